@@ -31,7 +31,10 @@ export default tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@capacitor/*', '@capacitor-community/*'], message: 'Use the interfaces in src/platform.' },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the interfaces in src/platform.',
+            },
             { group: ['@aws-sdk/*'], message: 'Use the cloud client modules behind src/platform.' },
             { group: ['fs', 'node:fs', 'node:fs/*'], message: 'Use src/platform/files.' },
           ],

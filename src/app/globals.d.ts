@@ -1,0 +1,5 @@
+// Values that the build compiles in (see vite.config.ts). Read them through src/app/buildSettings.ts and
+// src/app/buildInfo.ts, which fall back when code runs outside a Vite build (the local cloud under tsx).
+declare const __APP_BUILD_INFO__: { commit: string; tags: string[]; branch: string } | undefined;
+declare const __MOCK_MODE__: boolean | undefined;
+declare const __MOBILE_VIEW_MODE__: boolean | undefined;
