@@ -1,0 +1,2 @@
+export { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
+export { MemoryFileStore } from './MemoryFileStore';

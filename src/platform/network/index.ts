@@ -1,0 +1,2 @@
+export type { Network } from './Network';
+export { FakeNetwork } from './FakeNetwork';
