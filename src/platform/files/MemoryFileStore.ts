@@ -4,22 +4,26 @@ import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore
 export class MemoryFileStore implements FileStore {
   private readonly files = new Map<string, string>();
 
-  read(path: string): Promise<string> {
+  // async so that a bad path rejects the returned promise instead of throwing inside the call.
+  async read(path: string): Promise<string> {
     const text = this.files.get(this.key(path));
-    return text === undefined ? Promise.reject(new FileNotFoundError(path)) : Promise.resolve(text);
+    if (text === undefined) {
+      throw new FileNotFoundError(path);
+    }
+    return Promise.resolve(text);
   }
 
-  write(path: string, text: string): Promise<void> {
+  async write(path: string, text: string): Promise<void> {
     this.files.set(this.key(path), text);
     return Promise.resolve();
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
     this.files.delete(this.key(path));
     return Promise.resolve();
   }
 
-  list(directory: string): Promise<string[]> {
+  async list(directory: string): Promise<string[]> {
     const prefix = splitPrivatePath(directory).join('/');
     const names = new Set<string>();
     for (const key of this.files.keys()) {

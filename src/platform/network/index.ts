@@ -1,2 +1,4 @@
 export type { Network } from './Network';
 export { FakeNetwork } from './FakeNetwork';
+export { BrowserNetwork } from './BrowserNetwork';
+export { CapacitorNetwork } from './CapacitorNetwork';

@@ -1,0 +1,4 @@
+export type { Lifecycle } from './Lifecycle';
+export { FakeLifecycle } from './FakeLifecycle';
+export { WebLifecycle } from './WebLifecycle';
+export { CapacitorLifecycle } from './CapacitorLifecycle';

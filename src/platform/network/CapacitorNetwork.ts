@@ -1,0 +1,42 @@
+import type { PluginListenerHandle } from '@capacitor/core';
+import { Network as NetworkPlugin } from '@capacitor/network';
+
+import type { Network } from './Network';
+
+/** Reachability as the native shell reports it. */
+export class CapacitorNetwork implements Network {
+  async isOnline(): Promise<boolean> {
+    const status = await NetworkPlugin.getStatus();
+    return status.connected;
+  }
+
+  onOnline(handler: () => void): () => void {
+    // The plugin reports every change; only a change from offline to online is an "online" event.
+    let wasConnected: boolean | undefined;
+    void NetworkPlugin.getStatus()
+      .then((status) => {
+        wasConnected ??= status.connected;
+      })
+      .catch(() => undefined);
+    let stopped = false;
+    let handle: PluginListenerHandle | undefined;
+    void NetworkPlugin.addListener('networkStatusChange', (status) => {
+      const cameOnline = status.connected && wasConnected !== true;
+      wasConnected = status.connected;
+      if (cameOnline && !stopped) {
+        handler();
+      }
+    })
+      .then((registered) => {
+        handle = registered;
+        if (stopped) {
+          void registered.remove();
+        }
+      })
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+      void handle?.remove();
+    };
+  }
+}
