@@ -1,1 +1,2 @@
 export * from './BleCentral';
+export * from './sim';
