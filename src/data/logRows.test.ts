@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest';
+
+import { createFakeClock } from '../platform/clock';
+
+import { LogFileFormatError, LogFileParser } from './LogFileParser';
+import { readDecimal, readFieldSeries, readLogRows } from './logRows';
+
+const HEAD = [
+  '#SAMPLE_PERIOD_SECONDS=60',
+  '#FIELD_NAMES=temperature_degrees_celsius,pH',
+  '#FIELD_UNITS=degrees C,pH',
+  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
+];
+const START_MS = Date.UTC(2021, 6, 1, 8);
+
+describe('readLogRows', () => {
+  it('times rows from the start by the period and reads their values column by column', () => {
+    const { file, rows } = readLogRows([...HEAD, '12.50,7.91', '12.48,7.90', '12.47,7.92'].join('\r\n'));
+    expect(file.endDate.getTime()).toBe(START_MS + 120_000);
+    expect([...rows.times]).toEqual([START_MS, START_MS + 60_000, START_MS + 120_000]);
+    expect(rows.columns.map((column) => [...column])).toEqual([
+      [12.5, 12.48, 12.47],
+      [7.91, 7.9, 7.92],
+    ]);
+  });
+
+  it('keeps a damaged row in its time slot, ignores extra values and leaves missing ones out of the series', () => {
+    const text = [...HEAD, '1,2', '', 'x,#', '3', '4,5,6,7', '   6 , 7\r'].join('\n');
+    const { file, series } = readFieldSeries(text);
+    expect(file.endDate.getTime()).toBe(START_MS + 4 * 60_000);
+    expect(series).toEqual([
+      [
+        { x: START_MS, y: 1 },
+        { x: START_MS + 120_000, y: 3 },
+        { x: START_MS + 180_000, y: 4 },
+        { x: START_MS + 240_000, y: 6 },
+      ],
+      [
+        { x: START_MS, y: 2 },
+        { x: START_MS + 180_000, y: 5 },
+        { x: START_MS + 240_000, y: 7 },
+      ],
+    ]);
+  });
+
+  it('fails with the format error, as the parser does', () => {
+    expect(() => readLogRows(HEAD.slice(1).join('\n'))).toThrow(LogFileFormatError);
+  });
+});
+
+describe('readDecimal', () => {
+  it.each([
+    ['12.50', 12.5],
+    ['  -7.25', -7.25],
+    ['+3', 3],
+    ['5.', 5],
+    ['.5', 0.5],
+    ['-0', -0],
+    ['1e3', 1000],
+    ['2.5E-3', 0.0025],
+    ['0.1234567890123456789', Number('0.1234567890123456789')],
+    ['123456789012345678', Number('123456789012345678')],
+    ['7.9\r', 7.9],
+    ['', NaN],
+    ['  ', NaN],
+    ['-', NaN],
+    ['.', NaN],
+    ['12abc', NaN],
+    ['1.2.3', NaN],
+    ['Infinity', NaN],
+    ['NaN', NaN],
+    ['0x10', NaN],
+  ])('reads %j as %d', (text, value) => {
+    expect(readDecimal(text, 0, text.length)).toBe(value);
+  });
+
+  it('reads plain decimals exactly as Number does', () => {
+    const clock = createFakeClock(7);
+    const random = (): number => clock.random();
+    for (let i = 0; i < 5000; i += 1) {
+      const digits = 1 + Math.floor(random() * 17);
+      const value = (random() - 0.5) * 10 ** Math.floor(random() * 8);
+      const text = value.toFixed(Math.min(digits, 20));
+      expect(readDecimal(text, 0, text.length)).toBe(Number(text));
+    }
+  });
+});
+
+describe('log files that are damaged in transit', () => {
+  const ALPHABET = '#=,.\n\r -+e0123456789aT/:_';
+  const BASE = [...HEAD, '12.50,7.91', '12.48,7.90', '', '12.47,7.92', '1e2,-3'].join('\n');
+
+  function mutate(text: string, random: () => number): string {
+    let result = text;
+    const edits = 1 + Math.floor(random() * 4);
+    for (let i = 0; i < edits; i += 1) {
+      const at = Math.floor(random() * (result.length + 1));
+      const char = ALPHABET[Math.floor(random() * ALPHABET.length)] ?? '#';
+      const kind = random();
+      if (kind < 0.3) {
+        result = result.slice(0, at) + result.slice(at + 1);
+      } else if (kind < 0.6) {
+        result = result.slice(0, at) + char + result.slice(at);
+      } else if (kind < 0.9) {
+        result = result.slice(0, at) + char + result.slice(at + 1);
+      } else {
+        result = result.slice(0, at);
+      }
+    }
+    return result;
+  }
+
+  function randomText(random: () => number): string {
+    const length = Math.floor(random() * 200);
+    let text = '';
+    for (let i = 0; i < length; i += 1) {
+      text += ALPHABET[Math.floor(random() * ALPHABET.length)] ?? '';
+    }
+    return text;
+  }
+
+  it('either read consistently or fail with the format error', () => {
+    const clock = createFakeClock(2024);
+    const random = (): number => clock.random();
+    const parser = new LogFileParser();
+    let parsedCount = 0;
+    for (let i = 0; i < 3000; i += 1) {
+      const text = i % 5 === 0 ? randomText(random) : mutate(BASE, random);
+      let result: ReturnType<typeof readLogRows>;
+      try {
+        result = readLogRows(text);
+      } catch (error) {
+        expect(error, JSON.stringify(text)).toBeInstanceOf(LogFileFormatError);
+        expect(() => parser.parse(text)).toThrow(LogFileFormatError);
+        continue;
+      }
+      parsedCount += 1;
+      const { file, rows } = result;
+      expect(parser.parse(text)).toEqual(file);
+      const start = file.startDate.getTime();
+      const periodMs = file.samplingPeriodSeconds * 1000;
+      expect(Number.isFinite(start) && Number.isInteger(file.samplingPeriodSeconds)).toBe(true);
+      expect(file.endDate.getTime()).toBe(start + periodMs * (rows.times.length - 1));
+      expect(rows.columns).toHaveLength(file.fields.length);
+      rows.times.forEach((time, k) => {
+        expect(time).toBe(start + periodMs * k);
+      });
+      for (const column of rows.columns) {
+        expect(column).toHaveLength(rows.times.length);
+      }
+    }
+    // The mutations must leave enough files readable for the checks above to mean something.
+    expect(parsedCount).toBeGreaterThan(300);
+  });
+});

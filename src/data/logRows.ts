@@ -1,0 +1,149 @@
+import type { DataPoint } from './DataPoint';
+import { parseLayout, readLayout, type LogFileLayout, type ParsedLogFile } from './LogFileParser';
+
+/** A log file's data rows, column by column. */
+export interface LogRows {
+  /** Time of each row, ms since the epoch: start time + row index × period. */
+  times: Float64Array;
+  /** One column per field of the file, in field order; NaN where a row holds no number for the field. */
+  columns: Float64Array[];
+}
+
+export interface ReadLogFile {
+  file: ParsedLogFile;
+  rows: LogRows;
+}
+
+const CR = 0x0d;
+const SPACE = 0x20;
+const TAB = 0x09;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/** Powers of ten that a double holds exactly; dividing an exact integer by one of them rounds correctly. */
+const EXACT_POWERS_OF_TEN = Array.from({ length: 23 }, (_, k) => 10 ** k);
+/** Digits that fit an integer below 2^53 whatever they are. */
+const MAX_FAST_DIGITS = 15;
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+function isBlank(code: number): boolean {
+  return code === SPACE || code === TAB || code === CR;
+}
+
+/**
+ * The decimal number in text[start, end), white space around it allowed; NaN when it is anything else ("12abc",
+ * "", "Infinity"). Plain decimals are read digit by digit; longer ones and exponents go through `Number`.
+ */
+export function readDecimal(text: string, start: number, end: number): number {
+  let pos = start;
+  while (pos < end && isBlank(text.charCodeAt(pos))) {
+    pos += 1;
+  }
+  let last = end;
+  while (last > pos && isBlank(text.charCodeAt(last - 1))) {
+    last -= 1;
+  }
+  const numberStart = pos;
+  let negative = false;
+  let code = text.charCodeAt(pos);
+  if (code === MINUS || code === PLUS) {
+    negative = code === MINUS;
+    pos += 1;
+  }
+  let mantissa = 0;
+  let digits = 0;
+  let fractionDigits = 0;
+  let seenPoint = false;
+  for (; pos < last; pos += 1) {
+    code = text.charCodeAt(pos);
+    if (code >= ZERO && code <= NINE) {
+      mantissa = mantissa * 10 + (code - ZERO);
+      digits += 1;
+      if (seenPoint) {
+        fractionDigits += 1;
+      }
+    } else if (code === POINT && !seenPoint) {
+      seenPoint = true;
+    } else {
+      break;
+    }
+  }
+  if (pos === last && digits > 0 && digits <= MAX_FAST_DIGITS) {
+    const value = mantissa / (EXACT_POWERS_OF_TEN[fractionDigits] ?? 1);
+    return negative ? -value : value;
+  }
+  const slice = text.slice(numberStart, last);
+  return DECIMAL.test(slice) ? Number(slice) : NaN;
+}
+
+/** Reads every data row of a file whose layout is known; values beyond the file's fields are ignored. */
+export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFile): LogRows {
+  const rowCount = layout.rowCount;
+  const fieldCount = file.fields.length;
+  const times = new Float64Array(rowCount);
+  const columns = Array.from({ length: fieldCount }, () => new Float64Array(rowCount).fill(NaN));
+  const startMs = file.startDate.getTime();
+  const periodMs = file.samplingPeriodSeconds * 1000;
+  const length = text.length;
+  let pos = layout.dataStart;
+  let row = 0;
+  while (pos < length) {
+    let next = text.indexOf('\n', pos);
+    if (next < 0) {
+      next = length;
+    }
+    const end = next > pos && text.charCodeAt(next - 1) === CR ? next - 1 : next;
+    if (end > pos) {
+      times[row] = startMs + periodMs * row;
+      let valueStart = pos;
+      for (let field = 0; field < fieldCount && valueStart <= end; field += 1) {
+        let valueEnd = text.indexOf(',', valueStart);
+        if (valueEnd < 0 || valueEnd > end) {
+          valueEnd = end;
+        }
+        (columns[field] as Float64Array)[row] = readDecimal(text, valueStart, valueEnd);
+        valueStart = valueEnd + 1;
+      }
+      row += 1;
+    }
+    pos = next + 1;
+  }
+  return { times, columns };
+}
+
+/**
+ * Parses a log file and reads its rows. Fails only with `LogFileFormatError`, as `LogFileParser.parse` does. A row
+ * keeps its place in time even when some of its values are not numbers, so one damaged row never shifts the times
+ * of the rows after it.
+ */
+export function readLogRows(text: string): ReadLogFile {
+  const layout = readLayout(text);
+  const file = parseLayout(layout);
+  return { file, rows: readRows(text, layout, file) };
+}
+
+/** The points of one column, rows without a number left out. */
+export function columnPoints(rows: LogRows, field: number): DataPoint[] {
+  const column = rows.columns[field];
+  if (column === undefined) {
+    return [];
+  }
+  const points: DataPoint[] = [];
+  const { times } = rows;
+  for (let row = 0; row < column.length; row += 1) {
+    const y = column[row] as number;
+    if (!Number.isNaN(y)) {
+      points.push({ x: times[row] as number, y });
+    }
+  }
+  return points;
+}
+
+/** One series of points per field of the file, in field order, rows without a number left out. */
+export function readFieldSeries(text: string): { file: ParsedLogFile; series: DataPoint[][] } {
+  const { file, rows } = readLogRows(text);
+  return { file, series: file.fields.map((_, field) => columnPoints(rows, field)) };
+}
