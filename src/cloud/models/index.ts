@@ -1,0 +1,2 @@
+export * from './models';
+export { buildSyncQuery, buildMutation, buildSubscription } from './documents';

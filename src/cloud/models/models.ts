@@ -1,0 +1,239 @@
+/**
+ * The six cloud models, shared by the app's cloud store and the local cloud server so the two cannot drift.
+ * Pure data and types: no platform imports.
+ */
+
+export type ModelName = 'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User';
+
+export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Boolean';
+
+export interface FieldDef {
+  name: string;
+  type: ScalarType;
+  required: boolean;
+  /** A list of `type`; the list as a whole may be absent unless `required`. */
+  list?: boolean;
+}
+
+export interface AssociationDef {
+  name: string;
+  kind: 'HAS_MANY' | 'BELONGS_TO';
+  model: ModelName;
+  /** HAS_MANY: the field of `model` that holds this record's id. BELONGS_TO: the field of this model that holds the target's id. */
+  keyField: string;
+}
+
+export interface IndexDef {
+  name: string;
+  fields: string[];
+  /** The GraphQL query field that reads the index, when there is one. */
+  queryField?: string;
+}
+
+export interface ModelDef {
+  name: ModelName;
+  pluralName: string;
+  /** Stored fields, `id` first. */
+  fields: FieldDef[];
+  associations: AssociationDef[];
+  /** A field besides `id` whose value is unique among live records (the model's primary key). */
+  uniqueKey?: string;
+  indexes: IndexDef[];
+  /** The owner field for owner-only models. */
+  ownerField?: string;
+}
+
+const id: FieldDef = { name: 'id', type: 'ID', required: true };
+
+export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
+  Fleet: {
+    name: 'Fleet',
+    pluralName: 'Fleets',
+    fields: [
+      id,
+      { name: 'name', type: 'String', required: true },
+      { name: 'devices', type: 'String', required: false, list: true },
+    ],
+    associations: [{ name: 'users', kind: 'HAS_MANY', model: 'FleetUser', keyField: 'fleetId' }],
+    indexes: [],
+  },
+  FleetUser: {
+    name: 'FleetUser',
+    pluralName: 'FleetUsers',
+    fields: [
+      id,
+      { name: 'userEmail', type: 'String', required: true },
+      { name: 'fleetId', type: 'ID', required: false },
+      { name: 'fleetUserFleetId', type: 'ID', required: false },
+    ],
+    associations: [{ name: 'fleet', kind: 'BELONGS_TO', model: 'Fleet', keyField: 'fleetUserFleetId' }],
+    indexes: [
+      { name: 'byUser', fields: ['userEmail'], queryField: 'getFleetsByUserEmail' },
+      { name: 'byFleet', fields: ['fleetId'], queryField: 'getUserByFleetId' },
+    ],
+  },
+  Device: {
+    name: 'Device',
+    pluralName: 'Devices',
+    fields: [
+      id,
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'label', type: 'String', required: true },
+      { name: 'thresholds', type: 'String', required: true },
+      { name: 'lastReadings', type: 'String', required: true },
+    ],
+    associations: [],
+    uniqueKey: 'serialId',
+    indexes: [],
+  },
+  Log: {
+    name: 'Log',
+    pluralName: 'Logs',
+    fields: [
+      id,
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'startDate', type: 'AWSDateTime', required: true },
+      { name: 'endDate', type: 'AWSDateTime', required: true },
+      { name: 'metaData', type: 'String', required: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'bySerialId', fields: ['serialId', 'id'] }],
+  },
+  LogLine: {
+    name: 'LogLine',
+    pluralName: 'LogLines',
+    fields: [
+      id,
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'type', type: 'String', required: true },
+      { name: 'readings', type: 'String', required: true, list: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'bySerialId', fields: ['serialId', 'id'] }],
+  },
+  User: {
+    name: 'User',
+    pluralName: 'Users',
+    fields: [
+      id,
+      { name: 'userEmail', type: 'String', required: true },
+      { name: 'settings', type: 'String', required: true },
+    ],
+    associations: [],
+    uniqueKey: 'userEmail',
+    indexes: [],
+    ownerField: 'userEmail',
+  },
+};
+
+export const MODEL_NAMES: readonly ModelName[] = ['Fleet', 'FleetUser', 'Device', 'Log', 'LogLine', 'User'];
+
+/** Version of the model schema; a local copy made under another version is rebuilt. */
+export const SCHEMA_VERSION = '7ac5defa4baf0190ac7f2988b2d272e9';
+
+/** The page size and record cap of model sync. */
+export const SYNC_PAGE_SIZE_PHONE = 30;
+export const SYNC_PAGE_SIZE_OTHER = 1000;
+export const MAX_RECORDS_TO_SYNC = 300_000;
+
+/** Fields the service keeps on every record besides the model's own. */
+export interface SyncMetadata {
+  _version: number;
+  _deleted?: boolean | null;
+  /** Milliseconds since the Unix epoch of the last change. */
+  _lastChangedAt: number;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface Fleet {
+  id: string;
+  name: string;
+  /** Serial ids of the fleet's devices, in insertion order. */
+  devices?: (string | null)[] | null;
+}
+
+export interface FleetUser {
+  id: string;
+  userEmail: string;
+  fleetId?: string | null;
+  /** Connection field of the `fleet` association; the app writes the same id as `fleetId`. */
+  fleetUserFleetId?: string | null;
+}
+
+export interface Device {
+  id: string;
+  serialId: string;
+  label: string;
+  /** JSON text of the device's threshold list. */
+  thresholds: string;
+  /** JSON text of the device's last readings. */
+  lastReadings: string;
+}
+
+export interface Log {
+  id: string;
+  serialId: string;
+  /** ISO 8601 UTC with milliseconds. */
+  startDate: string;
+  endDate: string;
+  /** JSON text describing the log file. */
+  metaData: string;
+}
+
+export interface LogLine {
+  id: string;
+  serialId: string;
+  type: string;
+  /** Points as "<ms since epoch>,<value>". */
+  readings: (string | null)[];
+}
+
+export interface User {
+  id: string;
+  userEmail: string;
+  /** JSON text of the user's settings. */
+  settings: string;
+}
+
+export interface ModelTypes {
+  Fleet: Fleet;
+  FleetUser: FleetUser;
+  Device: Device;
+  Log: Log;
+  LogLine: LogLine;
+  User: User;
+}
+
+export type SyncedRecord<M extends ModelName> = ModelTypes[M] & SyncMetadata;
+
+/** The GraphQL operation names of one model. */
+export interface ModelOperationNames {
+  sync: string;
+  create: string;
+  update: string;
+  delete: string;
+  onCreate: string;
+  onUpdate: string;
+  onDelete: string;
+}
+
+export function operationNames(model: ModelName): ModelOperationNames {
+  const plural = MODELS[model].pluralName;
+  return {
+    sync: `sync${plural}`,
+    create: `create${model}`,
+    update: `update${model}`,
+    delete: `delete${model}`,
+    onCreate: `onCreate${model}`,
+    onUpdate: `onUpdate${model}`,
+    onDelete: `onDelete${model}`,
+  };
+}
+
+const META_FIELDS = ['createdAt', 'updatedAt', '_version', '_deleted', '_lastChangedAt'];
+
+/** The selection set (without braces) that reads a record's own fields and its sync metadata. */
+export function selectionFields(model: ModelName): string {
+  return [...MODELS[model].fields.map((field) => field.name), ...META_FIELDS].join(' ');
+}
