@@ -32,25 +32,23 @@ describe('TavlinReadings', () => {
     expect(readings.lastUpdated.toISOString()).toBe('2021-03-01T00:00:00.000Z');
   });
 
-  it.each([
-    [0, 'temperature.value', float32(7.3), 7.300000190734863],
-    [1, 'rsoc', float32(87), 87],
-    [2, 'ph.value', float32(6.5), 6.5],
-    [3, 'peakAccel.value', float32(0.25), 0.25],
-    [4, 'dissolvedOxygenMgPerL.value', float32(8.5), 8.5],
-    [5, 'dissolvedOxygenPercentSat.value', float32(95), 95],
-    [6, 'dissolvedOxygenMicroMolPerL.value', float32(250), 250],
-    [7, 'logging', encodeUInt64LE(1_614_556_800_000), 1_614_556_800_000],
-    [8, 'dissolvedOxygenCalibration', encodeUInt64LE(0), 0],
-    [9, 'pHCalibration', Uint8Array.of(0x10, 0x00), 16],
-    [10, 'samplingPeriodSeconds', Uint8Array.of(), 0],
-  ])('index %i fills %s', (index, path, bytes, expected) => {
+  it.each<[number, (readings: TavlinReadings) => number | undefined, Uint8Array, number]>([
+    [0, (r) => r.temperature.value, float32(7.3), 7.300000190734863],
+    [1, (r) => r.rsoc, float32(87), 87],
+    [2, (r) => r.ph.value, float32(6.5), 6.5],
+    [3, (r) => r.peakAccel.value, float32(0.25), 0.25],
+    [4, (r) => r.dissolvedOxygenMgPerL.value, float32(8.5), 8.5],
+    [5, (r) => r.dissolvedOxygenPercentSat.value, float32(95), 95],
+    [6, (r) => r.dissolvedOxygenMicroMolPerL.value, float32(250), 250],
+    [7, (r) => r.logging, encodeUInt64LE(1_614_556_800_000), 1_614_556_800_000],
+    [8, (r) => r.dissolvedOxygenCalibration, encodeUInt64LE(0), 0],
+    [9, (r) => r.pHCalibration, Uint8Array.of(0x10, 0x00), 16],
+    [10, (r) => r.samplingPeriodSeconds, Uint8Array.of(0x3c), 60],
+  ])('index %i fills its field', (index, field, bytes, expected) => {
     const readings = new TavlinReadings('S', clock);
     vi.advanceTimersByTime(5000);
     readings.updateCharacteristic(index, bytes);
-    const [field, member] = path.split('.') as [keyof TavlinReadings, string | undefined];
-    const holder: unknown = readings[field];
-    expect(member === undefined ? holder : (holder as Record<string, unknown>)[member]).toBe(expected);
+    expect(field(readings)).toBe(expected);
     expect(readings.lastUpdated.getTime()).toBe(Date.UTC(2021, 2, 1) + 5000);
   });
 

@@ -29,6 +29,7 @@ describe('units', () => {
   });
 
   it('fails on an unknown key without a fallback', () => {
+    // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- a stored key that names no unit
     expect(() => getUnit(9 as UnitKey)).toThrow(new Error('Invalid unit key: 9'));
   });
 
