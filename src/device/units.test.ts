@@ -2,6 +2,10 @@ import { describe, expect, it } from 'vitest';
 
 import { defaultUnits, getUnit, getUnitForType, getUnits, UnitKey, UnitType } from './units';
 
+// A key read from a stored record that names no unit.
+// eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- deliberately outside the enum
+const unknownKey = (value: number): UnitKey => value;
+
 describe('units', () => {
   it('lists the seven units in table order; a title search finds mg/L before µmol/L', () => {
     expect(getUnits().map((unit) => [unit.key, unit.type, unit.title])).toEqual([
@@ -29,8 +33,7 @@ describe('units', () => {
   });
 
   it('fails on an unknown key without a fallback', () => {
-    // eslint-disable-next-line @typescript-eslint/no-unsafe-enum-assignment -- a stored key that names no unit
-    expect(() => getUnit(9 as UnitKey)).toThrow(new Error('Invalid unit key: 9'));
+    expect(() => getUnit(unknownKey(9))).toThrow(new Error('Invalid unit key: 9'));
   });
 
   it('picks the chosen unit of a type', () => {
@@ -44,7 +47,7 @@ describe('units', () => {
   it.each([
     [
       'an invalid key anywhere, even after the match',
-      { ...defaultUnits, ph: 42 as UnitKey },
+      { ...defaultUnits, ph: unknownKey(42) },
       'Invalid unit key: 42',
     ],
     [
