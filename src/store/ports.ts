@@ -1,0 +1,145 @@
+/**
+ * What the AppStore needs of the subsystems that sit beside it: the log-file record store, the diagnostic event
+ * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
+ * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
+ */
+import type { Reading, SensorField } from '../device/SensorField';
+import type { TavlinReadings } from '../device/TavlinReadings';
+
+import type { ViewType } from './types';
+
+/** The log-file record store: keeps every device log file and uploads it to object storage. */
+export interface LogFileRecords {
+  saveLogFile(serialId: string, text: string): Promise<void>;
+  /** Runs an upload pass; true when something was uploaded. */
+  uploadRecords(): Promise<boolean>;
+  readonly uploadPending: boolean;
+  readonly busy: boolean;
+}
+
+/** The diagnostic event log's pending records. */
+export interface EventLogUploads {
+  uploadRecords(): Promise<unknown>;
+}
+
+/** The log handler: turns a device log file into cloud series. */
+export interface DeviceLogHandler {
+  saveLog(serialId: string, text: string): Promise<void>;
+  /** Mock mode switches this on. */
+  debugMode: boolean;
+}
+
+/** Alarm bounds of one quantity, in the quantity's default unit; an absent bound is unset. */
+export interface Threshold {
+  lowerBound?: number;
+  upperBound?: number;
+  reading: SensorField;
+}
+
+export interface ThresholdCrossing {
+  /** True for the lower bound, false for the upper bound. */
+  lowerBoundCrossed: boolean;
+  /** The reading after the update. */
+  reading: Reading;
+  threshold: Threshold;
+}
+
+/** A device's view record as it stood before an update: its thresholds and the reading values it showed then. */
+export interface PreviousReadingState {
+  thresholds: readonly Threshold[];
+  /** Plain copies of the readings with values, in display order; absent when the record showed no readings. */
+  readings: readonly Reading[] | undefined;
+}
+
+export interface ThresholdAlerts {
+  /** The crossings between the earlier values and `readings`; synchronous, no side effects. */
+  findThresholdCrossings(previous: PreviousReadingState, readings: TavlinReadings): ThresholdCrossing[];
+  /** Sends the alert of one crossing to every shared fleet holding the device; never fails. */
+  sendThresholdNotification(label: string, serialId: string, crossing: ThresholdCrossing): Promise<void>;
+}
+
+/** The cloud's view of one Device record. */
+export interface RemoteDeviceState {
+  serialId: string;
+  label: string;
+  thresholds: Threshold[];
+  /** The readings rebuilt from the record's stored last readings. */
+  deviceData: TavlinReadings;
+}
+
+/** Writes to the cloud Device records. */
+export interface DeviceRepository {
+  /** Stores the readings as the device's last readings. */
+  setRemoteDeviceLastReadings(serialId: string, readings: TavlinReadings): Promise<void>;
+  /** Saves the Device with this serial id, if there is one, under the new label. */
+  setRemoteDeviceLabel(serialId: string, label: string): Promise<void>;
+}
+
+/** The cloud model store, as the AppStore drives it. */
+export interface CloudSync {
+  /** Told once, by the store's constructor, which view type the app runs in. */
+  publishViewType(viewType: ViewType): void;
+  /** Restarts the cloud model store and renews the app's subscriptions to it. */
+  restartDataStore(): Promise<void>;
+}
+
+export enum FleetVariant {
+  Private = 0,
+  Shared = 1,
+}
+
+/** The AppModel's record of one fleet. */
+export interface FleetView {
+  id: string;
+  name: string;
+  serialIds: string[];
+  /** BLE addresses of devices being connected into this fleet. */
+  connectingAddresses: string[];
+  users: string[];
+  canAddDevices: boolean;
+  canDelete: boolean;
+  canInviteUsers: boolean;
+  canLeave: boolean;
+  variant: FleetVariant;
+}
+
+/** The fleet actions the device actions and startup use. */
+export interface FleetActions {
+  initializeFleets(): Promise<void>;
+  addTavlinToFleet(serialId: string, fleetId: string): Promise<void>;
+  /** Removes the device from the current fleet. */
+  removeTavlinFromFleet(serialId: string): Promise<void>;
+  /** Makes sure a cloud Device record exists, then reloads the remote devices. */
+  createRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings,
+    thresholds: Threshold[],
+  ): Promise<void>;
+}
+
+/** The per-device part of the user's settings. */
+export interface DeviceSettings {
+  /** The device's auto-connect choice; false when the settings have no entry for it. */
+  getAutoConnect(serialId: string): boolean;
+  setAutoConnectSettings(serialId: string, autoConnect: boolean): void;
+  clearTavlinSettings(serialId: string): void;
+}
+
+/** The sign-in state, as far as the store reads it. */
+export interface SignInState {
+  readonly username: string | undefined;
+}
+
+/** Everything the AppStore reaches beyond the device link and the platform. */
+export interface StorePorts {
+  logFileRecords: LogFileRecords;
+  eventLog: EventLogUploads;
+  logHandler: DeviceLogHandler;
+  thresholds: ThresholdAlerts;
+  devices: DeviceRepository;
+  cloud: CloudSync;
+  fleets: FleetActions;
+  settings: DeviceSettings;
+  signIn: SignInState;
+}
