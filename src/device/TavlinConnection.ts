@@ -1,0 +1,202 @@
+import { action, computed, createAtom, makeObservable, observable } from 'mobx';
+
+import { type Clock, systemClock } from '../platform/clock';
+
+import { AsyncMutex } from './AsyncMutex';
+import { encodeUInt64LE } from './codec';
+import {
+  CalibrationCommand,
+  CalibrationSensor,
+  type CharacteristicRef,
+  calibrationCommandCharacteristic,
+  labelCharacteristic,
+  loggingCharacteristic,
+  o2CalibrationCharacteristic,
+  pHCalibrationCharacteristic,
+  samplingPeriodCharacteristic,
+} from './gatt';
+import type { TavlinReadings } from './TavlinReadings';
+import { UartFramer } from './UartFramer';
+
+/** The writes a connection makes to its device. */
+export interface DeviceLink {
+  /** One GATT write request of the whole value; completes when the central reports it done. */
+  write(characteristic: CharacteristicRef, value: Uint8Array): Promise<void>;
+  /** The central's string to bytes conversion, used for label writes. */
+  stringToBytes(text: string): Uint8Array;
+}
+
+export interface TavlinConnectionOptions {
+  link: DeviceLink;
+  clock?: Clock;
+  /** The UART receive state; the BLE manager hands over the one it fed before the connection existed. */
+  uart?: UartFramer;
+}
+
+/**
+ * One connected Tavlin: its readings, what may be configured on it, its log receive buffer and the writes to it.
+ * Every write runs as one transaction under the connection's own lock; a failed transaction closes the link, but
+ * the connection object lives on until the BLE manager drops it.
+ */
+export class TavlinConnection {
+  readonly address: string;
+  data: TavlinReadings;
+  isLabelSettable: boolean;
+  isSamplingRateSettable: boolean;
+  isCalibrating = false;
+  label: string;
+  readonly lock = new AsyncMutex();
+  /** Closes the link (streams, RSSI polling, the peripheral); does not remove the connection from the manager. */
+  readonly disconnect: () => Promise<void>;
+
+  private readonly link: DeviceLink;
+  private readonly clock: Clock;
+  private readonly uart: UartFramer;
+  /** Mirrors of the framer's state, so observers follow it without re-reading the buffered text. */
+  private uartBufferedLength: number;
+  private readonly uartAtom = createAtom('TavlinConnection.uartData');
+
+  constructor(
+    address: string,
+    data: TavlinReadings,
+    isLabelSettable: boolean,
+    isSamplingRateSettable: boolean,
+    label: string,
+    disconnect: () => Promise<void>,
+    options: TavlinConnectionOptions,
+  ) {
+    this.address = address;
+    this.data = data;
+    this.isLabelSettable = isLabelSettable;
+    this.isSamplingRateSettable = isSamplingRateSettable;
+    this.label = label;
+    this.disconnect = disconnect;
+    this.link = options.link;
+    this.clock = options.clock ?? systemClock;
+    this.uart = options.uart ?? new UartFramer();
+    this.uartBufferedLength = this.uart.bufferedLength;
+    makeObservable<TavlinConnection, 'uartBufferedLength'>(this, {
+      data: observable.ref,
+      isLabelSettable: observable,
+      isSamplingRateSettable: observable,
+      isCalibrating: observable,
+      label: observable,
+      uartBufferedLength: observable,
+      hasUartData: computed,
+      busy: computed,
+      receiveUart: action,
+      setCalibrating: action,
+    });
+  }
+
+  /**
+   * Log text received and not yet ended by a 0x08. Joining it costs the length of the text, so observers that only
+   * need to know whether a file is under way should use `hasUartData`.
+   */
+  get uartData(): string {
+    this.uartAtom.reportObserved();
+    return this.uart.bufferedText;
+  }
+
+  /** Part of a log file has arrived and its end has not. */
+  get hasUartData(): boolean {
+    return this.uartBufferedLength > 0;
+  }
+
+  /** A transaction is queued or runs, a log file is partly received, or a calibration wizard holds the device. */
+  get busy(): boolean {
+    return this.lock.locked || this.hasUartData || this.isCalibrating;
+  }
+
+  /** Takes one UART notification's value; returns the log files it completed, in order. */
+  receiveUart(value: Uint8Array): string[] {
+    const files = this.uart.push(value);
+    this.uartBufferedLength = this.uart.bufferedLength;
+    this.uartAtom.reportChanged();
+    return files;
+  }
+
+  /**
+   * Runs `task` under the connection's lock. A failed task closes the link before the next queued one runs, then
+   * fails with the task's failure (or with the close's failure, if closing fails too).
+   */
+  attemptTransaction<T>(task: () => Promise<T>): Promise<T> {
+    return this.lock.withLock(async () => {
+      try {
+        return await task();
+      } catch (failure) {
+        console.log('unsuccessful unlock');
+        console.error('BLE error', failure);
+        await this.disconnect();
+        throw failure;
+      }
+    });
+  }
+
+  /** Starts (with the current time) or stops logging; writes nothing when the device is already in that state. */
+  setLogging(flag: boolean): Promise<void> {
+    return this.attemptTransaction(async () => {
+      // Read when the transaction runs, so two quick calls with the same flag write once.
+      if (this.data.isLogging() === flag) {
+        return;
+      }
+      console.log('set logging', flag);
+      const value = flag ? this.clock.now() : 0;
+      await this.link.write(loggingCharacteristic, encodeUInt64LE(value));
+      action(() => {
+        this.data.logging = value;
+      })();
+    });
+  }
+
+  /** Writes the sampling period in whole seconds; nothing is changed locally. */
+  setSamplingRate(seconds: number): Promise<void> {
+    return this.attemptTransaction(() =>
+      this.link.write(samplingPeriodCharacteristic, encodeUInt64LE(seconds)),
+    );
+  }
+
+  /** Takes the new label at once (a failed write leaves it in place) and writes it to the device. */
+  setLabel(label: string): Promise<void> {
+    return this.attemptTransaction(async () => {
+      action(() => {
+        this.label = label;
+      })();
+      await this.link.write(labelCharacteristic, this.link.stringToBytes(label));
+    });
+  }
+
+  calibrate(command: CalibrationCommand): Promise<void> {
+    return this.attemptTransaction(() =>
+      this.link.write(calibrationCommandCharacteristic, encodeUInt64LE(command)),
+    );
+  }
+
+  /** Stores the current time as the sensor's calibration time, on the device and then locally. */
+  saveCalibration(sensor: CalibrationSensor): Promise<void> {
+    return this.attemptTransaction(async () => {
+      const time = this.clock.now();
+      switch (sensor) {
+        case CalibrationSensor.O2:
+          await this.link.write(o2CalibrationCharacteristic, encodeUInt64LE(time));
+          action(() => {
+            this.data.dissolvedOxygenCalibration = time;
+          })();
+          break;
+        case CalibrationSensor.PH:
+          await this.link.write(pHCalibrationCharacteristic, encodeUInt64LE(time));
+          action(() => {
+            this.data.pHCalibration = time;
+          })();
+          break;
+        default:
+          // A value from outside the enum (a stored or typed number) names no sensor: nothing to save.
+          break;
+      }
+    });
+  }
+
+  setCalibrating(flag: boolean): void {
+    this.isCalibrating = flag;
+  }
+}
