@@ -1,0 +1,45 @@
+import type { Database } from 'better-sqlite3';
+import { exportJWK, generateKeyPair, importJWK } from 'jose';
+import type { CryptoKey, JWK } from 'jose';
+
+export interface SigningKey {
+  kid: string;
+  privateKey: CryptoKey;
+  publicKey: CryptoKey;
+  publicJwk: JWK;
+}
+
+const ALG = 'RS256';
+
+/** The token signing key of this data folder, generated on first use. */
+export async function loadOrCreateSigningKey(db: Database, newKid: () => string): Promise<SigningKey> {
+  db.exec(`CREATE TABLE IF NOT EXISTS signing_keys (
+    kid TEXT PRIMARY KEY,
+    private_jwk TEXT NOT NULL,
+    public_jwk TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  )`);
+  const row = db
+    .prepare('SELECT kid, private_jwk, public_jwk FROM signing_keys ORDER BY created_at DESC LIMIT 1')
+    .get() as { kid: string; private_jwk: string; public_jwk: string } | undefined;
+  if (row) {
+    const publicJwk = JSON.parse(row.public_jwk) as JWK;
+    return {
+      kid: row.kid,
+      privateKey: (await importJWK(JSON.parse(row.private_jwk) as JWK, ALG)) as CryptoKey,
+      publicKey: (await importJWK(publicJwk, ALG)) as CryptoKey,
+      publicJwk,
+    };
+  }
+  const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true, modulusLength: 2048 });
+  const kid = newKid();
+  const publicJwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: ALG, use: 'sig' };
+  const privateJwk = await exportJWK(privateKey);
+  db.prepare('INSERT INTO signing_keys (kid, private_jwk, public_jwk, created_at) VALUES (?, ?, ?, ?)').run(
+    kid,
+    JSON.stringify(privateJwk),
+    JSON.stringify(publicJwk),
+    Date.now(),
+  );
+  return { kid, privateKey, publicKey, publicJwk };
+}

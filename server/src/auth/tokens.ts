@@ -1,0 +1,129 @@
+import { randomUUID } from 'node:crypto';
+
+import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
+import type { JWK, JWTPayload } from 'jose';
+
+import type { Clock } from '../../../src/platform/clock';
+import type { SigningKey } from './keys';
+
+/** Who a valid user-pool token names. The user name is the e-mail address the user signed up with. */
+export interface VerifiedUser {
+  username: string;
+  email: string;
+  sub: string;
+  tokenUse: 'id' | 'access';
+}
+
+/** Checks user-pool tokens; `verify` rejects with `InvalidTokenError` on a bad, expired or revoked token. */
+export interface TokenVerifier {
+  verify(token: string): Promise<VerifiedUser>;
+}
+
+export class InvalidTokenError extends Error {
+  constructor(
+    message: string,
+    readonly expired = false,
+  ) {
+    super(message);
+    this.name = 'InvalidTokenError';
+  }
+}
+
+export interface TokenSubject {
+  sub: string;
+  username: string;
+  email: string;
+  name: string;
+}
+
+export interface IssuedTokens {
+  idToken: string;
+  accessToken: string;
+  expiresInSeconds: number;
+}
+
+export interface TokenServiceOptions {
+  key: SigningKey;
+  /** The issuer URL; it is known only once the server listens. */
+  issuer: () => string;
+  clientId: string;
+  lifetimeSeconds: number;
+  clock: Clock;
+  /** False once the sign-in session a token came from was signed out. */
+  isSessionActive: (sessionId: string) => boolean;
+}
+
+/** Issues and verifies the ID and access tokens of the user pool (RS256 JWTs, key published as JWKS). */
+export class TokenService implements TokenVerifier {
+  constructor(private readonly options: TokenServiceOptions) {}
+
+  jwks(): { keys: JWK[] } {
+    return { keys: [this.options.key.publicJwk] };
+  }
+
+  async issue(subject: TokenSubject, sessionId: string, authTimeSeconds: number): Promise<IssuedTokens> {
+    const { key, clientId, lifetimeSeconds, clock } = this.options;
+    const iat = Math.floor(clock.now() / 1000);
+    const exp = iat + lifetimeSeconds;
+    const issuer = this.options.issuer();
+    const sign = (claims: JWTPayload): Promise<string> =>
+      new SignJWT(claims)
+        .setProtectedHeader({ alg: 'RS256', kid: key.kid })
+        .setIssuer(issuer)
+        .setSubject(subject.sub)
+        .setIssuedAt(iat)
+        .setExpirationTime(exp)
+        .setJti(randomUUID())
+        .sign(key.privateKey);
+    const idToken = await sign({
+      aud: clientId,
+      token_use: 'id',
+      'cognito:username': subject.username,
+      email: subject.email,
+      email_verified: true,
+      name: subject.name,
+      auth_time: authTimeSeconds,
+      origin_jti: sessionId,
+    });
+    const accessToken = await sign({
+      client_id: clientId,
+      token_use: 'access',
+      scope: 'aws.cognito.signin.user.admin',
+      username: subject.username,
+      auth_time: authTimeSeconds,
+      origin_jti: sessionId,
+    });
+    return { idToken, accessToken, expiresInSeconds: lifetimeSeconds };
+  }
+
+  async verify(token: string): Promise<VerifiedUser> {
+    const { key, clientId, clock } = this.options;
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, key.publicKey, {
+        issuer: this.options.issuer(),
+        algorithms: ['RS256'],
+        currentDate: new Date(clock.now()),
+      }));
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) {
+        throw new InvalidTokenError('Token has expired', true);
+      }
+      throw new InvalidTokenError('Invalid token');
+    }
+    const tokenUse = payload.token_use;
+    if (tokenUse !== 'id' && tokenUse !== 'access') {
+      throw new InvalidTokenError('Invalid token');
+    }
+    const audienceOk = tokenUse === 'id' ? payload.aud === clientId : payload.client_id === clientId;
+    const username = tokenUse === 'id' ? payload['cognito:username'] : payload.username;
+    if (!audienceOk || typeof username !== 'string' || typeof payload.sub !== 'string') {
+      throw new InvalidTokenError('Invalid token');
+    }
+    if (typeof payload.origin_jti !== 'string' || !this.options.isSessionActive(payload.origin_jti)) {
+      throw new InvalidTokenError('Token has been revoked');
+    }
+    const email = typeof payload.email === 'string' ? payload.email : username;
+    return { username, email, sub: payload.sub, tokenUse };
+  }
+}

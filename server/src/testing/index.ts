@@ -1,0 +1,115 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  CognitoIdentityProviderClient,
+  ConfirmSignUpCommand,
+  InitiateAuthCommand,
+  SignUpCommand,
+} from '@aws-sdk/client-cognito-identity-provider';
+
+import { startCloudServer } from '../app';
+import type { CloudServer, StartOptions } from '../app';
+import { loadConfig } from '../config';
+import type { ServerConfig } from '../config';
+import { OutboxMailer } from '../mail/Mailer';
+import type { OutboxEntry } from '../mail/Mailer';
+
+/** The password `signUpAndSignIn` gives its users; it meets the pool's rules. */
+export const TEST_PASSWORD = 'Tavlin-Test-1';
+
+/** Dummy credentials for SDK clients that must not sign with anything real. */
+export const DUMMY_AWS_CREDENTIALS = { accessKeyId: 'AKIDTESTONLY', secretAccessKey: 'test-only-secret' };
+
+/**
+ * A cloud server for tests: a fresh temporary data folder, port 0, no log output, outbox mail. `close()` also
+ * removes the folder unless `keepDataDir` is set (to restart on the same folder).
+ */
+export async function startTestCloud(
+  overrides: Partial<ServerConfig> = {},
+  options: StartOptions & { keepDataDir?: boolean } = {},
+): Promise<CloudServer> {
+  const base = loadConfig({});
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tavlin-cloud-'));
+  const server = await startCloudServer(
+    { ...base, port: 0, logLevel: 'silent', ...overrides, dataDir },
+    options,
+  );
+  const close = server.close.bind(server);
+  return {
+    ...server,
+    async close() {
+      await close();
+      if (!options.keepDataDir && overrides.dataDir === undefined) {
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+/** A user-pool client aimed at the test server. */
+export function userPoolClient(server: CloudServer): CognitoIdentityProviderClient {
+  return new CognitoIdentityProviderClient({
+    endpoint: server.url,
+    region: server.config.region,
+    credentials: DUMMY_AWS_CREDENTIALS,
+  });
+}
+
+/** Messages of the development outbox, oldest first (empty when the server sends by SMTP). */
+export function readOutbox(server: CloudServer): OutboxEntry[] {
+  return server.mailer instanceof OutboxMailer ? server.mailer.list() : [];
+}
+
+/** The six-digit code of the newest outbox message to `email`. */
+export function latestCode(server: CloudServer, email: string): string {
+  const message = readOutbox(server)
+    .filter((entry) => entry.to.includes(email))
+    .at(-1);
+  const code = message?.text.match(/\b(\d{6})\b/)?.[1];
+  if (!code) {
+    throw new Error(`No code was mailed to ${email}`);
+  }
+  return code;
+}
+
+/** Signs up, confirms with the mailed code and signs in through the real user pool. */
+export async function signUpAndSignIn(
+  server: CloudServer,
+  email: string,
+  name = 'Test User',
+): Promise<{ idToken: string; accessToken: string; refreshToken: string }> {
+  const client = userPoolClient(server);
+  const ClientId = server.config.userPoolClientId;
+  try {
+    await client.send(
+      new SignUpCommand({
+        ClientId,
+        Username: email,
+        Password: TEST_PASSWORD,
+        UserAttributes: [
+          { Name: 'email', Value: email },
+          { Name: 'name', Value: name },
+        ],
+      }),
+    );
+    await client.send(
+      new ConfirmSignUpCommand({ ClientId, Username: email, ConfirmationCode: latestCode(server, email) }),
+    );
+    const answer = await client.send(
+      new InitiateAuthCommand({
+        ClientId,
+        AuthFlow: 'USER_PASSWORD_AUTH',
+        AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
+      }),
+    );
+    const result = answer.AuthenticationResult;
+    if (!result?.IdToken || !result.AccessToken || !result.RefreshToken) {
+      throw new Error('The sign-in returned no tokens');
+    }
+    return { idToken: result.IdToken, accessToken: result.AccessToken, refreshToken: result.RefreshToken };
+  } finally {
+    client.destroy();
+  }
+}
