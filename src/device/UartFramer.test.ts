@@ -76,6 +76,19 @@ describe('UartFramer', () => {
     expect(framer.push(concat(utf8('b'), bom, utf8('\b')))).toEqual(['ab\uFEFF']);
   });
 
+  it('keeps a long file whole across many notifications, also when the buffer is read on the way', () => {
+    const framer = new UartFramer();
+    const lines = Array.from({ length: 3000 }, (_, i) => `${i},20.${i % 10}\n`);
+    lines.forEach((line, i) => {
+      expect(framer.push(utf8(line))).toEqual([]);
+      if (i === 700 || i === 1800) {
+        expect(framer.bufferedText).toBe(lines.slice(0, i + 1).join(''));
+      }
+    });
+    expect(framer.push(utf8('\b'))).toEqual([lines.join('')]);
+    expect(framer.bufferedLength).toBe(0);
+  });
+
   it('ignores empty notifications', () => {
     const framer = new UartFramer();
     expect(feed(framer, [new Uint8Array(0), utf8('x'), new Uint8Array(0)])).toEqual([[], [], []]);

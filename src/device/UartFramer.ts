@@ -3,6 +3,13 @@ import { cutNulFill } from './codec';
 /** Ends one log file in the UART stream. */
 const FILE_END = '\u0008';
 
+/**
+ * Pieces of a file under way are joined into one block every this many notifications: a long file then lives in a
+ * few thousand strings rather than hundreds of thousands (which the garbage collector would keep copying), and
+ * every byte is still copied a bounded number of times.
+ */
+const PIECES_PER_BLOCK = 512;
+
 const startsWithBom = (bytes: Uint8Array): boolean =>
   bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 
@@ -17,6 +24,8 @@ const startsWithBom = (bytes: Uint8Array): boolean =>
 export class UartFramer {
   // The byte-order mark is dropped per notification below, not once per stream.
   private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  /** The text after the last end mark: `blocks`, then `pieces`. */
+  private blocks: string[] = [];
   private pieces: string[] = [];
   private length = 0;
 
@@ -33,13 +42,11 @@ export class UartFramer {
     let end = text.indexOf(FILE_END);
     while (end !== -1) {
       const tail = text.slice(start, end);
-      if (this.pieces.length === 0) {
+      if (this.length === 0) {
         files.push(tail);
       } else {
         this.pieces.push(tail);
-        files.push(this.pieces.join(''));
-        this.pieces = [];
-        this.length = 0;
+        files.push(this.takeBuffered());
       }
       start = end + 1;
       end = text.indexOf(FILE_END, start);
@@ -48,8 +55,21 @@ export class UartFramer {
       const rest = start === 0 ? text : text.slice(start);
       this.pieces.push(rest);
       this.length += rest.length;
+      if (this.pieces.length >= PIECES_PER_BLOCK) {
+        this.blocks.push(this.pieces.join(''));
+        this.pieces = [];
+      }
     }
     return files;
+  }
+
+  private takeBuffered(): string {
+    const text =
+      this.blocks.length === 0 ? this.pieces.join('') : this.blocks.join('') + this.pieces.join('');
+    this.blocks = [];
+    this.pieces = [];
+    this.length = 0;
+    return text;
   }
 
   /** Length, in UTF-16 code units, of the text received after the last end mark. */
@@ -59,9 +79,10 @@ export class UartFramer {
 
   /** The text received after the last end mark. */
   get bufferedText(): string {
-    if (this.pieces.length > 1) {
-      this.pieces = [this.pieces.join('')];
+    if (this.blocks.length + this.pieces.length > 1) {
+      this.blocks = [this.blocks.join('') + this.pieces.join('')];
+      this.pieces = [];
     }
-    return this.pieces[0] ?? '';
+    return this.blocks[0] ?? this.pieces[0] ?? '';
   }
 }
