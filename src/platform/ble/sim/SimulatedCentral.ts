@@ -1,3 +1,5 @@
+import type { Clock } from '../../clock';
+import { systemClock } from '../../clock';
 import type {
   BleCentral,
   ConnectionEvent,
@@ -9,10 +11,12 @@ import type {
   StreamListener,
   SubscriptionEvent,
 } from '../BleCentral';
-import { UnsupportedBleOperationError } from '../BleCentral';
-import type { Clock } from '../../clock';
-import { systemClock } from '../../clock';
+import { BleError, BleErrorCode } from '../BleCentral';
+import { utf8 } from './bytes';
+import { TAVLIN_SERVICE } from './gatt';
+import { disposedError, Scheduler, type Cancel } from './Scheduler';
 import { SimulatedTavlin, type SimulatedTavlinOptions } from './SimulatedTavlin';
+import { Stream } from './Stream';
 
 export interface SimulatedCentralOptions {
   /** Default `systemClock`. */
@@ -23,25 +27,55 @@ export interface SimulatedCentralOptions {
   initialized?: boolean;
   /** Default true. */
   hasPermission?: boolean;
+  /** Whether `requestPermission()` grants the permission; default true. */
+  grantsPermission?: boolean;
   /** Delay of every answer and event in ms; default 0 (still asynchronous). */
   responseDelayMs?: number;
+  /** How often a running scan reports every advertising device, ms; default 1000. */
+  scanIntervalMs?: number;
 }
 
-const notYet = (operation: string): Promise<never> =>
-  Promise.reject(new UnsupportedBleOperationError(operation));
+/** Status event of `initialize`: the adapter is on. */
+export const INITIALIZED_STATUS = 'enabled';
 
-/** A BLE central hosting any number of simulated Tavlins, all driven by one clock. */
+/**
+ * A BLE central hosting any number of simulated Tavlins, all driven by one clock.
+ *
+ * Calls on an unknown address fail with `BleError('deviceNotFound')` (a disconnect of an address never connected
+ * with "neverConnected"), calls on a known one without a link with `BleError('notConnected')`, and unknown
+ * services or characteristics with `BleError('characteristicNotFound')`: nothing waits for an answer that never
+ * comes. After `dispose()` every call fails with `BleError('disposed')`.
+ */
 export class SimulatedCentral implements BleCentral {
   readonly platformName: string;
   readonly clock: Clock;
+  readonly scheduler: Scheduler;
+  /** Fault: scans report nothing. */
   emptyScans = false;
+  /** Fault: the stream of `startScan` fails at once with this. */
   failScanStart: Error | undefined = undefined;
+  initialized: boolean;
+  permissionGranted: boolean;
+  grantsPermission: boolean;
+  readonly scanIntervalMs: number;
+
   private readonly devices: SimulatedTavlin[] = [];
+  /** Addresses of removed Tavlins that had a link, so that a disconnect still answers "isDisconnected". */
+  private readonly formerlyConnected = new Set<string>();
   private nextIndex = 1;
+  private scanStream: Stream<ScanEvent> | undefined;
+  private scanFilter: string[] = [];
+  private stopScanTimer: Cancel | undefined;
+  private scanning = false;
 
   constructor(options: SimulatedCentralOptions = {}) {
     this.clock = options.clock ?? systemClock;
     this.platformName = options.platformName ?? 'Android';
+    this.initialized = options.initialized ?? false;
+    this.permissionGranted = options.hasPermission ?? true;
+    this.grantsPermission = options.grantsPermission ?? true;
+    this.scanIntervalMs = options.scanIntervalMs ?? 1000;
+    this.scheduler = new Scheduler(this.clock, options.responseDelayMs ?? 0);
   }
 
   get tavlins(): readonly SimulatedTavlin[] {
@@ -50,72 +84,217 @@ export class SimulatedCentral implements BleCentral {
 
   addTavlin(options: SimulatedTavlinOptions = {}): SimulatedTavlin {
     const index = this.nextIndex++;
-    const address = options.address ?? `F0:5A:00:00:00:${index.toString(16).padStart(2, '0').toUpperCase()}`;
+    const address = options.address ?? `F0:5A:00:00:${hex2(index >> 8)}:${hex2(index)}`;
+    if (this.find(address)) {
+      throw new Error(`A simulated Tavlin with address ${address} already exists`);
+    }
     const tavlin = new SimulatedTavlin(this, { ...options, address, seed: options.seed ?? index });
     this.devices.push(tavlin);
     return tavlin;
   }
 
+  /** Takes the Tavlin away (out of range): its link drops and it no longer shows in scans. */
   removeTavlin(address: string): void {
-    const at = this.devices.findIndex((t) => t.address === address);
-    if (at >= 0) {
-      this.devices.splice(at, 1);
+    const tavlin = this.find(address);
+    if (!tavlin) {
+      return;
+    }
+    tavlin.dropLink();
+    if (tavlin.hasBeenConnected) {
+      this.formerlyConnected.add(tavlin.address.toLowerCase());
+    }
+    this.devices.splice(this.devices.indexOf(tavlin), 1);
+  }
+
+  dispose(): void {
+    this.scanning = false;
+    this.scanStream = undefined;
+    this.stopScanTimer = undefined;
+    this.scheduler.dispose();
+  }
+
+  // --- adapter -----------------------------------------------------------------------------------------------------
+
+  isInitialized(): Promise<{ isInitialized: boolean }> {
+    return this.scheduler.answer(() => ({ isInitialized: this.initialized }));
+  }
+
+  initialize(_options: InitializeOptions, listener: StreamListener<StatusEvent>): StreamHandle {
+    const stream = new Stream(listener);
+    if (this.scheduler.disposed) {
+      void Promise.resolve().then(() => stream.error(disposedError()));
+      return stream;
+    }
+    this.scheduler.event(() => {
+      this.initialized = true;
+      stream.next({ status: INITIALIZED_STATUS });
+    });
+    return stream;
+  }
+
+  hasPermission(): Promise<{ hasPermission: boolean }> {
+    return this.scheduler.answer(() => ({ hasPermission: this.permissionGranted }));
+  }
+
+  requestPermission(): Promise<{ requestPermission: boolean }> {
+    return this.scheduler.answer(() => {
+      this.permissionGranted ||= this.grantsPermission;
+      return { requestPermission: this.permissionGranted };
+    });
+  }
+
+  // --- scanning ----------------------------------------------------------------------------------------------------
+
+  isScanning(): Promise<{ isScanning: boolean }> {
+    return this.scheduler.answer(() => ({ isScanning: this.scanning }));
+  }
+
+  stopScan(): Promise<void> {
+    return this.scheduler.answer(() => {
+      this.haltScan();
+    });
+  }
+
+  /**
+   * Reports every advertising Tavlin that offers one of the services (all, for an empty list) now and then every
+   * `scanIntervalMs`, repeats included, until `stopScan()`. A new scan replaces a running one.
+   */
+  startScan(serviceUuids: string[], listener: StreamListener<ScanEvent>): StreamHandle {
+    const stream = new Stream(listener, (s) => {
+      if (this.scanStream === s) {
+        this.scanStream = undefined;
+      }
+    });
+    const failure = this.scheduler.disposed ? disposedError() : this.failScanStart;
+    if (failure) {
+      this.scheduler.later(0, () => stream.error(failure));
+      return stream;
+    }
+    this.haltScan();
+    this.scanning = true;
+    this.scanStream = stream;
+    this.scanFilter = serviceUuids.map((uuid) => uuid.toLowerCase());
+    this.scheduler.event(() => this.reportScan());
+    this.stopScanTimer = this.scheduler.every(this.scanIntervalMs, () => this.reportScan());
+    return stream;
+  }
+
+  private haltScan(): void {
+    this.scanning = false;
+    this.stopScanTimer?.();
+    this.stopScanTimer = undefined;
+    this.scanStream = undefined;
+  }
+
+  private reportScan(): void {
+    const stream = this.scanStream;
+    if (!this.scanning || !stream || this.emptyScans) {
+      return;
+    }
+    const wanted = this.scanFilter.length === 0 || this.scanFilter.includes(TAVLIN_SERVICE);
+    if (!wanted) {
+      return;
+    }
+    for (const tavlin of [...this.devices]) {
+      if (!tavlin.isAdvertising) {
+        continue;
+      }
+      const event: ScanEvent = { status: 'scanResult', address: tavlin.address, rssi: tavlin.rssi };
+      const name = tavlin.advertisedName;
+      if (name !== null) {
+        event.name = name;
+      }
+      stream.next(event);
     }
   }
 
-  dispose(): void {}
+  // --- links -------------------------------------------------------------------------------------------------------
 
-  isInitialized(): Promise<{ isInitialized: boolean }> {
-    return notYet('isInitialized');
+  connect(address: string, listener: StreamListener<ConnectionEvent>): StreamHandle {
+    const tavlin = this.find(address);
+    if (!tavlin || this.scheduler.disposed) {
+      const stream = new Stream(listener);
+      const failure = this.scheduler.disposed ? disposedError() : notFound(address);
+      this.scheduler.later(0, () => stream.error(failure));
+      return stream;
+    }
+    return tavlin.requestConnection(listener);
   }
-  initialize(_options: InitializeOptions, _listener: StreamListener<StatusEvent>): StreamHandle {
-    return { end: () => undefined };
+
+  /** Ends the link (or the attempt to make one); the connection streams get "disconnected". */
+  disconnect(address: string): Promise<void> {
+    return this.scheduler.answer(() => {
+      const tavlin = this.find(address);
+      if (tavlin?.isLinkActive) {
+        tavlin.dropLink();
+        return;
+      }
+      if (tavlin?.hasBeenConnected || this.formerlyConnected.has(address.toLowerCase())) {
+        throw new BleError(BleErrorCode.IS_DISCONNECTED, `Device ${address} is already disconnected`);
+      }
+      throw new BleError(BleErrorCode.NEVER_CONNECTED, `Device ${address} was never connected`);
+    });
   }
-  hasPermission(): Promise<{ hasPermission: boolean }> {
-    return notYet('hasPermission');
+
+  /** Releases the address; a link still up is dropped. */
+  close(address: string): Promise<void> {
+    return this.scheduler.answer(() => {
+      this.find(address)?.dropLink();
+    });
   }
-  requestPermission(): Promise<{ requestPermission: boolean }> {
-    return notYet('requestPermission');
+
+  discover(address: string): Promise<GattTable> {
+    return this.scheduler.answer(() => this.require(address).discover());
   }
-  isScanning(): Promise<{ isScanning: boolean }> {
-    return notYet('isScanning');
+
+  read(address: string, service: string, characteristic: string): Promise<{ value: Uint8Array }> {
+    return this.scheduler.answer(() => ({ value: this.require(address).read(service, characteristic) }));
   }
-  stopScan(): Promise<void> {
-    return notYet('stopScan');
-  }
-  startScan(_serviceUuids: string[], _listener: StreamListener<ScanEvent>): StreamHandle {
-    return { end: () => undefined };
-  }
-  connect(_address: string, _listener: StreamListener<ConnectionEvent>): StreamHandle {
-    return { end: () => undefined };
-  }
-  disconnect(_address: string): Promise<void> {
-    return notYet('disconnect');
-  }
-  close(_address: string): Promise<void> {
-    return notYet('close');
-  }
-  discover(_address: string): Promise<GattTable> {
-    return notYet('discover');
-  }
-  read(_address: string, _service: string, _characteristic: string): Promise<{ value: Uint8Array }> {
-    return notYet('read');
-  }
+
   subscribe(
-    _address: string,
-    _service: string,
-    _characteristic: string,
-    _listener: StreamListener<SubscriptionEvent>,
+    address: string,
+    service: string,
+    characteristic: string,
+    listener: StreamListener<SubscriptionEvent>,
   ): StreamHandle {
-    return { end: () => undefined };
+    const tavlin = this.find(address);
+    if (!tavlin || this.scheduler.disposed) {
+      const stream = new Stream(listener);
+      const failure = this.scheduler.disposed ? disposedError() : notFound(address);
+      this.scheduler.later(0, () => stream.error(failure));
+      return stream;
+    }
+    return tavlin.subscribe(service, characteristic, listener);
   }
-  write(_address: string, _service: string, _characteristic: string, _value: Uint8Array): Promise<void> {
-    return notYet('write');
+
+  write(address: string, service: string, characteristic: string, value: Uint8Array): Promise<void> {
+    return this.scheduler.answer(() => {
+      this.require(address).write(service, characteristic, value);
+    });
   }
-  rssi(_address: string): Promise<{ rssi: number }> {
-    return notYet('rssi');
+
+  rssi(address: string): Promise<{ rssi: number }> {
+    return this.scheduler.answer(() => ({ rssi: this.require(address).readRssi() }));
   }
+
   stringToBytes(text: string): Uint8Array {
-    return new TextEncoder().encode(text);
+    return utf8(text);
+  }
+
+  private find(address: string): SimulatedTavlin | undefined {
+    const wanted = address.toLowerCase();
+    return this.devices.find((t) => t.address.toLowerCase() === wanted);
+  }
+
+  private require(address: string): SimulatedTavlin {
+    const tavlin = this.find(address);
+    if (!tavlin) {
+      throw notFound(address);
+    }
+    return tavlin;
   }
 }
+
+const hex2 = (n: number): string => (n & 0xff).toString(16).padStart(2, '0').toUpperCase();
+const notFound = (address: string): BleError =>
+  new BleError('deviceNotFound', `No device with address ${address}`);

@@ -1,4 +1,4 @@
-export { SimulatedCentral, type SimulatedCentralOptions } from './SimulatedCentral';
+export { SimulatedCentral, INITIALIZED_STATUS, type SimulatedCentralOptions } from './SimulatedCentral';
 export { SimulatedTavlin, type SimulatedTavlinOptions } from './SimulatedTavlin';
 export {
   CalibrationCode,
@@ -7,3 +7,5 @@ export {
   TAVLIN_SERVICE,
   UART_SERVICE,
 } from './gatt';
+export { LOG_FIELDS, formatLogTime } from './logFile';
+export { MICROMOL_PER_MG_O2, oxygenSolubilityMgPerL, type SensorValues } from './sensors';

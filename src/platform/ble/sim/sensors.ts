@@ -1,0 +1,134 @@
+/**
+ * The water a simulated Tavlin sits in and the sensors that measure it.
+ *
+ * Every value is a pure function of the time and the seed, so that the live readings and the rows of a log file
+ * generated later for the same moments agree, and a year of samples can be produced without having simulated it.
+ * The oxygen and pH sensors carry a factory error that the two-point calibration removes.
+ */
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+/** µmol/L per mg/L of dissolved O2 (molar mass 32 g/mol). */
+export const MICROMOL_PER_MG_O2 = 31.25;
+
+/** A hash of two integers to a number in [-1, 1): the noise of one time bucket. */
+export function hashNoise(seed: number, n: number): number {
+  let h =
+    Math.imul(seed ^ 0x9e3779b9, 0x85ebca6b) ^ Math.imul(n | 0, 0xc2b2ae35) ^ Math.floor(n / 4294967296);
+  h = Math.imul(h ^ (h >>> 16), 0x7feb352d);
+  h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
+  h ^= h >>> 16;
+  return (h >>> 0) / 2147483648 - 1;
+}
+
+/** mulberry32, for the seeded constants of one device. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0 || 1;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** Oxygen solubility of fresh water at 1 atm in mg/L (Benson and Krause), temperature in °C. */
+export function oxygenSolubilityMgPerL(celsius: number): number {
+  const t = celsius + 273.15;
+  return Math.exp(
+    -139.34411 + 1.575701e5 / t - 6.642308e7 / t ** 2 + 1.2438e10 / t ** 3 - 8.621949e11 / t ** 4,
+  );
+}
+
+export interface SensorValues {
+  /** °C */
+  temperature: number;
+  /** percent saturation */
+  oxygenPercentSat: number;
+  oxygenMgPerL: number;
+  oxygenMicroMolPerL: number;
+  ph: number;
+  /** g */
+  peakAccel: number;
+}
+
+/** What the sensors report for a given true saturation, pH and temperature. */
+function dissolvedOxygen(
+  percentSat: number,
+  temperature: number,
+): Pick<SensorValues, 'oxygenMgPerL' | 'oxygenMicroMolPerL'> {
+  const mgPerL = (Math.max(0, percentSat) / 100) * oxygenSolubilityMgPerL(temperature);
+  return { oxygenMgPerL: mgPerL, oxygenMicroMolPerL: mgPerL * MICROMOL_PER_MG_O2 };
+}
+
+export class SensorModel {
+  private readonly baseTemperature: number;
+  private readonly baseSaturation: number;
+  private readonly basePh: number;
+  private readonly phase: number;
+  /** Factory errors: reported = true × gain + offset (O2 in % saturation); pH = 7 + (true − 7) × slope + offset. */
+  private readonly o2FactoryGain: number;
+  private readonly o2FactoryOffset: number;
+  private readonly phFactorySlope: number;
+  private readonly phFactoryOffset: number;
+  o2GainCorrected = false;
+  o2OffsetCorrected = false;
+  phSlopeCorrected = false;
+  phOffsetCorrected = false;
+
+  constructor(private readonly seed: number) {
+    const random = seededRandom(seed);
+    this.baseTemperature = 8 + 12 * random();
+    this.baseSaturation = 88 + 12 * random();
+    this.basePh = 7.5 + 0.7 * random();
+    this.phase = 2 * Math.PI * random();
+    this.o2FactoryGain = 0.92 + 0.05 * random();
+    this.o2FactoryOffset = 1 + 3 * random();
+    this.phFactorySlope = 0.92 + 0.05 * random();
+    this.phFactoryOffset = 0.1 + 0.2 * random();
+  }
+
+  /**
+   * The sensors' values at time `t` (ms). `noiseBucketMs` sets how often the noise changes: live readings use a
+   * short one, log rows one per second.
+   */
+  valuesAt(t: number, noiseBucketMs = 250): SensorValues {
+    const bucket = Math.floor(t / noiseBucketMs);
+    const day = (2 * Math.PI * t) / DAY_MS + this.phase;
+    const noise = (k: number): number => hashNoise(this.seed + k, bucket);
+    const temperature =
+      this.baseTemperature +
+      1.5 * Math.sin(day) +
+      0.3 * Math.sin((2 * Math.PI * t) / (3.7 * HOUR_MS)) +
+      0.02 * noise(1);
+    // Photosynthesis lifts oxygen and pH in the afternoon, a little after the water warms.
+    const trueSat = this.baseSaturation + 6 * Math.sin(day - 0.6) + 0.3 * noise(2);
+    const truePh = this.basePh + 0.12 * Math.sin(day - 0.6) + 0.005 * noise(3);
+    const spike = hashNoise(this.seed + 4, Math.floor(t / 10_000));
+    const peakAccel = 1 + 0.01 * Math.abs(noise(5)) + (spike > 0.96 ? 0.2 + 30 * (spike - 0.96) : 0);
+
+    const gain = this.o2GainCorrected ? 1 : this.o2FactoryGain;
+    const offset = this.o2OffsetCorrected ? 0 : this.o2FactoryOffset;
+    const oxygenPercentSat = Math.max(0, trueSat * gain + offset);
+    const slope = this.phSlopeCorrected ? 1 : this.phFactorySlope;
+    const phOffset = this.phOffsetCorrected ? 0 : this.phFactoryOffset;
+    return {
+      temperature,
+      oxygenPercentSat,
+      ...dissolvedOxygen(oxygenPercentSat, temperature),
+      ph: 7 + (truePh - 7) * slope + phOffset,
+      peakAccel,
+    };
+  }
+
+  resetO2(): void {
+    this.o2GainCorrected = false;
+    this.o2OffsetCorrected = false;
+  }
+
+  resetPh(): void {
+    this.phSlopeCorrected = false;
+    this.phOffsetCorrected = false;
+  }
+}
