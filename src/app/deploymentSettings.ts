@@ -1,0 +1,73 @@
+/**
+ * Where the app's cloud services are. The defaults point at the local cloud (`npm run cloud`, server/), which
+ * serves every service at one address; a deployment against the real services replaces them all, leaving the
+ * endpoints out so that the AWS clients use their regional defaults.
+ */
+export interface DeploymentSettings {
+  /** One region for all services. */
+  region: string;
+  /** Cognito user pool and the id of its web client. */
+  userPoolId: string;
+  userPoolWebClientId: string;
+  /** Identity pool that gives signed-in users IAM credentials. */
+  identityPoolId: string;
+  /**
+   * Identity pool whose credentials, for a user who is not signed in, write the diagnostic log and upload device
+   * log files.
+   */
+  logIdentityPoolId: string;
+  /** AppSync GraphQL endpoint (queries, mutations and sync); real-time is derived from it. */
+  graphqlEndpoint: string;
+  /** Base address of the "dataVisualisationAPI" REST API, ending in its stage path "/prod". */
+  restApiBaseUrl: string;
+  /** Bucket for device log files. */
+  logFileBucket: string;
+  /** Download address of the licence agreement document. */
+  licenceDocumentUrl: string;
+  /**
+   * Endpoint overrides of the AWS protocol clients; absent ones use the SDK's default for the region. Object
+   * storage is addressed path-style whenever its endpoint is set.
+   */
+  endpoints: {
+    userPool?: string;
+    identity?: string;
+    objectStorage?: string;
+    logs?: string;
+  };
+}
+
+export const REST_API_NAME = 'dataVisualisationAPI';
+export const LOCAL_CLOUD_PORT = 8787;
+export const LOCAL_CLOUD_URL = `http://127.0.0.1:${LOCAL_CLOUD_PORT}`;
+
+const LOCAL_REGION = 'us-east-1';
+
+/** Settings for a local cloud at `cloudUrl`, with the ids that the local cloud uses by default. */
+export function localDeploymentSettings(
+  cloudUrl: string = LOCAL_CLOUD_URL,
+  region = LOCAL_REGION,
+): DeploymentSettings {
+  const base = cloudUrl.replace(/\/+$/, '');
+  return {
+    region,
+    userPoolId: `${region}_tavlinLocal`,
+    userPoolWebClientId: 'tavlinlocalwebclient',
+    identityPoolId: `${region}:00000000-0000-4000-8000-000000000001`,
+    logIdentityPoolId: `${region}:00000000-0000-4000-8000-000000000002`,
+    graphqlEndpoint: `${base}/graphql`,
+    restApiBaseUrl: `${base}/prod`,
+    logFileBucket: 'tavlin-device-logs',
+    licenceDocumentUrl: `${base}/licence.docx`,
+    endpoints: { userPool: base, identity: base, objectStorage: base, logs: base },
+  };
+}
+
+/** A build may name another local cloud address with VITE_TAVLIN_CLOUD_URL. */
+function configuredCloudUrl(): string | undefined {
+  // import.meta.env exists only in Vite builds and tests; under plain tsx it is undefined.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const url = env?.VITE_TAVLIN_CLOUD_URL;
+  return typeof url === 'string' && url !== '' ? url : undefined;
+}
+
+export const deploymentSettings: DeploymentSettings = localDeploymentSettings(configuredCloudUrl());
