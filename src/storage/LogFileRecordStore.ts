@@ -1,0 +1,137 @@
+import type { BuildInfo } from '../app/buildInfo';
+import type { ObjectTag, ObjectUploader } from '../platform/aws/ObjectUploader';
+import type { Clock } from '../platform/clock';
+import type { LogFileRecords } from '../store/ports';
+
+import { RecordStore, type RecordStoreDeps } from './RecordStore';
+
+export const LOG_FILE_RECORD_DIRECTORY = 'upload-options';
+/** Object keys carry the time of saving in this zone, whatever the phone's own zone. */
+export const OBJECT_KEY_TIME_ZONE = 'America/Halifax';
+export const LOG_FILE_CONTENT_TYPE = 'text/csv';
+
+/** A record's content: the object-storage request for one log file and its tags, in this key order. */
+export interface LogFileUploadOptions {
+  params: { Bucket: string; Key: string; Body: string; ContentType: string };
+  tags: ObjectTag[];
+}
+
+export interface LogFileRecordStoreDeps extends RecordStoreDeps {
+  uploader: ObjectUploader;
+  clock: Clock;
+  /** Bucket for device log files (a deployment setting). */
+  bucket: string;
+  buildInfo: BuildInfo;
+  /** Where failed uploads are reported: the console, which the diagnostic log hooks. */
+  logger?: Pick<Console, 'error'>;
+}
+
+const keyTimeFormat = new Intl.DateTimeFormat('en-US', {
+  timeZone: OBJECT_KEY_TIME_ZONE,
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+});
+
+/** "YYYY_MM_DD_HH_mm_ss" of `timeMs` in the Halifax zone. */
+export function formatKeyTime(timeMs: number): string {
+  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
+  for (const part of keyTimeFormat.formatToParts(timeMs)) {
+    parts[part.type] = part.value;
+  }
+  const { year = '', month = '', day = '', hour = '', minute = '', second = '' } = parts;
+  return `${year.padStart(4, '0')}_${month}_${day}_${hour}_${minute}_${second}`;
+}
+
+/**
+ * A serial id as the first segment of an object key. Ids of letters and digits stay as they are; a "/" or a
+ * dot segment, which would put the object under another prefix, is percent-encoded.
+ */
+export function objectKeySegment(serialId: string): string {
+  const encoded = encodeURIComponent(serialId);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+}
+
+export function buildObjectTags(build: BuildInfo): ObjectTag[] {
+  const tags: ObjectTag[] = [{ Key: 'APP_COMMIT', Value: build.commit }];
+  const version = build.tags[0];
+  if (version !== undefined && version !== '') {
+    tags.push({ Key: 'APP_VERSION', Value: version });
+  }
+  if (build.branch !== '') {
+    tags.push({ Key: 'APP_BRANCH', Value: build.branch });
+  }
+  return tags;
+}
+
+const isString = (value: unknown): value is string => typeof value === 'string';
+
+/** Reads a record back; fails on anything that is not complete upload options. */
+export function parseUploadOptions(text: string): LogFileUploadOptions {
+  const value: unknown = JSON.parse(text);
+  const params = (value as { params?: Record<string, unknown> } | null)?.params;
+  const tags = (value as { tags?: unknown } | null)?.tags;
+  if (
+    typeof params !== 'object' ||
+    !isString(params.Bucket) ||
+    !isString(params.Key) ||
+    !isString(params.Body) ||
+    !isString(params.ContentType) ||
+    !Array.isArray(tags) ||
+    !tags.every(
+      (tag: unknown) =>
+        typeof tag === 'object' &&
+        tag !== null &&
+        isString((tag as ObjectTag).Key) &&
+        isString((tag as ObjectTag).Value),
+    )
+  ) {
+    throw new Error('The record does not hold log-file upload options');
+  }
+  return {
+    params: { Bucket: params.Bucket, Key: params.Key, Body: params.Body, ContentType: params.ContentType },
+    tags: (tags as ObjectTag[]).map((tag) => ({ Key: tag.Key, Value: tag.Value })),
+  };
+}
+
+/** Keeps every device log file until it has been uploaded to object storage as a CSV object. */
+export class LogFileRecordStore extends RecordStore implements LogFileRecords {
+  constructor(private readonly options: LogFileRecordStoreDeps) {
+    const logger = options.logger ?? console;
+    super(
+      async (text) => {
+        const { params, tags } = parseUploadOptions(text);
+        await options.uploader.putObject({ ...params, Tags: tags });
+      },
+      (error, fileName) => {
+        logger.error(`Error while uploading log file ${fileName}`);
+        logger.error(error);
+      },
+      LOG_FILE_RECORD_DIRECTORY,
+      options,
+    );
+  }
+
+  /** The record of one log file received now from the device `serialId`. */
+  buildUploadOptions(serialId: string, text: string): LogFileUploadOptions {
+    return {
+      params: {
+        Bucket: this.options.bucket,
+        Key: `${objectKeySegment(serialId)}/${formatKeyTime(this.options.clock.now())}.csv`,
+        Body: text,
+        ContentType: LOG_FILE_CONTENT_TYPE,
+      },
+      tags: buildObjectTags(this.options.buildInfo),
+    };
+  }
+
+  /** Writes the log file's record; does not upload (the caller starts a pass). */
+  saveLogFile(serialId: string, text: string): Promise<void> {
+    const record = JSON.stringify(this.buildUploadOptions(serialId, text));
+    return this.saveRecord(`${LOG_FILE_RECORD_DIRECTORY}/${this.options.clock.randomUUID()}.txt`, record);
+  }
+}
