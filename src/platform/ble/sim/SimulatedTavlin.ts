@@ -8,7 +8,7 @@ import type {
 import { BleError } from '../BleCentral';
 import { float32LE, fromUtf8, nulFilled, readUintLE, uintLE, utf8 } from './bytes';
 import { CalibrationCode, MEASURED_ROLES, TAVLIN_GATT, type ChrDefinition, type ChrRole } from './gatt';
-import { formatLogFile, type LogSegment } from './logFile';
+import { encodeLogFile, type LogSegment } from './logFile';
 import type { Cancel, Scheduler } from './Scheduler';
 import { hashNoise, SensorModel, seededRandom, type SensorValues } from './sensors';
 import { Stream } from './Stream';
@@ -688,9 +688,11 @@ export class SimulatedTavlin {
     this.closedSegments = [];
     for (const segment of segments) {
       if (segment.count > 0) {
-        this.queueLogFile(formatLogFile(this.sensors, segment));
+        const bytes = encodeLogFile(this.sensors, segment, this.uartChunkSize);
+        this.uartQueue.push({ bytes, chunkSize: this.uartChunkSize });
       }
     }
+    this.kickUart(this.host.scheduler.responseDelayMs);
   }
 
   private applySamplingPeriod(seconds: number): void {
@@ -711,17 +713,6 @@ export class SimulatedTavlin {
       };
     }
     this.periodSeconds = seconds;
-  }
-
-  /** The file's UTF-8 bytes, the 0x08 end byte, and NUL fill up to a whole number of notifications. */
-  private queueLogFile(text: string): void {
-    const body = utf8(text);
-    const size = this.uartChunkSize;
-    const bytes = new Uint8Array(Math.ceil((body.length + 1) / size) * size);
-    bytes.set(body);
-    bytes[body.length] = 0x08;
-    this.uartQueue.push({ bytes, chunkSize: size });
-    this.kickUart(this.host.scheduler.responseDelayMs);
   }
 
   private canSendUart(): boolean {

@@ -35,9 +35,10 @@ export function seededRandom(seed: number): () => number {
 
 /** Oxygen solubility of fresh water at 1 atm in mg/L (Benson and Krause), temperature in °C. */
 export function oxygenSolubilityMgPerL(celsius: number): number {
-  const t = celsius + 273.15;
+  const inverse = 1 / (celsius + 273.15);
   return Math.exp(
-    -139.34411 + 1.575701e5 / t - 6.642308e7 / t ** 2 + 1.2438e10 / t ** 3 - 8.621949e11 / t ** 4,
+    -139.34411 +
+      inverse * (1.575701e5 + inverse * (-6.642308e7 + inverse * (1.2438e10 + inverse * -8.621949e11))),
   );
 }
 
@@ -51,15 +52,6 @@ export interface SensorValues {
   ph: number;
   /** g */
   peakAccel: number;
-}
-
-/** What the sensors report for a given true saturation, pH and temperature. */
-function dissolvedOxygen(
-  percentSat: number,
-  temperature: number,
-): Pick<SensorValues, 'oxygenMgPerL' | 'oxygenMicroMolPerL'> {
-  const mgPerL = (Math.max(0, percentSat) / 100) * oxygenSolubilityMgPerL(temperature);
-  return { oxygenMgPerL: mgPerL, oxygenMicroMolPerL: mgPerL * MICROMOL_PER_MG_O2 };
 }
 
 export class SensorModel {
@@ -95,28 +87,32 @@ export class SensorModel {
    */
   valuesAt(t: number, noiseBucketMs = 250): SensorValues {
     const bucket = Math.floor(t / noiseBucketMs);
+    const seed = this.seed;
     const day = (2 * Math.PI * t) / DAY_MS + this.phase;
-    const noise = (k: number): number => hashNoise(this.seed + k, bucket);
     const temperature =
       this.baseTemperature +
       1.5 * Math.sin(day) +
       0.3 * Math.sin((2 * Math.PI * t) / (3.7 * HOUR_MS)) +
-      0.02 * noise(1);
+      0.02 * hashNoise(seed + 1, bucket);
     // Photosynthesis lifts oxygen and pH in the afternoon, a little after the water warms.
-    const trueSat = this.baseSaturation + 6 * Math.sin(day - 0.6) + 0.3 * noise(2);
-    const truePh = this.basePh + 0.12 * Math.sin(day - 0.6) + 0.005 * noise(3);
-    const spike = hashNoise(this.seed + 4, Math.floor(t / 10_000));
-    const peakAccel = 1 + 0.01 * Math.abs(noise(5)) + (spike > 0.96 ? 0.2 + 30 * (spike - 0.96) : 0);
+    const afternoon = Math.sin(day - 0.6);
+    const trueSat = this.baseSaturation + 6 * afternoon + 0.3 * hashNoise(seed + 2, bucket);
+    const truePh = this.basePh + 0.12 * afternoon + 0.005 * hashNoise(seed + 3, bucket);
+    const spike = hashNoise(seed + 4, Math.floor(t / 10_000));
+    const peakAccel =
+      1 + 0.01 * Math.abs(hashNoise(seed + 5, bucket)) + (spike > 0.96 ? 0.2 + 30 * (spike - 0.96) : 0);
 
     const gain = this.o2GainCorrected ? 1 : this.o2FactoryGain;
     const offset = this.o2OffsetCorrected ? 0 : this.o2FactoryOffset;
     const oxygenPercentSat = Math.max(0, trueSat * gain + offset);
+    const oxygenMgPerL = (oxygenPercentSat / 100) * oxygenSolubilityMgPerL(temperature);
     const slope = this.phSlopeCorrected ? 1 : this.phFactorySlope;
     const phOffset = this.phOffsetCorrected ? 0 : this.phFactoryOffset;
     return {
       temperature,
       oxygenPercentSat,
-      ...dissolvedOxygen(oxygenPercentSat, temperature),
+      oxygenMgPerL,
+      oxygenMicroMolPerL: oxygenMgPerL * MICROMOL_PER_MG_O2,
       ph: 7 + (truePh - 7) * slope + phOffset,
       peakAccel,
     };
