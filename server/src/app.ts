@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -11,10 +12,20 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
+import { registerDevPages } from './devPages';
+import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
+import { LogService } from './logs/LogService';
 import { FileObjectStore } from './objects/ObjectStore';
 import type { ObjectStore } from './objects/ObjectStore';
+import { registerObjectRoutes } from './objects/routes';
+import type { ObjectCaller } from './objects/routes';
 import { registerJsonServices, sendJsonError, toServiceError } from './protocol/awsJson';
+import { registerDataRoute } from './rest/dataRoute';
+import type { DeviceAccess } from './rest/dataRoute';
+import type { SigningCredentials } from './sigv4/verifySignature';
+import { SignatureError } from './sigv4/verifySignature';
 import { UserPool } from './userpool/UserPool';
+import { createWebAppHandler } from './web';
 
 export interface CloudServer {
   app: FastifyInstance;
@@ -25,12 +36,37 @@ export interface CloudServer {
   tokens: TokenVerifier;
   mailer: Mailer;
   objects: ObjectStore;
+  /** The server's own object-storage key (reads objects back); generated per data folder. */
+  adminCredentials: SigningCredentials;
   close(): Promise<void>;
 }
 
 export interface StartOptions {
   /** Where the server log goes (pino JSON lines); standard output when absent. */
   logStream?: NodeJS.WritableStream;
+  /** Who may read a device's data over REST; nobody unless given. */
+  deviceAccess?: DeviceAccess;
+}
+
+const DENY_ALL: DeviceAccess = { canReadDevice: () => false };
+
+/** Browsers may call every service from another origin (the app in development); no cookies are used. */
+function allowCrossOrigin(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    reply.header(
+      'access-control-expose-headers',
+      'etag, x-amzn-requestid, x-amzn-errortype, x-amz-request-id',
+    );
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      await reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, PUT, POST, DELETE, HEAD, OPTIONS')
+        .header('access-control-allow-headers', request.headers['access-control-request-headers'] ?? '*')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+  });
 }
 
 /** Starts the local cloud on `config.host`:`config.port` (0 picks a free port) over the data folder. */
@@ -68,18 +104,87 @@ export async function startCloudServer(
       devCodeLog: config.smtp ? undefined : log,
     });
 
+    const identityPool = new IdentityPool(db, config, userPool.tokens);
+    const secret = (): string => randomBytes(30).toString('base64url');
+    const adminCredentials: SigningCredentials = {
+      accessKeyId: loadOrCreateSecret(
+        db,
+        'admin-access-key-id',
+        () => `AKIA${randomBytes(8).toString('hex').toUpperCase()}`,
+      ),
+      secretAccessKey: loadOrCreateSecret(db, 'admin-secret-access-key', secret),
+    };
+    const guestPools = [config.identityPoolId, config.logIdentityPoolId];
+    const resolveGuest = (accessKeyId: string, sessionToken: string | undefined) => {
+      const guest = identityPool.resolve(accessKeyId, sessionToken);
+      if (!guestPools.includes(guest.poolId)) {
+        throw new SignatureError(
+          'InvalidClientTokenId',
+          'The security token included in the request is invalid.',
+        );
+      }
+      return guest;
+    };
+    const logService = new LogService(db, config, resolveGuest);
+    const webApp = createWebAppHandler(config.webAppDir, config.devPages);
+
+    allowCrossOrigin(app);
     app.get(`/${config.userPoolId}/.well-known/jwks.json`, () => userPool.tokens.jwks());
 
     // AWS protocol calls get their bodies raw: signatures cover the exact bytes.
-    await app.register((scope, _opts, done) => {
+    const rawBodies = (scope: FastifyInstance): void => {
       scope.removeAllContentTypeParsers();
       scope.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, next) => {
         next(null, body);
       });
+    };
+    await app.register((scope, _opts, done) => {
+      rawBodies(scope);
       scope.setErrorHandler((error, _request, reply) => sendJsonError(reply, toServiceError(error)));
-      registerJsonServices(scope, [userPool.service()], log.error);
+      registerJsonServices(
+        scope,
+        [userPool.service(), identityPool.service(), logService.service()],
+        log.error,
+      );
       done();
     });
+    await app.register((scope, _opts, done) => {
+      rawBodies(scope);
+      registerObjectRoutes(scope, {
+        config,
+        objects,
+        resolve: (accessKeyId, sessionToken) => {
+          if (accessKeyId === adminCredentials.accessKeyId) {
+            const caller: ObjectCaller = { kind: 'admin' };
+            return { ...adminCredentials, caller };
+          }
+          const guest = resolveGuest(accessKeyId, sessionToken);
+          const caller: ObjectCaller = { kind: 'guest', identityId: guest.identityId };
+          return { ...guest, caller };
+        },
+        fallback: webApp,
+      });
+      done();
+    });
+    registerDataRoute(app, {
+      config,
+      tokens: userPool.tokens,
+      objects,
+      access: options.deviceAccess ?? DENY_ALL,
+      log: log.info,
+    });
+    if (config.devPages) {
+      registerDevPages(app, mailer, logService);
+    }
+    app.get('/', webApp);
+    app.setNotFoundHandler((request, reply) =>
+      request.method === 'GET' || request.method === 'HEAD'
+        ? webApp(request, reply)
+        : reply
+            .code(404)
+            .type('application/json')
+            .send(JSON.stringify({ message: 'Not found' })),
+    );
 
     await app.listen({ host: config.host, port: config.port });
     const address = app.server.address();
@@ -95,6 +200,7 @@ export async function startCloudServer(
       tokens: userPool.tokens,
       mailer,
       objects,
+      adminCredentials,
       async close() {
         await app.close();
         if ('close' in mailer) {

@@ -9,6 +9,9 @@ import {
   SignUpCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
 
+import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
+import type { AwsCredentialIdentityProvider } from '@smithy/types';
+
 import { startCloudServer } from '../app';
 import type { CloudServer, StartOptions } from '../app';
 import { loadConfig } from '../config';
@@ -54,6 +57,17 @@ export function userPoolClient(server: CloudServer): CognitoIdentityProviderClie
     endpoint: server.url,
     region: server.config.region,
     credentials: DUMMY_AWS_CREDENTIALS,
+  });
+}
+
+/** Guest credentials of the server's identity pool (the upload pool unless another is named), as the app gets them. */
+export function guestCredentials(
+  server: CloudServer,
+  identityPoolId = server.config.identityPoolId,
+): AwsCredentialIdentityProvider {
+  return fromCognitoIdentityPool({
+    identityPoolId,
+    clientConfig: { endpoint: server.url, region: server.config.region, credentials: DUMMY_AWS_CREDENTIALS },
   });
 }
 

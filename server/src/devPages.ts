@@ -1,0 +1,71 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { LogService } from './logs/LogService';
+import { USER_LOG_GROUP } from './logs/LogService';
+import type { Mailer } from './mail/Mailer';
+import { OutboxMailer } from './mail/Mailer';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(title: string, body: string): string {
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+<style>body{font-family:sans-serif;margin:2em}pre{background:#f4f4f4;padding:.5em;white-space:pre-wrap}td,th{padding:.2em .6em;text-align:left;vertical-align:top}</style>
+</head><body><p><a href="/dev/">Development pages</a></p><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+}
+
+/** Pages for development on this machine: the mail outbox and the diagnostic log streams. */
+export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: LogService): void {
+  app.get('/dev/', (_request, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .send(
+        page(
+          'Development pages',
+          '<ul><li><a href="/dev/outbox">Mail outbox</a></li><li><a href="/dev/logs">Log streams</a></li></ul>',
+        ),
+      ),
+  );
+
+  app.get('/dev/outbox', (_request, reply) => {
+    if (!(mailer instanceof OutboxMailer)) {
+      return reply
+        .type('text/html; charset=utf-8')
+        .send(page('Mail outbox', '<p>Mail is sent by SMTP; there is no outbox.</p>'));
+    }
+    const entries = mailer.list().reverse();
+    const body = entries.length
+      ? entries
+          .map(
+            (entry) => `<h2>${escapeHtml(entry.subject)}</h2>
+<p>To ${escapeHtml(entry.to.join(', '))} at ${escapeHtml(new Date(entry.sentAt).toISOString())}${
+              entry.attachments.length
+                ? `; attachments: ${escapeHtml(entry.attachments.map((a) => a.filename).join(', '))}`
+                : ''
+            }</p><pre>${escapeHtml(entry.text)}</pre>`,
+          )
+          .join('\n')
+      : '<p>No messages yet.</p>';
+    return reply.type('text/html; charset=utf-8').send(page('Mail outbox', body));
+  });
+
+  app.get('/dev/logs', (_request, reply) => {
+    const streams = logs.streams(USER_LOG_GROUP);
+    const body = streams.length
+      ? streams
+          .map((stream) => {
+            const events = logs.latestEvents(USER_LOG_GROUP, stream.name, 50);
+            const rows = events
+              .map(
+                (event) =>
+                  `<tr><td>${escapeHtml(new Date(event.timestamp).toISOString())}</td><td>${escapeHtml(event.message)}</td></tr>`,
+              )
+              .join('');
+            return `<h2>${escapeHtml(stream.name)}</h2><table><tr><th>time</th><th>message</th></tr>${rows}</table>`;
+          })
+          .join('\n')
+      : '<p>No log streams yet.</p>';
+    return reply.type('text/html; charset=utf-8').send(page(`Log group ${USER_LOG_GROUP}`, body));
+  });
+}

@@ -1,0 +1,166 @@
+import { GetObjectCommand, GetObjectTaggingCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { CloudServer } from '../app';
+import { DUMMY_AWS_CREDENTIALS, guestCredentials, startTestCloud } from '../testing';
+
+let server: CloudServer;
+
+beforeAll(async () => {
+  server = await startTestCloud();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function guestS3(): S3Client {
+  return new S3Client({
+    endpoint: server.url,
+    region: server.config.region,
+    forcePathStyle: true,
+    credentials: guestCredentials(server),
+  });
+}
+
+function adminS3(): S3Client {
+  return new S3Client({
+    endpoint: server.url,
+    region: server.config.region,
+    forcePathStyle: true,
+    credentials: server.adminCredentials,
+  });
+}
+
+describe('object upload with guest credentials', () => {
+  it('stores body, content type and tags, which the server key reads back', async () => {
+    const key = 'ABC123/2021_07_01_11_05_09.csv';
+    await guestS3().send(
+      new PutObjectCommand({
+        Bucket: server.config.logBucket,
+        Key: key,
+        Body: '#SAMPLE_PERIOD_SECONDS=60\n1,2\n',
+        ContentType: 'text/csv',
+        Tagging:
+          'APP_COMMIT=0123456789abcdef0123456789abcdef01234567&APP_VERSION=v2.18.2&APP_BRANCH=feature%2Fx%20y',
+      }),
+    );
+    const admin = adminS3();
+    const tags = await admin.send(new GetObjectTaggingCommand({ Bucket: server.config.logBucket, Key: key }));
+    expect(tags.TagSet).toEqual([
+      { Key: 'APP_COMMIT', Value: '0123456789abcdef0123456789abcdef01234567' },
+      { Key: 'APP_VERSION', Value: 'v2.18.2' },
+      { Key: 'APP_BRANCH', Value: 'feature/x y' },
+    ]);
+    const object = await admin.send(new GetObjectCommand({ Bucket: server.config.logBucket, Key: key }));
+    expect(object.ContentType).toBe('text/csv');
+    expect(await object.Body?.transformToString()).toBe('#SAMPLE_PERIOD_SECONDS=60\n1,2\n');
+  });
+
+  it('keeps keys with odd characters apart and inside the store', async () => {
+    const keys = ['dev 1/a+b.csv', 'dev 1/a b.csv', 'dev/ümlaut?.csv'];
+    for (const [index, key] of keys.entries()) {
+      await guestS3().send(
+        new PutObjectCommand({ Bucket: server.config.logBucket, Key: key, Body: String(index) }),
+      );
+    }
+    for (const [index, key] of keys.entries()) {
+      expect((await server.objects.get(server.config.logBucket, key))?.body.toString()).toBe(String(index));
+    }
+  });
+
+  it('does not let guests read objects back', async () => {
+    await expect(
+      guestS3().send(
+        new GetObjectCommand({ Bucket: server.config.logBucket, Key: 'ABC123/2021_07_01_11_05_09.csv' }),
+      ),
+    ).rejects.toMatchObject({ name: 'AccessDenied' });
+  });
+});
+
+describe('refused uploads', () => {
+  it.each([
+    ['a wrong secret', { ...DUMMY_AWS_CREDENTIALS, accessKeyId: 'AKIAUNKNOWN' }, 'InvalidAccessKeyId'],
+    [
+      'a forged secret for the server key',
+      () => ({ accessKeyId: server.adminCredentials.accessKeyId, secretAccessKey: 'not-the-secret' }),
+      'SignatureDoesNotMatch',
+    ],
+  ])('refuses a request signed with %s', async (_label, credentials, code) => {
+    const client = new S3Client({
+      endpoint: server.url,
+      region: server.config.region,
+      forcePathStyle: true,
+      credentials: typeof credentials === 'function' ? credentials() : credentials,
+    });
+    await expect(
+      client.send(new PutObjectCommand({ Bucket: server.config.logBucket, Key: 'X/forged.csv', Body: 'x' })),
+    ).rejects.toMatchObject({ name: code });
+    expect(await server.objects.get(server.config.logBucket, 'X/forged.csv')).toBeUndefined();
+  });
+
+  it('refuses an unsigned request and a body changed after signing', async () => {
+    const url = `${server.url}/${server.config.logBucket}/X/raw.csv`;
+    const unsigned = await fetch(url, { method: 'PUT', body: 'x' });
+    expect(unsigned.status).toBe(403);
+    expect(await unsigned.text()).toContain('<Code>AccessDenied</Code>');
+
+    // Sign one body, send another.
+    let signedHeaders: Record<string, string> = {};
+    const client = guestS3();
+    client.middlewareStack.add(
+      (next) => async (args) => {
+        const request = args.request as { headers: Record<string, string> };
+        signedHeaders = { ...request.headers };
+        return next(args);
+      },
+      { step: 'finalizeRequest', priority: 'low' },
+    );
+    await client.send(
+      new PutObjectCommand({ Bucket: server.config.logBucket, Key: 'X/raw.csv', Body: 'original' }),
+    );
+    const { host: _host, 'content-length': _length, ...headers } = signedHeaders;
+    const tampered = await fetch(url, { method: 'PUT', headers, body: 'tampered' });
+    expect(tampered.status).toBeGreaterThanOrEqual(400);
+    expect((await server.objects.get(server.config.logBucket, 'X/raw.csv'))?.body.toString()).toBe(
+      'original',
+    );
+  });
+
+  it.each([
+    ['a ".." segment', 'X/../../escape.csv', 'InvalidArgument'],
+    ['a NUL character', 'X/a\u0000b.csv', 'InvalidArgument'],
+    ['a control character', 'X/a\u0007b.csv', 'InvalidArgument'],
+  ])('refuses a key with %s', async (_label, key, code) => {
+    await expect(
+      guestS3().send(new PutObjectCommand({ Bucket: server.config.logBucket, Key: key, Body: 'x' })),
+    ).rejects.toMatchObject({ name: code });
+    expect(await server.objects.list(server.config.logBucket, 'X/')).not.toContain(key);
+  });
+
+  it('refuses another bucket and an oversized body', async () => {
+    await expect(
+      guestS3().send(new PutObjectCommand({ Bucket: 'other-bucket', Key: 'a.csv', Body: 'x' })),
+    ).rejects.toMatchObject({ name: 'NoSuchBucket' });
+    // Its own pool id: the credential provider caches identity ids per pool.
+    const small = await startTestCloud({
+      bodyLimitBytes: 2048,
+      identityPoolId: 'us-east-1:small-limit-pool',
+    });
+    try {
+      const client = new S3Client({
+        endpoint: small.url,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: guestCredentials(small),
+      });
+      await expect(
+        client.send(
+          new PutObjectCommand({ Bucket: small.config.logBucket, Key: 'big.csv', Body: 'x'.repeat(4096) }),
+        ),
+      ).rejects.toMatchObject({ name: 'EntityTooLarge' });
+      expect(await small.objects.get(small.config.logBucket, 'big.csv')).toBeUndefined();
+    } finally {
+      await small.close();
+    }
+  });
+});

@@ -1,0 +1,143 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import type { TokenVerifier, VerifiedUser } from '../auth/tokens';
+import { InvalidTokenError } from '../auth/tokens';
+import type { ServerConfig } from '../config';
+import type { ObjectStore } from '../objects/ObjectStore';
+import { segmentOfLogFile } from './timeSeries';
+import type { FileSpan, TimeSeriesSegment } from './timeSeries';
+
+/** Who may read a device's data; the GraphQL side's fleet membership decides. */
+export interface DeviceAccess {
+  canReadDevice(email: string, serialId: string): boolean;
+}
+
+export interface DataRouteOptions {
+  config: ServerConfig;
+  tokens: TokenVerifier;
+  objects: ObjectStore;
+  access: DeviceAccess;
+  log: (message: string) => void;
+}
+
+/** Time-zone offsets range from UTC+14 to UTC−12, in minutes as `Date.prototype.getTimezoneOffset` gives them. */
+const MIN_OFFSET_MINUTES = -14 * 60;
+const MAX_OFFSET_MINUTES = 12 * 60;
+
+/**
+ * The span a request asks for, in true UTC milliseconds. The app sends `t + offset` for each bound, where
+ * `offset` is the phone's `getTimezoneOffset()` in ms. With `timezoneOffset` (minutes) given, the shift is undone
+ * exactly; without it the offset is unknown and the span is widened by every possible offset, so it always
+ * holds the span the user chose (see server/README.md).
+ */
+export function requestedSpan(
+  shiftedStartMs: number,
+  shiftedEndMs: number,
+  offsetMinutes: number | undefined,
+): {
+  fromMs: number;
+  toMs: number;
+} {
+  if (offsetMinutes !== undefined) {
+    return { fromMs: shiftedStartMs - offsetMinutes * 60_000, toMs: shiftedEndMs - offsetMinutes * 60_000 };
+  }
+  return {
+    fromMs: shiftedStartMs - MAX_OFFSET_MINUTES * 60_000,
+    toMs: shiftedEndMs - MIN_OFFSET_MINUTES * 60_000,
+  };
+}
+
+// eslint-disable-next-line no-control-regex -- control characters are what this refuses
+const BAD_SERIAL_ID_CHARACTERS = /[/\\\u0000-\u001f\u007f]/;
+
+function message(reply: FastifyReply, status: number, text: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('content-type', 'application/json')
+    .send(JSON.stringify({ message: text }));
+}
+
+function wholeNumber(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^-?\d{1,16}$/.test(value)) {
+    return undefined;
+  }
+  const number = Number(value);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+/** GET /prod/data: the dashboard's time-series segments of one device, from its uploaded log files. */
+export function registerDataRoute(app: FastifyInstance, options: DataRouteOptions): void {
+  const { config, tokens, objects } = options;
+  app.get('/prod/data', async (request, reply) => {
+    const header = request.headers.authorization ?? '';
+    const token = /^Bearer\s+(\S+)$/i.exec(header)?.[1];
+    if (!token) {
+      return message(reply, 401, 'Unauthorized');
+    }
+    let user: VerifiedUser;
+    try {
+      user = await tokens.verify(token);
+    } catch (error) {
+      return message(
+        reply,
+        401,
+        error instanceof InvalidTokenError && error.expired
+          ? 'The incoming token has expired'
+          : 'Unauthorized',
+      );
+    }
+    if (user.tokenUse !== 'id') {
+      return message(reply, 401, 'Unauthorized');
+    }
+    const query = request.query as Record<string, unknown>;
+    const serialId = query.serialId;
+    const start = wholeNumber(query.startDate);
+    const end = wholeNumber(query.endDate);
+    const offsetText = query.timezoneOffset;
+    const offset = offsetText === undefined ? undefined : wholeNumber(offsetText);
+    if (
+      typeof serialId !== 'string' ||
+      !serialId ||
+      serialId.length > 128 ||
+      BAD_SERIAL_ID_CHARACTERS.test(serialId)
+    ) {
+      return message(reply, 400, 'serialId is required and must be a device serial id');
+    }
+    if (start === undefined || end === undefined) {
+      return message(reply, 400, 'startDate and endDate must be whole numbers of milliseconds');
+    }
+    if (
+      offsetText !== undefined &&
+      (offset === undefined || offset < MIN_OFFSET_MINUTES || offset > MAX_OFFSET_MINUTES)
+    ) {
+      return message(reply, 400, 'timezoneOffset must be a whole number of minutes from -840 to 720');
+    }
+    if (!options.access.canReadDevice(user.email, serialId)) {
+      return message(reply, 403, 'You may not read the data of this device');
+    }
+    const { fromMs, toMs } = requestedSpan(start, end, offset);
+    const segments: (TimeSeriesSegment & FileSpan)[] = [];
+    if (fromMs <= toMs) {
+      for (const key of await objects.list(config.logBucket, `${serialId}/`)) {
+        const object = await objects.get(config.logBucket, key);
+        if (!object) {
+          continue;
+        }
+        try {
+          const segment = segmentOfLogFile(object.body.toString('utf8'), fromMs, toMs);
+          if (segment) {
+            segments.push(segment);
+          }
+        } catch {
+          // An upload the device did not write in its format holds no series; the others still count.
+          options.log(`Skipped the log file ${key}: not in the device log format`);
+        }
+      }
+    }
+    segments.sort((a, b) => a.startMs - b.startMs);
+    const timeSeriesSegments = segments.map(({ startMs: _s, endMs: _e, ...segment }) => segment);
+    return reply
+      .header('content-type', 'application/json')
+      .send(JSON.stringify({ success: { timeSeriesSegments } }));
+  });
+}
