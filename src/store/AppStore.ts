@@ -1,0 +1,911 @@
+import { action, makeObservable, observable, runInAction, when } from 'mobx';
+
+import { AsyncMutex } from '../device/AsyncMutex';
+import { BleManager, type ScanResult } from '../device/BleManager';
+import type { CalibrationCommand, CalibrationSensor } from '../device/gatt';
+import type { Reading } from '../device/SensorField';
+import type { TavlinConnection } from '../device/TavlinConnection';
+import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
+import type { BleCentral } from '../platform/ble';
+import type { Clock, TimerHandle } from '../platform/clock';
+import type { FileStore } from '../platform/files';
+import type { Lifecycle } from '../platform/lifecycle';
+import type { Network } from '../platform/network';
+import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
+import { PopoverNotifier, ToastNotifier, type NotificationHandler } from '../storage/notifications';
+
+import { AppModel, type TavlinModel } from './AppModel';
+import { buildMockFleet, buildMockTavlins } from './mockDevices';
+import type { RemoteDeviceState, StorePorts } from './ports';
+import { ConnectionState, ViewType } from './types';
+
+/** How long `connect` keeps retrying. */
+export const CONNECT_RETRY_MS = 20_000;
+/** The scan at start, on refresh and on resume. */
+export const LONG_SCAN_MS = 20_000;
+/** The periodic short scan and its period. */
+export const SHORT_SCAN_MS = 2_500;
+export const SCAN_INTERVAL_MS = 32_500;
+/** Time in the background after which idle links are dropped. */
+export const IDLE_TIMEOUT_MS = 300_000;
+
+export interface AppStoreOptions {
+  central: BleCentral;
+  clock: Clock;
+  files: FileStore;
+  network: Network;
+  lifecycle: Lifecycle;
+  /** The subsystems beside the store; a function when they need the store itself to be built. */
+  ports: StorePorts | ((store: AppStore) => StorePorts);
+  mockMode: boolean;
+  /** Forces the `MOBILE` view type outside the native shell. */
+  mobileViewMode: boolean;
+}
+
+type Task = Promise<unknown> | (() => Promise<unknown>);
+
+const sameRecord = (a: TavlinModel, b: TavlinModel): boolean =>
+  a.serialId === b.serialId &&
+  a.autoConnect === b.autoConnect &&
+  a.label === b.label &&
+  a.data === b.data &&
+  a.thresholds === b.thresholds &&
+  a.busy === b.busy &&
+  a.scanned === b.scanned &&
+  a.connectionStatus === b.connectionStatus &&
+  a.isSamplingRateSettable === b.isSamplingRateSettable &&
+  a.isLabelSettable === b.isLabelSettable;
+
+const EMPTY_THRESHOLDS = Object.freeze([]);
+
+/** Plain copies of the readings that have values, so later updates of the live readings do not change them. */
+const snapshotValues = (readings: TavlinReadings): Reading[] =>
+  getReadingsWithValues(readings).map((reading) => ({ data: reading.data, value: reading.value }));
+
+/**
+ * The root of the application's state: holds the model, receives the BLE manager's callbacks, runs the background
+ * policies (scan schedule, auto-connect, idle disconnect, mirroring readings to the cloud, pending uploads) and
+ * carries out the user's actions on devices. Actions never fail towards the screens unless documented: their
+ * failures become error toasts through `runAction`.
+ */
+export class AppStore {
+  readonly model: AppModel;
+  remoteDevicesLoaded = false;
+  readonly fleetLock = new AsyncMutex();
+  readonly fleetUserLock = new AsyncMutex();
+  /** The app has stayed in the background for `IDLE_TIMEOUT_MS`; scans start no connections meanwhile. */
+  isIdle = false;
+  readonly mockMode: boolean;
+  readonly ports: StorePorts;
+
+  private readonly clock: Clock;
+  private readonly network: Network;
+  private readonly lifecycle: Lifecycle;
+  /** Reading values of each live readings object as they stood after its last threshold check. */
+  private readonly checkedValues = new WeakMap<TavlinReadings, Reading[]>();
+  /** Connection attempts under way, by address; a second request for the address joins the running one. */
+  private readonly pendingConnects = new Map<string, Promise<TavlinConnection | undefined>>();
+  private scanTimer: { handle: TimerHandle } | undefined;
+  private idleTimer: { handle: TimerHandle } | undefined;
+  private cancelIdleWatch: (() => void) | undefined;
+  private lifecycleRegistered = false;
+  private readonly disposers: (() => void)[] = [];
+
+  constructor(options: AppStoreOptions) {
+    this.clock = options.clock;
+    this.network = options.network;
+    this.lifecycle = options.lifecycle;
+    this.mockMode = options.mockMode;
+    this.ports = typeof options.ports === 'function' ? options.ports(this) : options.ports;
+    const ports = this.ports;
+
+    const notify = { toast: new ToastNotifier(), popover: new PopoverNotifier() };
+    const knownDevices = new KnownDevices(options.files, KNOWN_DEVICES_PATH);
+    const ble = new BleManager(
+      {
+        handleCharacteristicUpdate: (serialId, readings) =>
+          this.handleCharacteristicUpdate(serialId, readings),
+        handleReceivedMessage: (serialId, message) => this.handleReceivedMessage(serialId, message),
+        handleUnexpectedDisconnect: (serialId, address) => this.handleUnexpectedDisconnect(serialId, address),
+      },
+      {
+        handleDeviceScan: (result) => this.handleDeviceScan(result),
+        handleScanCompletion: (results) => this.handleScanCompletion(results),
+      },
+      options.central,
+      options.clock,
+    );
+    const viewType = this.lifecycle.isNativeShell || options.mobileViewMode ? ViewType.MOBILE : ViewType.WEB;
+    ports.cloud.publishViewType(viewType);
+    this.model = new AppModel({
+      logFileRecordStore: ports.logFileRecords,
+      logHandler: ports.logHandler,
+      notify,
+      knownDevices,
+      ble,
+      authState: ports.signIn,
+      settings: ports.settings,
+      viewType,
+    });
+
+    makeObservable<AppStore, 'rebuild' | 'replaceTavlins' | 'patchTavlin'>(this, {
+      model: observable.ref,
+      remoteDevicesLoaded: observable,
+      updateTavlinModels: action,
+      setRemoteDevices: action,
+      handleDeviceScan: action,
+      handleScanCompletion: action,
+      enableSelectionMode: action,
+      disableSelectionMode: action,
+      toggleSelected: action,
+      setupMockDevices: action,
+      rebuild: action,
+      replaceTavlins: action,
+      patchTavlin: action,
+    });
+
+    // The schedule starts once the cloud list is loaded and the private fleet is known.
+    this.disposers.push(
+      when(
+        () => this.remoteDevicesLoaded && this.model.localFleetId !== undefined,
+        () => {
+          if (this.model.viewType === ViewType.MOBILE) {
+            void this.scanDevices();
+          }
+        },
+      ),
+    );
+  }
+
+  // ---- lookups ----
+
+  getAddress(serialId: string): string | undefined {
+    return this.model.knownDevices.getDevice(serialId)?.address;
+  }
+
+  getAutoConnect(serialId: string): boolean {
+    return this.model.settings.getAutoConnect(serialId);
+  }
+
+  getTavlin(serialId: string): TavlinModel | undefined {
+    return this.model.tavlins.find((tavlin) => tavlin.serialId === serialId);
+  }
+
+  getBLEConnectionBySerialId(serialId: string): TavlinConnection | undefined {
+    return this.model.ble.connections.find((connection) => connection.data.serialId === serialId);
+  }
+
+  getRemoteStateBySerialId(serialId: string): RemoteDeviceState | undefined {
+    return this.model.remoteDevices.find((device) => device.serialId === serialId);
+  }
+
+  // ---- view records ----
+
+  /** Rebuilds `tavlins` from the cloud list and the live connections. */
+  updateTavlinModels(): void {
+    this.rebuild(undefined);
+  }
+
+  /**
+   * Takes a freshly loaded cloud device list, rebuilds the view records and marks the list as loaded. The fleet
+   * actions call this after every reload.
+   */
+  setRemoteDevices(devices: readonly RemoteDeviceState[]): void {
+    this.model.remoteDevices = devices;
+    this.rebuild(undefined);
+    this.remoteDevicesLoaded = true;
+  }
+
+  /**
+   * The rebuild. A record equal, field by field, to the one it replaces keeps the old object, except the record of
+   * `changedSerialId`, whose readings have just changed inside the same readings object: it always gets a new one.
+   */
+  private rebuild(changedSerialId: string | undefined): void {
+    const { ble, remoteDevices, knownDevices } = this.model;
+    const previous = this.model.tavlins;
+    const connections = ble.connections;
+    const connectedIds = new Set(connections.map((connection) => connection.data.serialId));
+    const carried = new Map<string, TavlinModel>();
+    for (const record of previous) {
+      const stale =
+        record.connectionStatus === ConnectionState.CONNECTED && !connectedIds.has(record.serialId);
+      if (!stale && !carried.has(record.serialId)) {
+        carried.set(record.serialId, record);
+      }
+    }
+
+    const next: TavlinModel[] = [];
+    const positions = new Map<string, number>();
+    for (const remote of remoteDevices) {
+      const old = carried.get(remote.serialId);
+      if (!positions.has(remote.serialId)) {
+        positions.set(remote.serialId, next.length);
+      }
+      next.push({
+        serialId: remote.serialId,
+        autoConnect: this.getAutoConnect(remote.serialId),
+        label: remote.label,
+        data: remote.deviceData,
+        thresholds: remote.thresholds,
+        busy: false,
+        scanned: old?.scanned ?? false,
+        connectionStatus: old?.connectionStatus ?? ConnectionState.UNCONNECTED,
+        isSamplingRateSettable: false,
+        isLabelSettable: false,
+      });
+    }
+    for (const connection of connections) {
+      const serialId = connection.data.serialId;
+      const record: TavlinModel = {
+        serialId,
+        autoConnect: this.getAutoConnect(serialId),
+        label: connection.label,
+        data: connection.data,
+        thresholds: EMPTY_THRESHOLDS,
+        busy: connection.busy,
+        scanned: false,
+        connectionStatus: ConnectionState.CONNECTED,
+        isSamplingRateSettable: connection.isSamplingRateSettable,
+        isLabelSettable: connection.isLabelSettable,
+      };
+      const position = positions.get(serialId);
+      if (position === undefined) {
+        positions.set(serialId, next.length);
+        next.push(record);
+      } else {
+        next[position] = { ...record, thresholds: next[position]?.thresholds ?? EMPTY_THRESHOLDS };
+      }
+    }
+
+    const oldBySerialId = new Map<string, TavlinModel>();
+    for (const record of previous) {
+      if (!oldBySerialId.has(record.serialId)) {
+        oldBySerialId.set(record.serialId, record);
+      }
+    }
+    let unchanged = next.length === previous.length;
+    const records = next.map((record, index) => {
+      const old = oldBySerialId.get(record.serialId);
+      const kept =
+        old !== undefined && record.serialId !== changedSerialId && sameRecord(old, record)
+          ? old
+          : Object.freeze(record);
+      if (kept !== previous[index]) {
+        unchanged = false;
+      }
+      return kept;
+    });
+    if (!unchanged) {
+      this.replaceTavlins(records);
+    }
+
+    const connecting = this.model.unknownConnectingTavlins;
+    if (connecting.length > 0) {
+      const listed = new Set(records.map((record) => record.serialId));
+      const remaining = connecting.filter((entry) => {
+        const serialId = knownDevices.getDevice(entry.address)?.serialId;
+        return serialId === undefined || !listed.has(serialId);
+      });
+      if (remaining.length !== connecting.length) {
+        this.model.unknownConnectingTavlins = remaining;
+      }
+    }
+  }
+
+  private replaceTavlins(records: readonly TavlinModel[]): void {
+    this.model.tavlins = records;
+  }
+
+  /** Replaces the first record of the serial id with a changed copy; does nothing when there is none. */
+  private patchTavlin(serialId: string, change: Partial<Omit<TavlinModel, 'serialId'>>): void {
+    const index = this.model.tavlins.findIndex((tavlin) => tavlin.serialId === serialId);
+    const old = this.model.tavlins[index];
+    if (old === undefined) {
+      return;
+    }
+    const updated: TavlinModel = { ...old, ...change };
+    if (sameRecord(old, updated)) {
+      return;
+    }
+    const records = [...this.model.tavlins];
+    records[index] = Object.freeze(updated);
+    this.model.tavlins = records;
+  }
+
+  // ---- BLE callbacks ----
+
+  async handleCharacteristicUpdate(serialId: string, readings: TavlinReadings): Promise<void> {
+    const record = this.getTavlin(serialId);
+    if (record === undefined) {
+      return;
+    }
+    // The manager has already stored the new value in `readings`, so the values before it come from the copy
+    // taken after the previous check of the same readings object, or from the cloud readings the record showed.
+    const shown = record.data;
+    const previousValues =
+      shown === undefined
+        ? undefined
+        : shown === readings
+          ? this.checkedValues.get(readings)
+          : snapshotValues(shown);
+    this.rebuild(serialId);
+    const crossings = this.ports.thresholds.findThresholdCrossings(
+      { thresholds: record.thresholds, readings: previousValues },
+      readings,
+    );
+    this.checkedValues.set(readings, snapshotValues(readings));
+    try {
+      await Promise.all(
+        crossings.map((crossing) =>
+          this.ports.thresholds.sendThresholdNotification(record.label, serialId, crossing),
+        ),
+      );
+      await this.ports.devices.setRemoteDeviceLastReadings(serialId, readings);
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  async handleReceivedMessage(serialId: string, message: string): Promise<void> {
+    try {
+      await Promise.all([
+        this.ports.logFileRecords.saveLogFile(serialId, message),
+        this.ports.logHandler.saveLog(serialId, message),
+      ]);
+      if (await this.network.isOnline()) {
+        await this.ports.logFileRecords.uploadRecords();
+        this.model.notify.toast.log('Logged data uploaded.');
+      } else {
+        this.model.notify.toast.log('Logged data will be uploaded when you connect to the internet.');
+      }
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  async handleUnexpectedDisconnect(serialId: string | undefined, address: string): Promise<void> {
+    const record = serialId === undefined ? undefined : this.getTavlin(serialId);
+    if (record !== undefined) {
+      this.model.notify.toast.error(`${record.label} disconnected unexpectedly.`);
+      this.patchTavlin(record.serialId, { connectionStatus: ConnectionState.UNCONNECTED });
+      this.model.knownDevices.upsertDevice(record.data?.serialId ?? record.serialId, address);
+      this.ports.settings.setAutoConnectSettings(record.serialId, true);
+    }
+    try {
+      await this.toggleConnectionStateExistingTavlin(serialId ?? '');
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  handleDeviceScan(result: ScanResult): void {
+    const serialId = this.model.knownDevices.getDevice(result.address)?.serialId;
+    if (this.isIdle || serialId === undefined || this.getTavlin(serialId) === undefined) {
+      return;
+    }
+    this.patchTavlin(serialId, { scanned: true });
+    // A device that is connected, or whose connection attempt still runs, is left alone: toggling it would drop
+    // the link or start a second attempt beside the running one.
+    const busyConnecting = this.pendingConnects.has(result.address);
+    if (
+      this.getAutoConnect(serialId) &&
+      !busyConnecting &&
+      this.getBLEConnectionBySerialId(serialId) === undefined
+    ) {
+      this.toggleConnectionStateExistingTavlin(serialId).catch((failure: unknown) => console.log(failure));
+    }
+  }
+
+  handleScanCompletion(results: readonly ScanResult[]): void {
+    for (const record of this.model.tavlins) {
+      if (record.scanned) {
+        const address = this.model.knownDevices.getDevice(record.serialId)?.address;
+        this.patchTavlin(record.serialId, { scanned: results.some((result) => result.address === address) });
+      }
+    }
+  }
+
+  // ---- connection with retries, actions' plumbing ----
+
+  /** Attempts to connect, back to back, for `CONNECT_RETRY_MS`; completes with nothing when the time is up. */
+  async connect(address: string, label: string): Promise<TavlinConnection | undefined> {
+    const attempts = { timeUp: false };
+    // The deadline on the clock backs the timer up: attempts that fail without ever yielding to the timers
+    // would otherwise never see it fire.
+    const deadline = this.clock.now() + CONNECT_RETRY_MS;
+    const timer = this.clock.setTimeout(() => {
+      attempts.timeUp = true;
+    }, CONNECT_RETRY_MS);
+    try {
+      while (!attempts.timeUp && this.clock.now() < deadline) {
+        console.log(`Attempting connection to: ${label} (${address})`);
+        try {
+          return await this.model.ble.connect(address, label);
+        } catch (failure) {
+          console.log('Connection failed', failure);
+        }
+      }
+      return undefined;
+    } finally {
+      this.clock.clearTimeout(timer);
+    }
+  }
+
+  /** Waits for the task; a failure becomes an error toast with its text and a diagnostic line. Never fails. */
+  async runAction(task: Task): Promise<void> {
+    try {
+      await (typeof task === 'function' ? task() : task);
+    } catch (failure) {
+      const text =
+        typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : undefined;
+      if (text !== undefined && text !== '') {
+        this.model.notify.toast.error(text);
+      }
+      console.log(failure);
+    }
+  }
+
+  async uploadRecords(): Promise<void> {
+    await this.ports.logFileRecords.uploadRecords();
+    await this.ports.eventLog.uploadRecords();
+  }
+
+  /**
+   * Subscribes a view's handler to the toast channel; the view calls this when it is mounted and the returned
+   * function when it goes away.
+   */
+  useToastNotifications(handler: NotificationHandler): () => void {
+    const subscription = this.model.notify.toast.subject.subscribe(handler);
+    return () => subscription.unsubscribe();
+  }
+
+  /** As `useToastNotifications`, for the popover channel. */
+  usePopoverNotifications(handler: NotificationHandler): () => void {
+    const subscription = this.model.notify.popover.subject.subscribe(handler);
+    return () => subscription.unsubscribe();
+  }
+
+  // ---- device writes ----
+
+  private connectionsOf(serialIds: readonly string[]): TavlinConnection[] {
+    return serialIds
+      .map((serialId) => this.getBLEConnectionBySerialId(serialId))
+      .filter((connection): connection is TavlinConnection => connection !== undefined);
+  }
+
+  setCalibrating(serialIds: readonly string[], flag: boolean): void {
+    console.log('Starting calibration for:', serialIds);
+    for (const connection of this.connectionsOf(serialIds)) {
+      connection.setCalibrating(flag);
+    }
+  }
+
+  calibrateTavlins(serialIds: readonly string[], command: CalibrationCommand): Promise<void> {
+    console.log(`Writing to calibration characteristic ${command}:`, serialIds);
+    return this.runAction(() =>
+      Promise.all(this.connectionsOf(serialIds).map((connection) => connection.calibrate(command))),
+    );
+  }
+
+  saveCalibration(serialIds: readonly string[], sensor: CalibrationSensor): Promise<void> {
+    console.log(`Saving calibration (type = ${sensor}):`, serialIds);
+    return this.runAction(() =>
+      Promise.all(this.connectionsOf(serialIds).map((connection) => connection.saveCalibration(sensor))),
+    );
+  }
+
+  setTavlinSamplingRates(tavlins: readonly TavlinModel[], seconds: number, minutes: number): Promise<void> {
+    return this.runAction(async () => {
+      const period = seconds + 60 * minutes;
+      const serialIds = tavlins.map((tavlin) => tavlin.serialId);
+      console.log(`Setting sampling rate to ${period} seconds:`, serialIds);
+      runInAction(() => {
+        for (const tavlin of tavlins) {
+          const data = this.getTavlin(tavlin.serialId)?.data ?? tavlin.data;
+          if (data !== undefined) {
+            data.samplingPeriodSeconds = period;
+          }
+        }
+      });
+      await Promise.all(
+        this.connectionsOf(serialIds).map((connection) => connection.setSamplingRate(period)),
+      );
+    });
+  }
+
+  setTavlinLabel(serialId: string, label: string): Promise<void> {
+    return this.runAction(async () => {
+      const connection = this.getBLEConnectionBySerialId(serialId);
+      if (connection === undefined || this.getTavlin(serialId) === undefined) {
+        return;
+      }
+      const cleaned = label.replace(/\r\n|\n|\r|\t/g, '');
+      this.patchTavlin(serialId, { label: cleaned });
+      console.log(`Setting label of ${serialId} to ${cleaned}`);
+      await connection.setLabel(cleaned);
+      await this.ports.devices.setRemoteDeviceLabel(serialId, cleaned);
+    });
+  }
+
+  setLogging(tavlins: readonly TavlinModel[], flag: boolean): Promise<void> {
+    const serialIds = tavlins.map((tavlin) => tavlin.serialId);
+    console.log(`Setting logging to ${String(flag)}`, serialIds);
+    return this.runAction(async () => {
+      if (!flag) {
+        this.model.notify.toast.log('Log files are being downloaded.');
+      }
+      await Promise.all(this.connectionsOf(serialIds).map((connection) => connection.setLogging(flag)));
+    });
+  }
+
+  startScanning(durationMs: number): Promise<void> {
+    return this.runAction(() => this.model.ble.startScanning(durationMs));
+  }
+
+  // ---- selection mode ----
+
+  enableSelectionMode(): void {
+    this.model.selectionModeEnabled = true;
+    this.model.selectedIds = [];
+  }
+
+  disableSelectionMode(): void {
+    this.model.selectionModeEnabled = false;
+    this.model.selectedIds = [];
+  }
+
+  /** `selected` tells whether the device is selected now, so the toggle removes it; outside selection mode the
+   * device becomes the single one whose options are shown. */
+  toggleSelected(serialId: string, selected: boolean): void {
+    const model = this.model;
+    if (!model.selectionModeEnabled) {
+      model.selectedIds = [serialId];
+      return;
+    }
+    model.selectedIds = selected
+      ? model.selectedIds.filter((id) => id !== serialId)
+      : [...model.selectedIds, serialId];
+    if (model.selectedIds.length === 0) {
+      model.selectionModeEnabled = false;
+    }
+  }
+
+  // ---- connections ----
+
+  /**
+   * Connects a known or new device by address. A request for an address whose attempt still runs joins that
+   * attempt instead of starting a second one beside it.
+   */
+  connectToTavlin(address: string, label: string): Promise<TavlinConnection | undefined> {
+    const running = this.pendingConnects.get(address);
+    if (running !== undefined) {
+      return running;
+    }
+    const attempt = this.runConnectToTavlin(address, label).finally(() => {
+      this.pendingConnects.delete(address);
+    });
+    this.pendingConnects.set(address, attempt);
+    return attempt;
+  }
+
+  private async runConnectToTavlin(address: string, label: string): Promise<TavlinConnection | undefined> {
+    const knownSerialId = this.model.knownDevices.getDevice(address)?.serialId;
+    if (knownSerialId !== undefined) {
+      this.patchTavlin(knownSerialId, { connectionStatus: ConnectionState.CONNECTING });
+      this.ports.settings.setAutoConnectSettings(knownSerialId, true);
+    }
+    this.model.knownDevices.upsertDevice(knownSerialId, address);
+    const connection = await this.connect(address, label);
+    this.model.knownDevices.upsertDevice(connection?.data.serialId ?? knownSerialId, address);
+    this.updateTavlinModels();
+    if (connection !== undefined) {
+      this.ports.settings.setAutoConnectSettings(connection.data.serialId, true);
+    } else {
+      console.log('Connection timed out');
+      this.model.notify.toast.error('Connection failed');
+      runInAction(() => {
+        this.model.unknownConnectingTavlins = this.model.unknownConnectingTavlins.filter(
+          (entry) => entry.address !== address,
+        );
+      });
+      if (knownSerialId !== undefined) {
+        this.patchTavlin(knownSerialId, { scanned: false });
+      }
+    }
+    return connection;
+  }
+
+  async disconnectFromTavlin(address: string): Promise<void> {
+    const serialId = this.model.knownDevices.getDevice(address)?.serialId;
+    this.model.knownDevices.upsertDevice(serialId, address);
+    if (serialId !== undefined) {
+      this.ports.settings.setAutoConnectSettings(serialId, false);
+    }
+    await this.model.ble.disconnect(address);
+  }
+
+  /** Connects a known device that is not connected, and disconnects one that is. */
+  async toggleConnectionStateExistingTavlin(serialId: string): Promise<void> {
+    const record = this.getTavlin(serialId);
+    const address = this.getAddress(serialId);
+    if (record === undefined || address === undefined) {
+      this.model.notify.toast.error("Device doesn't exist");
+      return;
+    }
+    let connection: TavlinConnection | undefined;
+    if (this.getBLEConnectionBySerialId(serialId) !== undefined) {
+      await this.disconnectFromTavlin(address);
+    } else {
+      connection = await this.connectToTavlin(address, record.label);
+    }
+    this.updateTavlinModels();
+    const localFleetId = this.model.localFleetId;
+    if (connection !== undefined && localFleetId !== undefined) {
+      // Every device this phone connects joins the private fleet.
+      void this.runAction(this.ports.fleets.addTavlinToFleet(connection.data.serialId, localFleetId));
+    }
+    this.patchTavlin(serialId, {
+      connectionStatus: connection !== undefined ? ConnectionState.CONNECTED : ConnectionState.UNCONNECTED,
+    });
+  }
+
+  async toggleConnectionStateExistingTavlins(tavlins: readonly TavlinModel[]): Promise<void> {
+    await Promise.all(tavlins.map((tavlin) => this.toggleConnectionStateExistingTavlin(tavlin.serialId)));
+  }
+
+  /** The first connection of a scanned device, into a fleet (and always into the private fleet). */
+  async connectToNewTavlin(address: string, label: string, fleetId: string): Promise<void> {
+    const fleet = this.model.fleets.find((candidate) => candidate.id === fleetId);
+    if (fleet === undefined) {
+      throw new Error("Fleet doesn't exist");
+    }
+    const findLocalFleet = () => {
+      const local = this.model.fleets.find((candidate) => candidate.id === this.model.localFleetId);
+      if (local === undefined) {
+        throw new Error('No local fleet');
+      }
+      return local;
+    };
+    const isLocal = fleetId === this.model.localFleetId;
+    runInAction(() => {
+      fleet.connectingAddresses.push(address);
+      this.model.unknownConnectingTavlins.push({ address, label });
+    });
+    let localFleet = undefined;
+    try {
+      if (!isLocal) {
+        localFleet = findLocalFleet();
+        const target = localFleet;
+        runInAction(() => target.connectingAddresses.push(address));
+      }
+      console.log(`Connecting to new tavlin: ${label} (${address})`);
+      const connection = await this.connectToTavlin(address, label);
+      const localFleetId = this.model.localFleetId;
+      if (connection !== undefined && localFleetId !== undefined) {
+        const serialId = connection.data.serialId;
+        await this.ports.fleets.addTavlinToFleet(serialId, fleetId);
+        this.updateTavlinModels();
+        if (!isLocal) {
+          await this.ports.fleets.addTavlinToFleet(serialId, localFleetId);
+        }
+        await this.ports.fleets.createRemoteDevice(connection.label, serialId, connection.data, []);
+      }
+      this.updateTavlinModels();
+      if (connection !== undefined) {
+        this.patchTavlin(connection.data.serialId, { connectionStatus: ConnectionState.CONNECTED });
+      }
+    } finally {
+      // Also after a failure, so that the address is not shown as connecting for ever.
+      runInAction(() => removeAddress(fleet.connectingAddresses, address));
+      if (localFleet !== undefined) {
+        const local = findLocalFleet();
+        runInAction(() => removeAddress(local.connectingAddresses, address));
+      }
+    }
+  }
+
+  // ---- auto-connect ----
+
+  toggleAutoConnect(serialId: string): Promise<void> {
+    return this.runAction(async () => {
+      const value = !this.getAutoConnect(serialId);
+      console.log(`Setting auto connect to ${String(value)}: ${serialId}`);
+      this.patchTavlin(serialId, { autoConnect: value });
+      this.ports.settings.setAutoConnectSettings(serialId, value);
+      if (value && this.model.knownDevices.getDevice(serialId) !== undefined) {
+        await this.toggleConnectionStateExistingTavlin(serialId);
+      }
+    });
+  }
+
+  async toggleAutoConnectTavlins(tavlins: readonly TavlinModel[]): Promise<void> {
+    await Promise.all(tavlins.map((tavlin) => this.toggleAutoConnect(tavlin.serialId)));
+  }
+
+  // ---- removing devices ----
+
+  /** Forgets the devices on this phone (disconnecting connected ones) and removes them from the current fleet. */
+  async forgetTavlins(tavlins: readonly TavlinModel[]): Promise<void> {
+    const serialIds = tavlins.map((tavlin) => tavlin.serialId);
+    console.log('Forgetting tavlins:', serialIds);
+    for (const serialId of serialIds) {
+      this.toggleSelected(serialId, true);
+    }
+    for (const serialId of serialIds) {
+      this.ports.settings.clearTavlinSettings(serialId);
+    }
+    const connected = tavlins.filter(
+      (tavlin) =>
+        (this.getTavlin(tavlin.serialId)?.connectionStatus ?? tavlin.connectionStatus) ===
+        ConnectionState.CONNECTED,
+    );
+    await Promise.all(connected.map((tavlin) => this.toggleConnectionStateExistingTavlin(tavlin.serialId)));
+    await Promise.all(
+      serialIds.map((serialId) =>
+        this.runAction(async () => {
+          this.model.knownDevices.removeDevice(serialId);
+          await this.ports.fleets.removeTavlinFromFleet(serialId);
+        }),
+      ),
+    );
+  }
+
+  /** Removes the devices from the current fleet; they stay known and connected. */
+  async removeTavlinsFromFleet(tavlins: readonly TavlinModel[]): Promise<void> {
+    for (const tavlin of tavlins) {
+      this.toggleSelected(tavlin.serialId, true);
+    }
+    await Promise.all(tavlins.map((tavlin) => this.ports.fleets.removeTavlinFromFleet(tavlin.serialId)));
+  }
+
+  // ---- startup and background policies ----
+
+  /** Registers the network and lifecycle handlers and starts pending uploads; returns the teardown. */
+  setup(): () => void {
+    const uploadPending = (): void => {
+      void this.runAction(async () => {
+        if (await this.ports.logFileRecords.uploadRecords()) {
+          this.model.notify.toast.log('Pending data was uploaded.');
+        }
+        await this.ports.eventLog.uploadRecords();
+      });
+    };
+    const stopOnline = this.network.onOnline(uploadPending);
+    this.registerIdlePolicy();
+    void this.network.isOnline().then(
+      (online) => {
+        if (online) {
+          uploadPending();
+        }
+      },
+      (failure: unknown) => console.log(failure),
+    );
+    const stopClose = this.lifecycle.onClose(() => {
+      this.model.ble.cleanup().catch((failure: unknown) => console.log(failure));
+    });
+    return () => {
+      stopOnline();
+      stopClose();
+    };
+  }
+
+  /** The pause and resume handlers stay for the life of the app, and are registered once however often setup runs. */
+  private registerIdlePolicy(): void {
+    if (this.lifecycleRegistered) {
+      return;
+    }
+    this.lifecycleRegistered = true;
+    this.lifecycle.onPause(() => {
+      this.clearIdleTimer();
+      const handle = this.clock.setTimeout(() => {
+        this.idleTimer = undefined;
+        this.cancelIdleWatch?.();
+        this.cancelIdleWatch = this.onPause();
+      }, IDLE_TIMEOUT_MS);
+      this.idleTimer = { handle };
+    });
+    this.lifecycle.onResume(() => {
+      this.onResume();
+      this.clearIdleTimer();
+      this.cancelIdleWatch?.();
+      this.cancelIdleWatch = undefined;
+    });
+  }
+
+  private clearIdleTimer(): void {
+    if (this.idleTimer !== undefined) {
+      this.clock.clearTimeout(this.idleTimer.handle);
+      this.idleTimer = undefined;
+    }
+  }
+
+  /** The scan schedule: one long scan now, then a short one every `SCAN_INTERVAL_MS` while not idle. */
+  scanDevices(): Promise<void> {
+    return this.runAction(async () => {
+      await this.startScanning(LONG_SCAN_MS);
+      if (this.scanTimer === undefined) {
+        const handle = this.clock.setInterval(() => {
+          if (!this.isIdle) {
+            void this.startScanning(SHORT_SCAN_MS);
+          }
+        }, SCAN_INTERVAL_MS);
+        this.scanTimer = { handle };
+      }
+    });
+  }
+
+  /** Pull to refresh: a long scan, then the cloud store and the fleets are reloaded. */
+  handleRefresh(): Promise<void> {
+    return this.runAction(async () => {
+      void this.startScanning(LONG_SCAN_MS);
+      await this.ports.cloud.restartDataStore();
+      await this.ports.fleets.initializeFleets();
+    });
+  }
+
+  /**
+   * The app has been in the background long enough: become idle and, as soon as some device is connected and not
+   * busy, drop every link that is not busy then. Busy devices stay connected; auto-connect settings are kept.
+   * Returns the means to cancel the watch.
+   */
+  onPause(): () => void {
+    console.log('paused');
+    this.isIdle = true;
+    return when(
+      () =>
+        this.model.tavlins.some(
+          (tavlin) => tavlin.connectionStatus === ConnectionState.CONNECTED && !tavlin.busy,
+        ),
+      () => {
+        const idle = this.model.ble.connections.filter((connection) => !connection.busy);
+        void Promise.all(idle.map((connection) => this.model.ble.disconnect(connection.address)))
+          .catch((failure: unknown) => console.log(failure))
+          .finally(() => this.updateTavlinModels());
+      },
+    );
+  }
+
+  onResume(): void {
+    console.log('resuming');
+    this.isIdle = false;
+    void this.startScanning(LONG_SCAN_MS);
+  }
+
+  /** Demo devices and a demo fleet instead of hardware; the next rebuild replaces the records. */
+  setupMockDevices(): void {
+    this.ports.logHandler.debugMode = true;
+    const knownDevices = new KnownDevices();
+    this.model.knownDevices = knownDevices;
+    const mock = buildMockTavlins(this.clock);
+    this.replaceTavlins(mock.map((entry) => entry.record));
+    for (const { record, address } of mock) {
+      knownDevices.upsertDevice(record.data === undefined ? undefined : record.serialId, address);
+    }
+    this.model.fleets.push(
+      buildMockFleet(
+        this.clock,
+        mock.map((entry) => entry.record.serialId),
+      ),
+    );
+  }
+
+  /** Stops the store's own timers and watches (tests and hot reload). */
+  dispose(): void {
+    for (const dispose of this.disposers.splice(0)) {
+      dispose();
+    }
+    if (this.scanTimer !== undefined) {
+      this.clock.clearInterval(this.scanTimer.handle);
+      this.scanTimer = undefined;
+    }
+    this.clearIdleTimer();
+    this.cancelIdleWatch?.();
+  }
+}
+
+function removeAddress(addresses: string[], address: string): void {
+  const index = addresses.indexOf(address);
+  if (index !== -1) {
+    addresses.splice(index, 1);
+  }
+}

@@ -1,0 +1,230 @@
+/**
+ * In-memory stand-ins for the subsystems beside the store, for the store's tests and benchmark only. They keep
+ * what they are given so tests can look at it, and follow the documented behaviour closely enough to drive the
+ * store's flows (settings per device, fleets holding serial ids, a cloud device list).
+ */
+import { runInAction } from 'mobx';
+
+import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
+import type { AppStore } from '../AppStore';
+import {
+  FleetVariant,
+  type FleetView,
+  type PreviousReadingState,
+  type RemoteDeviceState,
+  type StorePorts,
+  type ThresholdCrossing,
+} from '../ports';
+import type { ViewType } from '../types';
+
+export interface MemoryPorts extends StorePorts {
+  recorded: {
+    savedLogFiles: { serialId: string; text: string }[];
+    savedLogs: { serialId: string; text: string }[];
+    logFileUploads: number;
+    eventLogUploads: number;
+    lastReadings: { serialId: string; json: string }[];
+    labels: { serialId: string; label: string }[];
+    alerts: { label: string; serialId: string; crossing: ThresholdCrossing }[];
+    crossingChecks: { previous: PreviousReadingState; after: (number | undefined)[] }[];
+    fleetCalls: string[];
+    restarts: number;
+    viewType: ViewType | undefined;
+  };
+  /** Serial id and auto-connect flag per device, in settings order. */
+  tavlinSettings: { serialId: string; autoConnect: boolean }[];
+  /** The cloud's Device records. */
+  cloudDevices: RemoteDeviceState[];
+  /** Records waiting for upload in the log-file record store. */
+  pendingLogFiles: number;
+}
+
+export const LOCAL_FLEET_ID = 'local-fleet';
+export const SHARED_FLEET_ID = 'shared-fleet';
+
+export function fleetView(
+  id: string,
+  name: string,
+  variant: FleetVariant,
+  serialIds: string[] = [],
+): FleetView {
+  const shared = variant === FleetVariant.Shared;
+  return {
+    id,
+    name,
+    serialIds,
+    connectingAddresses: [],
+    users: ['me@example.com'],
+    canAddDevices: true,
+    canDelete: shared,
+    canInviteUsers: shared,
+    canLeave: shared,
+    variant,
+  };
+}
+
+/** Builds the stand-ins for one store; pass the result's factory as the store's `ports`. */
+export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) => StorePorts } {
+  let store: AppStore | undefined;
+  const recorded: MemoryPorts['recorded'] = {
+    savedLogFiles: [],
+    savedLogs: [],
+    logFileUploads: 0,
+    eventLogUploads: 0,
+    lastReadings: [],
+    labels: [],
+    alerts: [],
+    crossingChecks: [],
+    fleetCalls: [],
+    restarts: 0,
+    viewType: undefined,
+  };
+  const the = (): AppStore => {
+    if (store === undefined) {
+      throw new Error('The store is not built yet');
+    }
+    return store;
+  };
+  const ports: MemoryPorts = {
+    recorded,
+    tavlinSettings: [],
+    cloudDevices: [],
+    pendingLogFiles: 0,
+    logFileRecords: {
+      uploadPending: false,
+      busy: false,
+      saveLogFile(serialId, text) {
+        recorded.savedLogFiles.push({ serialId, text });
+        ports.pendingLogFiles += 1;
+        return Promise.resolve();
+      },
+      uploadRecords() {
+        recorded.logFileUploads += 1;
+        const uploaded = ports.pendingLogFiles > 0;
+        ports.pendingLogFiles = 0;
+        return Promise.resolve(uploaded);
+      },
+    },
+    eventLog: {
+      uploadRecords() {
+        recorded.eventLogUploads += 1;
+        return Promise.resolve();
+      },
+    },
+    logHandler: {
+      debugMode: false,
+      saveLog(serialId, text) {
+        recorded.savedLogs.push({ serialId, text });
+        return Promise.resolve();
+      },
+    },
+    thresholds: {
+      // The documented check, reduced to what the store's tests need: pairs by position, bounds by unit type.
+      findThresholdCrossings(previous, readings: TavlinReadings) {
+        const after = getReadingsWithValues(readings);
+        recorded.crossingChecks.push({ previous, after: after.map((reading) => reading.value) });
+        const before = previous.readings;
+        if (before === undefined || before.length !== after.length) {
+          return [];
+        }
+        const crossings: ThresholdCrossing[] = [];
+        after.forEach((reading, index) => {
+          const old = before[index]?.value;
+          const threshold = previous.thresholds.find((t) => t.reading.unitType === reading.data.unitType);
+          if (threshold === undefined || old === undefined || reading.value === undefined) {
+            return;
+          }
+          const lower =
+            threshold.lowerBound !== undefined &&
+            old >= threshold.lowerBound &&
+            reading.value < threshold.lowerBound;
+          const upper =
+            threshold.upperBound !== undefined &&
+            old <= threshold.upperBound &&
+            reading.value > threshold.upperBound;
+          if (lower || upper) {
+            crossings.push({ lowerBoundCrossed: lower, reading, threshold });
+          }
+        });
+        return crossings;
+      },
+      sendThresholdNotification(label, serialId, crossing) {
+        recorded.alerts.push({ label, serialId, crossing });
+        return Promise.resolve();
+      },
+    },
+    devices: {
+      setRemoteDeviceLastReadings(serialId, readings) {
+        recorded.lastReadings.push({ serialId, json: JSON.stringify(readings) });
+        return Promise.resolve();
+      },
+      setRemoteDeviceLabel(serialId, label) {
+        recorded.labels.push({ serialId, label });
+        return Promise.resolve();
+      },
+    },
+    cloud: {
+      publishViewType(viewType) {
+        recorded.viewType = viewType;
+      },
+      restartDataStore() {
+        recorded.restarts += 1;
+        return Promise.resolve();
+      },
+    },
+    fleets: {
+      initializeFleets() {
+        recorded.fleetCalls.push('initializeFleets');
+        return Promise.resolve();
+      },
+      addTavlinToFleet(serialId, fleetId) {
+        recorded.fleetCalls.push(`add ${serialId} ${fleetId}`);
+        const fleet = the().model.fleets.find((candidate) => candidate.id === fleetId);
+        if (fleet !== undefined && !fleet.serialIds.includes(serialId)) {
+          runInAction(() => fleet.serialIds.push(serialId));
+        }
+        return Promise.resolve();
+      },
+      removeTavlinFromFleet(serialId) {
+        recorded.fleetCalls.push(`remove ${serialId}`);
+        const fleet = the().model.fleets.find((candidate) => candidate.id === the().model.currentFleetId);
+        if (fleet !== undefined) {
+          runInAction(() => {
+            fleet.serialIds = fleet.serialIds.filter((id) => id !== serialId);
+          });
+        }
+        return Promise.resolve();
+      },
+      createRemoteDevice(label, serialId, readings, thresholds) {
+        recorded.fleetCalls.push(`create ${serialId} ${label}`);
+        if (!ports.cloudDevices.some((device) => device.serialId === serialId)) {
+          ports.cloudDevices.push({ serialId, label, thresholds, deviceData: readings });
+        }
+        the().setRemoteDevices([...ports.cloudDevices]);
+        return Promise.resolve();
+      },
+    },
+    settings: {
+      getAutoConnect(serialId) {
+        return ports.tavlinSettings.find((entry) => entry.serialId === serialId)?.autoConnect ?? false;
+      },
+      setAutoConnectSettings(serialId, autoConnect) {
+        ports.tavlinSettings = [
+          ...ports.tavlinSettings.filter((e) => e.serialId !== serialId),
+          { serialId, autoConnect },
+        ];
+      },
+      clearTavlinSettings(serialId) {
+        ports.tavlinSettings = ports.tavlinSettings.filter((entry) => entry.serialId !== serialId);
+      },
+    },
+    signIn: { username: 'me@example.com' },
+  };
+  return {
+    ports,
+    factory: (built) => {
+      store = built;
+      return ports;
+    },
+  };
+}

@@ -1,0 +1,100 @@
+/** Builds an AppStore over simulated Tavlins and in-memory stand-ins, for the store's tests and benchmark. */
+import { runInAction } from 'mobx';
+
+import { TavlinReadings } from '../../device/TavlinReadings';
+import { SimulatedCentral } from '../../platform/ble/sim';
+import { createFakeClock, type Clock } from '../../platform/clock';
+import { MemoryFileStore } from '../../platform/files';
+import { FakeLifecycle } from '../../platform/lifecycle';
+import { FakeNetwork } from '../../platform/network';
+import type { NotificationMessage } from '../../storage/notifications';
+import { AppStore } from '../AppStore';
+import { FleetVariant, type RemoteDeviceState, type Threshold } from '../ports';
+
+import { fleetView, LOCAL_FLEET_ID, memoryPorts, type MemoryPorts } from './memoryPorts';
+
+export interface HarnessOptions {
+  nativeShell?: boolean;
+  mobileViewMode?: boolean;
+  mockMode?: boolean;
+  online?: boolean;
+  responseDelayMs?: number;
+  clock?: Clock;
+}
+
+export interface Harness {
+  store: AppStore;
+  ports: MemoryPorts;
+  central: SimulatedCentral;
+  clock: Clock;
+  files: MemoryFileStore;
+  network: FakeNetwork;
+  lifecycle: FakeLifecycle;
+  toasts: NotificationMessage[];
+  /** A cloud Device record with readings holding the given values. */
+  cloudDevice(
+    serialId: string,
+    label: string,
+    values?: { temperature?: number },
+    thresholds?: Threshold[],
+  ): RemoteDeviceState;
+  /** Makes the cloud list the given records and rebuilds. */
+  setCloud(devices: RemoteDeviceState[]): void;
+  /** Adds the private fleet and makes it current. */
+  addLocalFleet(serialIds?: string[]): void;
+  dispose(): void;
+}
+
+export function createHarness(options: HarnessOptions = {}): Harness {
+  const clock = options.clock ?? createFakeClock();
+  const central = new SimulatedCentral({ clock, responseDelayMs: options.responseDelayMs ?? 5 });
+  const files = new MemoryFileStore();
+  const network = new FakeNetwork(options.online ?? true);
+  const lifecycle = new FakeLifecycle(options.nativeShell ?? true);
+  const { ports, factory } = memoryPorts();
+  const store = new AppStore({
+    central,
+    clock,
+    files,
+    network,
+    lifecycle,
+    ports: factory,
+    mockMode: options.mockMode ?? false,
+    mobileViewMode: options.mobileViewMode ?? false,
+  });
+  const toasts: NotificationMessage[] = [];
+  const stopToasts = store.useToastNotifications((message) => toasts.push(message));
+  return {
+    store,
+    ports,
+    central,
+    clock,
+    files,
+    network,
+    lifecycle,
+    toasts,
+    cloudDevice(serialId, label, values = {}, thresholds = []) {
+      const deviceData = new TavlinReadings(serialId, clock);
+      runInAction(() => {
+        deviceData.temperature.value = values.temperature;
+      });
+      return { serialId, label, thresholds, deviceData };
+    },
+    setCloud(devices) {
+      ports.cloudDevices = devices;
+      store.setRemoteDevices([...devices]);
+    },
+    addLocalFleet(serialIds = []) {
+      runInAction(() => {
+        store.model.fleets.push(fleetView(LOCAL_FLEET_ID, 'Local Devices', FleetVariant.Private, serialIds));
+        store.model.localFleetId = LOCAL_FLEET_ID;
+        store.model.currentFleetId = LOCAL_FLEET_ID;
+      });
+    },
+    dispose() {
+      stopToasts();
+      store.dispose();
+      central.dispose();
+    },
+  };
+}
