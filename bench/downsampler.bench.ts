@@ -72,8 +72,8 @@ for (const count of [500_000, 1_000_000]) {
   const ratio = mine.ms / peer.ms;
   ours[count] = mine.ms;
   console.log(
-    `${count} points -> ${total}: Downsampler ${mine.ms.toFixed(1)} ms (heap +${mine.heapMb.toFixed(1)} MB), ` +
-      `downsample LTTB ${peer.ms.toFixed(1)} ms (heap +${peer.heapMb.toFixed(1)} MB); ours/peer ${ratio.toFixed(2)}x ` +
+    `${count} points -> ${total}: Downsampler ${mine.ms.toFixed(1)} ms (peak heap growth ~${mine.heapMb.toFixed(1)} MB), ` +
+      `downsample LTTB ${peer.ms.toFixed(1)} ms (peak heap growth ~${peer.heapMb.toFixed(1)} MB); ours/peer ${ratio.toFixed(2)}x ` +
       `(goal <= ${MAX_RATIO_TO_PEER}x)`,
   );
   if (problem !== undefined) {

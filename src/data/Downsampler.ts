@@ -107,19 +107,28 @@ export class Downsampler {
       }),
     );
     const lastWindow = windows.length - 1;
+    // First find where each window's run of points begins (newest to oldest, at most one window further per
+    // point: after a gap the first older points can land in a window that starts later than they do), then copy
+    // each run into an array of its exact size.
+    const runEnds = new Array<number>(windows.length).fill(-1);
     let k = 0;
-    let window = windows[0] as DownsampleWindow;
-    let windowStart = window.startDate.getTime();
-    // Newest to oldest, at most one window further per point: after a gap the first older points can land in a
-    // window that starts later than they do.
+    let windowStart = (windows[0] as DownsampleWindow).startDate.getTime();
+    runEnds[0] = points.length - 1;
     for (let i = points.length - 1; i >= 0; i -= 1) {
-      const point = points[i] as DataPoint;
-      if (windowStart > point.x && k < lastWindow) {
+      if (windowStart > (points[i] as DataPoint).x && k < lastWindow) {
         k += 1;
-        window = windows[k] as DownsampleWindow;
-        windowStart = window.startDate.getTime();
+        windowStart = (windows[k] as DownsampleWindow).startDate.getTime();
+        runEnds[k] = i;
       }
-      window.data.push(point);
+    }
+    for (let w = 0; w <= k; w += 1) {
+      const end = runEnds[w] as number;
+      const start = w < k ? (runEnds[w + 1] as number) + 1 : 0;
+      const data = new Array<DataPoint>(end - start + 1);
+      for (let i = end, j = 0; i >= start; i -= 1, j += 1) {
+        data[j] = points[i] as DataPoint;
+      }
+      (windows[w] as DownsampleWindow).data = data;
     }
     this.windows = windows.filter((candidate) => candidate.data.length > 0);
   }

@@ -131,12 +131,21 @@ export function columnPoints(rows: LogRows, field: number): DataPoint[] {
   if (column === undefined) {
     return [];
   }
-  const points: DataPoint[] = [];
   const { times } = rows;
+  let count = 0;
+  for (let row = 0; row < column.length; row += 1) {
+    if (!Number.isNaN(column[row])) {
+      count += 1;
+    }
+  }
+  // Sized up front: growing the array point by point costs more than the points themselves.
+  const points = new Array<DataPoint>(count);
+  let next = 0;
   for (let row = 0; row < column.length; row += 1) {
     const y = column[row] as number;
     if (!Number.isNaN(y)) {
-      points.push({ x: times[row] as number, y });
+      points[next] = { x: times[row] as number, y };
+      next += 1;
     }
   }
   return points;
