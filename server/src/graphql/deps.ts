@@ -1,0 +1,50 @@
+import type { Database } from 'better-sqlite3';
+
+import type { Clock } from '../../../src/platform/clock';
+import type { GraphqlSettings } from './settings';
+
+/**
+ * What the GraphQL module uses of the rest of the server. These are the shapes of the server's own token
+ * verifier, mailer, object store and configuration, written here structurally so this module needs nothing else.
+ */
+export interface CallerIdentity {
+  /** The user name, which is the e-mail address the user signed up with. */
+  username: string;
+  email: string;
+}
+
+export interface TokenVerifierLike {
+  verify(token: string): Promise<CallerIdentity>;
+}
+
+export interface MailMessageLike {
+  to: string | string[];
+  subject: string;
+  text: string;
+  attachments?: { filename: string; content: string | Buffer; contentType?: string }[];
+}
+
+export interface MailerLike {
+  send(message: MailMessageLike): Promise<void>;
+}
+
+export interface ObjectStoreLike {
+  get(bucket: string, key: string): Promise<{ body: Buffer } | undefined>;
+  list(bucket: string, prefix: string): Promise<string[]>;
+}
+
+export interface GraphqlConfigLike {
+  /** The bucket that device log files are uploaded to. */
+  logBucket: string;
+  clock?: Clock;
+  /** Limits and timings of the GraphQL endpoint; unset ones take their defaults. */
+  graphql?: Partial<GraphqlSettings>;
+}
+
+export interface GraphqlDeps {
+  db: Database;
+  tokens: TokenVerifierLike;
+  mailer: MailerLike;
+  objects: ObjectStoreLike;
+  config: GraphqlConfigLike;
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify';
+
+import { systemClock } from '../../../src/platform/clock';
+import { CustomQueries } from './customQueries';
+import type { GraphqlDeps } from './deps';
+import { registerHttpEndpoint } from './http';
+import { ChangeHub } from './pubsub';
+import { registerRealtimeEndpoint } from './realtime';
+import { createSchema } from './schema';
+import { ModelService } from './service';
+import { resolveSettings } from './settings';
+import { RecordStore } from './store';
+
+export { createDeviceAccess } from './access';
+export type { DeviceAccess } from './access';
+export type { GraphqlDeps } from './deps';
+export { DEFAULT_GRAPHQL_SETTINGS } from './settings';
+export type { GraphqlSettings } from './settings';
+export { REALTIME_PATH } from './realtime';
+
+/**
+ * The GraphQL API of the models (delta sync, versioned mutations, subscriptions) and the custom queries:
+ * POST /graphql and the real-time WebSocket endpoint at /graphql/realtime. Creates its own tables.
+ */
+export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
+  const settings = resolveSettings(deps.config.graphql);
+  const clock = deps.config.clock ?? systemClock;
+  const store = new RecordStore(deps.db, clock);
+  const hub = new ChangeHub(deps.db);
+  const models = new ModelService(store, hub, settings);
+  const custom = new CustomQueries({
+    store,
+    mailer: deps.mailer,
+    objects: deps.objects,
+    bucket: deps.config.logBucket,
+    notificationIntervalMs: settings.notificationIntervalMs,
+    log: app.log,
+  });
+  const schema = createSchema(models, custom);
+  registerHttpEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, settings });
+  registerRealtimeEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, hub, models, settings, clock });
+  return Promise.resolve();
+}

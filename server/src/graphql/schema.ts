@@ -1,0 +1,193 @@
+import { buildSchema, GraphQLError, GraphQLScalarType, Kind } from 'graphql';
+import type {
+  ASTVisitor,
+  FragmentDefinitionNode,
+  GraphQLFieldResolver,
+  GraphQLObjectType,
+  GraphQLSchema,
+  SelectionSetNode,
+  ValidationContext,
+  ValueNode,
+} from 'graphql';
+
+import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
+import type { ModelName } from '../../../src/cloud/models';
+import { membershipFleetId } from './access';
+import type { CallerContext } from './context';
+import type { CustomQueries } from './customQueries';
+import { buildSchemaText } from './sdl';
+import type { ModelService } from './service';
+
+type Args = Record<string, unknown>;
+type Resolver = GraphQLFieldResolver<unknown, CallerContext, Args>;
+
+const DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2}(?::\d{2})?)?)$/;
+
+function dateTimeValue(value: unknown): string {
+  if (typeof value !== 'string' || !DATE_TIME.test(value) || Number.isNaN(Date.parse(value))) {
+    throw new GraphQLError(`AWSDateTime must be an ISO 8601 date-time, got ${JSON.stringify(value)}`);
+  }
+  return value;
+}
+
+function timestampValue(value: unknown): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new GraphQLError(
+      `AWSTimestamp must be a whole number of milliseconds, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+function literal(node: ValueNode, kind: Kind): string {
+  if (node.kind !== kind || !('value' in node) || typeof node.value !== 'string') {
+    throw new GraphQLError(`Expected a ${kind === Kind.INT ? 'whole number' : 'string'} literal`);
+  }
+  return node.value;
+}
+
+function setScalar(schema: GraphQLSchema, name: string, scalar: GraphQLScalarType): void {
+  const target = schema.getType(name);
+  if (!(target instanceof GraphQLScalarType)) {
+    throw new Error(`Missing scalar ${name}`);
+  }
+  target.serialize = scalar.serialize;
+  target.parseValue = scalar.parseValue;
+  target.parseLiteral = scalar.parseLiteral;
+}
+
+function setResolver(type: GraphQLObjectType | null | undefined, field: string, resolve: Resolver): void {
+  const target = type?.getFields()[field];
+  if (target === undefined) {
+    throw new Error(`Missing field ${field}`);
+  }
+  target.resolve = resolve as GraphQLFieldResolver<unknown, unknown>;
+}
+
+const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+const input = (args: Args): Args => (args.input ?? {}) as Args;
+
+/** The GraphQL schema of the models and custom queries, wired to the services. */
+export function createSchema(models: ModelService, custom: CustomQueries): GraphQLSchema {
+  const schema = buildSchema(buildSchemaText());
+  setScalar(
+    schema,
+    'AWSDateTime',
+    new GraphQLScalarType({
+      name: 'AWSDateTime',
+      serialize: dateTimeValue,
+      parseValue: dateTimeValue,
+      parseLiteral: (node) => dateTimeValue(literal(node, Kind.STRING)),
+    }),
+  );
+  setScalar(
+    schema,
+    'AWSTimestamp',
+    new GraphQLScalarType({
+      name: 'AWSTimestamp',
+      serialize: timestampValue,
+      parseValue: timestampValue,
+      parseLiteral: (node) => timestampValue(Number(literal(node, Kind.INT))),
+    }),
+  );
+
+  const query = schema.getQueryType();
+  const mutation = schema.getMutationType();
+  for (const model of MODEL_NAMES) {
+    const names = operationNames(model);
+    setResolver(query, names.sync, (_root, args, ctx) => models.sync(model, args, ctx));
+    setResolver(mutation, names.create, (_root, args, ctx) =>
+      models.create(model, input(args), args.condition, ctx),
+    );
+    setResolver(mutation, names.update, (_root, args, ctx) =>
+      models.update(model, input(args), args.condition, ctx),
+    );
+    setResolver(mutation, names.delete, (_root, args, ctx) =>
+      models.delete(model, input(args), args.condition, ctx),
+    );
+    if (model === 'Log' || model === 'LogLine' || model === 'User') {
+      setResolver(query, `get${model}`, (_root, args, ctx) => models.get(model, text(args.id) ?? '', ctx));
+      setResolver(query, `list${MODELS[model].pluralName}`, (_root, args, ctx) =>
+        models.list(model, args, ctx),
+      );
+    }
+  }
+  setResolver(query, 'getFleetsByUserEmail', (_root, args, ctx) =>
+    models.list('FleetUser', args, ctx, models.compile('FleetUser', { userEmail: { eq: args.userEmail } })),
+  );
+  setResolver(query, 'getUserByFleetId', (_root, args, ctx) =>
+    models.list('FleetUser', args, ctx, models.compile('FleetUser', { fleetId: { eq: args.fleetId } })),
+  );
+  setResolver(query, 'getCSVFile', (_root, args, ctx) => custom.getCSVFile(args, ctx));
+  setResolver(query, 'sendNotification', (_root, args, ctx) => custom.sendNotification(args, ctx));
+
+  const fleetUser = schema.getType('FleetUser') as GraphQLObjectType;
+  setResolver(fleetUser, 'fleet', (parent, _args, ctx) =>
+    models.readable('Fleet', membershipFleetId(parent as Args), ctx),
+  );
+  const fleet = schema.getType('Fleet') as GraphQLObjectType;
+  setResolver(fleet, 'users', (parent, args, ctx) =>
+    models.list(
+      'FleetUser',
+      args,
+      ctx,
+      models.compile('FleetUser', { fleetId: { eq: (parent as Args).id } }),
+    ),
+  );
+  return schema;
+}
+
+/** The model and change kind of each subscription field. */
+export const SUBSCRIPTION_FIELDS: ReadonlyMap<
+  string,
+  { model: ModelName; kind: 'onCreate' | 'onUpdate' | 'onDelete' }
+> = new Map(
+  MODEL_NAMES.flatMap((model) =>
+    (['onCreate', 'onUpdate', 'onDelete'] as const).map(
+      (kind) => [operationNames(model)[kind], { model, kind }] as const,
+    ),
+  ),
+);
+
+/** A validation rule that refuses selection sets nested deeper than `maxDepth`. */
+export function depthLimitRule(maxDepth: number): (context: ValidationContext) => ASTVisitor {
+  return (context) => {
+    const fragments = new Map<string, FragmentDefinitionNode>();
+    for (const definition of context.getDocument().definitions) {
+      if (definition.kind === Kind.FRAGMENT_DEFINITION) {
+        fragments.set(definition.name.value, definition);
+      }
+    }
+    const depthOf = (set: SelectionSetNode, seen: Set<string>): number => {
+      let deepest = 0;
+      for (const selection of set.selections) {
+        let depth = 0;
+        if (selection.kind === Kind.FIELD) {
+          depth = selection.selectionSet === undefined ? 1 : 1 + depthOf(selection.selectionSet, seen);
+        } else if (selection.kind === Kind.INLINE_FRAGMENT) {
+          depth = depthOf(selection.selectionSet, seen);
+        } else {
+          const fragment = fragments.get(selection.name.value);
+          if (fragment !== undefined && !seen.has(fragment.name.value)) {
+            depth = depthOf(fragment.selectionSet, new Set([...seen, fragment.name.value]));
+          }
+        }
+        deepest = Math.max(deepest, depth);
+        if (deepest > maxDepth) {
+          return deepest;
+        }
+      }
+      return deepest;
+    };
+    return {
+      OperationDefinition(node) {
+        if (depthOf(node.selectionSet, new Set()) > maxDepth) {
+          context.reportError(
+            new GraphQLError(`The query is nested deeper than ${maxDepth} levels`, { nodes: [node] }),
+          );
+        }
+      },
+    };
+  };
+}

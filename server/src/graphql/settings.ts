@@ -1,0 +1,62 @@
+/** Limits and timings of the GraphQL endpoint and its real-time connections. */
+export interface GraphqlSettings {
+  /** Largest request body of POST /graphql, in bytes. */
+  maxRequestBytes: number;
+  /** Largest query document, in bytes. */
+  maxDocumentBytes: number;
+  /** Most lexical tokens one document may hold. */
+  maxDocumentTokens: number;
+  /** Largest JSON text of the variables, in bytes. */
+  maxVariablesBytes: number;
+  /** Deepest nesting of selection sets. */
+  maxQueryDepth: number;
+  /** Most leaf conditions in one filter or condition input. */
+  maxFilterConditions: number;
+  /** Deepest nesting of and/or/not groups in one filter. */
+  maxFilterDepth: number;
+  /** Page size of sync and list queries without a limit, and the largest allowed limit. */
+  defaultPageSize: number;
+  maxPageSize: number;
+  /** A sync whose lastSync is older than this is answered from the base table (full sync). */
+  deltaSyncWindowMs: number;
+  /** Keep-alive period of real-time connections. */
+  keepAliveIntervalMs: number;
+  /** The connectionTimeoutMs told to real-time clients: they reconnect when no keep-alive came for that long. */
+  connectionTimeoutMs: number;
+  /** A real-time connection that has not sent connection_init by then is closed. */
+  connectionInitTimeoutMs: number;
+  /** Largest real-time message, in bytes. */
+  maxMessageBytes: number;
+  maxSubscriptionsPerConnection: number;
+  /** At most one alert mail per member, fleet and subject in this period. */
+  notificationIntervalMs: number;
+}
+
+export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
+  maxRequestBytes: 8 * 1024 * 1024,
+  maxDocumentBytes: 64 * 1024,
+  maxDocumentTokens: 5_000,
+  maxVariablesBytes: 8 * 1024 * 1024,
+  maxQueryDepth: 8,
+  maxFilterConditions: 1_000,
+  maxFilterDepth: 8,
+  defaultPageSize: 100,
+  maxPageSize: 1_000,
+  deltaSyncWindowMs: 30 * 60_000,
+  keepAliveIntervalMs: 60_000,
+  connectionTimeoutMs: 300_000,
+  connectionInitTimeoutMs: 15_000,
+  maxMessageBytes: 256 * 1024,
+  maxSubscriptionsPerConnection: 100,
+  notificationIntervalMs: 10 * 60_000,
+};
+
+export function resolveSettings(overrides: Partial<GraphqlSettings> | undefined): GraphqlSettings {
+  const settings = { ...DEFAULT_GRAPHQL_SETTINGS, ...overrides };
+  for (const [name, value] of Object.entries(settings)) {
+    if (!Number.isFinite(value) || value <= 0) {
+      throw new Error(`GraphQL setting ${name} must be a positive number, got ${String(value)}`);
+    }
+  }
+  return settings;
+}

@@ -1,0 +1,313 @@
+import type { Database, Statement } from 'better-sqlite3';
+
+import { MODELS } from '../../../src/cloud/models';
+import type { ModelName } from '../../../src/cloud/models';
+import type { Clock } from '../../../src/platform/clock';
+import type { SqlCondition, SqlValue } from './filter';
+
+/** One stored record of any model, tombstones included. */
+export interface StoredRecord {
+  model: ModelName;
+  id: string;
+  /** The model's own fields, as last written. */
+  fields: Record<string, unknown>;
+  version: number;
+  deleted: boolean;
+  createdAt: string;
+  updatedAt: string;
+  /** Milliseconds since the epoch; strictly increasing over all writes of this server. */
+  changedAt: number;
+  /** Lower-cased user name of the user who created the record. */
+  creator: string;
+}
+
+interface Row {
+  model: string;
+  id: string;
+  data: string;
+  version: number;
+  deleted: number;
+  created_at: string;
+  updated_at: string;
+  changed_at: number;
+  creator: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS gql_records (
+  model TEXT NOT NULL,
+  id TEXT NOT NULL,
+  data TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  changed_at INTEGER NOT NULL,
+  creator TEXT NOT NULL,
+  serial_id TEXT,
+  owner TEXT,
+  fleet_id TEXT,
+  unique_key TEXT,
+  PRIMARY KEY (model, id)
+) WITHOUT ROWID;
+CREATE UNIQUE INDEX IF NOT EXISTS gql_records_live_key ON gql_records (model, unique_key)
+  WHERE deleted = 0 AND unique_key IS NOT NULL;
+CREATE INDEX IF NOT EXISTS gql_records_serial ON gql_records (model, serial_id, id);
+CREATE INDEX IF NOT EXISTS gql_records_owner ON gql_records (model, owner);
+CREATE INDEX IF NOT EXISTS gql_records_fleet ON gql_records (model, fleet_id);
+CREATE INDEX IF NOT EXISTS gql_records_creator ON gql_records (model, creator);
+CREATE TABLE IF NOT EXISTS gql_access_grants (
+  user TEXT PRIMARY KEY,
+  granted_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS gql_notifications_sent (
+  recipient TEXT NOT NULL,
+  fleet_id TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  PRIMARY KEY (recipient, fleet_id, subject)
+);
+`;
+
+/** Creates the tables when missing; safe to call more than once. */
+export function ensureSchema(db: Database): void {
+  db.exec(SCHEMA);
+}
+
+const statementCache = new WeakMap<Database, Map<string, Statement>>();
+
+/** A prepared statement of `db`, kept for reuse. */
+export function cachedStatement(db: Database, sql: string): Statement {
+  let cache = statementCache.get(db);
+  if (cache === undefined) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (statement === undefined) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+/** Lower-cased user names and e-mail addresses are what access checks compare. */
+export function normaliseUser(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** The indexed columns derived from a record's fields. */
+function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
+  const serialId =
+    model === 'Device' || model === 'Log' || model === 'LogLine' ? text(fields.serialId) : null;
+  const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
+  const fleetId = model === 'FleetUser' ? (text(fields.fleetId) ?? text(fields.fleetUserFleetId)) : null;
+  const uniqueField = MODELS[model].uniqueKey;
+  let uniqueKey = uniqueField === undefined ? null : text(fields[uniqueField]);
+  if (uniqueKey !== null && model === 'User') {
+    uniqueKey = normaliseUser(uniqueKey);
+  }
+  return {
+    serial_id: serialId,
+    owner: owner === null ? null : normaliseUser(owner),
+    fleet_id: fleetId,
+    unique_key: uniqueKey,
+  };
+}
+
+function fromRow(row: Row): StoredRecord {
+  return {
+    model: row.model as ModelName,
+    id: row.id,
+    fields: JSON.parse(row.data) as Record<string, unknown>,
+    version: row.version,
+    deleted: row.deleted === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    changedAt: row.changed_at,
+    creator: row.creator,
+  };
+}
+
+/** The record as the GraphQL types expose it: the model's fields and the sync metadata. */
+export function toGraphql(record: StoredRecord): Record<string, unknown> {
+  return {
+    ...record.fields,
+    id: record.id,
+    createdAt: record.createdAt,
+    updatedAt: record.updatedAt,
+    _version: record.version,
+    _deleted: record.deleted ? true : null,
+    _lastChangedAt: record.changedAt,
+  };
+}
+
+/** The SQLite tables of the GraphQL models. */
+export class RecordStore {
+  private lastStamp = 0;
+  private readonly getStatement: Statement<[string, string], Row>;
+  private readonly byKeyStatement: Statement<[string, string], Row>;
+  private readonly insertStatement: Statement<Record<string, SqlValue>>;
+  private readonly updateStatement: Statement<Record<string, SqlValue>>;
+  private readonly statements = new Map<string, Statement<SqlValue[]>>();
+
+  constructor(
+    readonly db: Database,
+    private readonly clock: Clock,
+  ) {
+    db.exec(SCHEMA);
+    this.getStatement = db.prepare('SELECT * FROM gql_records WHERE model = ? AND id = ?');
+    this.byKeyStatement = db.prepare(
+      'SELECT * FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0',
+    );
+    this.insertStatement = db.prepare(`INSERT INTO gql_records
+      (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key)
+      VALUES (@model, @id, @data, @version, @deleted, @created_at, @updated_at, @changed_at, @creator, @serial_id, @owner, @fleet_id, @unique_key)`);
+    this.updateStatement =
+      db.prepare(`UPDATE gql_records SET data = @data, version = @version, deleted = @deleted,
+      updated_at = @updated_at, changed_at = @changed_at, serial_id = @serial_id, owner = @owner, fleet_id = @fleet_id,
+      unique_key = @unique_key WHERE model = @model AND id = @id`);
+    const newest = db.prepare('SELECT max(changed_at) AS stamp FROM gql_records').get() as {
+      stamp: number | null;
+    };
+    this.lastStamp = newest.stamp ?? 0;
+  }
+
+  /** A change time later than every earlier one, so that delta syncs never miss a write made in the same ms. */
+  stamp(): number {
+    this.lastStamp = Math.max(this.clock.now(), this.lastStamp + 1);
+    return this.lastStamp;
+  }
+
+  newId(): string {
+    return this.clock.randomUUID();
+  }
+
+  now(): number {
+    return this.clock.now();
+  }
+
+  get(model: ModelName, id: string): StoredRecord | undefined {
+    const row = this.getStatement.get(model, id);
+    return row === undefined ? undefined : fromRow(row);
+  }
+
+  /** The live record holding `key` in the model's primary-key field. */
+  getByUniqueKey(model: ModelName, key: string): StoredRecord | undefined {
+    const normalised = model === 'User' ? normaliseUser(key) : key;
+    const row = this.byKeyStatement.get(model, normalised);
+    return row === undefined ? undefined : fromRow(row);
+  }
+
+  /** A prepared statement, kept for reuse: filters repeat from page to page. */
+  prepared(sql: string): Statement<SqlValue[]> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      if (this.statements.size > 500) {
+        this.statements.clear();
+      }
+      statement = this.db.prepare<SqlValue[]>(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  insert(record: StoredRecord): void {
+    this.insertStatement.run(this.columns(record));
+  }
+
+  update(record: StoredRecord): void {
+    this.updateStatement.run(this.columns(record));
+  }
+
+  private columns(record: StoredRecord): Record<string, SqlValue> {
+    return {
+      model: record.model,
+      id: record.id,
+      data: JSON.stringify(record.fields),
+      version: record.version,
+      deleted: record.deleted ? 1 : 0,
+      created_at: record.createdAt,
+      updated_at: record.updatedAt,
+      changed_at: record.changedAt,
+      creator: record.creator,
+      ...derivedColumns(record.model, record.fields),
+    };
+  }
+
+  /**
+   * One page of a model's records ordered by id, after `afterId`, that meet every condition. Returns up to `limit`
+   * records and whether more follow.
+   */
+  page(
+    model: ModelName,
+    conditions: SqlCondition[],
+    afterId: string,
+    limit: number,
+  ): { records: StoredRecord[]; more: boolean } {
+    const where = ['model = ?', 'id > ?', ...conditions.map((condition) => `(${condition.sql})`)].join(
+      ' AND ',
+    );
+    const params: SqlValue[] = [
+      model,
+      afterId,
+      ...conditions.flatMap((condition) => condition.params),
+      limit + 1,
+    ];
+    const rows = this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
+      ...params,
+    ) as Row[];
+    const more = rows.length > limit;
+    return { records: rows.slice(0, limit).map(fromRow), more };
+  }
+
+  /** Every record of a model that meets the conditions, in id order. */
+  all(model: ModelName, conditions: SqlCondition[]): StoredRecord[] {
+    const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
+    const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
+    return (
+      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params) as Row[]
+    ).map(fromRow);
+  }
+
+  /** Whether the stored record meets a compiled condition. */
+  matches(record: StoredRecord, condition: SqlCondition): boolean {
+    const row = this.prepared(
+      `SELECT (${condition.sql}) AS hit FROM (SELECT ? AS data, ? AS id, ? AS deleted, ? AS version, ? AS changed_at)`,
+    ).get(
+      // The condition's parameters come first: its placeholders stand before the sub-select's in the text.
+      ...condition.params,
+      JSON.stringify(record.fields),
+      record.id,
+      record.deleted ? 1 : 0,
+      record.version,
+      record.changedAt,
+    ) as {
+      hit: number | null;
+    };
+    return row.hit === 1;
+  }
+
+  markAccessGranted(user: string, at: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO gql_access_grants (user, granted_at) VALUES (?, ?) ON CONFLICT (user) DO UPDATE SET granted_at = excluded.granted_at',
+      )
+      .run(user, at);
+  }
+
+  /** When the user last gained read access to records they could not read before; 0 when never. */
+  accessGrantedAt(user: string): number {
+    const row = this.db.prepare('SELECT granted_at FROM gql_access_grants WHERE user = ?').get(user) as
+      { granted_at: number } | undefined;
+    return row?.granted_at ?? 0;
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+}
