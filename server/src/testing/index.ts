@@ -57,6 +57,8 @@ export function userPoolClient(server: CloudServer): CognitoIdentityProviderClie
     endpoint: server.url,
     region: server.config.region,
     credentials: DUMMY_AWS_CREDENTIALS,
+    // Tests want the server's first answer, not the client's retries of throttling errors.
+    maxAttempts: 1,
   });
 }
 
