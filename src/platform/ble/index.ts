@@ -1,2 +1,3 @@
 export * from './BleCentral';
 export * from './sim';
+export * from './capacitor';
