@@ -13,6 +13,7 @@ import { openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
 import { registerDevPages } from './devPages';
+import { createDeviceAccess, registerGraphql } from './graphql';
 import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
 import { LogService } from './logs/LogService';
 import { FileObjectStore } from './objects/ObjectStore';
@@ -44,11 +45,9 @@ export interface CloudServer {
 export interface StartOptions {
   /** Where the server log goes (pino JSON lines); standard output when absent. */
   logStream?: NodeJS.WritableStream;
-  /** Who may read a device's data over REST; nobody unless given. */
+  /** Who may read a device's data over REST; the fleets of the GraphQL models decide unless given. */
   deviceAccess?: DeviceAccess;
 }
-
-const DENY_ALL: DeviceAccess = { canReadDevice: () => false };
 
 /** Browsers may call every service from another origin (the app in development); no cookies are used. */
 function allowCrossOrigin(app: FastifyInstance): void {
@@ -166,11 +165,12 @@ export async function startCloudServer(
       });
       done();
     });
+    await registerGraphql(app, { db, tokens: userPool.tokens, mailer, objects, config });
     registerDataRoute(app, {
       config,
       tokens: userPool.tokens,
       objects,
-      access: options.deviceAccess ?? DENY_ALL,
+      access: options.deviceAccess ?? createDeviceAccess(db),
       log: log.info,
     });
     if (config.devPages) {
