@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { reaction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { MemoryFileStore, type FileStore } from '../platform/files';
@@ -146,6 +147,11 @@ describe('RecordStore', () => {
       },
     });
     await save(store, 'a');
+    const busyChanges: boolean[] = [];
+    const stopWatch = reaction(
+      () => store.busy,
+      (busy) => busyChanges.push(busy),
+    );
     expect(store.busy).toBe(false);
     const first = store.uploadRecords();
     const second = store.uploadRecords();
@@ -160,6 +166,9 @@ describe('RecordStore', () => {
     await expect(second).resolves.toBe(true);
     expect(delivered).toEqual(['text of a', 'text of b']);
     expect(store.busy).toBe(false);
+    // Screens follow `busy`: it must change once each way, not flicker between the passes.
+    expect(busyChanges).toEqual([true, false]);
+    stopWatch();
   });
 
   it('goes on with the pass when the error handler itself fails', async () => {
