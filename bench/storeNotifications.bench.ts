@@ -1,0 +1,236 @@
+// The store's work per characteristic notification: the rebuild of the view records plus the threshold crossing
+// check, with 10 simulated Tavlins connected and notifying. Prints the cost per notification early in the run and
+// after a long run, and how many view records changed identity per notification.
+// Goals: exactly one record (the notifying device's own) changes identity per notification; the late cost is at
+// most 1.5x the early cost (it must not grow with how long the app has run); the heap does not keep growing.
+// Exits 1 on a miss.
+import type { TavlinReadings } from '../src/device/TavlinReadings';
+import { SensorFields } from '../src/device/SensorField';
+import type { Clock, TimerHandle } from '../src/platform/clock';
+import type { AppStore } from '../src/store/AppStore';
+import type { TavlinModel } from '../src/store/AppModel';
+import { createHarness } from '../src/store/testing/storeHarness';
+
+const DEVICES = 10;
+const WARM_UP_MS = 60_000;
+const WINDOW_MS = 120_000;
+const LONG_RUN_MS = 3_600_000;
+const MAX_LATE_TO_EARLY = 1.5;
+/** Timer noise on sub-microsecond costs: below this difference the ratio is not judged. */
+const NOISE_FLOOR_US = 2;
+const MAX_HEAP_GROWTH_MB = 8;
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
+interface Timer {
+  at: number;
+  seq: number;
+  interval: number | undefined;
+  callback: () => void;
+}
+
+/** A clock whose time moves only when the benchmark advances it; due timers run in time order. */
+class VirtualClock implements Clock {
+  private time = Date.UTC(2025, 0, 1);
+  private seq = 0;
+  private readonly timers = new Map<number, Timer>();
+  private random32 = 1;
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(callback: () => void, delayMs: number): TimerHandle {
+    return this.add(callback, delayMs, undefined);
+  }
+  setInterval(callback: () => void, intervalMs: number): TimerHandle {
+    return this.add(callback, intervalMs, intervalMs);
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  random(): number {
+    this.random32 = (Math.imul(this.random32, 1664525) + 1013904223) >>> 0;
+    return this.random32 / 2 ** 32;
+  }
+  randomUUID(): string {
+    return `00000000-0000-4000-8000-${(this.seq += 1).toString(16).padStart(12, '0')}`;
+  }
+
+  async advance(ms: number): Promise<void> {
+    const end = this.time + ms;
+    for (;;) {
+      let next: [number, Timer] | undefined;
+      for (const entry of this.timers) {
+        if (
+          next === undefined ||
+          entry[1].at < next[1].at ||
+          (entry[1].at === next[1].at && entry[1].seq < next[1].seq)
+        ) {
+          next = entry;
+        }
+      }
+      if (next === undefined || next[1].at > end) {
+        break;
+      }
+      const [handle, timer] = next;
+      this.time = timer.at;
+      if (timer.interval === undefined) {
+        this.timers.delete(handle);
+      } else {
+        timer.at += Math.max(1, timer.interval);
+        timer.seq = this.seq += 1;
+      }
+      timer.callback();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    this.time = end;
+  }
+
+  private add(callback: () => void, delayMs: number, interval: number | undefined): number {
+    const handle = (this.seq += 1);
+    this.timers.set(handle, { at: this.time + Math.max(0, delayMs), seq: handle, interval, callback });
+    return handle;
+  }
+}
+
+interface Window {
+  notifications: number;
+  totalMs: number;
+  identityChanges: number[];
+}
+
+function instrument(store: AppStore): { window: Window; reset(): void } {
+  const state = { window: { notifications: 0, totalMs: 0, identityChanges: [] as number[] } };
+  const original = store.handleCharacteristicUpdate.bind(store);
+  store.handleCharacteristicUpdate = (serialId: string, readings: TavlinReadings): Promise<void> => {
+    const before: readonly TavlinModel[] = store.model.tavlins;
+    const start = performance.now();
+    // The rebuild and the crossing check run before the first wait of the callback.
+    const pending = original(serialId, readings);
+    const elapsed = performance.now() - start;
+    const after = store.model.tavlins;
+    if (before.some((record) => record.serialId === serialId)) {
+      const kept = new Set(before);
+      state.window.notifications += 1;
+      state.window.totalMs += elapsed;
+      state.window.identityChanges.push(after.filter((record) => !kept.has(record)).length);
+    }
+    return pending;
+  };
+  return {
+    get window() {
+      return state.window;
+    },
+    reset() {
+      state.window = { notifications: 0, totalMs: 0, identityChanges: [] };
+    },
+  };
+}
+
+async function main(): Promise<number> {
+  const log = console.log;
+  console.log = () => undefined;
+  console.error = () => undefined;
+
+  const clock = new VirtualClock();
+  const h = createHarness({ clock, responseDelayMs: 0 });
+  const { ports, store } = h;
+  // Lean stand-ins: nothing is kept per notification, so the measured growth is the store's own.
+  const check = ports.thresholds.findThresholdCrossings.bind(ports.thresholds);
+  ports.recorded.crossingChecks = [];
+  ports.thresholds.findThresholdCrossings = (previous, readings) => {
+    const crossings = check(previous, readings);
+    ports.recorded.crossingChecks.length = 0;
+    return crossings;
+  };
+  ports.devices.setRemoteDeviceLastReadings = () => Promise.resolve();
+
+  const tavlins = Array.from({ length: DEVICES }, (_, index) =>
+    h.central.addTavlin({ serialId: `BENCH-${index}`, notifyIntervalMs: 1000 }),
+  );
+  h.setCloud(
+    tavlins.map((tavlin, index) =>
+      h.cloudDevice(tavlin.serialId, `Device ${index}`, { temperature: 15 }, [
+        { lowerBound: 5, upperBound: 25, reading: SensorFields.temperature },
+      ]),
+    ),
+  );
+  for (const tavlin of tavlins) {
+    const connecting = store.connectToTavlin(tavlin.address, tavlin.label);
+    await clock.advance(1000);
+    if ((await connecting) === undefined) {
+      throw new Error(`could not connect ${tavlin.serialId}`);
+    }
+  }
+
+  const probe = instrument(store);
+  await clock.advance(WARM_UP_MS);
+  probe.reset();
+  await clock.advance(WINDOW_MS);
+  const early = probe.window;
+  probe.reset();
+  gc();
+  const heapEarly = process.memoryUsage().heapUsed;
+
+  await clock.advance(LONG_RUN_MS);
+  probe.reset();
+  await clock.advance(WINDOW_MS);
+  const late = probe.window;
+  gc();
+  const heapLate = process.memoryUsage().heapUsed;
+  h.dispose();
+  console.log = log;
+
+  const perUs = (w: Window): number => (w.totalMs * 1000) / Math.max(1, w.notifications);
+  const changes = [...early.identityChanges, ...late.identityChanges];
+  const distribution = new Map<number, number>();
+  for (const count of changes) {
+    distribution.set(count, (distribution.get(count) ?? 0) + 1);
+  }
+  const earlyUs = perUs(early);
+  const lateUs = perUs(late);
+  const heapGrowthMb = (heapLate - heapEarly) / 2 ** 20;
+  log(`devices connected:                 ${store.model.ble.connections.length}`);
+  log(
+    `notifications measured:            ${early.notifications} early, ${late.notifications} after ${LONG_RUN_MS / 3_600_000} h`,
+  );
+  log(
+    `store cost per notification:       ${earlyUs.toFixed(2)} µs early, ${lateUs.toFixed(2)} µs late (${(lateUs / earlyUs).toFixed(2)}x)`,
+  );
+  log(
+    `records changing identity / notif: ${[...distribution].map(([count, n]) => `${count} record(s): ${n}`).join(', ')}`,
+  );
+  log(`heap growth over the long run:     ${heapGrowthMb.toFixed(2)} MB`);
+
+  const failures: string[] = [];
+  if (store.model.ble.connections.length !== DEVICES) {
+    failures.push('not every device stayed connected');
+  }
+  if (early.notifications === 0 || late.notifications === 0) {
+    failures.push('no notifications were measured');
+  }
+  if (changes.some((count) => count !== 1)) {
+    failures.push('a notification changed the identity of other records than the device its own');
+  }
+  if (lateUs > earlyUs * MAX_LATE_TO_EARLY && lateUs - earlyUs > NOISE_FLOOR_US) {
+    failures.push(`the cost grew with the run time (${(lateUs / earlyUs).toFixed(2)}x)`);
+  }
+  if (heapGrowthMb > MAX_HEAP_GROWTH_MB) {
+    failures.push(`the heap grew by ${heapGrowthMb.toFixed(1)} MB`);
+  }
+  for (const failure of failures) {
+    log(`GOAL MISSED: ${failure}`);
+  }
+  return failures.length === 0 ? 0 : 1;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (failure: unknown) => {
+    process.stderr.write(`${String(failure instanceof Error ? failure.stack : failure)}\n`);
+    process.exit(1);
+  },
+);
