@@ -165,6 +165,10 @@ type LinkState = 'connecting' | 'connected' | 'disconnected';
  * adapter registers one of each and fans events out to its own listeners. It tracks the state of every link it
  * was asked for, which gives `disconnect` its "neverConnected" and "isDisconnected" answers (the plugin itself
  * resolves a disconnect of an idle device on Android and reports "Device not found" on iOS and the web).
+ *
+ * With Web Bluetooth the plugin can connect only to devices the browser has handed out, which here means devices
+ * seen by a scan; scanning there needs the browser's experimental LE scan support, and its absence fails the
+ * scan stream with "unsupported".
  */
 export class CapacitorBleCentral implements BleCentral {
   readonly platformName: string;

@@ -9,3 +9,4 @@ export {
 } from './gatt';
 export { LOG_FIELDS, formatLogTime } from './logFile';
 export { MICROMOL_PER_MG_O2, oxygenSolubilityMgPerL, type SensorValues } from './sensors';
+export { addDemoTavlins } from './demoTavlins';
