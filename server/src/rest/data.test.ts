@@ -1,0 +1,191 @@
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { CloudServer } from '../app';
+import { guestCredentials, signUpAndSignIn, startTestCloud } from '../testing';
+
+const FILE_A = [
+  '#SAMPLE_PERIOD_SECONDS=60',
+  '#FIELD_NAMES=temperature_degrees_celsius,pH',
+  '#FIELD_UNITS=degrees C,pH',
+  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
+  '12.50,7.91',
+  '12.48,7.90',
+  '12.47,7.92',
+  '',
+].join('\n');
+const FILE_B = [
+  '#SAMPLE_PERIOD_SECONDS=30',
+  '#FIELD_NAMES=oxygen_umol_per_liter,max_acceleration_g,temperature_degrees_celsius',
+  '#FIELD_UNITS=umol/L,g,degrees C',
+  '#FILE_START_TIME_UTC=2021/07/02T08:00:00.000',
+  '250.1,0.02,13.1',
+  'n/a,0.03,13.2',
+].join('\r\n');
+
+const t = (iso: string): number => Date.parse(iso);
+/** What a phone `offsetMinutes` west of Greenwich sends for a time: t + offset. */
+const shifted = (ms: number, offsetMinutes: number): number => ms + offsetMinutes * 60_000;
+
+let server: CloudServer;
+let owner: { idToken: string; accessToken: string };
+let stranger: { idToken: string };
+
+async function gql(token: string, query: string): Promise<unknown> {
+  const response = await fetch(`${server.url}/graphql`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify({ query }),
+  });
+  return response.json();
+}
+
+beforeAll(async () => {
+  server = await startTestCloud({ identityPoolId: 'us-east-1:rest-test-pool' });
+  const s3 = new S3Client({
+    endpoint: server.url,
+    region: server.config.region,
+    forcePathStyle: true,
+    credentials: guestCredentials(server),
+  });
+  const upload = (Key: string, Body: string) =>
+    s3.send(new PutObjectCommand({ Bucket: server.config.logBucket, Key, Body, ContentType: 'text/csv' }));
+  // Uploaded out of time order; an unreadable upload and another device's file sit beside them.
+  await upload('DEV1/2021_07_02_05_00_00.csv', FILE_B);
+  await upload('DEV1/2021_07_01_05_00_00.csv', FILE_A);
+  await upload('DEV1/2021_07_01_06_00_00.csv', 'not a log file');
+  await upload('DEV10/2021_07_01_05_00_00.csv', FILE_A);
+  s3.destroy();
+
+  owner = await signUpAndSignIn(server, 'owner@example.com');
+  stranger = await signUpAndSignIn(server, 'stranger@example.com');
+  await gql(
+    owner.idToken,
+    'mutation { createDevice(input: {serialId: "DEV1", label: "a", thresholds: "[]", lastReadings: "{}"}) { id } }',
+  );
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** `token` null sends no Authorization header. */
+async function getData(query: Record<string, string | number>, token: string | null = owner.idToken) {
+  const params = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const response = await fetch(`${server.url}/prod/data?${params.toString()}`, {
+    headers: token === null ? {} : { authorization: `Bearer ${token}` },
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+describe('GET /prod/data', () => {
+  it('answers one segment per overlapping file, in time order, with the shift undone', async () => {
+    const offset = 180; // a phone at UTC−3
+    const { status, body } = await getData({
+      serialId: 'DEV1',
+      startDate: shifted(t('2021-07-01T00:00:00Z'), offset),
+      endDate: shifted(t('2021-07-03T00:00:00Z'), offset),
+      timezoneOffset: offset,
+    });
+    expect(status).toBe(200);
+    const segments = (body.success as { timeSeriesSegments: Record<string, unknown>[] }).timeSeriesSegments;
+    expect(segments).toHaveLength(2);
+    const [a, b] = segments;
+    expect(Object.keys(a ?? {})).toEqual([
+      'dates',
+      'temperatureValues',
+      'accelerationValues',
+      'dissolvedOxygenValues',
+      'phValues',
+    ]);
+    const s = t('2021-07-01T08:00:00Z') / 1000;
+    expect(a).toMatchObject({
+      temperatureValues: [
+        { x: s, y: 12.5 },
+        { x: s + 60, y: 12.48 },
+        { x: s + 120, y: 12.47 },
+      ],
+      phValues: [
+        { x: s, y: 7.91 },
+        { x: s + 60, y: 7.9 },
+        { x: s + 120, y: 7.92 },
+      ],
+      accelerationValues: [],
+      dissolvedOxygenValues: [],
+    });
+    const sb = t('2021-07-02T08:00:00Z') / 1000;
+    // A value that is not a number leaves a hole without moving the later rows.
+    expect(b).toMatchObject({
+      dissolvedOxygenValues: [{ x: sb, y: 250.1 }],
+      accelerationValues: [
+        { x: sb, y: 0.02 },
+        { x: sb + 30, y: 0.03 },
+      ],
+      dates: ['2021-07-02T08:00:00.000Z', '2021-07-02T08:00:30.000Z'],
+    });
+  });
+
+  it('keeps only the rows inside the span', async () => {
+    const { body } = await getData({
+      serialId: 'DEV1',
+      startDate: shifted(t('2021-07-01T08:01:00Z'), -120),
+      endDate: shifted(t('2021-07-01T08:01:30Z'), -120),
+      timezoneOffset: -120,
+    });
+    const segments = (body.success as { timeSeriesSegments: { phValues: unknown[] }[] }).timeSeriesSegments;
+    expect(segments.map((segment) => segment.phValues)).toEqual([
+      [{ x: t('2021-07-01T08:01:00Z') / 1000, y: 7.9 }],
+    ]);
+  });
+
+  it('without the offset, widens the span so any phone gets at least what it chose', async () => {
+    for (const offset of [-840, -120, 0, 180, 720]) {
+      const { body } = await getData({
+        serialId: 'DEV1',
+        startDate: shifted(t('2021-07-01T08:00:00Z'), offset),
+        endDate: shifted(t('2021-07-01T08:02:00Z'), offset),
+      });
+      const [first] = (body.success as { timeSeriesSegments: { phValues: unknown[] }[] }).timeSeriesSegments;
+      expect(first?.phValues).toHaveLength(3);
+    }
+  });
+
+  it('answers an empty list for a span without files or one that ends before it starts', async () => {
+    for (const [startDate, endDate] of [
+      [t('2020-01-01T00:00:00Z'), t('2020-01-02T00:00:00Z')],
+      [t('2021-07-03T00:00:00Z'), t('2021-06-01T00:00:00Z')],
+    ]) {
+      const { status, body } = await getData({
+        serialId: 'DEV1',
+        startDate: startDate ?? 0,
+        endDate: endDate ?? 0,
+        timezoneOffset: 0,
+      });
+      expect(status).toBe(200);
+      expect(body).toEqual({ success: { timeSeriesSegments: [] } });
+    }
+  });
+
+  it.each([
+    ['no token', null, 401],
+    ['a malformed token', 'abc.def.ghi', 401],
+    ['an access token', 'access', 401],
+    ["a user outside the device's fleets", 'stranger', 403],
+  ])('refuses %s', async (_label, who, status) => {
+    const token = who === 'access' ? owner.accessToken : who === 'stranger' ? stranger.idToken : who;
+    const answer = await getData(
+      { serialId: 'DEV1', startDate: 0, endDate: t('2022-01-01T00:00:00Z') },
+      token,
+    );
+    expect(answer.status).toBe(status);
+    expect(answer.body.success).toBeUndefined();
+  });
+
+  it.each([
+    ['no serial id', { startDate: 0, endDate: 1 }],
+    ['a serial id with a slash', { serialId: 'DEV1/../DEV10', startDate: 0, endDate: 1 }],
+    ['a start that is not a number', { serialId: 'DEV1', startDate: 'yesterday', endDate: 1 }],
+    ['an impossible offset', { serialId: 'DEV1', startDate: 0, endDate: 1, timezoneOffset: 5000 }],
+  ])('answers 400 for %s', async (_label, query) => {
+    expect((await getData(query)).status).toBe(400);
+  });
+});
