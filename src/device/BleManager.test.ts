@@ -371,6 +371,16 @@ describe('device operations', () => {
     expect(connection.busy).toBe(false);
   });
 
+  it('refuses a sampling period it cannot encode without a write and without closing the link', async () => {
+    const tavlin = add();
+    const connection = await connect(tavlin);
+    await expect(connection.setSamplingRate(1.5)).rejects.toThrow(RangeError);
+    await expect(connection.setSamplingRate(-60)).rejects.toThrow(RangeError);
+    expect(tavlin.isConnected).toBe(true);
+    expect(tavlin.writes).toEqual([]);
+    expect(logLines.some((line) => line[0] === 'unsuccessful unlock')).toBe(false);
+  });
+
   it('closes the link on a failed write and fails the queued transactions the same way', async () => {
     const tavlin = add();
     const connection = await connect(tavlin);

@@ -149,11 +149,12 @@ export class TavlinConnection {
     });
   }
 
-  /** Writes the sampling period in whole seconds; nothing is changed locally. */
+  /**
+   * Writes the sampling period in whole seconds; nothing is changed locally. A value that cannot be encoded fails
+   * at once, without a transaction, so that bad input does not close the link.
+   */
   setSamplingRate(seconds: number): Promise<void> {
-    return this.attemptTransaction(() =>
-      this.link.write(samplingPeriodCharacteristic, encodeUInt64LE(seconds)),
-    );
+    return this.writeEncoded(samplingPeriodCharacteristic, () => encodeUInt64LE(seconds));
   }
 
   /** Takes the new label at once (a failed write leaves it in place) and writes it to the device. */
@@ -167,9 +168,7 @@ export class TavlinConnection {
   }
 
   calibrate(command: CalibrationCommand): Promise<void> {
-    return this.attemptTransaction(() =>
-      this.link.write(calibrationCommandCharacteristic, encodeUInt64LE(command)),
-    );
+    return this.writeEncoded(calibrationCommandCharacteristic, () => encodeUInt64LE(command));
   }
 
   /** Stores the current time as the sensor's calibration time, on the device and then locally. */
@@ -194,6 +193,16 @@ export class TavlinConnection {
           break;
       }
     });
+  }
+
+  private writeEncoded(characteristic: CharacteristicRef, encode: () => Uint8Array): Promise<void> {
+    let value: Uint8Array;
+    try {
+      value = encode();
+    } catch (failure) {
+      return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    }
+    return this.attemptTransaction(() => this.link.write(characteristic, value));
   }
 
   setCalibrating(flag: boolean): void {
