@@ -48,4 +48,22 @@ describe('log file encoding', () => {
     expect(wire.length - end).toBeLessThanOrEqual(20);
     expect([...wire.subarray(end + 1)].every((b) => b === 0)).toBe(true);
   });
+
+  it('makes room for rows longer than usual', () => {
+    const huge = {
+      temperature: -123456.789,
+      oxygenPercentSat: 0,
+      oxygenMgPerL: 0,
+      oxygenMicroMolPerL: 98765432.1,
+      peakAccel: 1234.5,
+      ph: 99999.994,
+    };
+    const text = formatLogFile(
+      { valuesAt: () => huge },
+      { startMs: 0, originMs: 0, periodSeconds: 1, count: 1000 },
+    );
+    const rows = text.split('\n').slice(4, -1);
+    expect(rows).toHaveLength(1000);
+    expect(new Set(rows)).toEqual(new Set(['-123456.79,98765432.1,1234.500,99999.99']));
+  });
 });

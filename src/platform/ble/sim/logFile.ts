@@ -1,4 +1,9 @@
-import type { SensorModel } from './sensors';
+import type { SensorValues } from './sensors';
+
+/** What a log file is written from: the sensor values at a time, with noise changing every `noiseBucketMs`. */
+export interface SampleSource {
+  valuesAt(t: number, noiseBucketMs: number): SensorValues;
+}
 
 /** A run of samples taken at one period; a device log file holds one. */
 export interface LogSegment {
@@ -78,7 +83,7 @@ function header(segment: LogSegment): string {
  * The log file of one segment as the device sends it: the UTF-8 text (headers, then one line per sample, each
  * ended by a line feed), the end byte 0x08, and NUL fill up to a whole number of `chunkSize` notifications.
  */
-export function encodeLogFile(model: SensorModel, segment: LogSegment, chunkSize: number): Uint8Array {
+export function encodeLogFile(model: SampleSource, segment: LogSegment, chunkSize: number): Uint8Array {
   const head = new TextEncoder().encode(header(segment));
   let bytes = new Uint8Array(head.length + segment.count * 24 + 1);
   bytes.set(head);
@@ -107,7 +112,7 @@ export function encodeLogFile(model: SensorModel, segment: LogSegment, chunkSize
 }
 
 /** The text of the log file of one segment. */
-export function formatLogFile(model: SensorModel, segment: LogSegment): string {
+export function formatLogFile(model: SampleSource, segment: LogSegment): string {
   const wire = encodeLogFile(model, segment, 1);
   return new TextDecoder().decode(wire.subarray(0, wire.length - 1));
 }
