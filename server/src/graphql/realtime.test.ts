@@ -11,7 +11,7 @@ let carol: TestUser;
 const clients: RealtimeClient[] = [];
 
 async function connect(
-  user: TestUser | undefined,
+  user: { token: string } | undefined,
   form: 'subprotocol' | 'query' = 'subprotocol',
 ): Promise<RealtimeClient> {
   const client = await RealtimeClient.connect(server.url, user?.token, form);
