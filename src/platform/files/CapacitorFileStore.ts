@@ -1,12 +1,19 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
+import { systemClock, type Clock } from '../clock';
+
 import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
 
 const TEMPORARY_SUFFIX = '.tmp';
+/** Names of the temporary files of unfinished writes: the target's name, a random UUID and ".tmp". */
+const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 /** Files in the app's private data directory of the native shell. */
 export class CapacitorFileStore implements FileStore {
-  constructor(private readonly directory: Directory = Directory.Data) {}
+  constructor(
+    private readonly directory: Directory = Directory.Data,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async read(path: string): Promise<string> {
     const normalised = this.normalise(path);
@@ -27,7 +34,7 @@ export class CapacitorFileStore implements FileStore {
 
   async write(path: string, text: string): Promise<void> {
     const normalised = this.normalise(path);
-    const temporary = `${normalised}.${crypto.randomUUID()}${TEMPORARY_SUFFIX}`;
+    const temporary = `${normalised}.${this.clock.randomUUID()}${TEMPORARY_SUFFIX}`;
     await Filesystem.writeFile({
       path: temporary,
       data: text,
@@ -55,7 +62,7 @@ export class CapacitorFileStore implements FileStore {
     try {
       const result = await Filesystem.readdir({ path: parts.join('/'), directory: this.directory });
       return result.files
-        .filter((file) => file.type === 'file' && !file.name.endsWith(TEMPORARY_SUFFIX))
+        .filter((file) => file.type === 'file' && !TEMPORARY_FILE.test(file.name))
         .map((file) => file.name)
         .sort();
     } catch (error) {

@@ -79,6 +79,9 @@ describe('node fs file store', () => {
     const files = await nodeStore();
     await Promise.all([files.write('dir/f.json', 'one'), files.write('dir/f.json', 'two')]);
     expect(['one', 'two']).toContain(await files.read('dir/f.json'));
+    await files.write('dir/notes.tmp', 'kept');
+    expect(await files.list('dir')).toEqual(['f.json', 'notes.tmp']);
+    await files.delete('dir/notes.tmp');
     // A file where a directory should be makes the write fail.
     await writeFile(join(files.root, 'blocker'), 'x');
     await expect(files.write('blocker/f.json', 'x')).rejects.toThrow();

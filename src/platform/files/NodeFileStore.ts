@@ -1,15 +1,22 @@
-import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { systemClock, type Clock } from '../clock';
+
 import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
+
+/** Names of the temporary files of unfinished writes: the target's name, a random UUID and ".tmp". */
+const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
 
 const isErrnoCode = (error: unknown, code: string): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
 
 /** Files under a root folder on the local disk: for tests and Node-side tools. */
 export class NodeFileStore implements FileStore {
-  constructor(readonly root: string) {}
+  constructor(
+    readonly root: string,
+    private readonly clock: Clock = systemClock,
+  ) {}
 
   async read(path: string): Promise<string> {
     try {
@@ -27,7 +34,7 @@ export class NodeFileStore implements FileStore {
     const parts = splitPrivatePath(path);
     await mkdir(join(this.root, ...parts.slice(0, -1)), { recursive: true });
     // A rename within one folder replaces the target in one step, so readers see the old or the new text only.
-    const temporary = `${target}.${randomUUID()}.tmp`;
+    const temporary = `${target}.${this.clock.randomUUID()}.tmp`;
     try {
       await writeFile(temporary, text, 'utf8');
       await rename(temporary, target);
@@ -45,7 +52,7 @@ export class NodeFileStore implements FileStore {
     try {
       const entries = await readdir(join(this.root, ...splitPrivatePath(directory)), { withFileTypes: true });
       return entries
-        .filter((entry) => entry.isFile() && !entry.name.endsWith('.tmp'))
+        .filter((entry) => entry.isFile() && !TEMPORARY_FILE.test(entry.name))
         .map((entry) => entry.name)
         .sort();
     } catch (error) {
