@@ -110,8 +110,27 @@ describe('connection exchange', () => {
     expect(data.samplingPeriodSeconds).toBe(120);
     expect(data.logging).toBe(START - 60_000);
     expect([data.canCalibrateO2(), data.canCalibratepH()]).toEqual([true, true]);
-    expect(data.temperature.value).toBeTypeOf('number');
-    expect(data.rsoc).toBeTypeOf('number');
+    // Each value lands in the field of its table position (the clock has not moved since the reads).
+    const device = tavlin.readings();
+    expect([
+      data.temperature.value,
+      data.ph.value,
+      data.peakAccel.value,
+      data.dissolvedOxygenMgPerL.value,
+      data.dissolvedOxygenPercentSat.value,
+      data.dissolvedOxygenMicroMolPerL.value,
+      data.rsoc,
+    ]).toEqual(
+      [
+        device.temperature,
+        device.ph,
+        device.peakAccel,
+        device.oxygenMgPerL,
+        device.oxygenPercentSat,
+        device.oxygenMicroMolPerL,
+        tavlin.batteryPercent,
+      ].map(Math.fround),
+    );
     expect(data.rssi).toBe(tavlin.rssi);
     expect(calls.updates).toHaveLength(11);
     expect(calls.updates.every((call) => call.serialId === tavlin.serialId && call.readings === data)).toBe(
