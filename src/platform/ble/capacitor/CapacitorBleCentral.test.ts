@@ -175,7 +175,7 @@ describe('streams from callbacks', () => {
     ]);
   });
 
-  it('fails the connection stream when the plugin connect fails', async () => {
+  it('fails the connection and notification streams when the plugin calls fail', async () => {
     const { client, central } = setup();
     client.failures.connect = new Error('Connection timeout');
     const link = recorder<ConnectionEvent>();
@@ -185,6 +185,13 @@ describe('streams from callbacks', () => {
       { name: 'BleError', error: 'timeout', message: 'Connection timeout' },
     ]);
     await expect(central.disconnect(ADDRESS)).rejects.toMatchObject({ error: 'isDisconnected' });
+
+    client.failures.startNotifications = new Error('Characteristic not found.');
+    const notifications = recorder<SubscriptionEvent>();
+    central.subscribe(ADDRESS, SERVICE, CHARACTERISTIC, notifications);
+    await settle();
+    expect(notifications.events).toEqual([]);
+    expect(notifications.failures).toMatchObject([{ error: 'characteristicNotFound' }]);
   });
 
   it('turns scan results into scan events until stopped, with duplicates asked for', async () => {

@@ -78,6 +78,7 @@ const key = (service: string, characteristic: string): string => `${lower(servic
  * characteristic as one log file ended by 0x08, the last notification of a file NUL-filled. A file whose transfer a
  * dropped link cut short is sent again, whole, once the UART characteristic is subscribed on a later link.
  * Changing the sampling period while logging ends the current run of samples and starts a new one (a new file).
+ * Samples are computed when their file is written, so they show the sensor calibration in force at that time.
  */
 export class SimulatedTavlin {
   readonly address: string;
