@@ -1,0 +1,190 @@
+import Papa from 'papaparse';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { startGraphqlTestServer, TestUser } from './testHarness';
+import type { TestServer } from './testHarness';
+import { ZonedTimeFormatter } from './zonedTime';
+
+const GET_CSV_FILE = `
+  query GetCsvFile(
+    $serialId: String
+    $timeZone: String
+    $email: String
+    $startDate: String
+    $endDate: String
+  ) {
+    getCSVFile(
+      serialId: $serialId
+      timeZone: $timeZone
+      email: $email
+      startDate: $startDate
+      endDate: $endDate
+    )
+  }
+`;
+const SEND_NOTIFICATION = `
+  query SendNotification($fleetId: String, $subject: String, $message: String) {
+    sendNotification(fleetId: $fleetId, subject: $subject, message: $message)
+  }
+`;
+
+const LOG_FILE = [
+  '#SAMPLE_PERIOD_SECONDS=60',
+  '#FIELD_NAMES=temperature_degrees_celsius,pH',
+  '#FIELD_UNITS=degrees C,pH',
+  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
+  '12.50,7.91',
+  '12.48,7.90',
+  '12.47,7.92',
+  '',
+].join('\n');
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let fleetId: string;
+
+beforeEach(async () => {
+  server = await startGraphqlTestServer();
+  alice = await TestUser.signIn(server, 'alice@example.com');
+  bob = await TestUser.signIn(server, 'bob@example.com');
+  fleetId = (await alice.mutate('Fleet', 'create', { name: 'North Farm', devices: ['S1'] })).id as string;
+  await alice.mutate('FleetUser', 'create', { userEmail: alice.email, fleetId, fleetUserFleetId: fleetId });
+});
+afterEach(async () => {
+  await server.close();
+});
+
+describe('getCSVFile', () => {
+  const exportVariables = {
+    serialId: 'S1',
+    timeZone: 'Asia/Tokyo',
+    email: 'alice@example.com',
+    startDate: '2021-07-01T08:00:00Z',
+    endDate: '2021-07-01T09:00:00Z',
+  };
+
+  beforeEach(async () => {
+    server.objects.set('logs/S1/2021_07_01_17_02_00.csv', Buffer.from(LOG_FILE));
+    server.objects.set('logs/S1/broken.csv', Buffer.from('no headers here'));
+    server.objects.set('logs/S10/2021_07_01_17_02_00.csv', Buffer.from(LOG_FILE.replace('12.50', '99')));
+    await alice.mutate('LogLine', 'create', {
+      serialId: 'S1',
+      type: 'pH',
+      // 08:01 is covered by the log file; 09:00 is not; 10:00 lies outside the span.
+      readings: ['1625126460000,1.0', '1625130000000,7.5', '1625133600000,7.6', 'garbage'],
+    });
+  });
+
+  it('mails the CSV of the span in the given zone, from the log files and the series', async () => {
+    const answer = await alice.request(GET_CSV_FILE, exportVariables);
+    expect(answer.errors).toBeUndefined();
+    expect(server.mails).toHaveLength(1);
+    const mail = server.mails[0];
+    expect(mail?.to).toBe('alice@example.com');
+    const attachment = mail?.attachments?.[0];
+    expect(attachment).toMatchObject({ filename: 'S1.csv', contentType: 'text/csv' });
+    const rows = Papa.parse<string[]>(String(attachment?.content), { skipEmptyLines: true }).data;
+    expect(rows).toEqual([
+      ['time', 'temperature_degrees_celsius (degrees C)', 'pH (pH)'],
+      ['2021-07-01T17:00:00.000+09:00', '12.5', '7.91'],
+      ['2021-07-01T17:01:00.000+09:00', '12.48', '7.9'],
+      ['2021-07-01T17:02:00.000+09:00', '12.47', '7.92'],
+      ['2021-07-01T18:00:00.000+09:00', '', '7.5'],
+    ]);
+  });
+
+  it.each([
+    ['another address', { email: 'bob@example.com' }, 'Unauthorized'],
+    ['an unknown time zone', { timeZone: 'Mars/Olympus' }, 'BadRequest'],
+    ['an end before the start', { endDate: '2021-07-01T07:00:00Z' }, 'BadRequest'],
+    ['a date that is not ISO 8601', { startDate: 'yesterday' }, 'BadRequest'],
+    ['no device', { serialId: '' }, 'BadRequest'],
+  ])('refuses %s and mails nothing', async (_name, change, errorType) => {
+    const answer = await alice.request(GET_CSV_FILE, { ...exportVariables, ...change });
+    expect(answer.errors?.[0]?.errorType).toBe(errorType);
+    expect(server.mails).toEqual([]);
+  });
+
+  it('refuses a device the caller may not read', async () => {
+    const answer = await bob.request(GET_CSV_FILE, { ...exportVariables, email: bob.email });
+    expect(answer.errors?.[0]?.errorType).toBe('Unauthorized');
+    expect(server.mails).toEqual([]);
+  });
+});
+
+describe('sendNotification', () => {
+  const alert = {
+    subject: 'Warning for "Pond 3" (2345) in "North Farm"',
+    message: 'lower bound of 5mg/L crossed',
+  };
+
+  beforeEach(async () => {
+    for (const member of [bob.email, 'carol@example.com']) {
+      await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
+    }
+    await bob.mutate('User', 'create', {
+      userEmail: bob.email,
+      settings: JSON.stringify({ notifications: { emailNotificationsEnabled: false } }),
+    });
+    await alice.mutate('User', 'create', {
+      userEmail: alice.email,
+      settings: JSON.stringify({ notifications: { emailNotificationsEnabled: true } }),
+    });
+  });
+
+  const recipients = (): string[] =>
+    server.mails
+      .splice(0)
+      .map((mail) => String(mail.to))
+      .sort();
+
+  it('mails the members with notifications on, at most once per subject in ten minutes', async () => {
+    const send = (subject = alert.subject): Promise<unknown> =>
+      alice.request(SEND_NOTIFICATION, { fleetId, ...alert, subject });
+    await send();
+    // Carol has no settings yet: the default is on.
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
+    expect(server.mails).toEqual([]);
+    await send();
+    expect(recipients()).toEqual([]);
+    await send('Warning for "Pond 4" (2346) in "North Farm"');
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
+    server.clock.advance(9 * 60_000);
+    await send();
+    expect(recipients()).toEqual([]);
+    server.clock.advance(60_000);
+    await send();
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
+  });
+
+  it('sends the subject and message as they are, on one header line', async () => {
+    await alice.request(SEND_NOTIFICATION, {
+      fleetId,
+      subject: 'Warning\r\nBcc: x@evil.test',
+      message: 'line 1\nline 2',
+    });
+    expect(server.mails[0]).toMatchObject({ subject: 'Warning Bcc: x@evil.test', text: 'line 1\nline 2' });
+  });
+
+  it('refuses a caller outside the fleet', async () => {
+    const stranger = await TestUser.signIn(server, 'dave@example.com');
+    const answer = await stranger.request(SEND_NOTIFICATION, { fleetId, ...alert });
+    expect(answer.errors?.[0]?.errorType).toBe('Unauthorized');
+    expect(server.mails).toEqual([]);
+  });
+});
+
+describe('ZonedTimeFormatter', () => {
+  it.each([
+    ['UTC', '2021-07-01T08:00:00.000Z', '2021-07-01T08:00:00.000+00:00'],
+    ['Asia/Kolkata', '2021-07-01T08:00:00.000Z', '2021-07-01T13:30:00.000+05:30'],
+    ['America/New_York', '2021-03-14T06:59:59.999Z', '2021-03-14T01:59:59.999-05:00'],
+    ['America/New_York', '2021-03-14T07:00:00.000Z', '2021-03-14T03:00:00.000-04:00'],
+    ['Australia/Lord_Howe', '2021-04-03T14:59:00.000Z', '2021-04-04T01:59:00.000+11:00'],
+    ['Australia/Lord_Howe', '2021-04-03T15:00:00.000Z', '2021-04-04T01:30:00.000+10:30'],
+    ['Pacific/Chatham', '2021-12-31T23:00:00.000Z', '2022-01-01T12:45:00.000+13:45'],
+  ])('formats in %s', (zone, utc, expected) => {
+    expect(new ZonedTimeFormatter(zone).format(Date.parse(utc))).toBe(expected);
+  });
+});
