@@ -62,15 +62,27 @@ export function userPoolClient(server: CloudServer): CognitoIdentityProviderClie
   });
 }
 
-/** Guest credentials of the server's identity pool (the upload pool unless another is named), as the app gets them. */
+/** Guest credentials of an identity pool at `url`, as the app gets them. */
+export function guestCredentialsAt(
+  url: string,
+  region: string,
+  identityPoolId: string,
+): AwsCredentialIdentityProvider {
+  return fromCognitoIdentityPool({
+    identityPoolId,
+    clientConfig: { endpoint: url, region, credentials: DUMMY_AWS_CREDENTIALS },
+  });
+}
+
+/**
+ * Guest credentials of the server's identity pool (the upload pool unless another is named). The provider caches
+ * identity ids per pool id in memory, so tests that start several servers give each its own pool id.
+ */
 export function guestCredentials(
   server: CloudServer,
   identityPoolId = server.config.identityPoolId,
 ): AwsCredentialIdentityProvider {
-  return fromCognitoIdentityPool({
-    identityPoolId,
-    clientConfig: { endpoint: server.url, region: server.config.region, credentials: DUMMY_AWS_CREDENTIALS },
-  });
+  return guestCredentialsAt(server.url, server.config.region, identityPoolId);
 }
 
 /** Messages of the development outbox, oldest first (empty when the server sends by SMTP). */

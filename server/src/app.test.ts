@@ -1,0 +1,202 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import {
+  DescribeLogStreamsCommand,
+  CloudWatchLogsClient,
+  CreateLogStreamCommand,
+} from '@aws-sdk/client-cloudwatch-logs';
+import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  guestCredentials,
+  guestCredentialsAt,
+  signUpAndSignIn,
+  startTestCloud,
+  userPoolClient,
+} from './testing';
+
+const folders: string[] = [];
+function tempFolder(): string {
+  const folder = mkdtempSync(join(tmpdir(), 'tavlin-app-'));
+  folders.push(folder);
+  return folder;
+}
+afterEach(() => {
+  for (const folder of folders.splice(0)) {
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+describe('restart on the same data folder', () => {
+  it('keeps users, sessions, keys, objects and log streams', async () => {
+    const dataDir = tempFolder();
+    const first = await startTestCloud({ dataDir });
+    const tokens = await signUpAndSignIn(first, 'keep@example.com');
+    const jwks: unknown = await (await fetch(`${first.url}/${first.config.userPoolId}/.well-known/jwks.json`)).json();
+    const s3 = new S3Client({
+      endpoint: first.url,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: guestCredentials(first),
+    });
+    await s3.send(new PutObjectCommand({ Bucket: first.config.logBucket, Key: 'D/1.csv', Body: 'kept' }));
+    s3.destroy();
+    const logs = new CloudWatchLogsClient({
+      endpoint: first.url,
+      region: 'us-east-1',
+      credentials: guestCredentials(first),
+    });
+    await logs.send(
+      new CreateLogStreamCommand({ logGroupName: 'user-logs', logStreamName: 'keep@example.com' }),
+    );
+    logs.destroy();
+    await first.close();
+
+    const second = await startTestCloud({ dataDir, identityPoolId: 'us-east-1:after-restart' });
+    try {
+      expect(
+        await (await fetch(`${second.url}/${second.config.userPoolId}/.well-known/jwks.json`)).json(),
+      ).toEqual(jwks);
+      const client = userPoolClient(second);
+      const refreshed = await client.send(
+        new InitiateAuthCommand({
+          ClientId: second.config.userPoolClientId,
+          AuthFlow: 'REFRESH_TOKEN_AUTH',
+          AuthParameters: { REFRESH_TOKEN: tokens.refreshToken },
+        }),
+      );
+      client.destroy();
+      expect(refreshed.AuthenticationResult?.IdToken).toBeTruthy();
+      expect((await second.objects.get(second.config.logBucket, 'D/1.csv'))?.body.toString()).toBe('kept');
+      const again = new CloudWatchLogsClient({
+        endpoint: second.url,
+        region: 'us-east-1',
+        credentials: guestCredentials(second, second.config.logIdentityPoolId),
+      });
+      const streams = await again.send(new DescribeLogStreamsCommand({ logGroupName: 'user-logs' }));
+      again.destroy();
+      expect(streams.logStreams?.map((s) => s.logStreamName)).toEqual(['keep@example.com']);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('keeps every acknowledged upload when the process is killed mid-write', async () => {
+    const dataDir = tempFolder();
+    const poolId = 'us-east-1:killed-server-pool';
+    const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+      env: {
+        ...process.env,
+        TAVLIN_CLOUD_DATA_DIR: dataDir,
+        TAVLIN_CLOUD_PORT: '0',
+        TAVLIN_CLOUD_LOG_LEVEL: 'silent',
+        TAVLIN_CLOUD_IDENTITY_POOL_ID: poolId,
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const url = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const match = /listening on (http:\/\/\S+)/.exec(out);
+        if (match?.[1]) {
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', () => reject(new Error(`The server exited: ${out}`)));
+    });
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    const s3 = new S3Client({
+      endpoint: url,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      maxAttempts: 1,
+      credentials: guestCredentialsAt(url, 'us-east-1', poolId),
+    });
+    const acknowledged: string[] = [];
+    const body = (key: string): string => `${key}\n${'row,'.repeat(20_000)}`;
+    const writers = Array.from({ length: 4 }, async (_, writer) => {
+      for (let i = 0; ; i += 1) {
+        const key = `K/${writer}-${i}.csv`;
+        try {
+          await s3.send(new PutObjectCommand({ Bucket: 'tavlin-device-logs', Key: key, Body: body(key) }));
+          acknowledged.push(key);
+        } catch {
+          return;
+        }
+        if (acknowledged.length === 40) {
+          child.kill('SIGKILL');
+        }
+      }
+    });
+    await Promise.all(writers);
+    child.kill('SIGKILL');
+    await exited;
+    s3.destroy();
+
+    const server = await startTestCloud({ dataDir, identityPoolId: poolId });
+    try {
+      expect(acknowledged.length).toBeGreaterThanOrEqual(40);
+      for (const key of acknowledged) {
+        expect((await server.objects.get(server.config.logBucket, key))?.body.toString()).toBe(body(key));
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the web app', () => {
+  it('serves the built files, the app page for its routes, and nothing outside the folder', async () => {
+    const webAppDir = tempFolder();
+    mkdirSync(join(webAppDir, 'assets'));
+    writeFileSync(join(webAppDir, 'index.html'), '<html>app</html>');
+    writeFileSync(join(webAppDir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(join(tempFolder(), 'secret.txt'), 'secret');
+    const server = await startTestCloud({ webAppDir });
+    try {
+      const get = async (path: string) => {
+        const response = await fetch(`${server.url}${path}`);
+        return {
+          status: response.status,
+          type: response.headers.get('content-type'),
+          text: await response.text(),
+        };
+      };
+      expect(await get('/')).toMatchObject({ status: 200, text: '<html>app</html>' });
+      expect(await get('/assets/main.js')).toMatchObject({
+        status: 200,
+        type: expect.stringContaining('javascript') as string,
+      });
+      expect(await get('/devices/ABC123')).toMatchObject({ status: 200, text: '<html>app</html>' });
+      expect((await get('/assets/missing.js')).status).toBe(404);
+      for (const path of [
+        '/..%2f..%2fsecret.txt',
+        '/assets/..%2f..%2f..%2fetc%2fpasswd',
+        '/%2e%2e/secret.txt',
+      ]) {
+        const answer = await get(path);
+        expect(answer.text).not.toContain('secret');
+        expect(answer.text).not.toContain('root:');
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('says the app is not built yet when there is no folder, with links to the dev pages', async () => {
+    const server = await startTestCloud({ webAppDir: join(tempFolder(), 'missing') });
+    try {
+      const page = await (await fetch(`${server.url}/`)).text();
+      expect(page).toContain('not built yet');
+      expect(page).toContain('/dev/outbox');
+    } finally {
+      await server.close();
+    }
+  });
+});
