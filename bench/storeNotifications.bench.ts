@@ -13,7 +13,9 @@ import { createHarness } from '../src/store/testing/storeHarness';
 
 const DEVICES = 10;
 const WARM_UP_MS = 60_000;
-const WINDOW_MS = 120_000;
+/** Each measurement is the cheapest of a few windows, so a GC pause in one window does not decide it. */
+const WINDOW_MS = 40_000;
+const WINDOWS = 3;
 const LONG_RUN_MS = 3_600_000;
 const MAX_LATE_TO_EARLY = 1.5;
 /** Timer noise on sub-microsecond costs: below this difference the ratio is not judged. */
@@ -167,35 +169,42 @@ async function main(): Promise<number> {
   }
 
   const probe = instrument(store);
+  const measureWindows = async (): Promise<Window[]> => {
+    const windows: Window[] = [];
+    for (let i = 0; i < WINDOWS; i += 1) {
+      probe.reset();
+      await clock.advance(WINDOW_MS);
+      windows.push(probe.window);
+    }
+    probe.reset();
+    return windows;
+  };
   await clock.advance(WARM_UP_MS);
-  probe.reset();
-  await clock.advance(WINDOW_MS);
-  const early = probe.window;
-  probe.reset();
+  const early = await measureWindows();
   gc();
   const heapEarly = process.memoryUsage().heapUsed;
 
   await clock.advance(LONG_RUN_MS);
-  probe.reset();
-  await clock.advance(WINDOW_MS);
-  const late = probe.window;
+  const late = await measureWindows();
   gc();
   const heapLate = process.memoryUsage().heapUsed;
   h.dispose();
   console.log = log;
 
   const perUs = (w: Window): number => (w.totalMs * 1000) / Math.max(1, w.notifications);
-  const changes = [...early.identityChanges, ...late.identityChanges];
+  const cheapest = (windows: Window[]): number => Math.min(...windows.map(perUs));
+  const count = (windows: Window[]): number => windows.reduce((sum, w) => sum + w.notifications, 0);
+  const changes = [...early, ...late].flatMap((w) => w.identityChanges);
   const distribution = new Map<number, number>();
   for (const count of changes) {
     distribution.set(count, (distribution.get(count) ?? 0) + 1);
   }
-  const earlyUs = perUs(early);
-  const lateUs = perUs(late);
+  const earlyUs = cheapest(early);
+  const lateUs = cheapest(late);
   const heapGrowthMb = (heapLate - heapEarly) / 2 ** 20;
   log(`devices connected:                 ${store.model.ble.connections.length}`);
   log(
-    `notifications measured:            ${early.notifications} early, ${late.notifications} after ${LONG_RUN_MS / 3_600_000} h`,
+    `notifications measured:            ${count(early)} early, ${count(late)} after ${LONG_RUN_MS / 3_600_000} h`,
   );
   log(
     `store cost per notification:       ${earlyUs.toFixed(2)} µs early, ${lateUs.toFixed(2)} µs late (${(lateUs / earlyUs).toFixed(2)}x)`,
@@ -209,7 +218,7 @@ async function main(): Promise<number> {
   if (store.model.ble.connections.length !== DEVICES) {
     failures.push('not every device stayed connected');
   }
-  if (early.notifications === 0 || late.notifications === 0) {
+  if (count(early) === 0 || count(late) === 0) {
     failures.push('no notifications were measured');
   }
   if (changes.some((count) => count !== 1)) {

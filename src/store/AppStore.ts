@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction, when } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction, when } from 'mobx';
 
 import { AsyncMutex } from '../device/AsyncMutex';
 import { BleManager, type ScanResult } from '../device/BleManager';
@@ -43,6 +43,15 @@ export interface AppStoreOptions {
 }
 
 type Task = Promise<unknown> | (() => Promise<unknown>);
+
+interface LiveConnection {
+  serialId: string;
+  label: string;
+  data: TavlinReadings;
+  busy: boolean;
+  isSamplingRateSettable: boolean;
+  isLabelSettable: boolean;
+}
 
 const sameRecord = (a: TavlinModel, b: TavlinModel): boolean =>
   a.serialId === b.serialId &&
@@ -131,6 +140,7 @@ export class AppStore {
     makeObservable<AppStore, 'rebuild' | 'replaceTavlins' | 'patchTavlin'>(this, {
       model: observable.ref,
       remoteDevicesLoaded: observable,
+      liveConnections: computed({ keepAlive: true }),
       updateTavlinModels: action,
       setRemoteDevices: action,
       handleDeviceScan: action,
@@ -181,6 +191,21 @@ export class AppStore {
 
   // ---- view records ----
 
+  /**
+   * What the view records take from each live connection. Kept alive, so that a rebuild reads it without
+   * re-deriving every connection's `busy`; it changes only when a connection comes, goes, or changes one of these.
+   */
+  get liveConnections(): readonly LiveConnection[] {
+    return this.model.ble.connections.map((connection) => ({
+      serialId: connection.data.serialId,
+      label: connection.label,
+      data: connection.data,
+      busy: connection.busy,
+      isSamplingRateSettable: connection.isSamplingRateSettable,
+      isLabelSettable: connection.isLabelSettable,
+    }));
+  }
+
   /** Rebuilds `tavlins` from the cloud list and the live connections. */
   updateTavlinModels(): void {
     this.rebuild(undefined);
@@ -201,10 +226,10 @@ export class AppStore {
    * `changedSerialId`, whose readings have just changed inside the same readings object: it always gets a new one.
    */
   private rebuild(changedSerialId: string | undefined): void {
-    const { ble, remoteDevices, knownDevices } = this.model;
+    const { remoteDevices, knownDevices } = this.model;
     const previous = this.model.tavlins;
-    const connections = ble.connections;
-    const connectedIds = new Set(connections.map((connection) => connection.data.serialId));
+    const connections = this.liveConnections;
+    const connectedIds = new Set(connections.map((connection) => connection.serialId));
     const carried = new Map<string, TavlinModel>();
     for (const record of previous) {
       const stale =
@@ -235,7 +260,7 @@ export class AppStore {
       });
     }
     for (const connection of connections) {
-      const serialId = connection.data.serialId;
+      const serialId = connection.serialId;
       const record: TavlinModel = {
         serialId,
         autoConnect: this.getAutoConnect(serialId),
@@ -443,6 +468,11 @@ export class AppStore {
       }
       console.log(failure);
     }
+  }
+
+  /** Restarts the cloud model store and renews the app's subscriptions to it. */
+  restartDataStore(): Promise<void> {
+    return this.ports.cloud.restartDataStore();
   }
 
   async uploadRecords(): Promise<void> {
@@ -838,7 +868,7 @@ export class AppStore {
   handleRefresh(): Promise<void> {
     return this.runAction(async () => {
       void this.startScanning(LONG_SCAN_MS);
-      await this.ports.cloud.restartDataStore();
+      await this.restartDataStore();
       await this.ports.fleets.initializeFleets();
     });
   }
