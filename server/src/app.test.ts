@@ -37,7 +37,9 @@ describe('restart on the same data folder', () => {
     const dataDir = tempFolder();
     const first = await startTestCloud({ dataDir });
     const tokens = await signUpAndSignIn(first, 'keep@example.com');
-    const jwks: unknown = await (await fetch(`${first.url}/${first.config.userPoolId}/.well-known/jwks.json`)).json();
+    const jwks: unknown = await (
+      await fetch(`${first.url}/${first.config.userPoolId}/.well-known/jwks.json`)
+    ).json();
     const s3 = new S3Client({
       endpoint: first.url,
       region: 'us-east-1',
@@ -195,6 +197,31 @@ describe('the web app', () => {
       const page = await (await fetch(`${server.url}/`)).text();
       expect(page).toContain('not built yet');
       expect(page).toContain('/dev/outbox');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('calls from the app in a browser on another origin', () => {
+  it('answers the preflight and marks answers readable, errors included', async () => {
+    const server = await startTestCloud();
+    try {
+      const preflight = await fetch(`${server.url}/prod/data?serialId=A&startDate=0&endDate=1`, {
+        method: 'OPTIONS',
+        headers: {
+          origin: 'http://localhost:5173',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-headers')).toBe('authorization');
+      const refused = await fetch(`${server.url}/prod/data?serialId=A&startDate=0&endDate=1`, {
+        headers: { origin: 'http://localhost:5173' },
+      });
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('access-control-allow-origin')).toBe('*');
     } finally {
       await server.close();
     }
