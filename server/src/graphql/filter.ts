@@ -56,6 +56,10 @@ function fieldRef(model: ModelName, name: string): FieldRef {
   if (field === undefined) {
     throw badRequest(`Unknown field ${name} in a ${model} filter`);
   }
+  if (name === 'serialId') {
+    // The indexed copy of the field; the sync restriction of every phone compares it.
+    return { expr: 'serial_id', list: false, path: '$.serialId' };
+  }
   // The name comes from the model definition, never from the request, so it is safe inside the path.
   const path = `$.${field.name}`;
   return { expr: `json_extract(data, '${path}')`, list: field.list === true, path };

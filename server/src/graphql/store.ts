@@ -277,7 +277,7 @@ export class RecordStore {
   /** Whether the stored record meets a compiled condition. */
   matches(record: StoredRecord, condition: SqlCondition): boolean {
     const row = this.prepared(
-      `SELECT (${condition.sql}) AS hit FROM (SELECT ? AS data, ? AS id, ? AS deleted, ? AS version, ? AS changed_at)`,
+      `SELECT (${condition.sql}) AS hit FROM (SELECT ? AS data, ? AS id, ? AS deleted, ? AS version, ? AS changed_at, ? AS serial_id)`,
     ).get(
       // The condition's parameters come first: its placeholders stand before the sub-select's in the text.
       ...condition.params,
@@ -286,6 +286,7 @@ export class RecordStore {
       record.deleted ? 1 : 0,
       record.version,
       record.changedAt,
+      derivedColumns(record.model, record.fields).serial_id ?? null,
     ) as {
       hit: number | null;
     };
