@@ -86,6 +86,16 @@ describe('a user outside the fleet', () => {
     expect((await alice.syncAll('Device')).items[0]).toMatchObject({ label: 'Pond 3', _version: 1 });
   });
 
+  it('gains no logs of a device by re-creating its deleted record', async () => {
+    await alice.mutate('Device', 'delete', { id: deviceId, _version: 1 });
+    const own = await bob.mutate('Device', 'create', device('S1'));
+    expect(ids((await bob.syncAll('Device')).items)).toEqual([own.id]);
+    expect((await bob.syncAll('Log')).items).toEqual([]);
+    expect((await bob.syncAll('LogLine')).items).toEqual([]);
+    const bobLog = await bob.mutate('Log', 'create', log('S1'));
+    expect(ids((await bob.syncAll('Log')).items)).toEqual([bobLog.id]);
+  });
+
   it('cannot claim an empty fleet that someone else created', async () => {
     const empty = (await alice.mutate('Fleet', 'create', { name: 'Empty', devices: [] })).id as string;
     expect(
@@ -165,6 +175,25 @@ describe('sharing a fleet', () => {
       _deleted: true,
     });
     expect((await bob.syncAll('Device')).items).toEqual([]);
+  });
+
+  it('tells members that the fleet was deleted', async () => {
+    await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+    const synced = await bob.syncAll('Fleet');
+    const live = await RealtimeClient.connect(server.url, bob.token);
+    await live.init();
+    await live.subscribe('deletes', buildSubscription('Fleet', 'onDelete'));
+    server.clock.advance(1_000);
+    await alice.mutate('Fleet', 'delete', { id: fleetId, _version: 1 });
+    expect((await live.next((message) => message.id === 'deletes')).payload).toMatchObject({
+      data: { onDeleteFleet: { id: fleetId, _deleted: true } },
+    });
+    expect((await bob.syncAll('Fleet', { lastSync: synced.startedAt })).items).toEqual([
+      expect.objectContaining({ id: fleetId, _deleted: true }),
+    ]);
+    // Its devices are no longer shared through it.
+    expect((await bob.syncAll('Device')).items).toEqual([]);
+    live.close();
   });
 
   it('keeps User records to their owner', async () => {

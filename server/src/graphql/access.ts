@@ -11,19 +11,20 @@ import type { StoredRecord } from './store';
  *   creator can add the first membership);
  * - `FleetUser`: the memberships of those fleets, and the user's own memberships;
  * - `Device`: devices whose serial id is in one of the user's fleets, and devices the user created;
- * - `Log`, `LogLine`: records of those devices' serial ids, and records the user created;
+ * - `Log`, `LogLine`: records whose serial id is in one of the user's fleets, and records the user created;
  * - `User`: the user's own record.
  */
 export interface AccessScope {
   /** Lower-cased user name. */
   user: string;
+  /** Fleets the user has a live membership of (deleted fleets included, so their deletion still reaches them). */
   fleetIds: Set<string>;
   /** Fleets the user created that have no live membership. */
   unclaimedFleetIds: Set<string>;
-  /** Serial ids held by the user's fleets. */
+  /** Serial ids held by the user's live fleets. */
   fleetSerials: Set<string>;
-  /** `fleetSerials` and the serial ids of live devices the user created. */
-  readableSerials: Set<string>;
+  /** The devices whose data the user may read: `fleetSerials` and the serial ids of live devices the user created. */
+  deviceSerials: Set<string>;
 }
 
 export function computeScope(db: Database, username: string): AccessScope {
@@ -32,7 +33,7 @@ export function computeScope(db: Database, username: string): AccessScope {
     (
       cachedStatement(
         db,
-        `SELECT DISTINCT m.fleet_id AS id FROM gql_records m JOIN gql_records f ON f.model = 'Fleet' AND f.id = m.fleet_id AND f.deleted = 0
+        `SELECT DISTINCT m.fleet_id AS id FROM gql_records m JOIN gql_records f ON f.model = 'Fleet' AND f.id = m.fleet_id
            WHERE m.model = 'FleetUser' AND m.deleted = 0 AND m.owner = ?`,
       ).all(user) as { id: string }[]
     ).map((row) => row.id),
@@ -59,8 +60,8 @@ export function computeScope(db: Database, username: string): AccessScope {
     db,
     `SELECT serial_id AS serial FROM gql_records WHERE model = 'Device' AND deleted = 0 AND creator = ?`,
   ).all(user) as { serial: string }[];
-  const readableSerials = new Set([...fleetSerials, ...created.map((row) => row.serial)]);
-  return { user, fleetIds, unclaimedFleetIds, fleetSerials, readableSerials };
+  const deviceSerials = new Set([...fleetSerials, ...created.map((row) => row.serial)]);
+  return { user, fleetIds, unclaimedFleetIds, fleetSerials, deviceSerials };
 }
 
 const list = (values: Set<string>): string => JSON.stringify([...values]);
@@ -87,7 +88,7 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
     case 'LogLine':
       return {
         sql: 'serial_id IN (SELECT value FROM json_each(?)) OR creator = ?',
-        params: [list(scope.readableSerials), scope.user],
+        params: [list(scope.fleetSerials), scope.user],
       };
     case 'User':
       return { sql: 'owner = ?', params: [scope.user] };
@@ -120,7 +121,7 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
       return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
     case 'Log':
     case 'LogLine':
-      return scope.readableSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
+      return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
     case 'User':
       return normaliseUser(text(fields.userEmail) ?? '') === scope.user;
   }
@@ -135,7 +136,7 @@ export function createDeviceAccess(db: Database): DeviceAccess {
   ensureSchema(db);
   return {
     canReadDevice(email, serialId) {
-      return computeScope(db, email).readableSerials.has(serialId);
+      return computeScope(db, email).deviceSerials.has(serialId);
     },
   };
 }

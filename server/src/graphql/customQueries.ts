@@ -64,7 +64,7 @@ export class CustomQueries {
     if (!own.includes(normaliseUser(email))) {
       throw unauthorized('getCSVFile', 'Query');
     }
-    if (!ctx.scope().readableSerials.has(serialId)) {
+    if (!ctx.scope().deviceSerials.has(serialId)) {
       throw unauthorized('getCSVFile', 'Query');
     }
     const { store } = this.deps;
@@ -103,10 +103,11 @@ export class CustomQueries {
     const fleetId = requiredText(args.fleetId, 'fleetId');
     const subject = headerText(requiredText(args.subject, 'subject'));
     const message = requiredText(args.message, 'message');
-    if (!ctx.scope().fleetIds.has(fleetId)) {
+    const { store } = this.deps;
+    const fleet = store.get('Fleet', fleetId);
+    if (!ctx.scope().fleetIds.has(fleetId) || fleet === undefined || fleet.deleted) {
       throw unauthorized('sendNotification', 'Query');
     }
-    const { store } = this.deps;
     const members = new Map<string, string>();
     for (const membership of store.all('FleetUser', [
       { sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] },

@@ -237,7 +237,7 @@ export class ModelService {
   }
 
   /** The users whose access a change of this record may widen. */
-  private affectedUsers(record: StoredRecord, ctx: CallerContext): string[] {
+  private affectedUsers(record: StoredRecord): string[] {
     switch (record.model) {
       case 'FleetUser': {
         const owner = text(record.fields.userEmail);
@@ -247,8 +247,6 @@ export class ModelService {
         return this.store
           .all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [record.id] }])
           .map((membership) => normaliseUser(text(membership.fields.userEmail) ?? ''));
-      case 'Device':
-        return [ctx.user];
       default:
         return [];
     }
@@ -415,7 +413,7 @@ export class ModelService {
     const before = new Map<string, AccessScope>();
     const { record, kind } = this.store.transaction(() => {
       const result = change((touched) => {
-        for (const user of this.affectedUsers(touched, ctx)) {
+        for (const user of this.affectedUsers(touched)) {
           if (!before.has(user)) {
             before.set(user, computeScope(this.store.db, user));
           }
@@ -439,9 +437,8 @@ export class ModelService {
       ...gained(after.fleetIds, before.fleetIds),
       ...gained(after.unclaimedFleetIds, before.unclaimedFleetIds),
     ].filter((id) => !before.fleetIds.has(id) && !before.unclaimedFleetIds.has(id));
-    const deviceSerials = gained(after.fleetSerials, before.fleetSerials);
-    const logSerials = gained(after.readableSerials, before.readableSerials);
-    if (fleets.length === 0 && deviceSerials.length === 0 && logSerials.length === 0) {
+    const serials = gained(after.fleetSerials, before.fleetSerials);
+    if (fleets.length === 0 && serials.length === 0) {
       return;
     }
     this.store.markAccessGranted(user, at);
@@ -455,8 +452,8 @@ export class ModelService {
     });
     this.hub.publish('onCreate', this.store.all('Fleet', [live, inList('id', fleets)]), user);
     this.hub.publish('onCreate', this.store.all('FleetUser', [live, inList('fleet_id', fleets)]), user);
-    this.hub.publish('onCreate', this.store.all('Device', [live, inList('serial_id', deviceSerials)]), user);
-    this.hub.publish('onCreate', this.store.all('Log', [live, inList('serial_id', logSerials)]), user);
-    this.hub.publish('onCreate', this.store.all('LogLine', [live, inList('serial_id', logSerials)]), user);
+    this.hub.publish('onCreate', this.store.all('Device', [live, inList('serial_id', serials)]), user);
+    this.hub.publish('onCreate', this.store.all('Log', [live, inList('serial_id', serials)]), user);
+    this.hub.publish('onCreate', this.store.all('LogLine', [live, inList('serial_id', serials)]), user);
   }
 }
