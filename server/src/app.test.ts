@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,8 @@ import {
   CreateLogStreamCommand,
 } from '@aws-sdk/client-cloudwatch-logs';
 import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
-import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { jwtVerify } from 'jose';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -147,6 +149,34 @@ describe('restart on the same data folder', () => {
       for (const key of acknowledged) {
         expect((await server.objects.get(server.config.logBucket, key))?.body.toString()).toBe(body(key));
       }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('keys from the settings', () => {
+  it('signs tokens with the configured key and reads objects with the configured server key', async () => {
+    const folder = tempFolder();
+    const signingKeyFile = join(folder, 'signing.pem');
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(signingKeyFile, privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const adminCredentials = { accessKeyId: 'AKIACONFIGURED', secretAccessKey: 'configured-secret' };
+    const server = await startTestCloud({ signingKeyFile, adminCredentials });
+    try {
+      const { idToken } = await signUpAndSignIn(server, 'keys@example.com');
+      const publicKey = createPublicKey(privateKey);
+      await expect(jwtVerify(idToken, publicKey)).resolves.toBeTruthy();
+      await server.objects.put(server.config.logBucket, 'K/1.csv', Buffer.from('one'), 'text/csv', []);
+      const s3 = new S3Client({
+        endpoint: server.url,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: adminCredentials,
+      });
+      const object = await s3.send(new GetObjectCommand({ Bucket: server.config.logBucket, Key: 'K/1.csv' }));
+      expect(await object.Body?.transformToString()).toBe('one');
+      s3.destroy();
     } finally {
       await server.close();
     }

@@ -3,10 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
-import { loadOrCreateSigningKey } from './auth/keys';
+import { loadOrCreateSigningKey, loadSigningKeyFile } from './auth/keys';
 import type { TokenVerifier } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
@@ -81,6 +81,10 @@ export async function startCloudServer(
       config.logLevel === 'silent'
         ? false
         : { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    // One line per request would bury the lines people read (addresses, codes, errors); debug level keeps them.
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
     // Object keys may be long; the default limit of 100 characters would refuse them.
     routerOptions: { maxParamLength: 2048 },
   });
@@ -91,7 +95,9 @@ export async function startCloudServer(
 
   let url = '';
   try {
-    const key = await loadOrCreateSigningKey(db, () => config.clock.randomUUID());
+    const key = config.signingKeyFile
+      ? await loadSigningKeyFile(config.signingKeyFile)
+      : await loadOrCreateSigningKey(db, () => config.clock.randomUUID());
     const mailer = createMailer(config.smtp, join(config.dataDir, 'outbox'), config.clock, log);
     const objects = new FileObjectStore(db, join(config.dataDir, 'objects'), config.clock);
     const userPool = new UserPool({
@@ -105,7 +111,7 @@ export async function startCloudServer(
 
     const identityPool = new IdentityPool(db, config, userPool.tokens);
     const secret = (): string => randomBytes(30).toString('base64url');
-    const adminCredentials: SigningCredentials = {
+    const adminCredentials: SigningCredentials = config.adminCredentials ?? {
       accessKeyId: loadOrCreateSecret(
         db,
         'admin-access-key-id',

@@ -51,6 +51,7 @@ describe('loadConfig', () => {
     [{ TAVLIN_CLOUD_BODY_LIMIT_BYTES: '-1' }, 'TAVLIN_CLOUD_BODY_LIMIT_BYTES'],
     [{ TAVLIN_CLOUD_DEV_PAGES: 'maybe' }, 'TAVLIN_CLOUD_DEV_PAGES'],
     [{ TAVLIN_CLOUD_CONFIG: '/nonexistent/cloud.json' }, 'Cannot read the config file'],
+    [{ TAVLIN_CLOUD_ADMIN_ACCESS_KEY_ID: 'AKIAONLY' }, 'must be set together'],
   ])('refuses %o with a message naming it', (env, text) => {
     expect(() => loadConfig(env)).toThrow(text);
   });

@@ -3,6 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 
 import type { Clock } from '../../src/platform/clock';
 import { systemClock } from '../../src/platform/clock';
+import type { GraphqlSettings } from './graphql/settings';
 
 /** SMTP delivery settings; without them mail goes to the development outbox. */
 export interface SmtpConfig {
@@ -48,6 +49,12 @@ export interface ServerConfig {
   refreshTokenLifetimeSeconds: number;
   /** Lifetime of guest credentials, in seconds. */
   credentialsLifetimeSeconds: number;
+  /** A PKCS #8 PEM file with the RSA key that signs tokens; without it the data folder's own key is used. */
+  signingKeyFile?: string;
+  /** The server's own object-storage key; without it the data folder's own key is used. */
+  adminCredentials?: { accessKeyId: string; secretAccessKey: string };
+  /** Limits and timings of the GraphQL endpoint; unset ones take their defaults. */
+  graphql?: Partial<GraphqlSettings>;
   /** Time and timers of the server (expiry of codes, tokens and credentials); tests pass a fake. */
   clock: Clock;
 }
@@ -155,6 +162,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smtp = undefined;
   }
 
+  const adminKeyId = env.TAVLIN_CLOUD_ADMIN_ACCESS_KEY_ID ?? file.adminCredentials?.accessKeyId;
+  const adminSecret = env.TAVLIN_CLOUD_ADMIN_SECRET_ACCESS_KEY ?? file.adminCredentials?.secretAccessKey;
+  if (Boolean(adminKeyId) !== Boolean(adminSecret)) {
+    throw new Error(
+      'TAVLIN_CLOUD_ADMIN_ACCESS_KEY_ID and TAVLIN_CLOUD_ADMIN_SECRET_ACCESS_KEY must be set together',
+    );
+  }
+  const signingKeyFile = env.TAVLIN_CLOUD_SIGNING_KEY_FILE ?? file.signingKeyFile;
+
   return {
     host,
     port: integer('TAVLIN_CLOUD_PORT', env.TAVLIN_CLOUD_PORT ?? text(file.port), DEFAULT_PORT, 0, 65535),
@@ -209,6 +225,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       60,
       43200,
     ),
+    signingKeyFile: signingKeyFile ? resolve(signingKeyFile) : undefined,
+    adminCredentials:
+      adminKeyId && adminSecret ? { accessKeyId: adminKeyId, secretAccessKey: adminSecret } : undefined,
+    graphql: file.graphql,
     clock: systemClock,
   };
 }

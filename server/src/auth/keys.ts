@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import { exportJWK, generateKeyPair, importJWK } from 'jose';
+import { readFileSync } from 'node:fs';
+
+import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, importPKCS8 } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
 
 export interface SigningKey {
@@ -10,6 +12,31 @@ export interface SigningKey {
 }
 
 const ALG = 'RS256';
+
+/** A signing key from a PKCS #8 PEM file (RSA). */
+export async function loadSigningKeyFile(path: string): Promise<SigningKey> {
+  let pem: string;
+  try {
+    pem = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new Error(`Cannot read the signing key file ${path}: ${(error as Error).message}`, {
+      cause: error,
+    });
+  }
+  let privateKey: CryptoKey;
+  try {
+    privateKey = await importPKCS8(pem, ALG, { extractable: true });
+  } catch (error) {
+    throw new Error(`The signing key file ${path} does not hold an RSA private key in PKCS #8 PEM form`, {
+      cause: error,
+    });
+  }
+  const { kty, n, e } = await exportJWK(privateKey);
+  const bare: JWK = { kty, n, e };
+  const kid = await calculateJwkThumbprint(bare);
+  const publicJwk: JWK = { ...bare, kid, alg: ALG, use: 'sig' };
+  return { kid, privateKey, publicKey: (await importJWK(publicJwk, ALG)) as CryptoKey, publicJwk };
+}
 
 /** The token signing key of this data folder, generated on first use. */
 export async function loadOrCreateSigningKey(db: Database, newKid: () => string): Promise<SigningKey> {

@@ -126,6 +126,22 @@ describe('refused uploads', () => {
     );
   });
 
+  it('refuses a body whose checksum does not match', async () => {
+    const client = guestS3();
+    client.middlewareStack.add(
+      (next) => (args) => {
+        const request = args.request as { headers: Record<string, string> };
+        request.headers['x-amz-checksum-crc32'] = 'AAAAAA==';
+        return next(args);
+      },
+      { step: 'build', priority: 'low' },
+    );
+    await expect(
+      client.send(new PutObjectCommand({ Bucket: server.config.logBucket, Key: 'X/crc.csv', Body: 'x' })),
+    ).rejects.toMatchObject({ name: 'BadDigest' });
+    expect(await server.objects.get(server.config.logBucket, 'X/crc.csv')).toBeUndefined();
+  });
+
   it.each([
     ['a ".." segment', 'X/../../escape.csv', 'InvalidArgument'],
     ['a NUL character', 'X/a\u0000b.csv', 'InvalidArgument'],

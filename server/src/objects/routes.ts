@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
@@ -106,6 +107,33 @@ export function parseTagging(header: string | undefined): ObjectTag[] {
   return tags;
 }
 
+/** Checks the body against the checksums the client sent (Content-MD5 and the x-amz-checksum-* it can compute). */
+function checkDigests(request: FastifyRequest, body: Buffer): void {
+  const header = (name: string): string | undefined => {
+    const value = request.headers[name];
+    return Array.isArray(value) ? value.join(',') : value;
+  };
+  const expected: [string, string | undefined, () => string][] = [
+    ['Content-MD5', header('content-md5'), () => createHash('md5').update(body).digest('base64')],
+    [
+      'CRC32',
+      header('x-amz-checksum-crc32'),
+      () => {
+        const digest = Buffer.alloc(4);
+        digest.writeUInt32BE(crc32(body) >>> 0);
+        return digest.toString('base64');
+      },
+    ],
+    ['SHA1', header('x-amz-checksum-sha1'), () => createHash('sha1').update(body).digest('base64')],
+    ['SHA256', header('x-amz-checksum-sha256'), () => createHash('sha256').update(body).digest('base64')],
+  ];
+  for (const [name, given, compute] of expected) {
+    if (given !== undefined && given !== compute()) {
+      throw new S3Error('BadDigest', `The ${name} you specified did not match the calculated checksum.`, 400);
+    }
+  }
+}
+
 /** Splits "/<bucket>/<key>" of the raw URL; the key stays as sent until decoded once here. */
 function target(request: FastifyRequest): { bucket: string; key: string; query: string } {
   const raw = request.raw.url ?? '/';
@@ -161,6 +189,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutes
         501,
       );
     }
+    checkDigests(request, body);
     const tagging = request.headers['x-amz-tagging'];
     const tags = parseTagging(Array.isArray(tagging) ? tagging.join('&') : tagging);
     const contentType = request.headers['content-type'] ?? 'binary/octet-stream';
