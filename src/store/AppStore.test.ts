@@ -13,7 +13,14 @@ import type { SimulatedTavlin } from '../platform/ble/sim';
 import { KNOWN_DEVICES_PATH } from '../storage/KnownDevices';
 import { NotificationKind } from '../storage/notifications';
 
-import { CONNECT_RETRY_MS, IDLE_TIMEOUT_MS, LONG_SCAN_MS, SCAN_INTERVAL_MS, SHORT_SCAN_MS } from './AppStore';
+import {
+  CONNECT_RETRY_MS,
+  IDLE_TIMEOUT_MS,
+  INSTANT_FAILURE_PAUSE_MS,
+  LONG_SCAN_MS,
+  SCAN_INTERVAL_MS,
+  SHORT_SCAN_MS,
+} from './AppStore';
 import { FleetVariant, type Threshold } from './ports';
 import { fleetView, LOCAL_FLEET_ID, SHARED_FLEET_ID } from './testing/memoryPorts';
 import { createHarness, type Harness } from './testing/storeHarness';
@@ -206,6 +213,15 @@ describe('connect', () => {
     expect(start + CONNECT_RETRY_MS - (attempts.at(-1)?.at ?? 0)).toBeLessThan(500);
   });
 
+  it('does not spin when attempts fail without any time passing, and still gives up after 20000 ms', async () => {
+    h = createHarness({ responseDelayMs: 0 });
+    const result = await run(h.store.connect('F0:00:00:00:00:99', 'Gone'), CONNECT_RETRY_MS + 1000);
+    expect(result).toBeUndefined();
+    const attempts = linesStarting('Attempting connection to: Gone').length;
+    expect(attempts).toBeGreaterThan(10);
+    expect(attempts).toBeLessThanOrEqual(CONNECT_RETRY_MS / INSTANT_FAILURE_PAUSE_MS + 1);
+  });
+
   it('reports a failed connection of a known device and marks it not scanned', async () => {
     h = createHarness({ responseDelayMs: 50 });
     const tavlin = h.central.addTavlin({ serialId: 'S-1' });
@@ -381,6 +397,21 @@ describe('device writes', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.ports.recorded.savedLogFiles.map((file) => file.serialId)).toContain('S-log');
     expect(toastTexts()).toEqual(['Log files are being downloaded.', 'Logged data uploaded.']);
+  });
+
+  it('keeps a log file received while offline and says it will be uploaded later', async () => {
+    h = createHarness({ online: false });
+    const logging = h.central.addTavlin({ serialId: 'S-log', logging: Date.now() - 3_600_000 });
+    h.setCloud([h.cloudDevice('S-log', 'a')]);
+    await connectByHand(logging);
+    await run(h.store.setLogging(h.store.model.tavlins, false), 10_000);
+    expect(h.ports.recorded.savedLogFiles).toHaveLength(1);
+    expect(h.ports.recorded.savedLogs).toEqual(h.ports.recorded.savedLogFiles);
+    expect(h.ports.recorded.logFileUploads).toBe(0);
+    expect(toastTexts()).toEqual([
+      'Log files are being downloaded.',
+      'Logged data will be uploaded when you connect to the internet.',
+    ]);
   });
 
   it('setTavlinLabel strips line breaks and tabs, on the record at once, on the device and in the cloud', async () => {

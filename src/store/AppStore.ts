@@ -7,7 +7,7 @@ import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
 import type { BleCentral } from '../platform/ble';
-import type { Clock, TimerHandle } from '../platform/clock';
+import { sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/files';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
@@ -26,6 +26,8 @@ export const LONG_SCAN_MS = 20_000;
 /** The periodic short scan and its period. */
 export const SHORT_SCAN_MS = 2_500;
 export const SCAN_INTERVAL_MS = 32_500;
+/** Pause after a connection attempt that failed without any time passing. */
+export const INSTANT_FAILURE_PAUSE_MS = 100;
 /** Time in the background after which idle links are dropped. */
 export const IDLE_TIMEOUT_MS = 300_000;
 
@@ -98,6 +100,7 @@ export class AppStore {
   private idleTimer: { handle: TimerHandle } | undefined;
   private cancelIdleWatch: (() => void) | undefined;
   private lifecycleRegistered = false;
+  private disposed = false;
   private readonly disposers: (() => void)[] = [];
 
   constructor(options: AppStoreOptions) {
@@ -432,22 +435,28 @@ export class AppStore {
 
   // ---- connection with retries, actions' plumbing ----
 
-  /** Attempts to connect, back to back, for `CONNECT_RETRY_MS`; completes with nothing when the time is up. */
+  /**
+   * Attempts to connect, back to back, for `CONNECT_RETRY_MS`; completes with nothing when the time is up or the
+   * store is disposed. The time is tested before each attempt only.
+   */
   async connect(address: string, label: string): Promise<TavlinConnection | undefined> {
     const attempts = { timeUp: false };
-    // The deadline on the clock backs the timer up: attempts that fail without ever yielding to the timers
-    // would otherwise never see it fire.
-    const deadline = this.clock.now() + CONNECT_RETRY_MS;
     const timer = this.clock.setTimeout(() => {
       attempts.timeUp = true;
     }, CONNECT_RETRY_MS);
     try {
-      while (!attempts.timeUp && this.clock.now() < deadline) {
+      while (!attempts.timeUp && !this.disposed) {
         console.log(`Attempting connection to: ${label} (${address})`);
+        const started = this.clock.now();
         try {
           return await this.model.ble.connect(address, label);
         } catch (failure) {
           console.log('Connection failed', failure);
+        }
+        // An attempt that fails without any time passing (a central that refuses without asking the radio)
+        // would otherwise spin without ever letting the timer, or anything else, run.
+        if (this.clock.now() === started) {
+          await sleep(this.clock, INSTANT_FAILURE_PAUSE_MS);
         }
       }
       return undefined;
@@ -921,6 +930,7 @@ export class AppStore {
 
   /** Stops the store's own timers and watches (tests and hot reload). */
   dispose(): void {
+    this.disposed = true;
     for (const dispose of this.disposers.splice(0)) {
       dispose();
     }
