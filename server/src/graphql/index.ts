@@ -20,7 +20,8 @@ export { REALTIME_PATH } from './realtime';
 
 /**
  * The GraphQL API of the models (delta sync, versioned mutations, subscriptions) and the custom queries:
- * POST /graphql and the real-time WebSocket endpoint at /graphql/realtime. Creates its own tables.
+ * POST /graphql and the real-time WebSocket endpoint at /graphql/realtime. Creates its own tables. Limits come from
+ * `config.graphql`, then the TAVLIN_CLOUD_GRAPHQL_* environment variables, then the defaults.
  */
 export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
   const settings = resolveSettings(deps.config.graphql);

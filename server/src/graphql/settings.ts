@@ -51,8 +51,35 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   notificationIntervalMs: 10 * 60_000,
 };
 
-export function resolveSettings(overrides: Partial<GraphqlSettings> | undefined): GraphqlSettings {
-  const settings = { ...DEFAULT_GRAPHQL_SETTINGS, ...overrides };
+/** The environment variable of a setting: maxQueryDepth is TAVLIN_CLOUD_GRAPHQL_MAX_QUERY_DEPTH. */
+export function settingVariable(name: keyof GraphqlSettings): string {
+  return `TAVLIN_CLOUD_GRAPHQL_${name.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
+}
+
+/** Settings given in the environment; a value that is not a positive whole number is refused. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<GraphqlSettings> {
+  const settings: Partial<GraphqlSettings> = {};
+  for (const name of Object.keys(DEFAULT_GRAPHQL_SETTINGS) as (keyof GraphqlSettings)[]) {
+    const variable = settingVariable(name);
+    const value = env[variable];
+    if (value === undefined || value === '') {
+      continue;
+    }
+    const parsed = Number(value);
+    if (!Number.isSafeInteger(parsed) || parsed <= 0) {
+      throw new Error(`${variable} must be a positive whole number, got "${value}"`);
+    }
+    settings[name] = parsed;
+  }
+  return settings;
+}
+
+/** Defaults, under the environment's settings, under those of the server's configuration. */
+export function resolveSettings(
+  overrides: Partial<GraphqlSettings> | undefined,
+  env: NodeJS.ProcessEnv = process.env,
+): GraphqlSettings {
+  const settings = { ...DEFAULT_GRAPHQL_SETTINGS, ...settingsFromEnv(env), ...overrides };
   for (const [name, value] of Object.entries(settings)) {
     if (!Number.isFinite(value) || value <= 0) {
       throw new Error(`GraphQL setting ${name} must be a positive number, got ${String(value)}`);
