@@ -359,20 +359,21 @@ export class UserPool {
     if (user.blocked_until > this.now()) {
       throw new ServiceError('NotAuthorizedException', 'Password attempts exceeded');
     }
+    // Counted as a failure before the (slow) check, so guesses sent in parallel meet the block too; a right
+    // password takes the count back.
+    const { failed_sign_ins: failures } = this.db
+      .prepare(
+        'UPDATE users SET failed_sign_ins = failed_sign_ins + 1 WHERE sub = ? RETURNING failed_sign_ins',
+      )
+      .get(user.sub) as { failed_sign_ins: number };
+    if (failures >= FREE_FAILED_SIGN_INS) {
+      const blockMs = Math.min(1000 * 2 ** (failures - FREE_FAILED_SIGN_INS), MAX_SIGN_IN_BLOCK_MS);
+      this.db.prepare('UPDATE users SET blocked_until = ? WHERE sub = ?').run(this.now() + blockMs, user.sub);
+    }
     if (!(await verifyPassword(password, user.password_hash))) {
-      const failures = user.failed_sign_ins + 1;
-      const blockMs =
-        failures >= FREE_FAILED_SIGN_INS
-          ? Math.min(1000 * 2 ** (failures - FREE_FAILED_SIGN_INS), MAX_SIGN_IN_BLOCK_MS)
-          : 0;
-      this.db
-        .prepare('UPDATE users SET failed_sign_ins = ?, blocked_until = ? WHERE sub = ?')
-        .run(failures, blockMs ? this.now() + blockMs : 0, user.sub);
       throw PASSWORD_ERROR();
     }
-    if (user.failed_sign_ins) {
-      this.db.prepare('UPDATE users SET failed_sign_ins = 0, blocked_until = 0 WHERE sub = ?').run(user.sub);
-    }
+    this.db.prepare('UPDATE users SET failed_sign_ins = 0, blocked_until = 0 WHERE sub = ?').run(user.sub);
     if (!user.confirmed) {
       throw new ServiceError('UserNotConfirmedException', 'User is not confirmed.');
     }

@@ -228,6 +228,17 @@ describe('wrong passwords', () => {
     time.advance(1001);
     expect((await signIn('brute@example.com')).AuthenticationResult).toBeDefined();
   });
+
+  it('does not let guesses sent in parallel slip past the block', async () => {
+    await signUpAndSignIn(server, 'parallel@example.com');
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        signIn('parallel@example.com', `Guess-${i}-Aa1`).catch((e: unknown) => e),
+      ),
+    );
+    const checked = answers.filter((e) => (e as Error).message === 'Incorrect username or password.');
+    expect(checked).toHaveLength(5);
+  });
 });
 
 describe('sessions', () => {
