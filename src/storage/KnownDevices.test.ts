@@ -69,7 +69,7 @@ describe('reading the known-devices file', () => {
     const files = new MemoryFileStore();
     const known = await open(
       files,
-      '[{"extra":1,"autoConnect":true,"address":"A1","serialId":"S1"},{"address":"A2","autoConnect":false},{"serialId":"S3"}]',
+      '[{"extra":1,"autoConnect":true,"address":"A1","serialId":"S1"},7,{"address":"A2","autoConnect":false},{"serialId":"S3"}]',
     );
     expect(known.knownDevices).toEqual([
       { serialId: 'S1', address: 'A1', autoConnect: true },

@@ -122,7 +122,7 @@ export class KnownDevices {
   }
 }
 
-/** The file's text as entries; fails on text that is no JSON array of objects. */
+/** The file's text as entries; fails on text that is no JSON array, or an array holding null. */
 export function parseKnownDevices(text: string): KnownDevice[] {
   const parsed: unknown = JSON.parse(text);
   if (!Array.isArray(parsed)) {
@@ -130,8 +130,11 @@ export function parseKnownDevices(text: string): KnownDevice[] {
   }
   const devices: KnownDevice[] = [];
   for (const element of parsed as unknown[]) {
-    if (typeof element !== 'object' || element === null) {
-      throw new Error('Known devices file holds an element that is no object');
+    if (element === null) {
+      throw new Error('Known devices file holds a null element');
+    }
+    if (typeof element !== 'object') {
+      continue;
     }
     const { serialId, address, autoConnect } = element as Record<string, unknown>;
     // An entry without an address can never be matched to a scan result or a connection.
