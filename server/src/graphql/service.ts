@@ -184,10 +184,6 @@ export class ModelService {
     return typeof value === 'string' && normaliseUser(value) === ctx.user;
   }
 
-  private canWriteFleet(scope: AccessScope, fleetId: string): boolean {
-    return scope.fleetIds.has(fleetId) || scope.unclaimedFleetIds.has(fleetId);
-  }
-
   private checkFleetUserLinks(fields: Input): void {
     const fleetId = text(fields.fleetId);
     const linked = text(fields.fleetUserFleetId);
@@ -211,7 +207,8 @@ export class ModelService {
     const scope = ctx.scope();
     switch (current.model) {
       case 'Fleet':
-        return this.canWriteFleet(scope, current.id);
+        // Only members change or delete a fleet; its creator may read it before joining, not more.
+        return scope.fleetIds.has(current.id);
       case 'FleetUser': {
         const fleetId = membershipFleetId(current.fields);
         return fleetId === undefined
