@@ -306,6 +306,30 @@ describe('scans', () => {
   });
 });
 
+describe('auto-connect', () => {
+  it('is switched off by a manual disconnect, so scans leave the device alone, and on again by toggling it', async () => {
+    h = createHarness();
+    const tavlin = h.central.addTavlin({ serialId: 'S-1' });
+    h.setCloud([h.cloudDevice('S-1', 'Pond')]);
+    await connectByHand(tavlin);
+    expect(h.ports.settings.getAutoConnect('S-1')).toBe(true);
+
+    await run(h.store.toggleConnectionStateExistingTavlin('S-1'));
+    expect(tavlin.isConnected).toBe(false);
+    expect(h.ports.settings.getAutoConnect('S-1')).toBe(false);
+    await run(h.store.startScanning(SHORT_SCAN_MS), SHORT_SCAN_MS + 500);
+    expect(tavlin.isConnected).toBe(false);
+
+    await run(h.store.toggleAutoConnect('S-1'));
+    expect(h.ports.settings.getAutoConnect('S-1')).toBe(true);
+    expect(tavlin.isConnected).toBe(true);
+    expect(h.store.getTavlin('S-1')).toMatchObject({
+      autoConnect: true,
+      connectionStatus: ConnectionState.CONNECTED,
+    });
+  });
+});
+
 describe('unexpected disconnect', () => {
   it('tells the user, turns auto-connect on and connects again', async () => {
     h = createHarness();
