@@ -27,7 +27,7 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
   const settings = resolveSettings(deps.config.graphql);
   const clock = deps.config.clock ?? systemClock;
   const store = new RecordStore(deps.db, clock);
-  const hub = new ChangeHub(deps.db);
+  const hub = new ChangeHub(deps.db, app.log);
   const models = new ModelService(store, hub, settings);
   const custom = new CustomQueries({
     store,

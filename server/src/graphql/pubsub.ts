@@ -21,7 +21,15 @@ export interface Subscriber {
 export class ChangeHub {
   private readonly subscribers = new Set<Subscriber>();
 
-  constructor(private readonly db: Database) {}
+  constructor(
+    private readonly db: Database,
+    private readonly log?: { error(details: unknown, message: string): void },
+  ) {}
+
+  /** Reports a failure after a change was stored; the change itself stands. */
+  reportFailure(error: unknown, message: string): void {
+    this.log?.error({ err: error }, message);
+  }
 
   add(subscriber: Subscriber): () => void {
     this.subscribers.add(subscriber);
@@ -59,7 +67,12 @@ export class ChangeHub {
       }
       for (const record of records) {
         if (record.model === subscriber.model && canRead(scopeOf(subscriber.user), record)) {
-          subscriber.deliver(record);
+          try {
+            subscriber.deliver(record);
+          } catch (error) {
+            // One broken subscriber must not keep the change from the others, nor fail the stored change.
+            this.reportFailure(error, 'A subscription could not take a change');
+          }
         }
       }
     }

@@ -131,9 +131,14 @@ class RealtimeConnection {
         this.sendError(undefined, [{ errorType: 'MalformedMessage', message: 'Messages are JSON text' }]);
         return;
       }
-      void this.receive(
+      this.receive(
         Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.from(data as ArrayBuffer).toString('utf8'),
-      );
+      ).catch((error: unknown) => {
+        this.deps.hub.reportFailure(error, 'A real-time message could not be handled');
+        this.sendError(undefined, [
+          { errorType: 'InternalFailure', message: 'An internal failure occurred' },
+        ]);
+      });
     });
     this.ws.on('close', () => {
       this.cleanUp();

@@ -408,6 +408,7 @@ export class ModelService {
     },
   ): Record<string, unknown> {
     const before = new Map<string, AccessScope>();
+    const gains: AccessGain[] = [];
     const { record, kind } = this.store.transaction(() => {
       const result = change((touched) => {
         for (const user of this.affectedUsers(touched)) {
@@ -416,29 +417,29 @@ export class ModelService {
           }
         }
       });
+      for (const [user, old] of before) {
+        const gain = gainOf(user, old, computeScope(this.store.db, user));
+        if (gain !== undefined) {
+          this.store.markAccessGranted(user, result.record.changedAt);
+          gains.push(gain);
+        }
+      }
       return result;
     });
     ctx.invalidate();
-    this.hub.publish(kind, [record]);
-    for (const [user, old] of before) {
-      this.announceGains(user, old, record.changedAt);
+    try {
+      this.hub.publish(kind, [record]);
+      for (const gain of gains) {
+        this.pushGain(gain);
+      }
+    } catch (error) {
+      this.hub.reportFailure(error, 'Live delivery of a stored change failed');
     }
     return toGraphql(record);
   }
 
-  private announceGains(user: string, before: AccessScope, at: number): void {
-    const after = computeScope(this.store.db, user);
-    const gained = (now: Set<string>, then: Set<string>): string[] =>
-      [...now].filter((value) => !then.has(value));
-    const fleets = [
-      ...gained(after.fleetIds, before.fleetIds),
-      ...gained(after.unclaimedFleetIds, before.unclaimedFleetIds),
-    ].filter((id) => !before.fleetIds.has(id) && !before.unclaimedFleetIds.has(id));
-    const serials = gained(after.fleetSerials, before.fleetSerials);
-    if (fleets.length === 0 && serials.length === 0) {
-      return;
-    }
-    this.store.markAccessGranted(user, at);
+  /** Sends a user's live subscriptions the records they can newly read. */
+  private pushGain({ user, fleets, serials }: AccessGain): void {
     if (!this.hub.hasSubscriber(user)) {
       return;
     }
@@ -449,8 +450,22 @@ export class ModelService {
     });
     this.hub.publish('onCreate', this.store.all('Fleet', [live, inList('id', fleets)]), user);
     this.hub.publish('onCreate', this.store.all('FleetUser', [live, inList('fleet_id', fleets)]), user);
-    this.hub.publish('onCreate', this.store.all('Device', [live, inList('serial_id', serials)]), user);
-    this.hub.publish('onCreate', this.store.all('Log', [live, inList('serial_id', serials)]), user);
-    this.hub.publish('onCreate', this.store.all('LogLine', [live, inList('serial_id', serials)]), user);
+    for (const model of ['Device', 'Log', 'LogLine'] as const) {
+      this.hub.publish('onCreate', this.store.all(model, [live, inList('serial_id', serials)]), user);
+    }
   }
+}
+
+interface AccessGain {
+  user: string;
+  fleets: string[];
+  serials: string[];
+}
+
+/** What a user can read after a change that they could not read before; undefined when nothing. */
+function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGain | undefined {
+  const known = (id: string): boolean => before.fleetIds.has(id) || before.unclaimedFleetIds.has(id);
+  const fleets = [...new Set([...after.fleetIds, ...after.unclaimedFleetIds])].filter((id) => !known(id));
+  const serials = [...after.fleetSerials].filter((serial) => !before.fleetSerials.has(serial));
+  return fleets.length === 0 && serials.length === 0 ? undefined : { user, fleets, serials };
 }
