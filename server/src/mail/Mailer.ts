@@ -85,18 +85,26 @@ export class SmtpMailer implements Mailer {
  * log (recipients and subject only; the body stays in the file).
  */
 export class OutboxMailer implements Mailer {
+  /** Numbers the messages in the order sent, also across restarts: file names sort by it. */
+  private sequence: number;
+
   constructor(
     readonly folder: string,
     private readonly clock: Clock,
     private readonly log: MailLogger,
   ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    this.sequence = readdirSync(folder).reduce(
+      (max, name) => Math.max(max, Number.parseInt(name, 10) || 0),
+      0,
+    );
   }
 
   send(message: MailMessage): Promise<void> {
     const to = recipients(message.to);
     const sentAt = this.clock.now();
-    const id = `${String(sentAt).padStart(15, '0')}-${randomUUID()}`;
+    this.sequence += 1;
+    const id = `${String(this.sequence).padStart(12, '0')}-${randomUUID()}`;
     const entry: OutboxEntry = {
       id,
       sentAt,

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { ConfirmSignUpCommand, SignUpCommand } from '@aws-sdk/client-cognito-identity-provider';
@@ -6,6 +9,7 @@ import type { ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { systemClock } from '../../../src/platform/clock';
 import type { CloudServer } from '../app';
 import {
   TEST_PASSWORD,
@@ -15,6 +19,7 @@ import {
   startTestCloud,
   userPoolClient,
 } from '../testing';
+import { OutboxMailer } from './Mailer';
 
 /** An SMTP server in this process that keeps what it receives. */
 async function startSmtp(): Promise<{ port: number; received: ParsedMail[]; close(): Promise<void> }> {
@@ -113,6 +118,34 @@ describe('mail by SMTP', () => {
 });
 
 describe('mail to the development outbox', () => {
+  it('lists messages in the order sent, also within one millisecond and across restarts', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'tavlin-outbox-'));
+    const frozen = { ...systemClock, now: () => 1000 };
+    const log = { info: () => undefined };
+    try {
+      const first = new OutboxMailer(folder, frozen, log);
+      for (const subject of ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10']) {
+        await first.send({ to: 'a@example.com', subject, text: '' });
+      }
+      await new OutboxMailer(folder, frozen, log).send({ to: 'a@example.com', subject: '11', text: '' });
+      expect(first.list().map((entry) => entry.subject)).toEqual([
+        '1',
+        '2',
+        '3',
+        '4',
+        '5',
+        '6',
+        '7',
+        '8',
+        '9',
+        '10',
+        '11',
+      ]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
   it('keeps the message and logs the code once, but never the password or tokens', async () => {
     const log = captureLog();
     const server = await startTestCloud({ logLevel: 'info' }, { logStream: log.stream });
