@@ -265,17 +265,20 @@ export class ModelService {
     }
   }
 
+  /** Checks a mutation's condition against the stored record, or against nothing for a create. */
   private checkCondition(
     model: ModelName,
     condition: unknown,
-    record: StoredRecord,
+    record: StoredRecord | null,
     ctx: CallerContext,
   ): void {
     if (condition === undefined || condition === null) {
       return;
     }
     if (!this.store.matches(record, this.compile(model, condition))) {
-      throw conditionalCheckFailed(canRead(ctx.scope(), record) ? toGraphql(record) : null);
+      throw conditionalCheckFailed(
+        record !== null && canRead(ctx.scope(), record) ? toGraphql(record) : null,
+      );
     }
   }
 
@@ -307,7 +310,7 @@ export class ModelService {
         changedAt: stamp,
         creator: ctx.user,
       };
-      this.checkCondition(model, condition, { ...record, fields: {} }, ctx);
+      this.checkCondition(model, condition, null, ctx);
       affected(record);
       this.store.insert(record);
       return { record, kind: 'onCreate' };

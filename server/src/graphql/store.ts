@@ -274,19 +274,23 @@ export class RecordStore {
     ).map(fromRow);
   }
 
-  /** Whether the stored record meets a compiled condition. */
-  matches(record: StoredRecord, condition: SqlCondition): boolean {
+  /** Whether the stored record meets a compiled condition; `null` stands for a record that does not exist yet. */
+  matches(record: StoredRecord | null, condition: SqlCondition): boolean {
     const row = this.prepared(
       `SELECT (${condition.sql}) AS hit FROM (SELECT ? AS data, ? AS id, ? AS deleted, ? AS version, ? AS changed_at, ? AS serial_id)`,
     ).get(
       // The condition's parameters come first: its placeholders stand before the sub-select's in the text.
       ...condition.params,
-      JSON.stringify(record.fields),
-      record.id,
-      record.deleted ? 1 : 0,
-      record.version,
-      record.changedAt,
-      derivedColumns(record.model, record.fields).serial_id ?? null,
+      ...(record === null
+        ? ['{}', null, null, null, null, null]
+        : [
+            JSON.stringify(record.fields),
+            record.id,
+            record.deleted ? 1 : 0,
+            record.version,
+            record.changedAt,
+            derivedColumns(record.model, record.fields).serial_id ?? null,
+          ]),
     ) as {
       hit: number | null;
     };

@@ -211,6 +211,15 @@ describe('mutations', () => {
         .errorType,
     ).toBe('BadRequest');
 
+    // A create's condition is checked against a record that does not exist yet.
+    const conditional = { serialId: 'S2', label: 'x', thresholds: '[]', lastReadings: '{}' };
+    expect(
+      (await refusal(alice.mutate('Device', 'create', conditional, { label: { eq: 'x' } }))).errorType,
+    ).toBe('ConditionalCheckFailedException');
+    expect(
+      await alice.mutate('Device', 'create', conditional, { label: { attributeExists: false } }),
+    ).toMatchObject({ serialId: 'S2' });
+
     const passed = await alice.mutate(
       'Device',
       'update',
