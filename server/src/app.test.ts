@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -252,6 +253,19 @@ describe('calls from the app in a browser on another origin', () => {
       });
       expect(refused.status).toBe(401);
       expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+      // Another site must not read the codes in the development outbox.
+      const outbox = await fetch(`${server.url}/dev/outbox`, { headers: { origin: 'http://evil.test' } });
+      expect(outbox.status).toBe(200);
+      expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+      const rebound = await new Promise<number>((resolve, reject) => {
+        const call = request(`${server.url}/dev/outbox`, { headers: { host: 'evil.test' } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        call.on('error', reject);
+        call.end();
+      });
+      expect(rebound).toBe(403);
     } finally {
       await server.close();
     }

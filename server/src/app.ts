@@ -49,9 +49,15 @@ export interface StartOptions {
   deviceAccess?: DeviceAccess;
 }
 
-/** Browsers may call every service from another origin (the app in development); no cookies are used. */
+/**
+ * Browsers may call the services from another origin (the app in development); they take tokens and
+ * signatures, never cookies. The development pages stay same-origin: another site must not read the outbox.
+ */
 function allowCrossOrigin(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
+    if ((request.raw.url ?? '').startsWith('/dev/')) {
+      return;
+    }
     reply.header('access-control-allow-origin', '*');
     reply.header(
       'access-control-expose-headers',

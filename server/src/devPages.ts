@@ -17,6 +17,20 @@ function page(title: string, body: string): string {
 
 /** Pages for development on this machine: the mail outbox and the diagnostic log streams. */
 export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: LogService): void {
+  // The pages show verification codes; a page of another site that rebinds its name to this address must not
+  // read them, so only loopback host names are answered.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!(request.raw.url ?? '').startsWith('/dev/')) {
+      return;
+    }
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
+    if (!['127.0.0.1', 'localhost', '[::1]'].includes(host)) {
+      await reply
+        .code(403)
+        .type('text/plain')
+        .send('The development pages answer on a loopback address only.');
+    }
+  });
   app.get('/dev/', (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')
