@@ -56,7 +56,7 @@ ${[...ownFields, ...associations].join('\n')}
   _deleted: Boolean
   _lastChangedAt: AWSTimestamp!
 }
-type Model${name}Connection { items: [${name}]! nextToken: String startedAt: AWSTimestamp }
+type Model${name}Connection { items: [${name}] nextToken: String startedAt: AWSTimestamp }
 input Model${name}FilterInput {
 ${filterFields.join('\n')}
   and: [Model${name}FilterInput]
