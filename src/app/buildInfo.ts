@@ -2,14 +2,9 @@
  * Build information compiled in by Vite (see vite.config.ts): the source revision, the version tags on it and the
  * branch. Outside a Vite build (tsx, the local cloud) the define does not exist and the fallback applies.
  */
-export interface BuildInfo {
-  /** 40 hexadecimal digits. */
-  commit: string;
-  /** Version tags on the revision, first one first; may be empty. */
-  tags: string[];
-  /** Branch name; empty when the build recorded none. */
-  branch: string;
-}
+import type { BuildInfo } from '../storage/LogFileRecordStore';
+
+export type { BuildInfo };
 
 export const NO_COMMIT = '0'.repeat(40);
 

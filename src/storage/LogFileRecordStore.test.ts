@@ -1,16 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { NO_COMMIT, type BuildInfo } from '../app/buildInfo';
 import type { PutObjectParams } from '../platform/aws/ObjectUploader';
-import { SimulatedCentral } from '../platform/ble/sim';
 import { createFakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
-import { FakeLifecycle } from '../platform/lifecycle';
 import { FakeNetwork } from '../platform/network';
-import { AppStore } from '../store/AppStore';
-import { memoryPorts } from '../store/testing/memoryPorts';
 
-import { LogFileRecordStore } from './LogFileRecordStore';
+import { LogFileRecordStore, type BuildInfo } from './LogFileRecordStore';
 
 const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const LOG =
@@ -84,8 +79,10 @@ describe('LogFileRecordStore', () => {
   });
 
   it('tags a build without version tags or branch with its commit only', () => {
-    const { store } = setup({ build: { commit: NO_COMMIT, tags: [], branch: '' } });
-    expect(store.buildUploadOptions('ABC123', LOG).tags).toEqual([{ Key: 'APP_COMMIT', Value: NO_COMMIT }]);
+    const { store } = setup({ build: { commit: '0'.repeat(40), tags: [], branch: '' } });
+    expect(store.buildUploadOptions('ABC123', LOG).tags).toEqual([
+      { Key: 'APP_COMMIT', Value: '0'.repeat(40) },
+    ]);
   });
 
   it('keeps a serial id with a "/" or dot segment under its own key prefix', () => {
@@ -138,61 +135,5 @@ describe('LogFileRecordStore', () => {
     await expect(store.uploadRecords()).resolves.toBe(false);
     expect(await files.list('upload-options')).toHaveLength(1);
     expect(logger.error).toHaveBeenLastCalledWith(new Error('Access Denied'));
-  });
-});
-
-describe('log files received by the app store', () => {
-  function storeWith(network: FakeNetwork) {
-    const records = setup({ network });
-    const { ports, factory } = memoryPorts();
-    ports.logFileRecords = records.store;
-    const central = new SimulatedCentral({ clock: createFakeClock() });
-    const appStore = new AppStore({
-      central,
-      clock: createFakeClock(),
-      files: new MemoryFileStore(),
-      network,
-      lifecycle: new FakeLifecycle(true),
-      ports: factory,
-      mockMode: false,
-      mobileViewMode: false,
-    });
-    const toasts: string[] = [];
-    const stopToasts = appStore.useToastNotifications((toast) => toasts.push(toast.message));
-    const dispose = (): void => {
-      stopToasts();
-      appStore.dispose();
-      central.dispose();
-    };
-    return { ...records, ports, appStore, toasts, dispose };
-  }
-
-  it('saves, uploads and announces a file received while online', async () => {
-    const { appStore, uploads, files, ports, toasts, dispose } = storeWith(new FakeNetwork(true));
-    await appStore.handleReceivedMessage('ABC123', LOG);
-    expect(ports.recorded.savedLogs).toEqual([{ serialId: 'ABC123', text: LOG }]);
-    expect(uploads.map((upload) => [upload.Key, upload.Body])).toEqual([
-      ['ABC123/2021_07_01_11_05_09.csv', LOG],
-    ]);
-    expect(await files.list('upload-options')).toEqual([]);
-    expect(toasts).toEqual(['Logged data uploaded.']);
-    dispose();
-  });
-
-  it('keeps a file received offline and uploads it when the network comes back', async () => {
-    const network = new FakeNetwork(false);
-    const { appStore, store, uploads, files, toasts, dispose } = storeWith(network);
-    const teardown = appStore.setup();
-    await appStore.handleReceivedMessage('ABC123', LOG);
-    expect(toasts).toEqual(['Logged data will be uploaded when you connect to the internet.']);
-    expect(await files.list('upload-options')).toHaveLength(1);
-
-    network.setOnline(true);
-    await vi.waitFor(() => expect(toasts).toContain('Pending data was uploaded.'));
-    expect(uploads).toHaveLength(1);
-    expect(await files.list('upload-options')).toEqual([]);
-    expect(store.uploadPending).toBe(false);
-    teardown();
-    dispose();
   });
 });

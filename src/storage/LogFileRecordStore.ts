@@ -1,7 +1,5 @@
-import type { BuildInfo } from '../app/buildInfo';
 import type { ObjectTag, ObjectUploader } from '../platform/aws/ObjectUploader';
-import type { Clock } from '../platform/clock';
-import type { LogFileRecords } from '../store/ports';
+import { ZonedTimeFormatter, type Clock } from '../platform/clock';
 
 import { RecordStore, type RecordStoreDeps } from './RecordStore';
 
@@ -11,6 +9,16 @@ export const OBJECT_KEY_TIME_ZONE = 'America/Halifax';
 export const LOG_FILE_CONTENT_TYPE = 'text/csv';
 
 /** A record's content: the object-storage request for one log file and its tags, in this key order. */
+/** Build information that the app carries: source revision, version tags and branch. */
+export interface BuildInfo {
+  /** 40 hexadecimal digits. */
+  commit: string;
+  /** Version tags on the revision, first one first; may be empty. */
+  tags: string[];
+  /** Branch name; empty when the build recorded none. */
+  branch: string;
+}
+
 export interface LogFileUploadOptions {
   params: { Bucket: string; Key: string; Body: string; ContentType: string };
   tags: ObjectTag[];
@@ -26,25 +34,11 @@ export interface LogFileRecordStoreDeps extends RecordStoreDeps {
   logger?: Pick<Console, 'error'>;
 }
 
-const keyTimeFormat = new Intl.DateTimeFormat('en-US', {
-  timeZone: OBJECT_KEY_TIME_ZONE,
-  hourCycle: 'h23',
-  year: 'numeric',
-  month: '2-digit',
-  day: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  second: '2-digit',
-});
+const keyTime = new ZonedTimeFormatter(OBJECT_KEY_TIME_ZONE);
 
 /** "YYYY_MM_DD_HH_mm_ss" of `timeMs` in the Halifax zone. */
 export function formatKeyTime(timeMs: number): string {
-  const parts: Partial<Record<Intl.DateTimeFormatPartTypes, string>> = {};
-  for (const part of keyTimeFormat.formatToParts(timeMs)) {
-    parts[part.type] = part.value;
-  }
-  const { year = '', month = '', day = '', hour = '', minute = '', second = '' } = parts;
-  return `${year.padStart(4, '0')}_${month}_${day}_${hour}_${minute}_${second}`;
+  return keyTime.formatCompact(timeMs);
 }
 
 /**
@@ -99,7 +93,7 @@ export function parseUploadOptions(text: string): LogFileUploadOptions {
 }
 
 /** Keeps every device log file until it has been uploaded to object storage as a CSV object. */
-export class LogFileRecordStore extends RecordStore implements LogFileRecords {
+export class LogFileRecordStore extends RecordStore {
   constructor(private readonly options: LogFileRecordStoreDeps) {
     const logger = options.logger ?? console;
     super(

@@ -1,7 +1,7 @@
 import { readLogRows } from '../../../src/data/logRows';
 import type { ObjectStoreLike } from './deps';
 import type { StoredRecord } from './store';
-import { ZonedTimeFormatter } from './zonedTime';
+import { ZonedTimeFormatter } from '../../../src/platform/clock';
 
 export interface CsvSource {
   objects: ObjectStoreLike;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
-import { ZonedTimeFormatter } from './zonedTime';
+import { ZonedTimeFormatter } from '../../../src/platform/clock';
 
 const GET_CSV_FILE = `
   query GetCsvFile(

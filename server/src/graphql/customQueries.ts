@@ -5,7 +5,7 @@ import type { MailerLike, ObjectStoreLike } from './deps';
 import { badRequest, ServiceError, unauthorized } from './errors';
 import { cachedStatement, normaliseUser } from './store';
 import type { RecordStore } from './store';
-import { isTimeZone } from './zonedTime';
+import { isTimeZone } from '../../../src/platform/clock';
 
 export interface CustomQueryDeps {
   store: RecordStore;

@@ -2,3 +2,4 @@ export type { Clock, TimerHandle } from './Clock';
 export { sleep } from './Clock';
 export { systemClock } from './systemClock';
 export { createFakeClock } from './fakeClock';
+export { ZonedTimeFormatter, isTimeZone } from './zonedTime';

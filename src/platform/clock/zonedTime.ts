@@ -62,15 +62,30 @@ export class ZonedTimeFormatter {
     return offset;
   }
 
+  /** The wall-clock time in the zone at `ms`, as UTC fields of the returned date (read them with getUTC*). */
+  wallTime(ms: number): Date {
+    return new Date(ms + this.offsetMinutes(ms) * 60_000);
+  }
+
+  /** "YYYY-MM-DDTHH:mm:ss.SSS+hh:mm" in the zone. */
   format(ms: number): string {
     const offset = this.offsetMinutes(ms);
-    const local = new Date(ms + offset * 60_000);
+    const local = this.wallTime(ms);
     const sign = offset < 0 ? '-' : '+';
     const absolute = Math.abs(offset);
     return (
       `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
       `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}.${pad(local.getUTCMilliseconds(), 3)}` +
       `${sign}${pad(Math.floor(absolute / 60))}:${pad(absolute % 60)}`
+    );
+  }
+
+  /** "YYYY_MM_DD_HH_mm_ss" in the zone. */
+  formatCompact(ms: number): string {
+    const local = this.wallTime(ms);
+    return (
+      `${pad(local.getUTCFullYear(), 4)}_${pad(local.getUTCMonth() + 1)}_${pad(local.getUTCDate())}` +
+      `_${pad(local.getUTCHours())}_${pad(local.getUTCMinutes())}_${pad(local.getUTCSeconds())}`
     );
   }
 }
