@@ -139,6 +139,7 @@ describe('LogFileParser', () => {
   ])('rejects %s rather than storing wrong times', (_, overrides) => {
     const parse = (): unknown => parser.parse(headers(overrides, ['1,2', '3,4', '5,6']));
     expect(parse).toThrow(LogFileFormatError);
-    expect(parse).toThrow(/^Incorrect log file format/);
+    // The same message as for a missing header: callers tell format errors apart by it.
+    expect(parse).toThrow(new RegExp(`^${MISSING_HEADERS_MESSAGE}$`));
   });
 });

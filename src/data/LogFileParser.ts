@@ -14,11 +14,17 @@
 
 export const MISSING_HEADERS_MESSAGE = 'Incorrect log file format: log file missing critical headers';
 
-/** The only error that parsing or reading a log file raises; its message starts "Incorrect log file format". */
+/**
+ * The only error that parsing or reading a log file raises. Its message is always `MISSING_HEADERS_MESSAGE`, the
+ * text that callers and the diagnostic log know; `reason` says what was wrong when a header is present but unusable.
+ */
 export class LogFileFormatError extends Error {
-  constructor(message: string = MISSING_HEADERS_MESSAGE) {
-    super(message);
+  readonly reason: string | undefined;
+
+  constructor(reason?: string) {
+    super(MISSING_HEADERS_MESSAGE);
     this.name = 'LogFileFormatError';
+    this.reason = reason;
   }
 }
 
@@ -106,7 +112,7 @@ export function readLayout(text: string): LogFileLayout {
 function parseStartTime(value: string): number {
   const match = START_TIME_LAYOUT.exec(value);
   if (match === null) {
-    throw new LogFileFormatError(`Incorrect log file format: ${FILE_START_TIME_UTC} is not a time`);
+    throw new LogFileFormatError(`${FILE_START_TIME_UTC} is not a time`);
   }
   const [year, month, day, hour, minute, second, ms] = match.slice(1).map(Number) as [
     number,
@@ -129,7 +135,7 @@ function parseStartTime(value: string): number {
     date.getUTCMinutes() !== minute ||
     date.getUTCSeconds() !== second
   ) {
-    throw new LogFileFormatError(`Incorrect log file format: ${FILE_START_TIME_UTC} is not a time`);
+    throw new LogFileFormatError(`${FILE_START_TIME_UTC} is not a time`);
   }
   return time;
 }
@@ -138,7 +144,7 @@ function parsePeriod(value: string): number {
   const match = PERIOD_LAYOUT.exec(value);
   const period = match === null ? NaN : Number(match[1]);
   if (!Number.isSafeInteger(period)) {
-    throw new LogFileFormatError(`Incorrect log file format: ${SAMPLE_PERIOD_SECONDS} is not a whole number`);
+    throw new LogFileFormatError(`${SAMPLE_PERIOD_SECONDS} is not a whole number`);
   }
   return period;
 }
@@ -166,7 +172,7 @@ export function parseLayout(layout: LogFileLayout): ParsedLogFile {
   const startMs = parseStartTime(startText);
   const endMs = timeAfter(startMs, samplingPeriodSeconds, layout.rowCount - 1);
   if (!(Math.abs(endMs) <= MAX_DATE_MS)) {
-    throw new LogFileFormatError('Incorrect log file format: the rows run past the last representable time');
+    throw new LogFileFormatError('the rows run past the last representable time');
   }
   const units = unitsText.split(',');
   const fields = namesText.split(',').map((name, index): LogField => {

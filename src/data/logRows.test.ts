@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { createFakeClock } from '../platform/clock';
 
-import { LogFileFormatError, LogFileParser } from './LogFileParser';
+import { LogFileFormatError, LogFileParser, MISSING_HEADERS_MESSAGE } from './LogFileParser';
 import { readDecimal, readFieldSeries, readLogRows } from './logRows';
 
 const HEAD = [
@@ -131,6 +131,7 @@ describe('log files that are damaged in transit', () => {
         result = readLogRows(text);
       } catch (error) {
         expect(error, JSON.stringify(text)).toBeInstanceOf(LogFileFormatError);
+        expect((error as Error).message).toBe(MISSING_HEADERS_MESSAGE);
         expect(() => parser.parse(text)).toThrow(LogFileFormatError);
         continue;
       }
