@@ -562,6 +562,18 @@ describe('removing devices', () => {
     h = createHarness();
     await expect(h.store.connectToNewTavlin('AA', 'x', 'nope')).rejects.toThrow("Fleet doesn't exist");
   });
+
+  it('connectToNewTavlin into a shared fleet without a local fleet fails before connecting and lists nothing as connecting', async () => {
+    h = createHarness();
+    runInAction(() => h.store.model.fleets.push(fleetView(SHARED_FLEET_ID, 'Team', FleetVariant.Shared)));
+    const tavlin = h.central.addTavlin({ serialId: 'S-new' });
+    await expect(h.store.connectToNewTavlin(tavlin.address, 'Fresh', SHARED_FLEET_ID)).rejects.toThrow(
+      'No local fleet',
+    );
+    expect(h.store.model.fleets[0]?.connectingAddresses).toEqual([]);
+    expect(h.store.model.unknownConnectingTavlins).toEqual([]);
+    expect(linesStarting('Attempting connection to:')).toEqual([]);
+  });
 });
 
 describe('startup and background policies', () => {

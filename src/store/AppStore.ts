@@ -711,6 +711,7 @@ export class AppStore {
       this.model.unknownConnectingTavlins.push({ address, label });
     });
     let localFleet = undefined;
+    let attempted = false;
     try {
       if (!isLocal) {
         localFleet = findLocalFleet();
@@ -718,6 +719,7 @@ export class AppStore {
         runInAction(() => target.connectingAddresses.push(address));
       }
       console.log(`Connecting to new tavlin: ${label} (${address})`);
+      attempted = true;
       const connection = await this.connectToTavlin(address, label);
       const localFleetId = this.model.localFleetId;
       if (connection !== undefined && localFleetId !== undefined) {
@@ -736,6 +738,15 @@ export class AppStore {
     } finally {
       // Also after a failure, so that the address is not shown as connecting for ever.
       runInAction(() => removeAddress(fleet.connectingAddresses, address));
+      if (!attempted) {
+        // The attempt's own failure path, or the rebuild after its success, drops the entry; without an attempt
+        // nothing else would.
+        runInAction(() => {
+          this.model.unknownConnectingTavlins = this.model.unknownConnectingTavlins.filter(
+            (entry) => entry.address !== address,
+          );
+        });
+      }
       if (localFleet !== undefined) {
         const local = findLocalFleet();
         runInAction(() => removeAddress(local.connectingAddresses, address));
