@@ -91,6 +91,14 @@ describe('LogFileRecordStore', () => {
     expect(store.buildUploadOptions('..', LOG).params.Key).toBe('%2E%2E/2021_07_01_11_05_09.csv');
   });
 
+  it.each(['Tavlin 01', 'AB:CD+1', 'Sonde-7_b.2', 'Bouée#3'])(
+    'keeps the serial id %j as it is, so the object lists under "<serial id>/"',
+    (serialId) => {
+      const { store } = setup();
+      expect(store.buildUploadOptions(serialId, LOG).params.Key).toBe(`${serialId}/2021_07_01_11_05_09.csv`);
+    },
+  );
+
   it('uploads each saved file with its tags, two files of one second to the same key, and deletes them', async () => {
     const { files, store, uploads } = setup();
     await store.saveLogFile('ABC123', LOG);
@@ -117,16 +125,33 @@ describe('LogFileRecordStore', () => {
     const { files, store, logger, uploads } = setup();
     await files.write('upload-options/stray.txt', 'not json');
     await files.write('upload-options/wrong-shape.txt', '{"params":{"Bucket":"b"},"tags":[]}');
+    await files.write('upload-options/null-params.txt', '{"params":null,"tags":[]}');
     await store.saveLogFile('ABC123', LOG);
     for (let pass = 0; pass < 2; pass += 1) {
       await expect(store.uploadRecords()).resolves.toBe(false);
       expect(store.uploadPending).toBe(true);
     }
     expect(uploads).toHaveLength(1);
-    expect(await files.list('upload-options')).toEqual(['stray.txt', 'wrong-shape.txt']);
-    expect(logger.error.mock.calls[0]).toEqual(['Error while uploading log file stray.txt']);
-    expect(logger.error.mock.calls[1]?.[0]).toBeInstanceOf(SyntaxError);
-    expect(logger.error.mock.calls[2]).toEqual(['Error while uploading log file wrong-shape.txt']);
+    expect((await files.list('upload-options')).sort()).toEqual([
+      'null-params.txt',
+      'stray.txt',
+      'wrong-shape.txt',
+    ]);
+    // Each failure is two error lines: the record's name, then the error.
+    const errorAfter = (name: string): unknown => {
+      const at = logger.error.mock.calls.findIndex(
+        (call) => call[0] === `Error while uploading log file ${name}`,
+      );
+      expect(at, name).toBeGreaterThanOrEqual(0);
+      return logger.error.mock.calls[at + 1]?.[0];
+    };
+    expect(errorAfter('stray.txt')).toBeInstanceOf(SyntaxError);
+    expect(errorAfter('wrong-shape.txt')).toEqual(
+      new Error('The record does not hold log-file upload options'),
+    );
+    expect(errorAfter('null-params.txt')).toEqual(
+      new Error('The record does not hold log-file upload options'),
+    );
   });
 
   it('keeps a record whose upload was refused', async () => {

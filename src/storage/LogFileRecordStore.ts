@@ -8,7 +8,6 @@ export const LOG_FILE_RECORD_DIRECTORY = 'upload-options';
 export const OBJECT_KEY_TIME_ZONE = 'America/Halifax';
 export const LOG_FILE_CONTENT_TYPE = 'text/csv';
 
-/** A record's content: the object-storage request for one log file and its tags, in this key order. */
 /** Build information that the app carries: source revision, version tags and branch. */
 export interface BuildInfo {
   /** 40 hexadecimal digits. */
@@ -19,6 +18,7 @@ export interface BuildInfo {
   branch: string;
 }
 
+/** A record's content: the object-storage request for one log file and its tags, in this key order. */
 export interface LogFileUploadOptions {
   params: { Bucket: string; Key: string; Body: string; ContentType: string };
   tags: ObjectTag[];
@@ -42,12 +42,13 @@ export function formatKeyTime(timeMs: number): string {
 }
 
 /**
- * A serial id as the first segment of an object key. Ids of letters and digits stay as they are; a "/" or a
- * dot segment, which would put the object under another prefix, is percent-encoded.
+ * A serial id as the first segment of an object key. The id stays as it is (readers of the bucket list objects
+ * by the plain `<serial id>/` prefix); only a "/" or a dot segment, which would put the object under another
+ * prefix, is percent-encoded.
  */
 export function objectKeySegment(serialId: string): string {
-  const encoded = encodeURIComponent(serialId);
-  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+  const segment = serialId.replaceAll('/', '%2F');
+  return segment === '.' || segment === '..' ? segment.replaceAll('.', '%2E') : segment;
 }
 
 export function buildObjectTags(build: BuildInfo): ObjectTag[] {
@@ -67,10 +68,11 @@ const isString = (value: unknown): value is string => typeof value === 'string';
 /** Reads a record back; fails on anything that is not complete upload options. */
 export function parseUploadOptions(text: string): LogFileUploadOptions {
   const value: unknown = JSON.parse(text);
-  const params = (value as { params?: Record<string, unknown> } | null)?.params;
+  const params = (value as { params?: Record<string, unknown> | null } | null)?.params;
   const tags = (value as { tags?: unknown } | null)?.tags;
   if (
     typeof params !== 'object' ||
+    params === null ||
     !isString(params.Bucket) ||
     !isString(params.Key) ||
     !isString(params.Body) ||
