@@ -192,6 +192,19 @@ describe('characteristic updates', () => {
       h.ports.recorded.alerts.map((alert) => [alert.label, alert.serialId, alert.crossing.lowerBoundCrossed]),
     ).toEqual([[tavlin.label, 'S-1', false]]);
   });
+
+  it('still write the readings to the cloud when sending an alert fails', async () => {
+    h = createHarness();
+    const tavlin = h.central.addTavlin({ serialId: 'S-1', notifyIntervalMs: 600_000 });
+    h.setCloud([h.cloudDevice('S-1', 'Pond', { temperature: 20 }, [TEMPERATURE_THRESHOLD])]);
+    await connectByHand(tavlin);
+    await notifyTemperature('S-1', 24);
+    h.ports.thresholds.sendThresholdNotification = () => Promise.reject(new Error('alert service down'));
+    const writes = h.ports.recorded.lastReadings.length;
+
+    await notifyTemperature('S-1', 26);
+    expect(h.ports.recorded.lastReadings).toHaveLength(writes + 1);
+  });
 });
 
 describe('connect', () => {

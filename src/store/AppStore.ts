@@ -362,12 +362,15 @@ export class AppStore {
       readings,
     );
     this.checkedValues.set(readings, snapshotValues(readings));
+    // A failed alert is logged on its own, so that neither the other alerts nor the cloud write are lost with it.
+    await Promise.all(
+      crossings.map((crossing) =>
+        this.ports.thresholds
+          .sendThresholdNotification(record.label, serialId, crossing)
+          .catch((failure: unknown) => console.log(failure)),
+      ),
+    );
     try {
-      await Promise.all(
-        crossings.map((crossing) =>
-          this.ports.thresholds.sendThresholdNotification(record.label, serialId, crossing),
-        ),
-      );
       await this.ports.devices.setRemoteDeviceLastReadings(serialId, readings);
     } catch (failure) {
       console.log(failure);
