@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import WebSocket from 'ws';
+
 import { buildSubscription } from '../../../src/cloud/models';
 import { RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
@@ -57,6 +59,25 @@ describe('connection', () => {
       await client.next((message) => message.type === 'ka');
     },
   );
+
+  it('reads a query-form header whose base64 was left unescaped', async () => {
+    // '~~~' encodes to '+' characters, which a raw query string would otherwise turn into spaces.
+    const header = Buffer.from(JSON.stringify({ host: '~~~', Authorization: alice.token })).toString(
+      'base64',
+    );
+    expect(header).toContain('+');
+    const ws = new WebSocket(
+      `${server.url.replace(/^http/, 'ws')}/graphql/realtime?header=${header}&payload=e30=`,
+      ['graphql-ws'],
+    );
+    const first = new Promise<string>((resolve) =>
+      ws.once('message', (data: Buffer) => resolve(String(data))),
+    );
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ type: 'connection_init' }));
+    expect(JSON.parse(await first)).toMatchObject({ type: 'connection_ack' });
+    ws.close();
+  });
 
   it('closes a connection that never sends connection_init', async () => {
     const client = await connect(alice);
@@ -192,6 +213,28 @@ describe('delivery', () => {
       data: { onCreateUser: { id: mine.id } },
     });
     expect(live.take('mine').concat(live.take('any'))).toEqual([]);
+  });
+
+  it('does not start a subscription that was stopped while its token was being checked', async () => {
+    const live = await connect(alice);
+    await live.init();
+    live.send({
+      id: 'early-stop',
+      type: 'start',
+      payload: {
+        data: JSON.stringify({ query: buildSubscription('Device', 'onUpdate') }),
+        extensions: { authorization: { Authorization: alice.token } },
+      },
+    });
+    live.send({ id: 'early-stop', type: 'stop' });
+    expect(await live.next((message) => message.id === 'early-stop')).toEqual({
+      type: 'complete',
+      id: 'early-stop',
+    });
+    await live.subscribe('probe', buildSubscription('Device', 'onUpdate'));
+    await alice.mutate('Device', 'update', { id: deviceId, label: 'Renamed', _version: 1 });
+    await live.next((message) => message.id === 'probe');
+    expect(live.messages.filter((message) => message.id === 'early-stop')).toEqual([]);
   });
 
   it('applies a subscription filter and stops on stop', async () => {

@@ -53,8 +53,11 @@ function connectionAuth(request: IncomingMessage): unknown {
   const protocols = (request.headers['sec-websocket-protocol'] ?? '').split(',').map((entry) => entry.trim());
   const fromProtocol = protocols.find((entry) => entry.startsWith(HEADER_PROTOCOL_PREFIX));
   const url = new URL(request.url ?? '/', 'http://localhost');
+  // A client that leaves the query's base64 unescaped sends its '+' as a '+', which the query form reads as a space.
   const encoded =
-    fromProtocol?.slice(HEADER_PROTOCOL_PREFIX.length) ?? url.searchParams.get('header') ?? undefined;
+    fromProtocol?.slice(HEADER_PROTOCOL_PREFIX.length) ??
+    url.searchParams.get('header')?.replaceAll(' ', '+') ??
+    undefined;
   if (encoded === undefined) {
     return undefined;
   }
@@ -110,6 +113,8 @@ class RealtimeConnection {
   private initTimer: TimerHandle;
   private keepAlive: TimerHandle;
   private readonly subscriptions = new Map<string, LiveSubscription>();
+  /** Subscriptions whose start is still being authorised; a stop meanwhile removes the id. */
+  private readonly starting = new Set<string>();
   private closed = false;
 
   constructor(
@@ -171,6 +176,7 @@ class RealtimeConnection {
       subscription.stop();
     }
     this.subscriptions.clear();
+    this.starting.clear();
   }
 
   private async receive(textData: string): Promise<void> {
@@ -203,6 +209,7 @@ class RealtimeConnection {
         return;
       case 'stop':
         if (id !== undefined) {
+          this.starting.delete(id);
           this.subscriptions.get(id)?.stop();
           this.subscriptions.delete(id);
           this.send({ type: 'complete', id });
@@ -221,6 +228,9 @@ class RealtimeConnection {
     }
     try {
       await this.caller;
+      if (this.closed) {
+        return;
+      }
     } catch (error) {
       const message = error instanceof ServiceError ? error.message : 'Unauthorized';
       this.send({
@@ -245,7 +255,7 @@ class RealtimeConnection {
       this.sendError(undefined, [{ errorType: 'MalformedMessage', message: 'start needs an id' }]);
       return;
     }
-    if (this.subscriptions.has(id)) {
+    if (this.subscriptions.has(id) || this.starting.has(id)) {
       this.sendError(id, [
         { errorType: 'DuplicatedOperationError', message: `Subscription ${id} already exists` },
       ]);
@@ -263,18 +273,22 @@ class RealtimeConnection {
       return;
     }
     let caller: CallerIdentity;
+    this.starting.add(id);
     try {
       caller =
         request.authorization === undefined
           ? await this.caller
           : await authenticate(this.deps.tokens, request.authorization);
     } catch {
-      this.sendError(id, [
-        { errorType: 'UnauthorizedException', message: 'The token is not valid or has expired.' },
-      ]);
+      if (this.starting.delete(id)) {
+        this.sendError(id, [
+          { errorType: 'UnauthorizedException', message: 'The token is not valid or has expired.' },
+        ]);
+      }
       return;
     }
-    if (this.closed || this.subscriptions.has(id)) {
+    // Stopped (or the connection closed) while the token was being checked.
+    if (!this.starting.delete(id) || this.closed) {
       return;
     }
     const context = new CallerContext(this.deps.db, caller);
