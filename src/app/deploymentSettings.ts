@@ -3,12 +3,40 @@
  * serves every service at one address; a deployment against the real services replaces them all, leaving the
  * endpoints out so that the AWS clients use their regional defaults.
  */
+/** How the user directory is set up: sign-up with the e-mail as user name, no social providers, no MFA. */
+export interface UserDirectoryOptions {
+  usernameAttributes: string[];
+  socialProviders: string[];
+  signupAttributes: string[];
+  mfaConfiguration: string;
+  mfaTypes: string[];
+  verificationMechanisms: string[];
+  passwordProtectionSettings: { passwordPolicyMinLength: number; passwordPolicyCharacters: string[] };
+}
+
+export const USER_DIRECTORY_OPTIONS: UserDirectoryOptions = {
+  usernameAttributes: [],
+  socialProviders: [],
+  signupAttributes: ['EMAIL', 'NAME'],
+  mfaConfiguration: 'OFF',
+  mfaTypes: ['SMS'],
+  verificationMechanisms: ['EMAIL'],
+  passwordProtectionSettings: {
+    passwordPolicyMinLength: 8,
+    passwordPolicyCharacters: ['REQUIRES_LOWERCASE', 'REQUIRES_UPPERCASE', 'REQUIRES_NUMBERS'],
+  },
+};
+
+/** Every GraphQL operation is sent with the signed-in user's user-pool token. */
+export const GRAPHQL_AUTHENTICATION_TYPE = 'AMAZON_COGNITO_USER_POOLS';
+
 export interface DeploymentSettings {
   /** One region for all services. */
   region: string;
   /** Cognito user pool and the id of its web client. */
   userPoolId: string;
   userPoolWebClientId: string;
+  userDirectoryOptions: UserDirectoryOptions;
   /** Identity pool that gives signed-in users IAM credentials. */
   identityPoolId: string;
   /**
@@ -18,6 +46,7 @@ export interface DeploymentSettings {
   logIdentityPoolId: string;
   /** AppSync GraphQL endpoint (queries, mutations and sync); real-time is derived from it. */
   graphqlEndpoint: string;
+  graphqlAuthenticationType: typeof GRAPHQL_AUTHENTICATION_TYPE;
   /** Base address of the "dataVisualisationAPI" REST API, ending in its stage path "/prod". */
   restApiBaseUrl: string;
   /** Bucket for device log files. */
@@ -52,9 +81,11 @@ export function localDeploymentSettings(
     region,
     userPoolId: `${region}_tavlinLocal`,
     userPoolWebClientId: 'tavlinlocalwebclient',
+    userDirectoryOptions: USER_DIRECTORY_OPTIONS,
     identityPoolId: `${region}:00000000-0000-4000-8000-000000000001`,
     logIdentityPoolId: `${region}:00000000-0000-4000-8000-000000000002`,
     graphqlEndpoint: `${base}/graphql`,
+    graphqlAuthenticationType: GRAPHQL_AUTHENTICATION_TYPE,
     restApiBaseUrl: `${base}/prod`,
     logFileBucket: 'tavlin-device-logs',
     licenceDocumentUrl: `${base}/licence.docx`,
