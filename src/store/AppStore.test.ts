@@ -647,6 +647,18 @@ describe('startup and background policies', () => {
     },
   );
 
+  it('in the WEB view coming back to the foreground starts no scan', async () => {
+    h = createHarness({ nativeShell: false });
+    h.store.setup();
+    h.lifecycle.pause();
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + 1000);
+    h.lifecycle.resume();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(linesStarting('resuming')).toHaveLength(1);
+    expect(linesStarting('request scan: ')).toEqual([]);
+    expect(h.store.model.ble.isScanning).toBe(false);
+  });
+
   it('skips the short scans while idle', async () => {
     h = createHarness();
     h.setCloud([]);

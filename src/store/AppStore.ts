@@ -918,10 +918,13 @@ export class AppStore {
     );
   }
 
+  /** Back in the foreground: active again, with a long scan on the phone (the web view never scans by itself). */
   onResume(): void {
     console.log('resuming');
     this.isIdle = false;
-    void this.startScanning(LONG_SCAN_MS);
+    if (this.model.viewType === ViewType.MOBILE) {
+      void this.startScanning(LONG_SCAN_MS);
+    }
   }
 
   /** Demo devices and a demo fleet instead of hardware; the next rebuild replaces the records. */
