@@ -566,6 +566,26 @@ describe('scanning', () => {
     expect(calls.completions).toHaveLength(2);
   });
 
+  it('runs a longer scan its full time when it replaced a shorter one that was still starting', async () => {
+    setup({ responseDelayMs: 50 }); // the adapter's answers take a while: the short scan is still starting
+    add({ label: 'A' });
+    await manager.startScanning(2500);
+    await vi.advanceTimersByTimeAsync(10);
+    expect([manager.isScanning, manager.scanningCleanup]).toEqual([true, undefined]);
+    await manager.startScanning(20_000);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(calls.completions).toHaveLength(1); // the short scan, ended by the long one once it ran
+    expect(manager.scanTime).toBe(20_000);
+
+    await manager.startScanning(2500); // dropped: the running scan is longer
+    await vi.advanceTimersByTimeAsync(18_000);
+    expect(calls.completions).toHaveLength(1);
+    expect(manager.isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls.completions).toHaveLength(2);
+    expect([manager.isScanning, manager.scanTime]).toEqual([false, 0]);
+  });
+
   it('stays stale after a failed scan start until a longer request comes', async () => {
     add({ label: 'A' });
     central.failScanStart = new Error('Bluetooth is off');

@@ -109,6 +109,8 @@ export class BleManager {
   isScanning = false;
   /** The last finished scan's results, plus the addresses the running scan has added. */
   scanResults: ScanResult[] = [];
+  /** Counts `startScan` calls, so that a scan ended by a later one leaves that one's `scanTime` alone. */
+  private scanRequests = 0;
 
   constructor(
     readonly deviceEventHandler: DeviceEventHandler,
@@ -345,6 +347,7 @@ export class BleManager {
   /** Performs one scan of `durationMs`, under the adaptor lock. */
   async startScan(durationMs: number): Promise<void> {
     console.log(`request scan: ${durationMs}ms`);
+    const request = ++this.scanRequests;
     await this.adaptorLock.withLock(async () => {
       console.log('performing scan');
       await this.cleanupScan();
@@ -379,7 +382,10 @@ export class BleManager {
           this.scanResults = results;
         });
         this.callScan('handleScanCompletion', (handler) => handler.handleScanCompletion(this.scanResults));
-        this.scanTime = 0;
+        // A scan requested meanwhile (one that may be ending this one) has already put its duration here.
+        if (request === this.scanRequests) {
+          this.scanTime = 0;
+        }
         return Promise.resolve();
       };
       const listener: StreamListener<ScanEvent> = {
