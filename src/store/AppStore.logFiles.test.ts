@@ -15,11 +15,14 @@ import { memoryPorts } from './testing/memoryPorts';
 const LOG =
   '#SAMPLE_PERIOD_SECONDS=60\n#FIELD_NAMES=pH\n#FIELD_UNITS=pH\n#FILE_START_TIME_UTC=2021/07/01T08:00:00.000\n7.9\n';
 
-function setup({ network }: { network: FakeNetwork }) {
+function setup({ network, failUploads = false }: { network: FakeNetwork; failUploads?: boolean }) {
   const files = new MemoryFileStore();
   const uploads: PutObjectParams[] = [];
   const uploader = {
     putObject: (params: PutObjectParams) => {
+      if (failUploads) {
+        return Promise.reject(new Error('bucket unreachable'));
+      }
       uploads.push(params);
       return Promise.resolve();
     },
@@ -39,8 +42,8 @@ function setup({ network }: { network: FakeNetwork }) {
 }
 
 describe('log files received by the app store', () => {
-  function storeWith(network: FakeNetwork) {
-    const records = setup({ network });
+  function storeWith(network: FakeNetwork, failUploads = false) {
+    const records = setup({ network, failUploads });
     const { ports, factory } = memoryPorts();
     ports.logFileRecords = records.store;
     const central = new SimulatedCentral({ clock: createFakeClock() });
@@ -73,6 +76,15 @@ describe('log files received by the app store', () => {
     ]);
     expect(await files.list('upload-options')).toEqual([]);
     expect(toasts).toEqual(['Logged data uploaded.']);
+    dispose();
+  });
+
+  it('does not announce an upload that failed, and keeps the file', async () => {
+    const { appStore, store, files, toasts, dispose } = storeWith(new FakeNetwork(true), true);
+    await appStore.handleReceivedMessage('ABC123', LOG);
+    expect(toasts).toEqual([]);
+    expect(store.uploadPending).toBe(true);
+    expect(await files.list('upload-options')).toHaveLength(1);
     dispose();
   });
 

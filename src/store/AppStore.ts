@@ -385,7 +385,10 @@ export class AppStore {
       ]);
       if (await this.network.isOnline()) {
         await this.ports.logFileRecords.uploadRecords();
-        this.model.notify.toast.log('Logged data uploaded.');
+        // A pass that failed is shown by the upload banner; announcing the upload then would contradict it.
+        if (!this.ports.logFileRecords.uploadPending) {
+          this.model.notify.toast.log('Logged data uploaded.');
+        }
       } else {
         this.model.notify.toast.log('Logged data will be uploaded when you connect to the internet.');
       }
