@@ -314,6 +314,23 @@ describe('log files over the UART channel', () => {
     expect(connection.busy).toBe(false);
   });
 
+  it('keeps UART text that arrives before the connection exists and hands it to the connection', async () => {
+    const tavlin = add();
+    // Queued before the link: the device sends it as soon as the UART subscription is made, before the RSSI read.
+    tavlin.sendUart('early\bpar', 20);
+    const rssi = vi.spyOn(central, 'rssi');
+    const connecting = connect(tavlin);
+    await vi.waitFor(() => expect(rssi).toHaveBeenCalled());
+    expect(calls.messages).toEqual([{ serialId: tavlin.serialId, message: 'early' }]);
+    const connection = await connecting;
+    expect(connection.uartData).toBe('par');
+    expect(connection.busy).toBe(true);
+    tavlin.sendUart('t\b');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(calls.messages.map((call) => call.message)).toEqual(['early', 'part']);
+    expect(connection.busy).toBe(false);
+  });
+
   it('receives the log the device sends when logging stops', async () => {
     const tavlin = add({ samplingPeriodSeconds: 1 });
     const connection = await connect(tavlin);
