@@ -43,6 +43,23 @@ describe('readLogRows', () => {
     ]);
   });
 
+  it.each([
+    ['one field', 'pH', ['7.9', '8', '', '8.1\r'], [[7.9, 8, 8.1]]],
+    [
+      'rows without "," before and after rows with one',
+      'a,b',
+      ['1', '2', '3,4', '5', '6,7,8'],
+      [
+        [1, 2, 3, 5, 6],
+        [NaN, NaN, 4, NaN, 7],
+      ],
+    ],
+  ])('reads each value from its own row: %s', (_, names, lines, columns) => {
+    const head = ['#SAMPLE_PERIOD_SECONDS=1', `#FIELD_NAMES=${names}`, '#FIELD_UNITS=u', HEAD[3] as string];
+    const { rows } = readLogRows([...head, ...lines].join('\n'));
+    expect(rows.columns.map((column) => [...column])).toEqual(columns);
+  });
+
   it('fails with the format error, as the parser does', () => {
     expect(() => readLogRows(HEAD.slice(1).join('\n'))).toThrow(LogFileFormatError);
   });

@@ -90,6 +90,9 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
   const length = text.length;
   let pos = layout.dataStart;
   let row = 0;
+  // The first "," at or after where it was last looked for (`length` when there is none): each search goes on
+  // from the last one, so a file whose rows hold no "," is not searched to its end once per row.
+  let comma = -1;
   while (pos < length) {
     let next = text.indexOf('\n', pos);
     if (next < 0) {
@@ -100,10 +103,13 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
       times[row] = startMs + periodMs * row;
       let valueStart = pos;
       for (let field = 0; field < fieldCount && valueStart <= end; field += 1) {
-        let valueEnd = text.indexOf(',', valueStart);
-        if (valueEnd < 0 || valueEnd > end) {
-          valueEnd = end;
+        if (comma < valueStart) {
+          comma = text.indexOf(',', valueStart);
+          if (comma < 0) {
+            comma = length;
+          }
         }
+        const valueEnd = comma > end ? end : comma;
         (columns[field] as Float64Array)[row] = readDecimal(text, valueStart, valueEnd);
         valueStart = valueEnd + 1;
       }
