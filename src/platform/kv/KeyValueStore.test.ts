@@ -25,3 +25,16 @@ describe.each([
     expect(await store.get('TOSAccepted')).toBeUndefined();
   });
 });
+
+describe('localStorage key-value store', () => {
+  it('turns a blocked storage into rejected promises, not exceptions from the call', async () => {
+    const blocked = (): never => {
+      throw new DOMException('The operation is insecure.', 'SecurityError');
+    };
+    const storage = { getItem: blocked, setItem: blocked, removeItem: blocked } as unknown as Storage;
+    const store = new LocalStorageKeyValueStore(storage);
+    await expect(store.get('TOSAccepted')).rejects.toThrow('insecure');
+    await expect(store.set('TOSAccepted', 'true')).rejects.toThrow('insecure');
+    await expect(store.remove('TOSAccepted')).rejects.toThrow('insecure');
+  });
+});

@@ -4,17 +4,17 @@ import type { KeyValueStore } from './KeyValueStore';
 export class LocalStorageKeyValueStore implements KeyValueStore {
   constructor(private readonly storage: Storage = globalThis.localStorage) {}
 
-  get(key: string): Promise<string | undefined> {
+  // async throughout: a full or blocked storage throws, and that must reject the promise rather than the call.
+  async get(key: string): Promise<string | undefined> {
     return Promise.resolve(this.storage.getItem(key) ?? undefined);
   }
 
-  // async: a full or blocked storage throws, and that must reject the promise rather than the call.
   async set(key: string, value: string): Promise<void> {
     this.storage.setItem(key, value);
     return Promise.resolve();
   }
 
-  remove(key: string): Promise<void> {
+  async remove(key: string): Promise<void> {
     this.storage.removeItem(key);
     return Promise.resolve();
   }

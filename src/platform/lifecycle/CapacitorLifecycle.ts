@@ -24,9 +24,16 @@ export class CapacitorLifecycle implements Lifecycle {
   }
 }
 
-/** Turns a plugin registration, which completes later, into a remover that works at once. */
+/**
+ * Turns a plugin registration, which completes later, into a remover that works at once. A registration that
+ * fails leaves nothing to remove; it is caught here, as most handlers are never removed.
+ */
 function listen(registration: Promise<PluginListenerHandle>): () => void {
+  const registered = registration.catch((failure: unknown) => {
+    console.log(failure);
+    return undefined;
+  });
   return () => {
-    void registration.then((handle) => handle.remove()).catch(() => undefined);
+    void registered.then((handle) => handle?.remove()).catch(() => undefined);
   };
 }
