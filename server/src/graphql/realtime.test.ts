@@ -92,7 +92,7 @@ describe('connection', () => {
       const client = await connect(user);
       client.send({ type: 'connection_init' });
       expect(await client.next((message) => message.type === 'connection_error')).toMatchObject({
-        payload: { errors: [{ errorType: 'UnauthorizedException' }] },
+        payload: { errors: [{ errorType: 'UnauthorizedException', errorCode: 401 }] },
       });
       await expect(client.next(() => false)).rejects.toThrow(/closed/);
     }

@@ -233,9 +233,10 @@ class RealtimeConnection {
       }
     } catch (error) {
       const message = error instanceof ServiceError ? error.message : 'Unauthorized';
+      // The HTTP-like errorCode tells clients that retrying with the same credentials is pointless.
       this.send({
         type: 'connection_error',
-        payload: { errors: [{ errorType: 'UnauthorizedException', message }] },
+        payload: { errors: [{ errorType: 'UnauthorizedException', message, errorCode: 401 }] },
       });
       this.close(4401, 'Unauthorized');
       return;
