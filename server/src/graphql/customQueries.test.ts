@@ -167,6 +167,18 @@ describe('sendNotification', () => {
     expect(server.mails[0]).toMatchObject({ subject: 'Warning Bcc: x@evil.test', text: 'line 1\nline 2' });
   });
 
+  it('mails no member whose user name is not one plain address', async () => {
+    for (const member of [
+      'x@example.com, y@example.com',
+      'Eve <eve@example.com>',
+      'z@example.com\r\nBcc: w@example.com',
+    ]) {
+      await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
+    }
+    await alice.request(SEND_NOTIFICATION, { fleetId, ...alert });
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
+  });
+
   it('refuses a caller outside the fleet', async () => {
     const stranger = await TestUser.signIn(server, 'dave@example.com');
     const answer = await stranger.request(SEND_NOTIFICATION, { fleetId, ...alert });

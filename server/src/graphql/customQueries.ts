@@ -40,6 +40,9 @@ function headerText(value: string): string {
   return value.replace(/[\r\n]+/g, ' ').trim();
 }
 
+/** One plain address: a member's user name that holds a list or a display name must not widen the mail. */
+const SINGLE_ADDRESS = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/;
+
 function fileNamePart(value: string): string {
   return value.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 64) || 'device';
 }
@@ -113,8 +116,11 @@ export class CustomQueries {
       { sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] },
     ])) {
       const address = membership.fields.userEmail;
-      if (typeof address === 'string' && !members.has(normaliseUser(address))) {
-        members.set(normaliseUser(address), address);
+      if (typeof address !== 'string' || !SINGLE_ADDRESS.test(address.trim())) {
+        continue;
+      }
+      if (!members.has(normaliseUser(address))) {
+        members.set(normaliseUser(address), address.trim());
       }
     }
     const now = store.now();
