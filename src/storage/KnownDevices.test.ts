@@ -185,14 +185,16 @@ describe('lifecycle', () => {
     const known = new KnownDevices(files, KNOWN_DEVICES_PATH);
     known.upsertDevice('S3', 'A3');
     known.removeDevice('S2');
+    // The file already pairs A1 with S1: as with any upsert, that serial id stays.
+    known.upsertDevice('OTHER', 'A1');
     await known.loaded;
     expect(known.knownDevices).toEqual([
-      { serialId: 'S3', address: 'A3' },
       { serialId: 'S1', address: 'A1' },
+      { serialId: 'S3', address: 'A3' },
     ]);
     await settled(known);
     expect(await files.read(KNOWN_DEVICES_PATH)).toBe(
-      '[{"serialId":"S3","address":"A3"},{"serialId":"S1","address":"A1"}]',
+      '[{"serialId":"S1","address":"A1"},{"serialId":"S3","address":"A3"}]',
     );
   });
 });

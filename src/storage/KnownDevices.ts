@@ -107,7 +107,16 @@ export class KnownDevices {
 
   private mergeEarlyChanges(fromFile: KnownDevice[]): KnownDevice[] {
     const { addresses, removedSerialIds } = this.changedDuringLoad;
-    const early = this.knownDevices.filter((device) => addresses.has(device.address));
+    const isKept = (serialId: string | undefined): serialId is string =>
+      serialId !== undefined && serialId !== '' && !removedSerialIds.has(serialId);
+    // An early upsert could not see the serial id the file holds for its address; as with any upsert, that one
+    // is kept.
+    const early = this.knownDevices
+      .filter((device) => addresses.has(device.address))
+      .map((device): KnownDevice => {
+        const recorded = fromFile.find((entry) => entry.address === device.address)?.serialId;
+        return isKept(recorded) ? { serialId: recorded, address: device.address } : device;
+      });
     const kept = fromFile.filter(
       (device) =>
         !addresses.has(device.address) &&
