@@ -62,6 +62,15 @@ describe('log-file uploads to the local cloud', () => {
     ]);
   });
 
+  it('stores a serial id with a space or colon under the plain "<serial id>/" prefix that readers list', async () => {
+    const store = makeStore(server.config.logIdentityPoolId);
+    await store.saveLogFile('Tavlin 01:A', LOG);
+    await expect(store.uploadRecords()).resolves.toBe(true);
+    expect(await server.objects.list(server.config.logBucket, 'Tavlin 01:A/')).toEqual([
+      'Tavlin 01:A/2021_07_01_11_05_09.csv',
+    ]);
+  });
+
   it.each([
     [
       'an identity pool the cloud does not know',
