@@ -94,6 +94,13 @@ describe('a user outside the fleet', () => {
     expect((await bob.syncAll('LogLine')).items).toEqual([]);
     const bobLog = await bob.mutate('Log', 'create', log('S1'));
     expect(ids((await bob.syncAll('Log')).items)).toEqual([bobLog.id]);
+    // Nor the device's stored data as a CSV export.
+    const exported = await bob.request(
+      'query E($s: String, $e: String) { getCSVFile(serialId: $s, timeZone: "UTC", email: $e, startDate: "2021-07-01T00:00:00Z", endDate: "2021-07-02T00:00:00Z") }',
+      { s: 'S1', e: bob.email },
+    );
+    expect(exported.errors?.[0]?.errorType).toBe('Unauthorized');
+    expect(server.mails).toEqual([]);
   });
 
   it('cannot claim an empty fleet that someone else created', async () => {

@@ -50,7 +50,7 @@ function fileNamePart(value: string): string {
 export class CustomQueries {
   constructor(private readonly deps: CustomQueryDeps) {}
 
-  /** Mails the CSV of a device's data over a span to the caller's own address. */
+  /** Mails the CSV of a device's data over a span to the caller's own address; only for a fleet member. */
   async getCSVFile(args: Record<string, unknown>, ctx: CallerContext): Promise<string> {
     const serialId = requiredText(args.serialId, 'serialId');
     const email = requiredText(args.email, 'email');
@@ -67,7 +67,9 @@ export class CustomQueries {
     if (!own.includes(normaliseUser(email))) {
       throw unauthorized('getCSVFile', 'Query');
     }
-    if (!ctx.scope().deviceSerials.has(serialId)) {
+    // The stored data of a device is for its fleets' members, as its logs are: creating (or re-creating) the
+    // device's record gives no way to it.
+    if (!ctx.scope().fleetSerials.has(serialId)) {
       throw unauthorized('getCSVFile', 'Query');
     }
     const { store } = this.deps;
