@@ -87,6 +87,9 @@ describe('readDecimal', () => {
     ['Infinity', NaN],
     ['NaN', NaN],
     ['0x10', NaN],
+    ['1e400', NaN],
+    ['-1e309', NaN],
+    ['9'.repeat(400), NaN],
   ])('reads %j as %d', (text, value) => {
     expect(readDecimal(text, 0, text.length)).toBe(value);
   });

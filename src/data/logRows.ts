@@ -35,7 +35,8 @@ function isBlank(code: number): boolean {
 
 /**
  * The decimal number in text[start, end), white space around it allowed; NaN when it is anything else ("12abc",
- * "", "Infinity"). Plain decimals are read digit by digit; longer ones and exponents go through `Number`.
+ * "", "Infinity") or too large for a double. Plain decimals are read digit by digit; longer ones and exponents
+ * go through `Number`.
  */
 export function readDecimal(text: string, start: number, end: number): number {
   let pos = start;
@@ -76,7 +77,9 @@ export function readDecimal(text: string, start: number, end: number): number {
     return negative ? -value : value;
   }
   const slice = text.slice(numberStart, last);
-  return DECIMAL.test(slice) ? Number(slice) : NaN;
+  const value = DECIMAL.test(slice) ? Number(slice) : NaN;
+  // A decimal too large for a double ("1e400") reads as Infinity, which no series can store or draw.
+  return Number.isFinite(value) ? value : NaN;
 }
 
 /** Reads every data row of a file whose layout is known; values beyond the file's fields are ignored. */
