@@ -193,6 +193,34 @@ describe('characteristic updates', () => {
     ).toEqual([[tavlin.label, 'S-1', false]]);
   });
 
+  it('send one alert for a crossing between the cloud readings and the values read while connecting', async () => {
+    h = createHarness();
+    const tavlin = h.central.addTavlin({ serialId: 'S-1', notifyIntervalMs: 600_000 });
+    // Cloud readings with every quantity, so that each read of the exchange after the last value arrives compares.
+    const cloudValues = {
+      temperature: 0,
+      dissolvedOxygenMgPerL: 1,
+      dissolvedOxygenPercentSat: 1,
+      dissolvedOxygenMicroMolPerL: 1,
+      peakAccel: 0,
+      ph: 7,
+    };
+    const upper5: Threshold = { upperBound: 5, reading: SensorFields.temperature };
+    h.setCloud([h.cloudDevice('S-1', 'Pond', cloudValues, [upper5])]);
+    await connectByHand(tavlin);
+    const comparable = h.ports.recorded.crossingChecks.filter(
+      (check) => check.previous.readings?.length === check.after.length,
+    );
+    expect(comparable.length).toBeGreaterThan(1);
+    expect(h.ports.recorded.alerts.map((alert) => alert.crossing.reading.data.title)).toEqual([
+      SensorFields.temperature.title,
+    ]);
+
+    const live = h.store.getBLEConnectionBySerialId('S-1')?.data.temperature.value ?? 0;
+    await notifyTemperature('S-1', live);
+    expect(h.ports.recorded.alerts).toHaveLength(1);
+  });
+
   it('still write the readings to the cloud when sending an alert fails', async () => {
     h = createHarness();
     const tavlin = h.central.addTavlin({ serialId: 'S-1', notifyIntervalMs: 600_000 });

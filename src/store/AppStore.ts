@@ -69,6 +69,8 @@ const sameRecord = (a: TavlinModel, b: TavlinModel): boolean =>
 
 const EMPTY_THRESHOLDS = Object.freeze([]);
 
+const fieldKey = (reading: Reading): string => `${reading.data.title}|${reading.data.unitType}`;
+
 /** Plain copies of the readings that have values, so later updates of the live readings do not change them. */
 const snapshotValues = (readings: TavlinReadings): Reading[] =>
   getReadingsWithValues(readings).map((reading) => ({ data: reading.data, value: reading.value }));
@@ -94,6 +96,12 @@ export class AppStore {
   private readonly lifecycle: Lifecycle;
   /** Reading values of each live readings object as they stood after its last threshold check. */
   private readonly checkedValues = new WeakMap<TavlinReadings, Reading[]>();
+  /**
+   * While a device is being connected its record still shows the cloud readings, and every value read in the
+   * exchange is compared with those. A value already alerted on in the exchange takes the place of its cloud value,
+   * so that one crossing gives one alert, not one per characteristic read after it.
+   */
+  private readonly alertedWhileConnecting = new WeakMap<TavlinReadings, Map<string, number>>();
   /** Connection attempts under way, by address; a second request for the address joins the running one. */
   private readonly pendingConnects = new Map<string, Promise<TavlinConnection | undefined>>();
   private scanTimer: { handle: TimerHandle } | undefined;
@@ -350,18 +358,32 @@ export class AppStore {
     // The manager has already stored the new value in `readings`, so the values before it come from the copy
     // taken after the previous check of the same readings object, or from the cloud readings the record showed.
     const shown = record.data;
+    const showsCloudReadings = shown !== undefined && shown !== readings;
+    const alerted = this.alertedWhileConnecting.get(readings);
     const previousValues =
       shown === undefined
         ? undefined
         : shown === readings
           ? this.checkedValues.get(readings)
-          : snapshotValues(shown);
+          : snapshotValues(shown).map((reading) => {
+              const value = alerted?.get(fieldKey(reading));
+              return value === undefined ? reading : { data: reading.data, value };
+            });
     this.rebuild(serialId);
     const crossings = this.ports.thresholds.findThresholdCrossings(
       { thresholds: record.thresholds, readings: previousValues },
       readings,
     );
     this.checkedValues.set(readings, snapshotValues(readings));
+    if (showsCloudReadings && crossings.length > 0) {
+      const values = alerted ?? new Map<string, number>();
+      for (const { reading } of crossings) {
+        if (reading.value !== undefined) {
+          values.set(fieldKey(reading), reading.value);
+        }
+      }
+      this.alertedWhileConnecting.set(readings, values);
+    }
     // A failed alert is logged on its own, so that neither the other alerts nor the cloud write are lost with it.
     await Promise.all(
       crossings.map((crossing) =>

@@ -1,7 +1,7 @@
 /** Builds an AppStore over simulated Tavlins and in-memory stand-ins, for the store's tests and benchmark. */
 import { runInAction } from 'mobx';
 
-import { TavlinReadings } from '../../device/TavlinReadings';
+import { TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
 import { SimulatedCentral } from '../../platform/ble/sim';
 import { createFakeClock, type Clock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
@@ -35,7 +35,7 @@ export interface Harness {
   cloudDevice(
     serialId: string,
     label: string,
-    values?: { temperature?: number },
+    values?: Partial<Record<ReadingField, number>>,
     thresholds?: Threshold[],
   ): RemoteDeviceState;
   /** Makes the cloud list the given records and rebuilds. */
@@ -76,7 +76,9 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     cloudDevice(serialId, label, values = {}, thresholds = []) {
       const deviceData = new TavlinReadings(serialId, clock);
       runInAction(() => {
-        deviceData.temperature.value = values.temperature;
+        for (const [field, value] of Object.entries(values) as [ReadingField, number][]) {
+          deviceData[field].value = value;
+        }
       });
       return { serialId, label, thresholds, deviceData };
     },
