@@ -254,18 +254,21 @@ describe('calls from the app in a browser on another origin', () => {
       expect(refused.status).toBe(401);
       expect(refused.headers.get('access-control-allow-origin')).toBe('*');
       // Another site must not read the codes in the development outbox.
-      const outbox = await fetch(`${server.url}/dev/outbox`, { headers: { origin: 'http://evil.test' } });
-      expect(outbox.status).toBe(200);
-      expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
-      const rebound = await new Promise<number>((resolve, reject) => {
-        const call = request(`${server.url}/dev/outbox`, { headers: { host: 'evil.test' } }, (response) => {
-          response.resume();
-          resolve(response.statusCode ?? 0);
+      // The router decodes the path, so an encoded spelling reaches the same page and gets the same guard.
+      for (const path of ['/dev/outbox', '/%64ev/outbox']) {
+        const outbox = await fetch(`${server.url}${path}`, { headers: { origin: 'http://evil.test' } });
+        expect(outbox.status).toBe(200);
+        expect(outbox.headers.get('access-control-allow-origin')).toBeNull();
+        const rebound = await new Promise<number>((resolve, reject) => {
+          const call = request(`${server.url}${path}`, { headers: { host: 'evil.test' } }, (response) => {
+            response.resume();
+            resolve(response.statusCode ?? 0);
+          });
+          call.on('error', reject);
+          call.end();
         });
-        call.on('error', reject);
-        call.end();
-      });
-      expect(rebound).toBe(403);
+        expect(rebound).toBe(403);
+      }
     } finally {
       await server.close();
     }

@@ -12,7 +12,7 @@ import type { ServerConfig } from './config';
 import { openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
-import { registerDevPages } from './devPages';
+import { isDevPageRequest, registerDevPages } from './devPages';
 import { createDeviceAccess, registerGraphql } from './graphql';
 import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
 import { LogService } from './logs/LogService';
@@ -55,7 +55,7 @@ export interface StartOptions {
  */
 function allowCrossOrigin(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
-    if ((request.raw.url ?? '').startsWith('/dev/')) {
+    if (isDevPageRequest(request)) {
       return;
     }
     reply.header('access-control-allow-origin', '*');

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { LogService } from './logs/LogService';
 import { USER_LOG_GROUP } from './logs/LogService';
@@ -15,12 +15,30 @@ function page(title: string, body: string): string {
 </head><body><p><a href="/dev/">Development pages</a></p><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
 }
 
+/**
+ * Whether a request is for a development page. The router decodes the path before matching ("/%64ev/outbox"
+ * reaches the outbox page), so the routed path decides, with the decoded raw path for requests no route took.
+ */
+export function isDevPageRequest(request: FastifyRequest): boolean {
+  if (request.routeOptions.url?.startsWith('/dev/')) {
+    return true;
+  }
+  const raw = (request.raw.url ?? '/').split('?')[0] ?? '/';
+  let path = raw;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    // Left as sent; the router refuses it too.
+  }
+  return path.toLowerCase().startsWith('/dev/');
+}
+
 /** Pages for development on this machine: the mail outbox and the diagnostic log streams. */
 export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: LogService): void {
   // The pages show verification codes; a page of another site that rebinds its name to this address must not
   // read them, so only loopback host names are answered.
   app.addHook('onRequest', async (request, reply) => {
-    if (!(request.raw.url ?? '').startsWith('/dev/')) {
+    if (!isDevPageRequest(request)) {
       return;
     }
     const host = (request.headers.host ?? '').replace(/:\d+$/, '').toLowerCase();
