@@ -1,4 +1,9 @@
+import { createHash } from 'node:crypto';
+
+import { Sha256 } from '@aws-crypto/sha256-js';
 import { GetObjectCommand, GetObjectTaggingCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { HttpRequest } from '@smithy/protocol-http';
+import { SignatureV4 } from '@smithy/signature-v4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../app';
@@ -124,6 +129,40 @@ describe('refused uploads', () => {
     expect((await server.objects.get(server.config.logBucket, 'X/raw.csv'))?.body.toString()).toBe(
       'original',
     );
+  });
+
+  const emptyHash = createHash('sha256').update('').digest('hex');
+  it.each([
+    ['tags', 'x-amz-tagging', 'APP_COMMIT=forged', ''],
+    // Signed over an empty payload; the unsigned hash header then vouches for another body.
+    ['a payload hash', 'x-amz-content-sha256', createHash('sha256').update('forged').digest('hex'), 'forged'],
+  ])('refuses %s sent outside the signature', async (_label, header, value, body) => {
+    const key = `X/unsigned-${header}.csv`;
+    const url = new URL(`${server.url}/${server.config.logBucket}/${key}`);
+    const signer = new SignatureV4({
+      credentials: guestCredentials(server),
+      region: server.config.region,
+      service: 's3',
+      sha256: Sha256,
+      uriEscapePath: false,
+    });
+    const signed = await signer.sign(
+      new HttpRequest({
+        method: 'PUT',
+        protocol: 'http:',
+        hostname: url.hostname,
+        port: Number(url.port),
+        path: url.pathname,
+        headers: { host: url.host, 'x-amz-content-sha256': emptyHash },
+      }),
+      { unsignableHeaders: new Set([header]) },
+    );
+    expect(signed.headers.authorization).not.toContain(header);
+    const { host: _host, ...headers } = signed.headers;
+    const response = await fetch(url, { method: 'PUT', headers: { ...headers, [header]: value }, body });
+    expect(response.status).toBe(400);
+    expect(await response.text()).toContain('<Code>AuthorizationHeaderMalformed</Code>');
+    expect(await server.objects.get(server.config.logBucket, key)).toBeUndefined();
   });
 
   it('refuses a body whose checksum does not match', async () => {

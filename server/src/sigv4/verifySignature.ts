@@ -158,13 +158,14 @@ export async function verifySignature(
       'The difference between the request time and the server time is too large',
     );
   }
-  const sessionToken = headerValue(request.headers, 'x-amz-security-token');
-  if (sessionToken !== undefined && !signedHeaders.includes('x-amz-security-token')) {
-    throw new SignatureError(
-      'IncompleteSignature',
-      'The signature must cover the x-amz-security-token header',
-    );
+  // An x-amz-* header outside the signature (target, tags, token, payload hash) could be swapped on replay.
+  const unsigned = Object.keys(request.headers).filter(
+    (name) => name.startsWith('x-amz-') && !signedHeaders.includes(name),
+  );
+  if (unsigned.length > 0) {
+    throw new SignatureError('IncompleteSignature', `The signature must cover the ${unsigned[0]} header`);
   }
+  const sessionToken = headerValue(request.headers, 'x-amz-security-token');
   const credentials = resolve(accessKeyId, sessionToken);
 
   const declaredHash = headerValue(request.headers, 'x-amz-content-sha256');
