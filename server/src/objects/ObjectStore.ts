@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
@@ -53,6 +54,19 @@ export function checkObjectKey(key: string): void {
 export function checkBucketName(bucket: string): void {
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
     throw new InvalidObjectNameError('The bucket name is not valid');
+  }
+}
+
+/** Makes a rename in `folder` durable before the database points at the new name (no-op where unsupported). */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Some platforms cannot open or sync a folder; the file itself is synced already.
+  } finally {
+    await handle?.close();
   }
 }
 
@@ -109,6 +123,7 @@ export class FileObjectStore implements ObjectStore {
       await handle.close();
     }
     await rename(`${path}.tmp`, path);
+    await syncFolder(bucketFolder);
     const previous = this.db
       .prepare('SELECT file FROM objects WHERE bucket = ? AND key = ?')
       .get(bucket, key) as { file: string } | undefined;
