@@ -7,6 +7,7 @@ import { SignatureV4 } from '@smithy/signature-v4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../app';
+import { toS3Error } from './routes';
 import { DUMMY_AWS_CREDENTIALS, guestCredentials, startTestCloud } from '../testing';
 
 let server: CloudServer;
@@ -217,5 +218,15 @@ describe('refused uploads', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('errors of the request itself', () => {
+  it.each([
+    [{ code: 'FST_ERR_CTP_BODY_TOO_LARGE', statusCode: 413 }, 'EntityTooLarge', 400],
+    [{ code: 'FST_ERR_CTP_INVALID_CONTENT_LENGTH', statusCode: 400 }, 'InvalidRequest', 400],
+    [new Error('disk full'), 'InternalError', 500],
+  ])('maps %o to %s', (error, code, status) => {
+    expect(toS3Error(Object.assign(new Error('refused'), error))).toMatchObject({ code, statusCode: status });
   });
 });

@@ -72,6 +72,11 @@ export function toS3Error(error: unknown): S3Error {
   if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new S3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
   }
+  // Other refusals of the request itself (bad content length, aborted body) are the client's, not ours.
+  const statusCode = (error as { statusCode?: unknown }).statusCode;
+  if (typeof statusCode === 'number' && statusCode >= 400 && statusCode < 500) {
+    return new S3Error('InvalidRequest', (error as Error).message || 'Bad request', statusCode);
+  }
   return new S3Error('InternalError', 'We encountered an internal error. Please try again.', 500);
 }
 
