@@ -147,6 +147,31 @@ describe('signatures', () => {
     expect(streams.logStreams).toEqual([]);
   });
 
+  it.each([
+    ['14 minutes behind', -14 * 60_000, true],
+    ['16 minutes behind', -16 * 60_000, false],
+    ['16 minutes ahead', 16 * 60_000, false],
+  ])('takes a request signed %s the server only within the replay window', async (_label, offset, ok) => {
+    const client = new CloudWatchLogsClient({
+      endpoint: server.url,
+      region: server.config.region,
+      credentials: guestCredentials(server, server.config.logIdentityPoolId),
+      systemClockOffset: offset,
+      // The client would otherwise correct its clock from the refusal and try again.
+      maxAttempts: 1,
+    });
+    const call = client.send(new DescribeLogStreamsCommand({ logGroupName }));
+    try {
+      if (ok) {
+        await expect(call).resolves.toBeDefined();
+      } else {
+        await expect(call).rejects.toMatchObject({ name: 'InvalidSignatureException' });
+      }
+    } finally {
+      client.destroy();
+    }
+  });
+
   it('refuses the server key, which is for object storage only', async () => {
     const admin = new CloudWatchLogsClient({
       endpoint: server.url,
