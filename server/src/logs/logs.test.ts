@@ -5,6 +5,9 @@ import {
   GetLogEventsCommand,
   PutLogEventsCommand,
 } from '@aws-sdk/client-cloudwatch-logs';
+import { Sha256 } from '@aws-crypto/sha256-js';
+import { HttpRequest } from '@smithy/protocol-http';
+import { SignatureV4 } from '@smithy/signature-v4';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../app';
@@ -170,6 +173,42 @@ describe('signatures', () => {
     } finally {
       client.destroy();
     }
+  });
+
+  it('refuses a signature that leaves the body out', async () => {
+    const url = new URL(server.url);
+    const signed = await new SignatureV4({
+      credentials: guestCredentials(server, server.config.logIdentityPoolId),
+      region: server.config.region,
+      service: 'logs',
+      sha256: Sha256,
+    }).sign(
+      new HttpRequest({
+        method: 'POST',
+        protocol: 'http:',
+        hostname: url.hostname,
+        port: Number(url.port),
+        path: '/',
+        headers: {
+          host: url.host,
+          'content-type': 'application/x-amz-json-1.1',
+          'x-amz-target': 'Logs_20140328.CreateLogStream',
+          'x-amz-content-sha256': 'UNSIGNED-PAYLOAD',
+        },
+      }),
+    );
+    const { host: _host, ...headers } = signed.headers;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ logGroupName, logStreamName: 'unsigned-body' }),
+    });
+    expect(response.status).toBe(400);
+    expect(await response.json()).toMatchObject({ __type: 'InvalidSignatureException' });
+    const streams = await logs.send(
+      new DescribeLogStreamsCommand({ logGroupName, logStreamNamePrefix: 'unsigned-body' }),
+    );
+    expect(streams.logStreams).toEqual([]);
   });
 
   it('refuses the server key, which is for object storage only', async () => {

@@ -176,7 +176,8 @@ export async function verifySignature(
         'The provided x-amz-content-sha256 header does not match the body',
       );
     }
-  } else if (declaredHash !== undefined && declaredHash !== 'UNSIGNED-PAYLOAD') {
+  } else if (declaredHash !== undefined && !(declaredHash === 'UNSIGNED-PAYLOAD' && service === 's3')) {
+    // Only object storage lets a signature leave the body out.
     throw new SignatureError(
       'SignatureDoesNotMatch',
       `Unsupported x-amz-content-sha256 value ${declaredHash}`,
