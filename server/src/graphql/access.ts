@@ -132,11 +132,16 @@ export interface DeviceAccess {
   canReadDevice(email: string, serialId: string): boolean;
 }
 
+/**
+ * Who may read a device's stored data (uploaded log files): members of a live fleet that holds the serial id, as
+ * for its `Log` and `LogLine` records. Creating a `Device` record gives no way to the data: the record's key of a
+ * deleted device can be taken again by anyone.
+ */
 export function createDeviceAccess(db: Database): DeviceAccess {
   ensureSchema(db);
   return {
     canReadDevice(email, serialId) {
-      return computeScope(db, email).deviceSerials.has(serialId);
+      return computeScope(db, email).fleetSerials.has(serialId);
     },
   };
 }

@@ -59,10 +59,21 @@ beforeAll(async () => {
 
   owner = await signUpAndSignIn(server, 'owner@example.com');
   stranger = await signUpAndSignIn(server, 'stranger@example.com');
+  const fleet = (await gql(
+    owner.idToken,
+    'mutation { createFleet(input: {name: "Ponds", devices: ["DEV1"]}) { id } }',
+  )) as { data: { createFleet: { id: string } } };
+  const fleetId = fleet.data.createFleet.id;
   await gql(
     owner.idToken,
-    'mutation { createDevice(input: {serialId: "DEV1", label: "a", thresholds: "[]", lastReadings: "{}"}) { id } }',
+    `mutation { createFleetUser(input: {userEmail: "owner@example.com", fleetId: "${fleetId}", fleetUserFleetId: "${fleetId}"}) { id } }`,
   );
+  // The stranger creates the device record itself, which gives no way to the device's data.
+  const created = (await gql(
+    stranger.idToken,
+    'mutation { createDevice(input: {serialId: "DEV1", label: "a", thresholds: "[]", lastReadings: "{}"}) { id } }',
+  )) as { data?: { createDevice?: { id: string } } };
+  expect(created.data?.createDevice?.id).toEqual(expect.any(String));
 });
 afterAll(async () => {
   await server.close();
