@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { LogFileFormatError, LogFileParser, MISSING_HEADERS_MESSAGE } from './LogFileParser';
-
-const EXAMPLE = [
-  '#SAMPLE_PERIOD_SECONDS=60',
-  '#FIELD_NAMES=temperature_degrees_celsius,pH',
-  '#FIELD_UNITS=degrees C,pH',
-  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
-  '12.50,7.91',
-  '12.48,7.90',
-  '12.47,7.92',
-].join('\n');
+import { EXAMPLE_LOG_FILE as EXAMPLE } from './testing/exampleLogFile';
 
 const parser = new LogFileParser();
 

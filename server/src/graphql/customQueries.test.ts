@@ -1,9 +1,11 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
+import { ZonedTimeFormatter } from '../../../src/platform/clock';
+
 import { startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
-import { ZonedTimeFormatter } from '../../../src/platform/clock';
 
 const GET_CSV_FILE = `
   query GetCsvFile(
@@ -28,16 +30,7 @@ const SEND_NOTIFICATION = `
   }
 `;
 
-const LOG_FILE = [
-  '#SAMPLE_PERIOD_SECONDS=60',
-  '#FIELD_NAMES=temperature_degrees_celsius,pH',
-  '#FIELD_UNITS=degrees C,pH',
-  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
-  '12.50,7.91',
-  '12.48,7.90',
-  '12.47,7.92',
-  '',
-].join('\n');
+const LOG_FILE = EXAMPLE_LOG_FILE + '\n';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,19 +1,11 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import type { CloudServer } from '../app';
 import { guestCredentials, signUpAndSignIn, startTestCloud } from '../testing';
 
-const FILE_A = [
-  '#SAMPLE_PERIOD_SECONDS=60',
-  '#FIELD_NAMES=temperature_degrees_celsius,pH',
-  '#FIELD_UNITS=degrees C,pH',
-  '#FILE_START_TIME_UTC=2021/07/01T08:00:00.000',
-  '12.50,7.91',
-  '12.48,7.90',
-  '12.47,7.92',
-  '',
-].join('\n');
+const FILE_A = EXAMPLE_LOG_FILE + '\n';
 const FILE_B = [
   '#SAMPLE_PERIOD_SECONDS=30',
   '#FIELD_NAMES=oxygen_umol_per_liter,max_acceleration_g,temperature_degrees_celsius',
