@@ -127,7 +127,7 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
   }
 }
 
-/** Whether a user may read a device's data (its serial id is in one of their fleets, or they created its record). */
+/** Whether a user may read a device's stored data. */
 export interface DeviceAccess {
   canReadDevice(email: string, serialId: string): boolean;
 }

@@ -3,14 +3,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { TokenVerifier, VerifiedUser } from '../auth/tokens';
 import { InvalidTokenError } from '../auth/tokens';
 import type { ServerConfig } from '../config';
+import type { DeviceAccess } from '../graphql';
 import type { ObjectStore } from '../objects/ObjectStore';
 import { segmentOfLogFile } from './timeSeries';
 import type { FileSpan, TimeSeriesSegment } from './timeSeries';
-
-/** Who may read a device's data; the GraphQL side's fleet membership decides. */
-export interface DeviceAccess {
-  canReadDevice(email: string, serialId: string): boolean;
-}
 
 export interface DataRouteOptions {
   config: ServerConfig;
