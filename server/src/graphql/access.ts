@@ -23,8 +23,6 @@ export interface AccessScope {
   unclaimedFleetIds: Set<string>;
   /** Serial ids held by the user's live fleets. */
   fleetSerials: Set<string>;
-  /** The devices whose data the user may read: `fleetSerials` and the serial ids of live devices the user created. */
-  deviceSerials: Set<string>;
 }
 
 export function computeScope(db: Database, username: string): AccessScope {
@@ -56,12 +54,7 @@ export function computeScope(db: Database, username: string): AccessScope {
       ).all(JSON.stringify([...fleetIds])) as { serial: string }[]
     ).map((row) => row.serial),
   );
-  const created = cachedStatement(
-    db,
-    `SELECT serial_id AS serial FROM gql_records WHERE model = 'Device' AND deleted = 0 AND creator = ?`,
-  ).all(user) as { serial: string }[];
-  const deviceSerials = new Set([...fleetSerials, ...created.map((row) => row.serial)]);
-  return { user, fleetIds, unclaimedFleetIds, fleetSerials, deviceSerials };
+  return { user, fleetIds, unclaimedFleetIds, fleetSerials };
 }
 
 const list = (values: Set<string>): string => JSON.stringify([...values]);
@@ -80,10 +73,6 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
         params: [list(scope.fleetIds), scope.user],
       };
     case 'Device':
-      return {
-        sql: 'serial_id IN (SELECT value FROM json_each(?)) OR creator = ?',
-        params: [list(scope.fleetSerials), scope.user],
-      };
     case 'Log':
     case 'LogLine':
       return {
@@ -118,7 +107,6 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
       );
     }
     case 'Device':
-      return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
     case 'Log':
     case 'LogLine':
       return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
