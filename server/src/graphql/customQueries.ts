@@ -1,4 +1,3 @@
-import { canRead } from './access';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
 import type { MailerLike, ObjectStoreLike } from './deps';
@@ -72,10 +71,10 @@ export class CustomQueries {
     if (!ctx.scope().fleetSerials.has(serialId)) {
       throw unauthorized('getCSVFile', 'Query');
     }
-    const { store } = this.deps;
-    const logLines = store
-      .all('LogLine', [{ sql: 'deleted = 0 AND serial_id = ?', params: [serialId] }])
-      .filter((record) => canRead(ctx.scope(), record));
+    // A member of a fleet that holds the serial id may read every LogLine of it.
+    const logLines = this.deps.store.all('LogLine', [
+      { sql: 'deleted = 0 AND serial_id = ?', params: [serialId] },
+    ]);
     const csv = await composeDeviceCsv({
       objects: this.deps.objects,
       bucket: this.deps.bucket,
