@@ -6,100 +6,27 @@
  * second) cost under 2 % of the simulated time; a year of samples at 60 s (525 601 rows) is generated in under
  * 0.5 s and streamed over UART in 20-byte notifications at >= 20 MB/s of CPU time.
  */
-import type { Clock, TimerHandle } from '../src/platform/clock';
 import type { SubscriptionEvent } from '../src/platform/ble';
 import {
   SimulatedCentral,
+  TAVLIN_AUX_SERVICE,
   TAVLIN_SERVICE,
   TavlinCharacteristics,
   UART_SERVICE,
 } from '../src/platform/ble/sim';
 
+import { EventClock } from './EventClock';
+
 const GOAL_NOTIFY_CPU_SHARE = 0.02;
 const GOAL_YEAR_GENERATION_MS = 500;
 const GOAL_UART_MB_PER_S = 20;
+const START_MS = Date.UTC(2021, 6, 1);
 
 let failures = 0;
 const check = (ok: boolean, what: string): void => {
   if (!ok) {
     failures += 1;
     console.log(`FAIL ${what}`);
-  }
-};
-
-interface Timer {
-  at: number;
-  seq: number;
-  callback: () => void;
-  intervalMs?: number;
-}
-
-/** A clock whose timers run only inside `advance`, in time order. */
-class EventClock implements Clock {
-  private time = Date.UTC(2021, 6, 1);
-  private seq = 0;
-  private timers = new Map<number, Timer>();
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    const seq = ++this.seq;
-    this.timers.set(seq, { at: this.time + Math.max(0, delayMs), seq, callback });
-    return seq;
-  }
-  setInterval(callback: () => void, intervalMs: number): TimerHandle {
-    const seq = ++this.seq;
-    this.timers.set(seq, { at: this.time + intervalMs, seq, callback, intervalMs });
-    return seq;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  random(): number {
-    return 0.5;
-  }
-  randomUUID(): string {
-    return '00000000-0000-4000-8000-000000000000';
-  }
-
-  /** Runs every timer due within `ms`, letting microtasks settle after each. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    await settle();
-    for (;;) {
-      let next: Timer | undefined;
-      for (const timer of this.timers.values()) {
-        if (
-          timer.at <= end &&
-          (!next || timer.at < next.at || (timer.at === next.at && timer.seq < next.seq))
-        ) {
-          next = timer;
-        }
-      }
-      if (!next) {
-        break;
-      }
-      this.time = next.at;
-      if (next.intervalMs === undefined) {
-        this.timers.delete(next.seq);
-      } else {
-        next.at += next.intervalMs;
-      }
-      next.callback();
-      await settle();
-    }
-    this.time = end;
-    await settle();
-  }
-}
-
-const settle = async (): Promise<void> => {
-  for (let k = 0; k < 5; k += 1) {
-    await Promise.resolve();
   }
 };
 
@@ -120,7 +47,7 @@ async function connect(central: SimulatedCentral, clock: EventClock, address: st
 }
 
 async function notifications(): Promise<void> {
-  const clock = new EventClock();
+  const clock = new EventClock(START_MS);
   const central = new SimulatedCentral({ clock });
   let received = 0;
   const listener = {
@@ -137,12 +64,7 @@ async function notifications(): Promise<void> {
     for (const chr of MEASURED) {
       central.subscribe(tavlin.address, TAVLIN_SERVICE, chr, listener);
     }
-    central.subscribe(
-      tavlin.address,
-      '8067b72a-00bd-47bf-894a-24747d3c58df',
-      TavlinCharacteristics.oxygenPercentSat,
-      listener,
-    );
+    central.subscribe(tavlin.address, TAVLIN_AUX_SERVICE, TavlinCharacteristics.oxygenPercentSat, listener);
   }
   const simulatedMs = 60_000;
   const started = performance.now();
@@ -159,7 +81,7 @@ async function notifications(): Promise<void> {
 }
 
 async function yearLog(): Promise<void> {
-  const clock = new EventClock();
+  const clock = new EventClock(START_MS);
   const central = new SimulatedCentral({ clock });
   const tavlin = central.addTavlin({
     logging: clock.now() - 365 * 86_400_000,

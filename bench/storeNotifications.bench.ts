@@ -6,10 +6,11 @@
 // Exits 1 on a miss.
 import type { TavlinReadings } from '../src/device/TavlinReadings';
 import { SensorFields } from '../src/device/SensorField';
-import type { Clock, TimerHandle } from '../src/platform/clock';
 import type { AppStore } from '../src/store/AppStore';
 import type { TavlinModel } from '../src/store/AppModel';
 import { createHarness } from '../src/store/testing/storeHarness';
+
+import { EventClock } from './EventClock';
 
 const DEVICES = 10;
 const WARM_UP_MS = 60_000;
@@ -23,80 +24,6 @@ const NOISE_FLOOR_US = 2;
 const MAX_HEAP_GROWTH_MB = 8;
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-
-interface Timer {
-  at: number;
-  seq: number;
-  interval: number | undefined;
-  callback: () => void;
-}
-
-/** A clock whose time moves only when the benchmark advances it; due timers run in time order. */
-class VirtualClock implements Clock {
-  private time = Date.UTC(2025, 0, 1);
-  private seq = 0;
-  private readonly timers = new Map<number, Timer>();
-  private random32 = 1;
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(callback: () => void, delayMs: number): TimerHandle {
-    return this.add(callback, delayMs, undefined);
-  }
-  setInterval(callback: () => void, intervalMs: number): TimerHandle {
-    return this.add(callback, intervalMs, intervalMs);
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  clearInterval(handle: TimerHandle): void {
-    this.timers.delete(handle as number);
-  }
-  random(): number {
-    this.random32 = (Math.imul(this.random32, 1664525) + 1013904223) >>> 0;
-    return this.random32 / 2 ** 32;
-  }
-  randomUUID(): string {
-    return `00000000-0000-4000-8000-${(this.seq += 1).toString(16).padStart(12, '0')}`;
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      let next: [number, Timer] | undefined;
-      for (const entry of this.timers) {
-        if (
-          next === undefined ||
-          entry[1].at < next[1].at ||
-          (entry[1].at === next[1].at && entry[1].seq < next[1].seq)
-        ) {
-          next = entry;
-        }
-      }
-      if (next === undefined || next[1].at > end) {
-        break;
-      }
-      const [handle, timer] = next;
-      this.time = timer.at;
-      if (timer.interval === undefined) {
-        this.timers.delete(handle);
-      } else {
-        timer.at += Math.max(1, timer.interval);
-        timer.seq = this.seq += 1;
-      }
-      timer.callback();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    this.time = end;
-  }
-
-  private add(callback: () => void, delayMs: number, interval: number | undefined): number {
-    const handle = (this.seq += 1);
-    this.timers.set(handle, { at: this.time + Math.max(0, delayMs), seq: handle, interval, callback });
-    return handle;
-  }
-}
 
 interface Window {
   notifications: number;
@@ -137,7 +64,7 @@ async function main(): Promise<number> {
   console.log = () => undefined;
   console.error = () => undefined;
 
-  const clock = new VirtualClock();
+  const clock = new EventClock(Date.UTC(2025, 0, 1));
   const h = createHarness({ clock, responseDelayMs: 0 });
   const { ports, store } = h;
   // Lean stand-ins: nothing is kept per notification, so the measured growth is the store's own.
