@@ -2,11 +2,14 @@ import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 
 import { systemClock, type Clock } from '../clock';
 
-import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
-
-const TEMPORARY_SUFFIX = '.tmp';
-/** Names of the temporary files of unfinished writes: the target's name, a random UUID and ".tmp". */
-const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+import {
+  FileNotFoundError,
+  isTemporaryFile,
+  privateFilePath,
+  splitPrivatePath,
+  temporaryFilePath,
+  type FileStore,
+} from './FileStore';
 
 /** Files in the app's private data directory of the native shell. */
 export class CapacitorFileStore implements FileStore {
@@ -16,7 +19,7 @@ export class CapacitorFileStore implements FileStore {
   ) {}
 
   async read(path: string): Promise<string> {
-    const normalised = this.normalise(path);
+    const normalised = privateFilePath(path);
     try {
       const result = await Filesystem.readFile({
         path: normalised,
@@ -33,8 +36,8 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async write(path: string, text: string): Promise<void> {
-    const normalised = this.normalise(path);
-    const temporary = `${normalised}.${this.clock.randomUUID()}${TEMPORARY_SUFFIX}`;
+    const normalised = privateFilePath(path);
+    const temporary = temporaryFilePath(normalised, this.clock.randomUUID());
     await Filesystem.writeFile({
       path: temporary,
       data: text,
@@ -51,7 +54,7 @@ export class CapacitorFileStore implements FileStore {
   }
 
   async delete(path: string): Promise<void> {
-    const normalised = this.normalise(path);
+    const normalised = privateFilePath(path);
     if (await this.exists(normalised)) {
       await Filesystem.deleteFile({ path: normalised, directory: this.directory });
     }
@@ -62,7 +65,7 @@ export class CapacitorFileStore implements FileStore {
     try {
       const result = await Filesystem.readdir({ path: parts.join('/'), directory: this.directory });
       return result.files
-        .filter((file) => file.type === 'file' && !TEMPORARY_FILE.test(file.name))
+        .filter((file) => file.type === 'file' && !isTemporaryFile(file.name))
         .map((file) => file.name)
         .sort();
     } catch (error) {
@@ -93,13 +96,5 @@ export class CapacitorFileStore implements FileStore {
     } catch {
       return false;
     }
-  }
-
-  private normalise(path: string): string {
-    const parts = splitPrivatePath(path);
-    if (parts.length === 0) {
-      throw new Error(`Invalid file path: ${path}`);
-    }
-    return parts.join('/');
   }
 }

@@ -33,3 +33,25 @@ export function splitPrivatePath(path: string): string[] {
   }
   return parts;
 }
+
+/** A file's path as its parts joined by "/"; refuses what `splitPrivatePath` refuses, and a path naming no file. */
+export function privateFilePath(path: string): string {
+  const parts = splitPrivatePath(path);
+  if (parts.length === 0) {
+    throw new Error(`Invalid file path: ${path}`);
+  }
+  return parts.join('/');
+}
+
+/** Names of the temporary files of unfinished writes: the target's name, a random UUID and ".tmp". */
+const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+
+/** Where a write to `target` puts its text before renaming it into place; `uuid` keeps parallel writes apart. */
+export function temporaryFilePath(target: string, uuid: string): string {
+  return `${target}.${uuid}.tmp`;
+}
+
+/** Whether a directory entry is the temporary file of an unfinished write, which listings leave out. */
+export function isTemporaryFile(name: string): boolean {
+  return TEMPORARY_FILE.test(name);
+}

@@ -1,4 +1,4 @@
-import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
+import { FileNotFoundError, privateFilePath, splitPrivatePath, type FileStore } from './FileStore';
 
 const STORE_NAME = 'files';
 
@@ -17,7 +17,7 @@ export class IndexedDbFileStore implements FileStore {
   ) {}
 
   async read(path: string): Promise<string> {
-    const key = this.key(path);
+    const key = privateFilePath(path);
     const value = await this.request('readonly', (store) => store.get(key) as IDBRequest<unknown>);
     if (typeof value !== 'string') {
       throw new FileNotFoundError(path);
@@ -26,12 +26,12 @@ export class IndexedDbFileStore implements FileStore {
   }
 
   async write(path: string, text: string): Promise<void> {
-    const key = this.key(path);
+    const key = privateFilePath(path);
     await this.request('readwrite', (store) => store.put(text, key));
   }
 
   async delete(path: string): Promise<void> {
-    const key = this.key(path);
+    const key = privateFilePath(path);
     await this.request('readwrite', (store) => store.delete(key));
   }
 
@@ -58,14 +58,6 @@ export class IndexedDbFileStore implements FileStore {
     const database = this.database;
     this.database = undefined;
     void database?.then((db) => db.close()).catch(() => undefined);
-  }
-
-  private key(path: string): string {
-    const parts = splitPrivatePath(path);
-    if (parts.length === 0) {
-      throw new Error(`Invalid file path: ${path}`);
-    }
-    return parts.join('/');
   }
 
   private open(): Promise<IDBDatabase> {

@@ -1,12 +1,16 @@
 import { mkdir, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { systemClock, type Clock } from '../clock';
 
-import { FileNotFoundError, splitPrivatePath, type FileStore } from './FileStore';
-
-/** Names of the temporary files of unfinished writes: the target's name, a random UUID and ".tmp". */
-const TEMPORARY_FILE = /\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/;
+import {
+  FileNotFoundError,
+  isTemporaryFile,
+  privateFilePath,
+  splitPrivatePath,
+  temporaryFilePath,
+  type FileStore,
+} from './FileStore';
 
 const isErrnoCode = (error: unknown, code: string): boolean =>
   typeof error === 'object' && error !== null && (error as { code?: unknown }).code === code;
@@ -31,10 +35,9 @@ export class NodeFileStore implements FileStore {
 
   async write(path: string, text: string): Promise<void> {
     const target = this.resolve(path);
-    const parts = splitPrivatePath(path);
-    await mkdir(join(this.root, ...parts.slice(0, -1)), { recursive: true });
+    await mkdir(dirname(target), { recursive: true });
     // A rename within one folder replaces the target in one step, so readers see the old or the new text only.
-    const temporary = `${target}.${this.clock.randomUUID()}.tmp`;
+    const temporary = temporaryFilePath(target, this.clock.randomUUID());
     try {
       await writeFile(temporary, text, 'utf8');
       await rename(temporary, target);
@@ -52,7 +55,7 @@ export class NodeFileStore implements FileStore {
     try {
       const entries = await readdir(join(this.root, ...splitPrivatePath(directory)), { withFileTypes: true });
       return entries
-        .filter((entry) => entry.isFile() && !TEMPORARY_FILE.test(entry.name))
+        .filter((entry) => entry.isFile() && !isTemporaryFile(entry.name))
         .map((entry) => entry.name)
         .sort();
     } catch (error) {
@@ -64,10 +67,6 @@ export class NodeFileStore implements FileStore {
   }
 
   private resolve(path: string): string {
-    const parts = splitPrivatePath(path);
-    if (parts.length === 0) {
-      throw new Error(`Invalid file path: ${path}`);
-    }
-    return join(this.root, ...parts);
+    return join(this.root, privateFilePath(path));
   }
 }
