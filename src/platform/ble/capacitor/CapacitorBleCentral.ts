@@ -18,6 +18,7 @@ import type {
   SubscriptionEvent,
 } from '../BleCentral';
 import { BleError, BleErrorCode } from '../BleCentral';
+import { Stream } from '../Stream';
 
 /** The part of the plugin's `BleClient` this adapter uses; tests pass a fake. */
 export type BleClientLike = Pick<
@@ -126,36 +127,6 @@ function toGattTable(services: BleService[]): GattTable {
   };
 }
 
-/** One listener; after `end()` or an error it gets nothing more. */
-class Listener<E> implements StreamHandle {
-  ended = false;
-
-  constructor(
-    private readonly listener: StreamListener<E>,
-    private readonly onEnd: () => void = () => undefined,
-  ) {}
-
-  next(event: E): void {
-    if (!this.ended) {
-      this.listener.next(event);
-    }
-  }
-
-  error(failure: unknown): void {
-    if (!this.ended) {
-      this.end();
-      this.listener.error(failure);
-    }
-  }
-
-  end(): void {
-    if (!this.ended) {
-      this.ended = true;
-      this.onEnd();
-    }
-  }
-}
-
 type LinkState = 'connecting' | 'connected' | 'disconnected';
 
 /**
@@ -174,11 +145,11 @@ export class CapacitorBleCentral implements BleCentral {
   readonly platformName: string;
   private initialized = false;
   private scanning = false;
-  private scanListener: Listener<ScanEvent> | undefined;
+  private scanListener: Stream<ScanEvent> | undefined;
   private readonly links = new Map<string, LinkState>();
-  private readonly linkListeners = new Map<string, Set<Listener<ConnectionEvent>>>();
+  private readonly linkListeners = new Map<string, Set<Stream<ConnectionEvent>>>();
   /** Keyed by address, then service and characteristic in lower case. */
-  private readonly notificationListeners = new Map<string, Map<string, Set<Listener<SubscriptionEvent>>>>();
+  private readonly notificationListeners = new Map<string, Map<string, Set<Stream<SubscriptionEvent>>>>();
 
   constructor(
     private readonly client: BleClientLike = BleClient,
@@ -198,7 +169,7 @@ export class CapacitorBleCentral implements BleCentral {
    * only; elsewhere the system asks by itself). `restoreKey` has no counterpart in the plugin.
    */
   initialize(options: InitializeOptions, listener: StreamListener<StatusEvent>): StreamHandle {
-    const stream = new Listener(listener);
+    const stream = new Stream(listener);
     const run = async (): Promise<void> => {
       await this.client.initialize();
       this.initialized = true;
@@ -252,7 +223,7 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** Duplicates are asked for, so that every advertisement shows; the BLE manager dedupes. */
   startScan(serviceUuids: string[], listener: StreamListener<ScanEvent>): StreamHandle {
-    const stream = new Listener(listener, () => {
+    const stream = new Stream(listener, () => {
       if (this.scanListener === stream) {
         this.scanListener = undefined;
       }
@@ -286,9 +257,9 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** "connected" when the plugin's connect completes, "disconnected" from its disconnect callback. */
   connect(address: string, listener: StreamListener<ConnectionEvent>): StreamHandle {
-    const listeners = this.linkListeners.get(address) ?? new Set<Listener<ConnectionEvent>>();
+    const listeners = this.linkListeners.get(address) ?? new Set<Stream<ConnectionEvent>>();
     this.linkListeners.set(address, listeners);
-    const stream: Listener<ConnectionEvent> = new Listener(listener, () => listeners.delete(stream));
+    const stream: Stream<ConnectionEvent> = new Stream(listener, () => listeners.delete(stream));
     listeners.add(stream);
     if (this.links.get(address) !== 'connected') {
       this.links.set(address, 'connecting');
@@ -359,12 +330,12 @@ export class CapacitorBleCentral implements BleCentral {
     listener: StreamListener<SubscriptionEvent>,
   ): StreamHandle {
     const byCharacteristic =
-      this.notificationListeners.get(address) ?? new Map<string, Set<Listener<SubscriptionEvent>>>();
+      this.notificationListeners.get(address) ?? new Map<string, Set<Stream<SubscriptionEvent>>>();
     this.notificationListeners.set(address, byCharacteristic);
     const key = `${service}|${characteristic}`.toLowerCase();
-    const listeners = byCharacteristic.get(key) ?? new Set<Listener<SubscriptionEvent>>();
+    const listeners = byCharacteristic.get(key) ?? new Set<Stream<SubscriptionEvent>>();
     byCharacteristic.set(key, listeners);
-    const stream: Listener<SubscriptionEvent> = new Listener(listener, () => listeners.delete(stream));
+    const stream: Stream<SubscriptionEvent> = new Stream(listener, () => listeners.delete(stream));
     listeners.add(stream);
     const onValue = (value: DataView): void => {
       const current = this.notificationListeners.get(address)?.get(key);

@@ -12,11 +12,11 @@ import type {
   SubscriptionEvent,
 } from '../BleCentral';
 import { BleError, BleErrorCode } from '../BleCentral';
+import { Stream } from '../Stream';
 import { utf8 } from './bytes';
 import { TAVLIN_SERVICE } from './gatt';
 import { disposedError, Scheduler, type Cancel } from './Scheduler';
 import { SimulatedTavlin, type SimulatedTavlinOptions } from './SimulatedTavlin';
-import { Stream } from './Stream';
 
 export interface SimulatedCentralOptions {
   /** Default `systemClock`. */

@@ -6,12 +6,12 @@ import type {
   SubscriptionEvent,
 } from '../BleCentral';
 import { BleError } from '../BleCentral';
+import { Stream } from '../Stream';
 import { float32LE, fromUtf8, nulFilled, readUintLE, uintLE, utf8 } from './bytes';
 import { CalibrationCode, MEASURED_ROLES, TAVLIN_GATT, type ChrDefinition, type ChrRole } from './gatt';
 import { encodeLogFile, type LogSegment } from './logFile';
 import type { Cancel, Scheduler } from './Scheduler';
 import { hashNoise, SensorModel, seededRandom, type SensorValues } from './sensors';
-import { Stream } from './Stream';
 
 export interface SimulatedTavlinOptions {
   /** Default: a generated MAC-like text, unique within the central. */

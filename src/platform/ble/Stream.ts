@@ -1,6 +1,6 @@
-import type { StreamHandle, StreamListener } from '../BleCentral';
+import type { StreamHandle, StreamListener } from './BleCentral';
 
-/** One listener of a simulated stream. After `end()` or an error it receives nothing more. */
+/** One listener of a central's stream. After `end()` or an error it receives nothing more. */
 export class Stream<E> implements StreamHandle {
   private isEnded = false;
 
