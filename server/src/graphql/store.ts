@@ -75,6 +75,8 @@ export function ensureSchema(db: Database): void {
 }
 
 const statementCache = new WeakMap<Database, Map<string, Statement>>();
+/** Filters make their own SQL texts; past this many the cache starts over rather than grow. */
+const MAX_CACHED_STATEMENTS = 500;
 
 /** A prepared statement of `db`, kept for reuse. */
 export function cachedStatement(db: Database, sql: string): Statement {
@@ -85,6 +87,9 @@ export function cachedStatement(db: Database, sql: string): Statement {
   }
   let statement = cache.get(sql);
   if (statement === undefined) {
+    if (cache.size >= MAX_CACHED_STATEMENTS) {
+      cache.clear();
+    }
     statement = db.prepare(sql);
     cache.set(sql, statement);
   }
@@ -153,13 +158,12 @@ export class RecordStore {
   private readonly byKeyStatement: Statement<[string, string], Row>;
   private readonly insertStatement: Statement<Record<string, SqlValue>>;
   private readonly updateStatement: Statement<Record<string, SqlValue>>;
-  private readonly statements = new Map<string, Statement<SqlValue[]>>();
 
   constructor(
     readonly db: Database,
     private readonly clock: Clock,
   ) {
-    db.exec(SCHEMA);
+    ensureSchema(db);
     this.getStatement = db.prepare('SELECT * FROM gql_records WHERE model = ? AND id = ?');
     this.byKeyStatement = db.prepare(
       'SELECT * FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0',
@@ -205,15 +209,7 @@ export class RecordStore {
 
   /** A prepared statement, kept for reuse: filters repeat from page to page. */
   prepared(sql: string): Statement<SqlValue[]> {
-    let statement = this.statements.get(sql);
-    if (statement === undefined) {
-      if (this.statements.size > 500) {
-        this.statements.clear();
-      }
-      statement = this.db.prepare<SqlValue[]>(sql);
-      this.statements.set(sql, statement);
-    }
-    return statement;
+    return cachedStatement(this.db, sql);
   }
 
   insert(record: StoredRecord): void {
@@ -298,16 +294,14 @@ export class RecordStore {
   }
 
   markAccessGranted(user: string, at: number): void {
-    this.db
-      .prepare(
-        'INSERT INTO gql_access_grants (user, granted_at) VALUES (?, ?) ON CONFLICT (user) DO UPDATE SET granted_at = excluded.granted_at',
-      )
-      .run(user, at);
+    this.prepared(
+      'INSERT INTO gql_access_grants (user, granted_at) VALUES (?, ?) ON CONFLICT (user) DO UPDATE SET granted_at = excluded.granted_at',
+    ).run(user, at);
   }
 
   /** When the user last gained read access to records they could not read before; 0 when never. */
   accessGrantedAt(user: string): number {
-    const row = this.db.prepare('SELECT granted_at FROM gql_access_grants WHERE user = ?').get(user) as
+    const row = this.prepared('SELECT granted_at FROM gql_access_grants WHERE user = ?').get(user) as
       { granted_at: number } | undefined;
     return row?.granted_at ?? 0;
   }
