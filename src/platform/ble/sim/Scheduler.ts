@@ -74,6 +74,14 @@ export class Scheduler {
     };
   }
 
+  /**
+   * Fails a stream on a later microtask. Unlike `later`, this also runs after `dispose()`: the failure may be the
+   * disposal itself, and a stream that never fails would leave its listener waiting for ever.
+   */
+  failLater(stream: { error(failure: unknown): void }, failure: unknown): void {
+    void Promise.resolve().then(() => stream.error(failure));
+  }
+
   /** An event caused by a call: delivered after the response delay. */
   event(callback: () => void): Cancel {
     return this.later(this.responseDelayMs, callback);

@@ -564,4 +564,22 @@ describe('dispose', () => {
     await expect(central.isScanning()).rejects.toMatchObject({ error: 'disposed' });
     expect(vi.getTimerCount()).toBe(0);
   });
+
+  it('fails the stream of every call made after it', async () => {
+    const tavlin = setup();
+    central.dispose();
+    const link = recorder<ConnectionEvent>();
+    const values = recorder<SubscriptionEvent>();
+    const scan = recorder<ScanEvent>();
+    const status = recorder<{ status: string }>();
+    central.connect(tavlin.address, link);
+    central.subscribe(tavlin.address, TAVLIN_SERVICE, Chr.temperature, values);
+    central.startScan([], scan);
+    central.initialize({ request: true, restoreKey: 'Tavlin' }, status);
+    await vi.advanceTimersByTimeAsync(0);
+    for (const stream of [link, values, scan, status]) {
+      expect(stream.events).toEqual([]);
+      expect(stream.failures).toEqual([expect.objectContaining({ error: 'disposed' })]);
+    }
+  });
 });

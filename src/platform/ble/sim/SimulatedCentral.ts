@@ -122,7 +122,7 @@ export class SimulatedCentral implements BleCentral {
   initialize(_options: InitializeOptions, listener: StreamListener<StatusEvent>): StreamHandle {
     const stream = new Stream(listener);
     if (this.scheduler.disposed) {
-      void Promise.resolve().then(() => stream.error(disposedError()));
+      this.scheduler.failLater(stream, disposedError());
       return stream;
     }
     this.scheduler.event(() => {
@@ -167,7 +167,7 @@ export class SimulatedCentral implements BleCentral {
     });
     const failure = this.scheduler.disposed ? disposedError() : this.failScanStart;
     if (failure) {
-      this.scheduler.later(0, () => stream.error(failure));
+      this.scheduler.failLater(stream, failure);
       return stream;
     }
     this.haltScan();
@@ -213,10 +213,7 @@ export class SimulatedCentral implements BleCentral {
   connect(address: string, listener: StreamListener<ConnectionEvent>): StreamHandle {
     const tavlin = this.find(address);
     if (!tavlin || this.scheduler.disposed) {
-      const stream = new Stream(listener);
-      const failure = this.scheduler.disposed ? disposedError() : notFound(address);
-      this.scheduler.later(0, () => stream.error(failure));
-      return stream;
+      return this.unreachable(address, listener);
     }
     return tavlin.requestConnection(listener);
   }
@@ -259,10 +256,7 @@ export class SimulatedCentral implements BleCentral {
   ): StreamHandle {
     const tavlin = this.find(address);
     if (!tavlin || this.scheduler.disposed) {
-      const stream = new Stream(listener);
-      const failure = this.scheduler.disposed ? disposedError() : notFound(address);
-      this.scheduler.later(0, () => stream.error(failure));
-      return stream;
+      return this.unreachable(address, listener);
     }
     return tavlin.subscribe(service, characteristic, listener);
   }
@@ -284,6 +278,13 @@ export class SimulatedCentral implements BleCentral {
   private find(address: string): SimulatedTavlin | undefined {
     const wanted = address.toLowerCase();
     return this.devices.find((t) => t.address.toLowerCase() === wanted);
+  }
+
+  /** The stream of a call that reaches no Tavlin: it fails on a later microtask. */
+  private unreachable<E>(address: string, listener: StreamListener<E>): Stream<E> {
+    const stream = new Stream(listener);
+    this.scheduler.failLater(stream, this.scheduler.disposed ? disposedError() : notFound(address));
+    return stream;
   }
 
   private require(address: string): SimulatedTavlin {
