@@ -61,6 +61,23 @@ describe('a user outside the fleet', () => {
     expect(createDeviceAccess(server.db).canReadDevice(alice.email, 'S1')).toBe(true);
   });
 
+  it('finds memberships by user and by fleet only where he may read them', async () => {
+    const byIndex = (user: TestUser) =>
+      user.request(
+        `query ($email: String!, $fleetId: ID!) {
+          byUser: getFleetsByUserEmail(userEmail: $email) { items { userEmail fleetId } }
+          byFleet: getUserByFleetId(fleetId: $fleetId) { items { userEmail fleetId } }
+        }`,
+        { email: alice.email, fleetId },
+      );
+    const membership = { userEmail: alice.email, fleetId };
+    expect((await byIndex(alice)).data).toEqual({
+      byUser: { items: [membership] },
+      byFleet: { items: [membership] },
+    });
+    expect((await byIndex(bob)).data).toEqual({ byUser: { items: [] }, byFleet: { items: [] } });
+  });
+
   it('changes none of them and cannot join by himself', async () => {
     const refusals = await Promise.all([
       refusedWith(bob.mutate('Fleet', 'update', { id: fleetId, name: 'Mine', _version: 1 })),

@@ -15,7 +15,7 @@ import type { ModelName } from '../../../src/cloud/models';
 import { membershipFleetId } from './access';
 import type { CallerContext } from './context';
 import type { CustomQueries } from './customQueries';
-import { buildSchemaText } from './sdl';
+import { MODELS_WITH_GET_AND_LIST, buildSchemaText } from './sdl';
 import type { ModelService } from './service';
 
 type Args = Record<string, unknown>;
@@ -106,19 +106,22 @@ export function createSchema(models: ModelService, custom: CustomQueries): Graph
     setResolver(mutation, names.delete, (_root, args, ctx) =>
       models.delete(model, input(args), args.condition, ctx),
     );
-    if (model === 'Log' || model === 'LogLine' || model === 'User') {
+    if (MODELS_WITH_GET_AND_LIST.has(model)) {
       setResolver(query, `get${model}`, (_root, args, ctx) => models.get(model, text(args.id) ?? '', ctx));
       setResolver(query, `list${MODELS[model].pluralName}`, (_root, args, ctx) =>
         models.list(model, args, ctx),
       );
     }
+    for (const index of MODELS[model].indexes) {
+      const { queryField } = index;
+      const [keyField = 'id'] = index.fields;
+      if (queryField !== undefined) {
+        setResolver(query, queryField, (_root, args, ctx) =>
+          models.list(model, args, ctx, models.compile(model, { [keyField]: { eq: args[keyField] } })),
+        );
+      }
+    }
   }
-  setResolver(query, 'getFleetsByUserEmail', (_root, args, ctx) =>
-    models.list('FleetUser', args, ctx, models.compile('FleetUser', { userEmail: { eq: args.userEmail } })),
-  );
-  setResolver(query, 'getUserByFleetId', (_root, args, ctx) =>
-    models.list('FleetUser', args, ctx, models.compile('FleetUser', { fleetId: { eq: args.fleetId } })),
-  );
   setResolver(query, 'getCSVFile', (_root, args, ctx) => custom.getCSVFile(args, ctx));
   setResolver(query, 'sendNotification', (_root, args, ctx) => custom.sendNotification(args, ctx));
 

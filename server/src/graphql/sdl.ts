@@ -1,5 +1,8 @@
 import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
-import type { FieldDef, ModelDef } from '../../../src/cloud/models';
+import type { FieldDef, ModelDef, ModelName } from '../../../src/cloud/models';
+
+/** Models that also have the plain `getX(id)` and `listXs` queries. */
+export const MODELS_WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User']);
 
 /** GraphQL type of a field, as a model type, create input or update input needs it. */
 function fieldType(field: FieldDef, required: boolean): string {
@@ -90,7 +93,7 @@ function queryFields(model: ModelDef): string[] {
   const fields = [
     `  ${operationNames(name).sync}(filter: Model${name}FilterInput, limit: Int, nextToken: String, lastSync: AWSTimestamp): Model${name}Connection`,
   ];
-  if (name === 'Log' || name === 'LogLine' || name === 'User') {
+  if (MODELS_WITH_GET_AND_LIST.has(name)) {
     fields.push(`  get${name}(id: ID!): ${name}`);
     fields.push(
       `  list${model.pluralName}(filter: Model${name}FilterInput, limit: Int, nextToken: String): Model${name}Connection`,
