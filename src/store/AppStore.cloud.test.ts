@@ -8,15 +8,12 @@ import type { CloudServer } from '../../server/src/app';
 import { startTestCloud } from '../../server/src/testing';
 import { LogFileParser } from '../data/LogFileParser';
 import { S3ObjectUploader } from '../platform/aws/S3ObjectUploader';
-import { SimulatedCentral } from '../platform/ble/sim';
 import { systemClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
-import { FakeLifecycle } from '../platform/lifecycle';
 import { FakeNetwork } from '../platform/network';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 
-import { AppStore } from './AppStore';
-import { memoryPorts } from './testing/memoryPorts';
+import { createHarness } from './testing/storeHarness';
 
 const SERIAL_ID = 'TVN-E2E-0001';
 const SAMPLING_PERIOD_S = 60;
@@ -32,13 +29,6 @@ describe('a log file from a simulated Tavlin to object storage', () => {
 
   it('uploads the file the device sends when logging is switched off, and says so', async () => {
     // Real timers throughout: the cloud is real, and the device sends a short log within milliseconds.
-    const central = new SimulatedCentral({ clock: systemClock });
-    const tavlin = central.addTavlin({
-      serialId: SERIAL_ID,
-      samplingPeriodSeconds: SAMPLING_PERIOD_S,
-      logging: Date.now() - 10 * SAMPLING_PERIOD_S * 1000,
-      uartChunkSize: 20,
-    });
     const uploader = new S3ObjectUploader({
       region: cloud.config.region,
       identityPoolId: cloud.config.logIdentityPoolId,
@@ -54,20 +44,14 @@ describe('a log file from a simulated Tavlin to object storage', () => {
       bucket: cloud.config.logBucket,
       buildInfo: { commit: 'ab'.repeat(20), tags: ['v2.18.2'], branch: 'main' },
     });
-    const { ports, factory } = memoryPorts();
-    ports.logFileRecords = records;
-    const store = new AppStore({
-      central,
-      clock: systemClock,
-      files: new MemoryFileStore(),
-      network,
-      lifecycle: new FakeLifecycle(true),
-      ports: factory,
-      mockMode: false,
-      mobileViewMode: false,
+    const h = createHarness({ clock: systemClock, responseDelayMs: 0, network, logFileRecords: records });
+    const { store, ports } = h;
+    const tavlin = h.central.addTavlin({
+      serialId: SERIAL_ID,
+      samplingPeriodSeconds: SAMPLING_PERIOD_S,
+      logging: Date.now() - 10 * SAMPLING_PERIOD_S * 1000,
+      uartChunkSize: 20,
     });
-    const toasts: string[] = [];
-    const stopToasts = store.useToastNotifications((toast) => toasts.push(toast.message));
     try {
       const connection = await store.connectToTavlin(tavlin.address, tavlin.label);
       expect(connection?.data.serialId).toBe(SERIAL_ID);
@@ -79,7 +63,7 @@ describe('a log file from a simulated Tavlin to object storage', () => {
       expect(model).toBeDefined();
       await store.setLogging(model ? [model] : [], false);
 
-      await vi.waitFor(() => expect(toasts).toContain('Logged data uploaded.'), { timeout: 10_000 });
+      await vi.waitFor(() => expect(h.toastTexts()).toContain('Logged data uploaded.'), { timeout: 10_000 });
       const keys = await cloud.objects.list(cloud.config.logBucket, `${SERIAL_ID}/`);
       expect(keys).toHaveLength(1);
       const stored = await cloud.objects.get(cloud.config.logBucket, keys[0] ?? '');
@@ -92,9 +76,7 @@ describe('a log file from a simulated Tavlin to object storage', () => {
       expect(await records.getFileNames()).toEqual([]);
       expect(tavlin.logging).toBe(0);
     } finally {
-      stopToasts();
-      store.dispose();
-      central.dispose();
+      h.dispose();
       uploader.destroy();
     }
   });

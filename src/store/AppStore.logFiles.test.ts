@@ -1,16 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 
 import type { PutObjectParams } from '../platform/aws/ObjectUploader';
-import { SimulatedCentral } from '../platform/ble/sim';
 import { createFakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
-import { FakeLifecycle } from '../platform/lifecycle';
 import { FakeNetwork } from '../platform/network';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 
-import { AppStore } from './AppStore';
 import type { LogFileRecords } from './ports';
-import { memoryPorts } from './testing/memoryPorts';
+import { createHarness } from './testing/storeHarness';
 
 const LOG =
   '#SAMPLE_PERIOD_SECONDS=60\n#FIELD_NAMES=pH\n#FIELD_UNITS=pH\n#FILE_START_TIME_UTC=2021/07/01T08:00:00.000\n7.9\n';
@@ -44,45 +41,32 @@ function setup({ network, failUploads = false }: { network: FakeNetwork; failUpl
 describe('log files received by the app store', () => {
   function storeWith(network: FakeNetwork, failUploads = false) {
     const records = setup({ network, failUploads });
-    const { ports, factory } = memoryPorts();
-    ports.logFileRecords = records.store;
-    const central = new SimulatedCentral({ clock: createFakeClock() });
-    const appStore = new AppStore({
-      central,
-      clock: createFakeClock(),
-      files: new MemoryFileStore(),
-      network,
-      lifecycle: new FakeLifecycle(true),
-      ports: factory,
-      mockMode: false,
-      mobileViewMode: false,
-    });
-    const toasts: string[] = [];
-    const stopToasts = appStore.useToastNotifications((toast) => toasts.push(toast.message));
-    const dispose = (): void => {
-      stopToasts();
-      appStore.dispose();
-      central.dispose();
+    const h = createHarness({ network, logFileRecords: records.store });
+    return {
+      ...records,
+      ports: h.ports,
+      appStore: h.store,
+      toastTexts: h.toastTexts,
+      dispose: () => h.dispose(),
     };
-    return { ...records, ports, appStore, toasts, dispose };
   }
 
   it('saves, uploads and announces a file received while online', async () => {
-    const { appStore, uploads, files, ports, toasts, dispose } = storeWith(new FakeNetwork(true));
+    const { appStore, uploads, files, ports, toastTexts, dispose } = storeWith(new FakeNetwork(true));
     await appStore.handleReceivedMessage('ABC123', LOG);
     expect(ports.recorded.savedLogs).toEqual([{ serialId: 'ABC123', text: LOG }]);
     expect(uploads.map((upload) => [upload.Key, upload.Body])).toEqual([
       ['ABC123/2021_07_01_11_05_09.csv', LOG],
     ]);
     expect(await files.list('upload-options')).toEqual([]);
-    expect(toasts).toEqual(['Logged data uploaded.']);
+    expect(toastTexts()).toEqual(['Logged data uploaded.']);
     dispose();
   });
 
   it('does not announce an upload that failed, and keeps the file', async () => {
-    const { appStore, store, files, toasts, dispose } = storeWith(new FakeNetwork(true), true);
+    const { appStore, store, files, toastTexts, dispose } = storeWith(new FakeNetwork(true), true);
     await appStore.handleReceivedMessage('ABC123', LOG);
-    expect(toasts).toEqual([]);
+    expect(toastTexts()).toEqual([]);
     expect(store.uploadPending).toBe(true);
     expect(await files.list('upload-options')).toHaveLength(1);
     dispose();
@@ -90,14 +74,14 @@ describe('log files received by the app store', () => {
 
   it('keeps a file received offline and uploads it when the network comes back', async () => {
     const network = new FakeNetwork(false);
-    const { appStore, store, uploads, files, toasts, dispose } = storeWith(network);
+    const { appStore, store, uploads, files, toastTexts, dispose } = storeWith(network);
     const teardown = appStore.setup();
     await appStore.handleReceivedMessage('ABC123', LOG);
-    expect(toasts).toEqual(['Logged data will be uploaded when you connect to the internet.']);
+    expect(toastTexts()).toEqual(['Logged data will be uploaded when you connect to the internet.']);
     expect(await files.list('upload-options')).toHaveLength(1);
 
     network.setOnline(true);
-    await vi.waitFor(() => expect(toasts).toContain('Pending data was uploaded.'));
+    await vi.waitFor(() => expect(toastTexts()).toContain('Pending data was uploaded.'));
     expect(uploads).toHaveLength(1);
     expect(await files.list('upload-options')).toEqual([]);
     expect(store.uploadPending).toBe(false);

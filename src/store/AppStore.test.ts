@@ -52,7 +52,6 @@ afterEach(() => {
 
 const linesStarting = (prefix: string): string[] =>
   lines.map((line) => line.text).filter((text) => text.startsWith(prefix));
-const toastTexts = (): string[] => h.toasts.map((toast) => toast.message);
 
 /** Lets a promise run on fake time and returns its result. */
 async function run<T>(promise: Promise<T>, ms = 500): Promise<T> {
@@ -278,7 +277,7 @@ describe('connect', () => {
     expect(h.store.getTavlin('S-1')?.connectionStatus).toBe(ConnectionState.CONNECTING);
     await run(toggling, CONNECT_RETRY_MS + 1000);
 
-    expect(toastTexts()).toEqual(['Connection failed']);
+    expect(h.toastTexts()).toEqual(['Connection failed']);
     expect(linesStarting('Connection timed out')).toHaveLength(1);
     expect(h.store.getTavlin('S-1')).toMatchObject({
       scanned: false,
@@ -461,7 +460,7 @@ describe('device writes', () => {
     // The device then sends its log, which is kept and uploaded.
     await vi.advanceTimersByTimeAsync(10_000);
     expect(h.ports.recorded.savedLogFiles.map((file) => file.serialId)).toContain('S-log');
-    expect(toastTexts()).toEqual(['Log files are being downloaded.', 'Logged data uploaded.']);
+    expect(h.toastTexts()).toEqual(['Log files are being downloaded.', 'Logged data uploaded.']);
   });
 
   it('keeps a log file received while offline and says it will be uploaded later', async () => {
@@ -473,7 +472,7 @@ describe('device writes', () => {
     expect(h.ports.recorded.savedLogFiles).toHaveLength(1);
     expect(h.ports.recorded.savedLogs).toEqual(h.ports.recorded.savedLogFiles);
     expect(h.ports.recorded.logFileUploads).toBe(0);
-    expect(toastTexts()).toEqual([
+    expect(h.toastTexts()).toEqual([
       'Log files are being downloaded.',
       'Logged data will be uploaded when you connect to the internet.',
     ]);
@@ -623,13 +622,13 @@ describe('startup and background policies', () => {
     h.ports.pendingLogFiles = 2;
     const teardown = h.store.setup();
     await vi.advanceTimersByTimeAsync(0);
-    expect(toastTexts()).toEqual(['Pending data was uploaded.']);
+    expect(h.toastTexts()).toEqual(['Pending data was uploaded.']);
     expect(h.ports.recorded.eventLogUploads).toBe(1);
 
     h.network.setOnline(false);
     h.network.setOnline(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(toastTexts()).toEqual(['Pending data was uploaded.']);
+    expect(h.toastTexts()).toEqual(['Pending data was uploaded.']);
     expect(h.ports.recorded.logFileUploads).toBe(2);
 
     const tavlin = h.central.addTavlin({ serialId: 'S-1' });

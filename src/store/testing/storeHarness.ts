@@ -9,7 +9,7 @@ import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeNetwork } from '../../platform/network';
 import type { NotificationMessage } from '../../storage/notifications';
 import { AppStore } from '../AppStore';
-import { FleetVariant, type RemoteDeviceState, type Threshold } from '../ports';
+import { FleetVariant, type LogFileRecords, type RemoteDeviceState, type Threshold } from '../ports';
 
 import { fleetView, LOCAL_FLEET_ID, memoryPorts, type MemoryPorts } from './memoryPorts';
 
@@ -20,6 +20,10 @@ export interface HarnessOptions {
   online?: boolean;
   responseDelayMs?: number;
   clock?: Clock;
+  /** Default: a fake network, online as `online` says; pass one to share it with a record store built beside. */
+  network?: FakeNetwork;
+  /** The log-file record store behind the store's port; default the in-memory stand-in. */
+  logFileRecords?: LogFileRecords;
 }
 
 export interface Harness {
@@ -31,6 +35,8 @@ export interface Harness {
   network: FakeNetwork;
   lifecycle: FakeLifecycle;
   toasts: NotificationMessage[];
+  /** The texts of the toasts so far. */
+  toastTexts: () => string[];
   /** A cloud Device record with readings holding the given values. */
   cloudDevice(
     serialId: string,
@@ -49,9 +55,12 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const clock = options.clock ?? createFakeClock();
   const central = new SimulatedCentral({ clock, responseDelayMs: options.responseDelayMs ?? 5 });
   const files = new MemoryFileStore();
-  const network = new FakeNetwork(options.online ?? true);
+  const network = options.network ?? new FakeNetwork(options.online ?? true);
   const lifecycle = new FakeLifecycle(options.nativeShell ?? true);
   const { ports, factory } = memoryPorts();
+  if (options.logFileRecords !== undefined) {
+    ports.logFileRecords = options.logFileRecords;
+  }
   const store = new AppStore({
     central,
     clock,
@@ -73,6 +82,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     network,
     lifecycle,
     toasts,
+    toastTexts: () => toasts.map((toast) => toast.message),
     cloudDevice(serialId, label, values = {}, thresholds = []) {
       const deviceData = new TavlinReadings(serialId, clock);
       runInAction(() => {
