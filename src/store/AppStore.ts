@@ -148,7 +148,7 @@ export class AppStore {
       viewType,
     });
 
-    makeObservable<AppStore, 'rebuild' | 'replaceTavlins' | 'patchTavlin'>(this, {
+    makeObservable<AppStore, 'rebuild' | 'replaceTavlins' | 'patchTavlin' | 'dropUnknownConnecting'>(this, {
       model: observable.ref,
       remoteDevicesLoaded: observable,
       liveConnections: computed({ keepAlive: true }),
@@ -163,6 +163,7 @@ export class AppStore {
       rebuild: action,
       replaceTavlins: action,
       patchTavlin: action,
+      dropUnknownConnecting: action,
     });
 
     // The schedule starts once the cloud list is loaded and the private fleet is known.
@@ -330,6 +331,13 @@ export class AppStore {
 
   private replaceTavlins(records: readonly TavlinModel[]): void {
     this.model.tavlins = records;
+  }
+
+  /** Stops showing the first connection of the device at `address` as under way. */
+  private dropUnknownConnecting(address: string): void {
+    this.model.unknownConnectingTavlins = this.model.unknownConnectingTavlins.filter(
+      (entry) => entry.address !== address,
+    );
   }
 
   /** Replaces the first record of the serial id with a changed copy; does nothing when there is none. */
@@ -670,11 +678,7 @@ export class AppStore {
     } else {
       console.log('Connection timed out');
       this.model.notify.toast.error('Connection failed');
-      runInAction(() => {
-        this.model.unknownConnectingTavlins = this.model.unknownConnectingTavlins.filter(
-          (entry) => entry.address !== address,
-        );
-      });
+      this.dropUnknownConnecting(address);
       if (knownSerialId !== undefined) {
         this.patchTavlin(knownSerialId, { scanned: false });
       }
@@ -769,11 +773,7 @@ export class AppStore {
       if (!attempted) {
         // The attempt's own failure path, or the rebuild after its success, drops the entry; without an attempt
         // nothing else would.
-        runInAction(() => {
-          this.model.unknownConnectingTavlins = this.model.unknownConnectingTavlins.filter(
-            (entry) => entry.address !== address,
-          );
-        });
+        this.dropUnknownConnecting(address);
       }
       if (localFleet !== undefined) {
         const local = findLocalFleet();
