@@ -51,6 +51,7 @@ describe('restart on the same data folder', () => {
     });
     await s3.send(new PutObjectCommand({ Bucket: first.config.logBucket, Key: 'D/1.csv', Body: 'kept' }));
     s3.destroy();
+    const uploadCredentials = await guestCredentials(first)();
     const logs = new CloudWatchLogsClient({
       endpoint: first.url,
       region: 'us-east-1',
@@ -78,6 +79,17 @@ describe('restart on the same data folder', () => {
       client.destroy();
       expect(refreshed.AuthenticationResult?.IdToken).toBeTruthy();
       expect((await second.objects.get(second.config.logBucket, 'D/1.csv'))?.body.toString()).toBe('kept');
+      // The upload pool's id changed: its earlier guests' keys no longer count.
+      const stale = new S3Client({
+        endpoint: second.url,
+        region: 'us-east-1',
+        forcePathStyle: true,
+        credentials: uploadCredentials,
+      });
+      await expect(
+        stale.send(new PutObjectCommand({ Bucket: second.config.logBucket, Key: 'D/2.csv', Body: 'late' })),
+      ).rejects.toMatchObject({ name: 'InvalidAccessKeyId' });
+      stale.destroy();
       const again = new CloudWatchLogsClient({
         endpoint: second.url,
         region: 'us-east-1',

@@ -24,7 +24,6 @@ import type { ObjectCaller } from './objects/routes';
 import { registerJsonServices, sendJsonError, toServiceError } from './protocol/awsJson';
 import { registerDataRoute } from './rest/dataRoute';
 import type { SigningCredentials } from './sigv4/verifySignature';
-import { SignatureError } from './sigv4/verifySignature';
 import { UserPool } from './userpool/UserPool';
 import { createWebAppHandler } from './web';
 
@@ -125,17 +124,7 @@ export async function startCloudServer(
       ),
       secretAccessKey: loadOrCreateSecret(db, 'admin-secret-access-key', secret),
     };
-    const guestPools = [config.identityPoolId, config.logIdentityPoolId];
-    const resolveGuest = (accessKeyId: string, sessionToken: string | undefined) => {
-      const guest = identityPool.resolve(accessKeyId, sessionToken);
-      if (!guestPools.includes(guest.poolId)) {
-        throw new SignatureError(
-          'InvalidClientTokenId',
-          'The security token included in the request is invalid.',
-        );
-      }
-      return guest;
-    };
+    const resolveGuest = identityPool.resolve.bind(identityPool);
     const logService = new LogService(db, config, resolveGuest);
     const webApp = createWebAppHandler(config.webAppDir, config.devPages);
 

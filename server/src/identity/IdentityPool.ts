@@ -82,26 +82,28 @@ export class IdentityPool {
     };
   }
 
-  /** The credentials and guest behind a signed request; throws a `SignatureError` for unknown or expired keys. */
+  /**
+   * The credentials and guest behind a signed request; throws a `SignatureError` for unknown or expired keys and
+   * for keys of a pool this server no longer serves (the data folder outlives a change of settings).
+   */
   resolve(accessKeyId: string, sessionToken: string | undefined): SigningCredentials & GuestPrincipal {
+    const invalid = (): SignatureError =>
+      new SignatureError('InvalidClientTokenId', 'The security token included in the request is invalid.');
     const [encoded = '', mac = ''] = (sessionToken ?? '').split('.');
     const expectedMac = this.mac(`token:${encoded}`);
     const givenMac = Buffer.from(mac, 'base64url');
     if (!encoded || givenMac.length !== expectedMac.length || !timingSafeEqual(givenMac, expectedMac)) {
-      throw new SignatureError(
-        'InvalidClientTokenId',
-        'The security token included in the request is invalid.',
-      );
+      throw invalid();
     }
     const payload = JSON.parse(Buffer.from(encoded, 'base64url').toString('utf8')) as SessionPayload;
     if (payload.k !== accessKeyId) {
-      throw new SignatureError(
-        'InvalidClientTokenId',
-        'The security token included in the request is invalid.',
-      );
+      throw invalid();
     }
     if (payload.e <= this.config.clock.now()) {
       throw new SignatureError('ExpiredToken', 'The security token included in the request is expired');
+    }
+    if (!this.poolIds().includes(payload.p)) {
+      throw invalid();
     }
     return {
       accessKeyId,
