@@ -4,15 +4,12 @@ import type { LogService } from './logs/LogService';
 import { USER_LOG_GROUP } from './logs/LogService';
 import type { Mailer } from './mail/Mailer';
 import { OutboxMailer } from './mail/Mailer';
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
+import { escapeMarkup } from './markup';
 
 function page(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeMarkup(title)}</title>
 <style>body{font-family:sans-serif;margin:2em}pre{background:#f4f4f4;padding:.5em;white-space:pre-wrap}td,th{padding:.2em .6em;text-align:left;vertical-align:top}</style>
-</head><body><p><a href="/dev/">Development pages</a></p><h1>${escapeHtml(title)}</h1>${body}</body></html>`;
+</head><body><p><a href="/dev/">Development pages</a></p><h1>${escapeMarkup(title)}</h1>${body}</body></html>`;
 }
 
 /**
@@ -70,12 +67,12 @@ export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: Log
     const body = entries.length
       ? entries
           .map(
-            (entry) => `<h2>${escapeHtml(entry.subject)}</h2>
-<p>To ${escapeHtml(entry.to.join(', '))} at ${escapeHtml(new Date(entry.sentAt).toISOString())}${
+            (entry) => `<h2>${escapeMarkup(entry.subject)}</h2>
+<p>To ${escapeMarkup(entry.to.join(', '))} at ${escapeMarkup(new Date(entry.sentAt).toISOString())}${
               entry.attachments.length
-                ? `; attachments: ${escapeHtml(entry.attachments.map((a) => a.filename).join(', '))}`
+                ? `; attachments: ${escapeMarkup(entry.attachments.map((a) => a.filename).join(', '))}`
                 : ''
-            }</p><pre>${escapeHtml(entry.text)}</pre>`,
+            }</p><pre>${escapeMarkup(entry.text)}</pre>`,
           )
           .join('\n')
       : '<p>No messages yet.</p>';
@@ -91,10 +88,10 @@ export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: Log
             const rows = events
               .map(
                 (event) =>
-                  `<tr><td>${escapeHtml(new Date(event.timestamp).toISOString())}</td><td>${escapeHtml(event.message)}</td></tr>`,
+                  `<tr><td>${escapeMarkup(new Date(event.timestamp).toISOString())}</td><td>${escapeMarkup(event.message)}</td></tr>`,
               )
               .join('');
-            return `<h2>${escapeHtml(stream.name)}</h2><table><tr><th>time</th><th>message</th></tr>${rows}</table>`;
+            return `<h2>${escapeMarkup(stream.name)}</h2><table><tr><th>time</th><th>message</th></tr>${rows}</table>`;
           })
           .join('\n')
       : '<p>No log streams yet.</p>';

@@ -4,8 +4,9 @@ import { crc32 } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { ServerConfig } from '../config';
+import { escapeMarkup } from '../markup';
 import type { CredentialResolver } from '../sigv4/verifySignature';
-import { SignatureError, verifySignature } from '../sigv4/verifySignature';
+import { SignatureError, headerValue, verifySignature } from '../sigv4/verifySignature';
 import type { ObjectStore, ObjectTag } from './ObjectStore';
 import { InvalidObjectNameError, checkObjectKey } from './ObjectStore';
 
@@ -35,16 +36,12 @@ export interface ObjectRoutesOptions {
   fallback: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 }
 
-export function xmlEscape(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 export function sendS3Error(reply: FastifyReply, error: S3Error): FastifyReply {
   return reply
     .code(error.statusCode)
     .header('content-type', 'application/xml')
     .send(
-      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${xmlEscape(error.code)}</Code><Message>${xmlEscape(error.message)}</Message></Error>`,
+      `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>${escapeMarkup(error.code)}</Code><Message>${escapeMarkup(error.message)}</Message></Error>`,
     );
 }
 
@@ -114,10 +111,7 @@ export function parseTagging(header: string | undefined): ObjectTag[] {
 
 /** Checks the body against the checksums the client sent (Content-MD5 and the x-amz-checksum-* it can compute). */
 function checkDigests(request: FastifyRequest, body: Buffer): void {
-  const header = (name: string): string | undefined => {
-    const value = request.headers[name];
-    return Array.isArray(value) ? value.join(',') : value;
-  };
+  const header = (name: string): string | undefined => headerValue(request.headers, name);
   const expected: [string, string | undefined, () => string][] = [
     ['Content-MD5', header('content-md5'), () => createHash('md5').update(body).digest('base64')],
     [
@@ -220,7 +214,9 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutes
     const params = new Set(query.split('&').map((part) => part.split('=')[0]));
     if (params.has('tagging')) {
       const tagSet = object.tags
-        .map((tag) => `<Tag><Key>${xmlEscape(tag.Key)}</Key><Value>${xmlEscape(tag.Value)}</Value></Tag>`)
+        .map(
+          (tag) => `<Tag><Key>${escapeMarkup(tag.Key)}</Key><Value>${escapeMarkup(tag.Value)}</Value></Tag>`,
+        )
         .join('');
       return reply
         .header('content-type', 'application/xml')

@@ -55,7 +55,8 @@ const MAX_CLOCK_SKEW_MS = 15 * 60_000;
 const AUTH_PATTERN =
   /^AWS4-HMAC-SHA256 Credential=([^/,\s]+)\/(\d{8})\/([^/,\s]+)\/([^/,\s]+)\/aws4_request,\s*SignedHeaders=([a-z0-9;_.-]+),\s*Signature=([0-9a-f]{64})$/;
 
-function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
+/** A request header as one text; repeated headers are joined with commas. */
+export function headerValue(headers: IncomingHttpHeaders, name: string): string | undefined {
   const value = headers[name];
   return Array.isArray(value) ? value.join(',') : value;
 }
