@@ -22,10 +22,14 @@ export interface TokenVerifier {
 export class InvalidTokenError extends Error {
   constructor(
     message: string,
-    readonly expired = false,
+    readonly reason: 'invalid' | 'expired' | 'revoked' = 'invalid',
   ) {
     super(message);
     this.name = 'InvalidTokenError';
+  }
+
+  get expired(): boolean {
+    return this.reason === 'expired';
   }
 }
 
@@ -107,7 +111,7 @@ export class TokenService implements TokenVerifier {
       }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) {
-        throw new InvalidTokenError('Token has expired', true);
+        throw new InvalidTokenError('Token has expired', 'expired');
       }
       throw new InvalidTokenError('Invalid token');
     }
@@ -121,7 +125,7 @@ export class TokenService implements TokenVerifier {
       throw new InvalidTokenError('Invalid token');
     }
     if (typeof payload.origin_jti !== 'string' || !this.options.isSessionActive(payload.origin_jti)) {
-      throw new InvalidTokenError('Token has been revoked');
+      throw new InvalidTokenError('Token has been revoked', 'revoked');
     }
     const email = typeof payload.email === 'string' ? payload.email : username;
     return { username, email, sub: payload.sub, tokenUse };

@@ -464,12 +464,12 @@ export class UserPool {
     try {
       verified = await this.tokens.verify(token);
     } catch (error) {
-      const message =
-        error instanceof InvalidTokenError && error.expired
-          ? 'Access Token has expired'
-          : error instanceof InvalidTokenError && error.message.includes('revoked')
-            ? 'Access Token has been revoked'
-            : 'Invalid Access Token';
+      const reason = error instanceof InvalidTokenError ? error.reason : 'invalid';
+      const message = {
+        expired: 'Access Token has expired',
+        revoked: 'Access Token has been revoked',
+        invalid: 'Invalid Access Token',
+      }[reason];
       throw new ServiceError('NotAuthorizedException', message);
     }
     if (verified.tokenUse !== 'access') {
