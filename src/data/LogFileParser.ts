@@ -69,7 +69,7 @@ export interface LogFileLayout {
 }
 
 /** The end of the line that starts at `start`, with a trailing "\r" cut off. */
-function lineEnd(text: string, start: number, next: number): number {
+export function lineEnd(text: string, start: number, next: number): number {
   return next > start && text.charCodeAt(next - 1) === CR ? next - 1 : next;
 }
 

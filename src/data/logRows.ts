@@ -1,5 +1,5 @@
 import type { DataPoint } from './DataPoint';
-import { parseLayout, readLayout, type LogFileLayout, type ParsedLogFile } from './LogFileParser';
+import { lineEnd, parseLayout, readLayout, type LogFileLayout, type ParsedLogFile } from './LogFileParser';
 
 /** A log file's data rows, column by column. */
 export interface LogRows {
@@ -101,7 +101,7 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
     if (next < 0) {
       next = length;
     }
-    const end = next > pos && text.charCodeAt(next - 1) === CR ? next - 1 : next;
+    const end = lineEnd(text, pos, next);
     if (end > pos) {
       times[row] = startMs + periodMs * row;
       let valueStart = pos;
