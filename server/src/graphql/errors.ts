@@ -13,7 +13,7 @@ export class ServiceError extends Error {
   }
 }
 
-export const CONDITIONAL_CHECK_FAILED = 'ConditionalCheckFailedException';
+const CONDITIONAL_CHECK_FAILED = 'ConditionalCheckFailedException';
 
 export function unauthorized(operation: string, type = 'Mutation'): ServiceError {
   return new ServiceError('Unauthorized', `Not Authorized to access ${operation} on type ${type}`);

@@ -35,7 +35,7 @@ export function checkDocument(
 }
 
 /** The raw token of an Authorization value: the token itself or "Bearer <token>". */
-export function bearerToken(header: unknown): string | undefined {
+function bearerToken(header: unknown): string | undefined {
   if (typeof header !== 'string') {
     return undefined;
   }

@@ -52,12 +52,12 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
 };
 
 /** The environment variable of a setting: maxQueryDepth is TAVLIN_CLOUD_GRAPHQL_MAX_QUERY_DEPTH. */
-export function settingVariable(name: keyof GraphqlSettings): string {
+function settingVariable(name: keyof GraphqlSettings): string {
   return `TAVLIN_CLOUD_GRAPHQL_${name.replace(/[A-Z]/g, (letter) => `_${letter}`).toUpperCase()}`;
 }
 
 /** Settings given in the environment; a value that is not a positive whole number is refused. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<GraphqlSettings> {
+function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<GraphqlSettings> {
   const settings: Partial<GraphqlSettings> = {};
   for (const name of Object.keys(DEFAULT_GRAPHQL_SETTINGS) as (keyof GraphqlSettings)[]) {
     const variable = settingVariable(name);

@@ -51,7 +51,7 @@ export function checkObjectKey(key: string): void {
   }
 }
 
-export function checkBucketName(bucket: string): void {
+function checkBucketName(bucket: string): void {
   if (!/^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/.test(bucket) || bucket.includes('..')) {
     throw new InvalidObjectNameError('The bucket name is not valid');
   }

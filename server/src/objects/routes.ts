@@ -36,7 +36,7 @@ export interface ObjectRoutesOptions {
   fallback: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 }
 
-export function sendS3Error(reply: FastifyReply, error: S3Error): FastifyReply {
+function sendS3Error(reply: FastifyReply, error: S3Error): FastifyReply {
   return reply
     .code(error.statusCode)
     .header('content-type', 'application/xml')
@@ -86,7 +86,7 @@ function decodeKey(encoded: string): string {
 }
 
 /** Parses `x-amz-tagging` ("k1=v1&k2=v2", URL-encoded) into tags, with the service's limits. */
-export function parseTagging(header: string | undefined): ObjectTag[] {
+function parseTagging(header: string | undefined): ObjectTag[] {
   if (!header) {
     return [];
   }

@@ -56,7 +56,7 @@ export function toServiceError(error: unknown): ServiceError {
   return new ServiceError('InternalErrorException', 'Internal server error', 500);
 }
 
-export function parseJsonBody(rawBody: Buffer): Record<string, unknown> {
+function parseJsonBody(rawBody: Buffer): Record<string, unknown> {
   if (rawBody.length === 0) {
     return {};
   }

@@ -26,7 +26,7 @@ const MAX_OFFSET_MINUTES = 12 * 60;
  * exactly; without it the offset is unknown and the span is widened by every possible offset, so it always
  * holds the span the user chose (see server/README.md).
  */
-export function requestedSpan(
+function requestedSpan(
   shiftedStartMs: number,
   shiftedEndMs: number,
   offsetMinutes: number | undefined,
