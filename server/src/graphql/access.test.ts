@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
 import { createDeviceAccess } from './access';
-import { MutationRefused, RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
+import { device, fleetWith, RealtimeClient, refusal, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -12,12 +12,6 @@ let fleetId: string;
 let deviceId: string;
 let logId: string;
 
-const device = (serialId: string): Record<string, unknown> => ({
-  serialId,
-  label: 'Pond 3',
-  thresholds: '[]',
-  lastReadings: '{}',
-});
 const log = (serialId: string): Record<string, unknown> => ({
   serialId,
   startDate: '2021-07-01T08:00:00.000Z',
@@ -25,14 +19,7 @@ const log = (serialId: string): Record<string, unknown> => ({
   metaData: '{}',
 });
 
-async function refusedWith(work: Promise<unknown>): Promise<string> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(MutationRefused);
-  return (error as MutationRefused).errorType;
-}
+const refusedWith = async (work: Promise<unknown>): Promise<string> => (await refusal(work)).errorType;
 
 const ids = (items: Record<string, unknown>[]): unknown[] => items.map((item) => item.id);
 
@@ -40,8 +27,7 @@ beforeEach(async () => {
   server = await startGraphqlTestServer();
   alice = await TestUser.signIn(server, 'alice@example.com');
   bob = await TestUser.signIn(server, 'bob@example.com');
-  fleetId = (await alice.mutate('Fleet', 'create', { name: 'North Farm', devices: ['S1'] })).id as string;
-  await alice.mutate('FleetUser', 'create', { userEmail: alice.email, fleetId, fleetUserFleetId: fleetId });
+  fleetId = await fleetWith(alice, ['S1']);
   deviceId = (await alice.mutate('Device', 'create', device('S1'))).id as string;
   logId = (await alice.mutate('Log', 'create', log('S1'))).id as string;
   await alice.mutate('LogLine', 'create', { serialId: 'S1', type: 'pH', readings: ['1625126400000,7.91'] });

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
 
-import { startGraphqlTestServer, TestUser } from './testHarness';
+import { fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 const GET_CSV_FILE = `
@@ -41,8 +41,7 @@ beforeEach(async () => {
   server = await startGraphqlTestServer();
   alice = await TestUser.signIn(server, 'alice@example.com');
   bob = await TestUser.signIn(server, 'bob@example.com');
-  fleetId = (await alice.mutate('Fleet', 'create', { name: 'North Farm', devices: ['S1'] })).id as string;
-  await alice.mutate('FleetUser', 'create', { userEmail: alice.email, fleetId, fleetUserFleetId: fleetId });
+  fleetId = await fleetWith(alice, ['S1']);
 });
 afterEach(async () => {
   await server.close();

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { buildSubscription } from '../../../src/cloud/models';
-import { RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
+import { device, RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -20,13 +20,6 @@ async function connect(
   clients.push(client);
   return client;
 }
-
-const device = (serialId: string): Record<string, unknown> => ({
-  serialId,
-  label: 'Pond 3',
-  thresholds: '[]',
-  lastReadings: '{}',
-});
 
 beforeEach(async () => {
   server = await startGraphqlTestServer({ keepAliveIntervalMs: 60_000, connectionInitTimeoutMs: 10_000 });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MutationRefused, startGraphqlTestServer, TestUser } from './testHarness';
+import { fleetWith, refusal, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -14,26 +14,9 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A fleet of `user` holding the serial ids, with the user's membership. */
-async function fleetWith(user: TestUser, serials: string[]): Promise<string> {
-  const fleet = await user.mutate('Fleet', 'create', { name: 'North Farm', devices: serials });
-  const fleetId = fleet.id as string;
-  await user.mutate('FleetUser', 'create', { userEmail: user.email, fleetId, fleetUserFleetId: fleetId });
-  return fleetId;
-}
-
 function log(serialId: string, n: number): Record<string, unknown> {
   const start = new Date(Date.UTC(2021, 6, 1, 8, n)).toISOString();
   return { serialId, startDate: start, endDate: start, metaData: JSON.stringify({ serialId, n }) };
-}
-
-async function refusal(work: Promise<unknown>): Promise<MutationRefused> {
-  const error = await work.then(
-    () => undefined,
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(MutationRefused);
-  return error as MutationRefused;
 }
 
 describe('sync', () => {

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { generateKeyPair, jwtVerify, SignJWT } from 'jose';
+import { expect } from 'vitest';
 import WebSocket from 'ws';
 
 import { buildMutation, buildSyncQuery, operationNames } from '../../../src/cloud/models';
@@ -353,6 +354,32 @@ export class TestUser {
     } while (nextToken !== null);
     return { items, startedAt, pages };
   }
+}
+
+/** The fields of a new Device record. */
+export const device = (serialId: string): Record<string, unknown> => ({
+  serialId,
+  label: 'Pond 3',
+  thresholds: '[]',
+  lastReadings: '{}',
+});
+
+/** A fleet of `user` holding the serial ids, with the user's membership. */
+export async function fleetWith(user: TestUser, serials: string[]): Promise<string> {
+  const fleet = await user.mutate('Fleet', 'create', { name: 'North Farm', devices: serials });
+  const fleetId = fleet.id as string;
+  await user.mutate('FleetUser', 'create', { userEmail: user.email, fleetId, fleetUserFleetId: fleetId });
+  return fleetId;
+}
+
+/** The refusal a mutation ends in; fails the test when it went through. */
+export async function refusal(work: Promise<unknown>): Promise<MutationRefused> {
+  const error = await work.then(
+    () => undefined,
+    (caught: unknown) => caught,
+  );
+  expect(error).toBeInstanceOf(MutationRefused);
+  return error as MutationRefused;
 }
 
 export class MutationRefused extends Error {
