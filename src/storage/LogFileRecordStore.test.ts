@@ -1,53 +1,13 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { PutObjectParams } from '../platform/aws/ObjectUploader';
-import { createFakeClock } from '../platform/clock';
-import { MemoryFileStore } from '../platform/files';
-import { FakeNetwork } from '../platform/network';
+import { COMMIT, logFileRecordStoreFixture } from './testing/logFileRecordStoreFixture';
 
-import { LogFileRecordStore, type BuildInfo } from './LogFileRecordStore';
-
-const COMMIT = '0123456789abcdef0123456789abcdef01234567';
 const LOG =
   '#SAMPLE_PERIOD_SECONDS=60\n#FIELD_NAMES=pH\n#FIELD_UNITS=pH\n#FILE_START_TIME_UTC=2021/07/01T08:00:00.000\n7.9\n';
 
-function setup(
-  options: {
-    nowMs?: number;
-    build?: BuildInfo;
-    upload?: (params: PutObjectParams) => Promise<void>;
-    network?: FakeNetwork;
-  } = {},
-) {
-  const files = new MemoryFileStore();
-  const uploads: PutObjectParams[] = [];
-  const uploader = {
-    putObject: vi.fn(
-      options.upload ??
-        ((params: PutObjectParams) => {
-          uploads.push(params);
-          return Promise.resolve();
-        }),
-    ),
-  };
-  const logger = { error: vi.fn() };
-  const now = options.nowMs ?? Date.UTC(2021, 6, 1, 14, 5, 9);
-  const clock = { ...createFakeClock(), now: () => now };
-  const store = new LogFileRecordStore({
-    files,
-    network: options.network ?? new FakeNetwork(true),
-    uploader,
-    clock,
-    bucket: 'device-logs',
-    buildInfo: options.build ?? { commit: COMMIT, tags: ['v2.18.2', 'latest'], branch: 'main' },
-    logger,
-  });
-  return { files, uploads, uploader, logger, store };
-}
-
 describe('LogFileRecordStore', () => {
   it('saves the upload options as compact JSON in key order, under a UUID name', async () => {
-    const { files, store, uploader } = setup();
+    const { files, store, uploader } = logFileRecordStoreFixture();
     await store.saveLogFile('ABC123', LOG);
     expect(await files.list('upload-options')).toEqual(['00000000-0000-4000-8000-000000000001.txt']);
     expect(await files.read('upload-options/00000000-0000-4000-8000-000000000001.txt')).toBe(
@@ -69,7 +29,7 @@ describe('LogFileRecordStore', () => {
     ['Halifax winter time (UTC-4)', Date.UTC(2021, 0, 15, 3, 4, 5), '2021_01_14_23_04_05'],
     ['midnight in Halifax as hour 00', Date.UTC(2021, 6, 1, 3, 0, 0), '2021_07_01_00_00_00'],
   ])('keys the object by Halifax time: %s', async (_, nowMs, keyTime) => {
-    const { files, store } = setup({ nowMs });
+    const { files, store } = logFileRecordStoreFixture({ nowMs });
     await store.saveLogFile('ABC123', LOG);
     const [name] = await files.list('upload-options');
     const record = JSON.parse(await files.read(`upload-options/${name ?? ''}`)) as {
@@ -79,14 +39,14 @@ describe('LogFileRecordStore', () => {
   });
 
   it('tags a build without version tags or branch with its commit only', () => {
-    const { store } = setup({ build: { commit: '0'.repeat(40), tags: [], branch: '' } });
+    const { store } = logFileRecordStoreFixture({ build: { commit: '0'.repeat(40), tags: [], branch: '' } });
     expect(store.buildUploadOptions('ABC123', LOG).tags).toEqual([
       { Key: 'APP_COMMIT', Value: '0'.repeat(40) },
     ]);
   });
 
   it('keeps a serial id with a "/" or dot segment under its own key prefix', () => {
-    const { store } = setup();
+    const { store } = logFileRecordStoreFixture();
     expect(store.buildUploadOptions('OTHER/x', LOG).params.Key).toBe('OTHER%2Fx/2021_07_01_11_05_09.csv');
     expect(store.buildUploadOptions('..', LOG).params.Key).toBe('%2E%2E/2021_07_01_11_05_09.csv');
   });
@@ -94,13 +54,13 @@ describe('LogFileRecordStore', () => {
   it.each(['Tavlin 01', 'AB:CD+1', 'Sonde-7_b.2', 'Bouée#3'])(
     'keeps the serial id %j as it is, so the object lists under "<serial id>/"',
     (serialId) => {
-      const { store } = setup();
+      const { store } = logFileRecordStoreFixture();
       expect(store.buildUploadOptions(serialId, LOG).params.Key).toBe(`${serialId}/2021_07_01_11_05_09.csv`);
     },
   );
 
   it('uploads each saved file with its tags, two files of one second to the same key, and deletes them', async () => {
-    const { files, store, uploads } = setup();
+    const { files, store, uploads } = logFileRecordStoreFixture();
     await store.saveLogFile('ABC123', LOG);
     await store.saveLogFile('ABC123', `${LOG}7.8\n`);
     await expect(store.uploadRecords()).resolves.toBe(true);
@@ -122,7 +82,7 @@ describe('LogFileRecordStore', () => {
   });
 
   it('fails a stray file on every pass, reports it and never deletes it', async () => {
-    const { files, store, logger, uploads } = setup();
+    const { files, store, logger, uploads } = logFileRecordStoreFixture();
     await files.write('upload-options/stray.txt', 'not json');
     await files.write('upload-options/wrong-shape.txt', '{"params":{"Bucket":"b"},"tags":[]}');
     await files.write('upload-options/null-params.txt', '{"params":null,"tags":[]}');
@@ -155,7 +115,9 @@ describe('LogFileRecordStore', () => {
   });
 
   it('keeps a record whose upload was refused', async () => {
-    const { files, store, logger } = setup({ upload: () => Promise.reject(new Error('Access Denied')) });
+    const { files, store, logger } = logFileRecordStoreFixture({
+      upload: () => Promise.reject(new Error('Access Denied')),
+    });
     await store.saveLogFile('ABC123', LOG);
     await expect(store.uploadRecords()).resolves.toBe(false);
     expect(await files.list('upload-options')).toHaveLength(1);

@@ -1,46 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { PutObjectParams } from '../platform/aws/ObjectUploader';
-import { createFakeClock } from '../platform/clock';
-import { MemoryFileStore } from '../platform/files';
 import { FakeNetwork } from '../platform/network';
-import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { logFileRecordStoreFixture } from '../storage/testing/logFileRecordStoreFixture';
 
-import type { LogFileRecords } from './ports';
 import { createHarness } from './testing/storeHarness';
 
 const LOG =
   '#SAMPLE_PERIOD_SECONDS=60\n#FIELD_NAMES=pH\n#FIELD_UNITS=pH\n#FILE_START_TIME_UTC=2021/07/01T08:00:00.000\n7.9\n';
 
-function setup({ network, failUploads = false }: { network: FakeNetwork; failUploads?: boolean }) {
-  const files = new MemoryFileStore();
-  const uploads: PutObjectParams[] = [];
-  const uploader = {
-    putObject: (params: PutObjectParams) => {
-      if (failUploads) {
-        return Promise.reject(new Error('bucket unreachable'));
-      }
-      uploads.push(params);
-      return Promise.resolve();
-    },
-  };
-  const now = Date.UTC(2021, 6, 1, 14, 5, 9);
-  // The real record store behind the store's narrow port.
-  const store: LogFileRecords & LogFileRecordStore = new LogFileRecordStore({
-    files,
-    network,
-    uploader,
-    clock: { ...createFakeClock(), now: () => now },
-    bucket: 'device-logs',
-    buildInfo: { commit: '0123456789abcdef0123456789abcdef01234567', tags: [], branch: 'main' },
-    logger: { error: vi.fn() },
-  });
-  return { files, uploads, store };
-}
-
 describe('log files received by the app store', () => {
   function storeWith(network: FakeNetwork, failUploads = false) {
-    const records = setup({ network, failUploads });
+    const records = logFileRecordStoreFixture({
+      network,
+      ...(failUploads && { upload: () => Promise.reject(new Error('bucket unreachable')) }),
+    });
     const h = createHarness({ network, logFileRecords: records.store });
     return {
       ...records,
