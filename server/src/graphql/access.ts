@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3';
 
 import type { ModelName } from '../../../src/cloud/models';
 import type { SqlCondition } from './filter';
-import { cachedStatement, ensureSchema, normaliseUser } from './store';
+import { cachedStatement, ensureSchema, membershipFleetId, normaliseUser } from './store';
 import type { StoredRecord } from './store';
 
 /**
@@ -86,11 +86,6 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
-}
-
-/** The fleet a membership belongs to. */
-export function membershipFleetId(fields: Record<string, unknown>): string | undefined {
-  return text(fields.fleetId) ?? text(fields.fleetUserFleetId);
 }
 
 /** The same rule as `readCondition`, for one record. */

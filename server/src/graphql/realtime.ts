@@ -22,7 +22,7 @@ import { CallerContext } from './context';
 import type { CallerIdentity, TokenVerifierLike } from './deps';
 import type { SqlCondition } from './filter';
 import { formatError, ServiceError, unauthorized } from './errors';
-import type { ChangeHub } from './pubsub';
+import type { ChangeHub, ChangeKind } from './pubsub';
 import { authenticate, checkDocument } from './request';
 import { SUBSCRIPTION_FIELDS } from './schema';
 import type { ModelService } from './service';
@@ -383,7 +383,7 @@ class RealtimeConnection {
         document: DocumentNode;
         fieldName: string;
         model: ModelName;
-        kind: 'onCreate' | 'onUpdate' | 'onDelete';
+        kind: ChangeKind;
         filter: SqlCondition | undefined;
         variables: Record<string, unknown> | undefined;
       }

@@ -12,11 +12,12 @@ import type {
 
 import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
-import { membershipFleetId } from './access';
 import type { CallerContext } from './context';
 import type { CustomQueries } from './customQueries';
+import type { ChangeKind } from './pubsub';
 import { MODELS_WITH_GET_AND_LIST, buildSchemaText } from './sdl';
 import type { ModelService } from './service';
+import { membershipFleetId } from './store';
 
 type Args = Record<string, unknown>;
 type Resolver = GraphQLFieldResolver<unknown, CallerContext, Args>;
@@ -142,10 +143,7 @@ export function createSchema(models: ModelService, custom: CustomQueries): Graph
 }
 
 /** The model and change kind of each subscription field. */
-export const SUBSCRIPTION_FIELDS: ReadonlyMap<
-  string,
-  { model: ModelName; kind: 'onCreate' | 'onUpdate' | 'onDelete' }
-> = new Map(
+export const SUBSCRIPTION_FIELDS: ReadonlyMap<string, { model: ModelName; kind: ChangeKind }> = new Map(
   MODEL_NAMES.flatMap((model) =>
     (['onCreate', 'onUpdate', 'onDelete'] as const).map(
       (kind) => [operationNames(model)[kind], { model, kind }] as const,

@@ -1,14 +1,14 @@
 import { MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
-import { canRead, computeScope, membershipFleetId, readCondition } from './access';
+import { canRead, computeScope, readCondition } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, unauthorized } from './errors';
 import { compileFilter } from './filter';
 import type { FilterLimits, SqlCondition } from './filter';
-import type { ChangeHub } from './pubsub';
+import type { ChangeHub, ChangeKind } from './pubsub';
 import type { GraphqlSettings } from './settings';
-import { normaliseUser, toGraphql } from './store';
+import { membershipFleetId, normaliseUser, toGraphql } from './store';
 import type { RecordStore, StoredRecord } from './store';
 
 type Input = Record<string, unknown>;
@@ -407,7 +407,7 @@ export class ModelService {
     ctx: CallerContext,
     change: (affected: (record: StoredRecord) => void) => {
       record: StoredRecord;
-      kind: 'onCreate' | 'onUpdate' | 'onDelete';
+      kind: ChangeKind;
     },
   ): Record<string, unknown> {
     const before = new Map<string, AccessScope>();

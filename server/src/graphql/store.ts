@@ -105,12 +105,17 @@ function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
+/** The fleet a membership belongs to. */
+export function membershipFleetId(fields: Record<string, unknown>): string | undefined {
+  return text(fields.fleetId) ?? text(fields.fleetUserFleetId) ?? undefined;
+}
+
 /** The indexed columns derived from a record's fields. */
 function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
   const serialId =
     model === 'Device' || model === 'Log' || model === 'LogLine' ? text(fields.serialId) : null;
   const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
-  const fleetId = model === 'FleetUser' ? (text(fields.fleetId) ?? text(fields.fleetUserFleetId)) : null;
+  const fleetId = model === 'FleetUser' ? (membershipFleetId(fields) ?? null) : null;
   const uniqueField = MODELS[model].uniqueKey;
   let uniqueKey = uniqueField === undefined ? null : text(fields[uniqueField]);
   if (uniqueKey !== null && model === 'User') {
