@@ -83,14 +83,6 @@ export class BleError extends Error {
   }
 }
 
-/** Thrown by a central for an operation it does not support, so that a caller never waits on it for ever. */
-export class UnsupportedBleOperationError extends Error {
-  constructor(operation: string) {
-    super(`BLE operation not supported here: ${operation}`);
-    this.name = 'UnsupportedBleOperationError';
-  }
-}
-
 export interface BleCentral {
   /** The phone's platform name, such as "iOS", "Android" or "web". */
   readonly platformName: string;
