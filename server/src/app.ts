@@ -102,7 +102,7 @@ export async function startCloudServer(
   try {
     const key = config.signingKeyFile
       ? await loadSigningKeyFile(config.signingKeyFile)
-      : await loadOrCreateSigningKey(db, () => config.clock.randomUUID());
+      : await loadOrCreateSigningKey(db, config.clock);
     const mailer = createMailer(config.smtp, join(config.dataDir, 'outbox'), config.clock, log);
     const objects = new FileObjectStore(db, join(config.dataDir, 'objects'), config.clock);
     const userPool = new UserPool({

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, importPKCS8 } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
 
+import type { Clock } from '../../../src/platform/clock';
+
 export interface SigningKey {
   kid: string;
   privateKey: CryptoKey;
@@ -12,6 +14,12 @@ export interface SigningKey {
 }
 
 const ALG = 'RS256';
+
+/** The public half as the JWKS publishes it. */
+function publishedJwk(jwk: JWK, kid: string): JWK {
+  const { kty, n, e } = jwk;
+  return { kty, n, e, kid, alg: ALG, use: 'sig' };
+}
 
 /** A signing key from a PKCS #8 PEM file (RSA). */
 export async function loadSigningKeyFile(path: string): Promise<SigningKey> {
@@ -32,14 +40,13 @@ export async function loadSigningKeyFile(path: string): Promise<SigningKey> {
     });
   }
   const { kty, n, e } = await exportJWK(privateKey);
-  const bare: JWK = { kty, n, e };
-  const kid = await calculateJwkThumbprint(bare);
-  const publicJwk: JWK = { ...bare, kid, alg: ALG, use: 'sig' };
+  const kid = await calculateJwkThumbprint({ kty, n, e });
+  const publicJwk = publishedJwk({ kty, n, e }, kid);
   return { kid, privateKey, publicKey: (await importJWK(publicJwk, ALG)) as CryptoKey, publicJwk };
 }
 
 /** The token signing key of this data folder, generated on first use. */
-export async function loadOrCreateSigningKey(db: Database, newKid: () => string): Promise<SigningKey> {
+export async function loadOrCreateSigningKey(db: Database, clock: Clock): Promise<SigningKey> {
   db.exec(`CREATE TABLE IF NOT EXISTS signing_keys (
     kid TEXT PRIMARY KEY,
     private_jwk TEXT NOT NULL,
@@ -59,14 +66,14 @@ export async function loadOrCreateSigningKey(db: Database, newKid: () => string)
     };
   }
   const { privateKey, publicKey } = await generateKeyPair(ALG, { extractable: true, modulusLength: 2048 });
-  const kid = newKid();
-  const publicJwk: JWK = { ...(await exportJWK(publicKey)), kid, alg: ALG, use: 'sig' };
+  const kid = clock.randomUUID();
+  const publicJwk = publishedJwk(await exportJWK(publicKey), kid);
   const privateJwk = await exportJWK(privateKey);
   db.prepare('INSERT INTO signing_keys (kid, private_jwk, public_jwk, created_at) VALUES (?, ?, ?, ?)').run(
     kid,
     JSON.stringify(privateJwk),
     JSON.stringify(publicJwk),
-    Date.now(),
+    clock.now(),
   );
   return { kid, privateKey, publicKey, publicJwk };
 }
