@@ -1,3 +1,4 @@
+import { seededRandom } from '../../clock';
 import type {
   ConnectionEvent,
   GattService,
@@ -11,7 +12,7 @@ import { float32LE, fromUtf8, nulFilled, readUintLE, uintLE, utf8 } from './byte
 import { CalibrationCode, MEASURED_ROLES, TAVLIN_GATT, type ChrDefinition, type ChrRole } from './gatt';
 import { encodeLogFile, type LogSegment } from './logFile';
 import type { Cancel, Scheduler } from './Scheduler';
-import { hashNoise, SensorModel, seededRandom, type SensorValues } from './sensors';
+import { hashNoise, SensorModel, type SensorValues } from './sensors';
 
 export interface SimulatedTavlinOptions {
   /** Default: a generated MAC-like text, unique within the central. */

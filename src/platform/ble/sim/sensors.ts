@@ -5,6 +5,7 @@
  * generated later for the same moments agree, and a year of samples can be produced without having simulated it.
  * The oxygen and pH sensors carry a factory error that the two-point calibration removes.
  */
+import { seededRandom } from '../../clock';
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -19,18 +20,6 @@ export function hashNoise(seed: number, n: number): number {
   h = Math.imul(h ^ (h >>> 15), 0x846ca68b);
   h ^= h >>> 16;
   return (h >>> 0) / 2147483648 - 1;
-}
-
-/** mulberry32, for the seeded constants of one device. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 /** Oxygen solubility of fresh water at 1 atm in mg/L (Benson and Krause), temperature in °C. */
