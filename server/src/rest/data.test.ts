@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import type { CloudServer } from '../app';
+import { gql as postGraphql } from '../graphql/testHarness';
 import { guestCredentials, signUpAndSignIn, startTestCloud } from '../testing';
 
 const FILE_A = EXAMPLE_LOG_FILE + '\n';
@@ -23,14 +24,7 @@ let server: CloudServer;
 let owner: { idToken: string; accessToken: string };
 let stranger: { idToken: string };
 
-async function gql(token: string, query: string): Promise<unknown> {
-  const response = await fetch(`${server.url}/graphql`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify({ query }),
-  });
-  return response.json();
-}
+const gql = (token: string, query: string): Promise<unknown> => postGraphql(server.url, token, query);
 
 beforeAll(async () => {
   server = await startTestCloud({ identityPoolId: 'us-east-1:rest-test-pool' });
