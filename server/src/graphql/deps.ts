@@ -36,7 +36,7 @@ export interface ObjectStoreLike {
 export interface GraphqlConfigLike {
   /** The bucket that device log files are uploaded to. */
   logBucket: string;
-  clock?: Clock;
+  clock: Clock;
   /** Limits and timings of the GraphQL endpoint; unset ones take their defaults. */
   graphql?: Partial<GraphqlSettings>;
 }

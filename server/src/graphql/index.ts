@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 
-import { systemClock } from '../../../src/platform/clock';
 import { CustomQueries } from './customQueries';
 import type { GraphqlDeps } from './deps';
 import { registerHttpEndpoint } from './http';
@@ -25,7 +24,7 @@ export { REALTIME_PATH } from './realtime';
  */
 export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
   const settings = resolveSettings(deps.config.graphql);
-  const clock = deps.config.clock ?? systemClock;
+  const { clock } = deps.config;
   const store = new RecordStore(deps.db, clock);
   const hub = new ChangeHub(deps.db, app.log);
   const models = new ModelService(store, hub, settings);
