@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { ConfirmSignUpCommand, SignUpCommand } from '@aws-sdk/client-cognito-identity-provider';
+import { ConfirmSignUpCommand } from '@aws-sdk/client-cognito-identity-provider';
 import { simpleParser } from 'mailparser';
 import type { ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
@@ -16,6 +16,7 @@ import {
   latestCode,
   readOutbox,
   signUpAndSignIn,
+  signUpCommand,
   startTestCloud,
   userPoolClient,
 } from '../testing';
@@ -72,17 +73,7 @@ describe('mail by SMTP', () => {
 
   it('delivers the verification code and attachments, and keeps codes out of the log and the outbox', async () => {
     const client = userPoolClient(server);
-    await client.send(
-      new SignUpCommand({
-        ClientId: server.config.userPoolClientId,
-        Username: 'smtp@example.com',
-        Password: TEST_PASSWORD,
-        UserAttributes: [
-          { Name: 'email', Value: 'smtp@example.com' },
-          { Name: 'name', Value: 'Smtp User' },
-        ],
-      }),
-    );
+    await client.send(signUpCommand(server, 'smtp@example.com', 'Smtp User'));
     const mail = smtp.received.at(-1);
     expect(mail?.to).toMatchObject({ text: 'smtp@example.com' });
     expect(mail?.from?.text).toContain('cloud@tavlin.test');

@@ -102,6 +102,24 @@ export function latestCode(server: CloudServer, email: string): string {
   return code;
 }
 
+/** The sign-up request of `email` (the user name) with the attributes the pool requires. */
+export function signUpCommand(
+  server: CloudServer,
+  email: string,
+  name = 'Test User',
+  password = TEST_PASSWORD,
+): SignUpCommand {
+  return new SignUpCommand({
+    ClientId: server.config.userPoolClientId,
+    Username: email,
+    Password: password,
+    UserAttributes: [
+      { Name: 'email', Value: email },
+      { Name: 'name', Value: name },
+    ],
+  });
+}
+
 /** Signs up, confirms with the mailed code and signs in through the real user pool. */
 export async function signUpAndSignIn(
   server: CloudServer,
@@ -111,17 +129,7 @@ export async function signUpAndSignIn(
   const client = userPoolClient(server);
   const ClientId = server.config.userPoolClientId;
   try {
-    await client.send(
-      new SignUpCommand({
-        ClientId,
-        Username: email,
-        Password: TEST_PASSWORD,
-        UserAttributes: [
-          { Name: 'email', Value: email },
-          { Name: 'name', Value: name },
-        ],
-      }),
-    );
+    await client.send(signUpCommand(server, email, name));
     await client.send(
       new ConfirmSignUpCommand({ ClientId, Username: email, ConfirmationCode: latestCode(server, email) }),
     );

@@ -6,7 +6,6 @@ import {
   GlobalSignOutCommand,
   InitiateAuthCommand,
   ResendConfirmationCodeCommand,
-  SignUpCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
 import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-identity-provider';
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
@@ -19,6 +18,7 @@ import {
   latestCode,
   readOutbox,
   signUpAndSignIn,
+  signUpCommand,
   startTestCloud,
   userPoolClient,
 } from '../testing';
@@ -45,17 +45,7 @@ afterAll(async () => {
 });
 
 const signUp = (email: string, password = TEST_PASSWORD, name = 'Ada') =>
-  client.send(
-    new SignUpCommand({
-      ClientId,
-      Username: email,
-      Password: password,
-      UserAttributes: [
-        { Name: 'email', Value: email },
-        { Name: 'name', Value: name },
-      ],
-    }),
-  );
+  client.send(signUpCommand(server, email, name, password));
 const signIn = (email: string, password = TEST_PASSWORD) =>
   client.send(
     new InitiateAuthCommand({
