@@ -128,6 +128,40 @@ describe('connection', () => {
   });
 });
 
+describe('subscription limit', () => {
+  it('holds also for starts sent together while their tokens are being checked', async () => {
+    const limited = await startGraphqlTestServer({ maxSubscriptionsPerConnection: 2 });
+    const user = await TestUser.signIn(limited, 'alice@example.com');
+    const client = await RealtimeClient.connect(limited.url, user.token);
+    try {
+      await client.init();
+      const ids = ['s1', 's2', 's3'];
+      for (const id of ids) {
+        client.send({
+          id,
+          type: 'start',
+          payload: {
+            data: JSON.stringify({ query: buildSubscription('Fleet', 'onCreate') }),
+            extensions: { authorization: { Authorization: user.token } },
+          },
+        });
+      }
+      const answers = await Promise.all(
+        ids.map((id) =>
+          client.next((message) => message.id === id && ['start_ack', 'error'].includes(message.type)),
+        ),
+      );
+      expect(answers.map((answer) => answer.type).sort()).toEqual(['error', 'start_ack', 'start_ack']);
+      expect(answers.find((answer) => answer.type === 'error')).toMatchObject({
+        payload: { errors: [{ errorType: 'MaxSubscriptionsReachedError' }] },
+      });
+    } finally {
+      client.close();
+      await limited.close();
+    }
+  });
+});
+
 describe('delivery', () => {
   let fleetId: string;
   let deviceId: string;

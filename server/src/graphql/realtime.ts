@@ -262,7 +262,8 @@ class RealtimeConnection {
       ]);
       return;
     }
-    if (this.subscriptions.size >= this.deps.settings.maxSubscriptionsPerConnection) {
+    // Starts still being authorised count too, or a burst of them would pass the limit together.
+    if (this.subscriptions.size + this.starting.size >= this.deps.settings.maxSubscriptionsPerConnection) {
       this.sendError(id, [
         { errorType: 'MaxSubscriptionsReachedError', message: 'Too many subscriptions on this connection' },
       ]);
