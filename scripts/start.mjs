@@ -14,7 +14,12 @@ const run = (command, args) => {
 };
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  // The SQLite driver's prebuilt binary often cannot be fetched, so npm compiles it from source: the long,
+  // silent part of a first start.
   console.log('Installing dependencies (npm ci)...');
+  console.log(
+    'This builds the SQLite driver (better-sqlite3) from source, which takes a minute or two and happens only once.',
+  );
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
