@@ -603,25 +603,36 @@ describe('scanning', () => {
     expect([manager.isScanning, manager.scanTime]).toEqual([false, 0]);
   });
 
-  it('stays stale after a failed scan start until a longer request comes', async () => {
+  it.each([
+    [
+      'Bluetooth is off (the central refuses the scan)',
+      (): void => {
+        central.failScanStart = new Error('Bluetooth is off');
+      },
+    ],
+    [
+      'the adapter cannot be prepared',
+      (): void => {
+        vi.spyOn(central, 'isInitialized').mockRejectedValueOnce(new Error('Permission refused'));
+      },
+    ],
+  ])('returns to idle after a failed scan start (%s), so the next request scans', async (_case, fail) => {
     add({ label: 'A' });
-    central.failScanStart = new Error('Bluetooth is off');
-    await manager.startScanning(2500);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect([manager.isScanning, manager.scanTime]).toEqual([true, 2500]);
+    fail();
+    await manager.startScanning(20_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([manager.isScanning, manager.scanTime, manager.scanningCleanup]).toEqual([false, 0, undefined]);
     expect(calls.completions).toEqual([]);
     expect(errorLines).toEqual([]);
 
+    // Bluetooth is back: a shorter request than the failed one is no longer dropped.
     central.failScanStart = undefined;
-    logLines = [];
     await manager.startScanning(2500);
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(logLines).toEqual([]);
-
-    await manager.startScanning(20_000);
-    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect([manager.isScanning, manager.scanTime]).toEqual([true, 2500]);
+    await vi.advanceTimersByTimeAsync(2500);
     expect(labels(calls.completions.flat())).toEqual(['A']);
-    expect(manager.isScanning).toBe(false);
+    expect([manager.isScanning, manager.scanTime]).toEqual([false, 0]);
   });
 
   it('runs two requests in a row as two scans, the second ending the first', async () => {

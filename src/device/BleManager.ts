@@ -339,8 +339,8 @@ export class BleManager {
       await this.cleanupScan();
     }
     this.scanTime = durationMs;
-    // A scan that fails to start leaves `isScanning` and `scanTime` as they are, without a message: later
-    // requests no longer than this one are dropped, and a longer one clears the stale state.
+    // A scan that fails to start (Bluetooth off, permission refused) returns to idle by itself, so the next
+    // request scans; the failure has no message of its own.
     this.startScan(durationMs).catch(() => undefined);
   }
 
@@ -348,78 +348,99 @@ export class BleManager {
   async startScan(durationMs: number): Promise<void> {
     console.log(`request scan: ${durationMs}ms`);
     const request = ++this.scanRequests;
-    await this.adaptorLock.withLock(async () => {
-      console.log('performing scan');
-      await this.cleanupScan();
+    // Back to idle after a scan that never ran; a later request (which has put its own duration in
+    // `scanTime`) keeps its duration and sets `isScanning` again when its turn comes.
+    const abandon = (): void => {
       runInAction(() => {
-        this.isScanning = true;
+        this.isScanning = false;
       });
-      console.log('permission');
-      await this.prepareAdapter();
-      console.log('done permission');
-      if ((await this.central.isScanning()).isScanning) {
-        await this.central.stopScan();
+      if (request === this.scanRequests) {
+        this.scanTime = 0;
       }
-
-      const results: ScanResult[] = [];
-      // Changed by the stream's listener, which may run inside `startScan` itself.
-      const scan: {
-        ended: boolean;
-        failure?: { reason: unknown };
-        timer?: { handle: TimerHandle };
-        handle?: StreamHandle;
-      } = { ended: false };
-      const stop = (): void => {
-        scan.ended = true;
-        scan.handle?.end();
-        if (scan.timer !== undefined) {
-          this.clock.clearTimeout(scan.timer.handle);
-        }
-      };
-      const endScan = async (): Promise<void> => {
-        stop();
-        runInAction(() => {
-          this.scanResults = results;
-        });
-        this.callScan('handleScanCompletion', (handler) => handler.handleScanCompletion(this.scanResults));
-        // A scan requested meanwhile (one that may be ending this one) has already put its duration here.
-        if (request === this.scanRequests) {
-          this.scanTime = 0;
-        }
-        return Promise.resolve();
-      };
-      const listener: StreamListener<ScanEvent> = {
-        next: (event) => {
-          if (!scan.ended) {
-            this.handleScanEvent(event, results);
-          }
-        },
-        error: (failure) => {
-          if (scan.ended) {
-            return;
-          }
-          // The scan never ran: no results and no completion follow (see `startScanning`).
-          stop();
-          scan.failure = { reason: failure };
-          if (this.scanningCleanup === endScan) {
-            this.scanningCleanup = undefined;
-          }
-        },
-      };
-      scan.handle = this.central.startScan([tavlinService], listener);
-      if (scan.failure !== undefined) {
-        scan.handle.end();
-        throw scan.failure.reason;
+    };
+    await this.adaptorLock.withLock(async () => {
+      try {
+        await this.runScan(durationMs, request, abandon);
+      } catch (failure) {
+        abandon();
+        throw failure;
       }
-      scan.timer = {
-        handle: this.clock.setTimeout(() => {
-          if (!scan.ended && this.scanningCleanup === endScan) {
-            void this.cleanupScan();
-          }
-        }, durationMs),
-      };
-      this.scanningCleanup = endScan;
     });
+  }
+
+  /** The body of `startScan`, run under the adaptor lock; `abandon` returns the manager to idle. */
+  private async runScan(durationMs: number, request: number, abandon: () => void): Promise<void> {
+    console.log('performing scan');
+    await this.cleanupScan();
+    runInAction(() => {
+      this.isScanning = true;
+    });
+    console.log('permission');
+    await this.prepareAdapter();
+    console.log('done permission');
+    if ((await this.central.isScanning()).isScanning) {
+      await this.central.stopScan();
+    }
+
+    const results: ScanResult[] = [];
+    // Changed by the stream's listener, which may run inside `startScan` itself.
+    const scan: {
+      ended: boolean;
+      failure?: { reason: unknown };
+      timer?: { handle: TimerHandle };
+      handle?: StreamHandle;
+    } = { ended: false };
+    const stop = (): void => {
+      scan.ended = true;
+      scan.handle?.end();
+      if (scan.timer !== undefined) {
+        this.clock.clearTimeout(scan.timer.handle);
+      }
+    };
+    const endScan = async (): Promise<void> => {
+      stop();
+      runInAction(() => {
+        this.scanResults = results;
+      });
+      this.callScan('handleScanCompletion', (handler) => handler.handleScanCompletion(this.scanResults));
+      // A scan requested meanwhile (one that may be ending this one) has already put its duration here.
+      if (request === this.scanRequests) {
+        this.scanTime = 0;
+      }
+      return Promise.resolve();
+    };
+    const listener: StreamListener<ScanEvent> = {
+      next: (event) => {
+        if (!scan.ended) {
+          this.handleScanEvent(event, results);
+        }
+      },
+      error: (failure) => {
+        if (scan.ended) {
+          return;
+        }
+        // The scan never ran: no results and no completion follow, and the manager is idle again.
+        stop();
+        scan.failure = { reason: failure };
+        if (this.scanningCleanup === endScan) {
+          this.scanningCleanup = undefined;
+          abandon();
+        }
+      },
+    };
+    scan.handle = this.central.startScan([tavlinService], listener);
+    if (scan.failure !== undefined) {
+      scan.handle.end();
+      throw scan.failure.reason;
+    }
+    scan.timer = {
+      handle: this.clock.setTimeout(() => {
+        if (!scan.ended && this.scanningCleanup === endScan) {
+          void this.cleanupScan();
+        }
+      }, durationMs),
+    };
+    this.scanningCleanup = endScan;
   }
 
   /** Ends the running scan, if any. */
