@@ -15,6 +15,7 @@ import { NotificationKind } from '../storage/notifications';
 
 import {
   CONNECT_RETRY_MS,
+  GENERIC_FAILURE_TEXT,
   IDLE_TIMEOUT_MS,
   INSTANT_FAILURE_PAUSE_MS,
   LONG_SCAN_MS,
@@ -301,6 +302,22 @@ describe('connect', () => {
 
     expect(linesStarting('Attempting connection to:')).toHaveLength(1);
     expect(h.store.model.ble.connections).toHaveLength(1);
+  });
+});
+
+describe('runAction', () => {
+  it.each([
+    ['an Error', new Error('Write failed'), 'Write failed'],
+    ['a text', 'No local fleet', 'No local fleet'],
+    ['an object with a message', { message: 'Bluetooth is off' }, 'Bluetooth is off'],
+    ['an object without a message', { code: 7 }, GENERIC_FAILURE_TEXT],
+    ['an Error without a message', new Error(''), GENERIC_FAILURE_TEXT],
+    ['nothing', undefined, GENERIC_FAILURE_TEXT],
+  ])('shows a failure that is %s as an error toast and completes', async (_case, failure, text) => {
+    h = createHarness();
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- failures of every shape reach it
+    await expect(h.store.runAction(() => Promise.reject(failure))).resolves.toBeUndefined();
+    expect(h.toasts.map((toast) => [toast.kind, toast.message])).toEqual([[NotificationKind.ERROR, text]]);
   });
 });
 

@@ -506,11 +506,7 @@ export class AppStore {
     try {
       await (typeof task === 'function' ? task() : task);
     } catch (failure) {
-      const text =
-        typeof failure === 'string' ? failure : failure instanceof Error ? failure.message : undefined;
-      if (text !== undefined && text !== '') {
-        this.model.notify.toast.error(text);
-      }
+      this.model.notify.toast.error(failureText(failure));
       console.log(failure);
     }
   }
@@ -983,6 +979,23 @@ export class AppStore {
     this.clearIdleTimer();
     this.cancelIdleWatch?.();
   }
+}
+
+/** Shown for a failure that carries no text of its own. */
+export const GENERIC_FAILURE_TEXT = 'Something went wrong. Please try again.';
+
+/**
+ * A failure's text for the user: the failure itself when it is text, else its `message` (also of failures that
+ * are not `Error`s, as some platform layers reject with plain objects), else the generic text.
+ */
+export function failureText(failure: unknown): string {
+  const text =
+    typeof failure === 'string'
+      ? failure
+      : typeof failure === 'object' && failure !== null && 'message' in failure
+        ? failure.message
+        : undefined;
+  return typeof text === 'string' && text.trim() !== '' ? text : GENERIC_FAILURE_TEXT;
 }
 
 function removeAddress(addresses: string[], address: string): void {
