@@ -1,3 +1,14 @@
 export * from './models';
 export { buildSyncQuery, buildMutation, buildSubscription } from './documents';
 export { canonicalUserName, sameUserName } from './userName';
+export { Fleet, FleetUser, Device, Log, LogLine, User, MODEL_CLASSES, copyWith, fieldNames } from './records';
+export type {
+  AssociationSource,
+  AsyncCollection,
+  FieldsOf,
+  ModelClass,
+  ModelClasses,
+  MutableModel,
+  PersistentModel,
+  RecordMetadata,
+} from './records';

@@ -146,14 +146,14 @@ export interface SyncMetadata {
   updatedAt: string;
 }
 
-export interface Fleet {
+export interface FleetFields {
   id: string;
   name: string;
   /** Serial ids of the fleet's devices, in insertion order. */
   devices?: (string | null)[] | null;
 }
 
-export interface FleetUser {
+export interface FleetUserFields {
   id: string;
   userEmail: string;
   fleetId?: string | null;
@@ -161,7 +161,7 @@ export interface FleetUser {
   fleetUserFleetId?: string | null;
 }
 
-export interface Device {
+export interface DeviceFields {
   id: string;
   serialId: string;
   label: string;
@@ -171,7 +171,7 @@ export interface Device {
   lastReadings: string;
 }
 
-export interface Log {
+export interface LogFields {
   id: string;
   serialId: string;
   /** ISO 8601 UTC with milliseconds. */
@@ -181,7 +181,7 @@ export interface Log {
   metaData: string;
 }
 
-export interface LogLine {
+export interface LogLineFields {
   id: string;
   serialId: string;
   type: string;
@@ -189,23 +189,24 @@ export interface LogLine {
   readings: (string | null)[];
 }
 
-export interface User {
+export interface UserFields {
   id: string;
   userEmail: string;
   /** JSON text of the user's settings. */
   settings: string;
 }
 
-export interface ModelTypes {
-  Fleet: Fleet;
-  FleetUser: FleetUser;
-  Device: Device;
-  Log: Log;
-  LogLine: LogLine;
-  User: User;
+/** The plain field record of each model (the record classes are in `records.ts`). */
+export interface ModelFieldTypes {
+  Fleet: FleetFields;
+  FleetUser: FleetUserFields;
+  Device: DeviceFields;
+  Log: LogFields;
+  LogLine: LogLineFields;
+  User: UserFields;
 }
 
-export type SyncedRecord<M extends ModelName> = ModelTypes[M] & SyncMetadata;
+export type SyncedRecord<M extends ModelName> = ModelFieldTypes[M] & SyncMetadata;
 
 /** The GraphQL operation names of one model. */
 export interface ModelOperationNames {
