@@ -1,0 +1,5 @@
+export * from './Threshold';
+export * from './findThresholdCrossings';
+export * from './alertText';
+export * from './planThresholdUpdate';
+export * from './ThresholdAlerter';
