@@ -1,4 +1,4 @@
-import { action, computed, createAtom, makeObservable, observable } from 'mobx';
+import { action, computed, createAtom, makeObservable, observable, runInAction } from 'mobx';
 
 import { type Clock, systemClock } from '../platform/clock';
 
@@ -46,9 +46,14 @@ export class TavlinConnection {
   isCalibrating = false;
   label: string;
   readonly lock = new AsyncMutex();
-  /** Closes the link (streams, RSSI polling, the peripheral); does not remove the connection from the manager. */
-  readonly disconnect: () => Promise<void>;
+  /**
+   * The link has been closed through `disconnect` (by the manager, or by a failed transaction): the readings are
+   * frozen and writes fail, although the object may still be in the manager's list.
+   */
+  linkClosed = false;
 
+  private readonly closeLink: () => Promise<void>;
+  private closing: Promise<void> | undefined;
   private readonly link: DeviceLink;
   private readonly clock: Clock;
   private readonly uart: UartFramer;
@@ -70,7 +75,7 @@ export class TavlinConnection {
     this.isLabelSettable = isLabelSettable;
     this.isSamplingRateSettable = isSamplingRateSettable;
     this.label = label;
-    this.disconnect = disconnect;
+    this.closeLink = disconnect;
     this.link = options.link;
     this.clock = options.clock ?? systemClock;
     this.uart = options.uart ?? new UartFramer();
@@ -80,6 +85,7 @@ export class TavlinConnection {
       isLabelSettable: observable,
       isSamplingRateSettable: observable,
       isCalibrating: observable,
+      linkClosed: observable,
       label: observable,
       uartBufferedLength: observable,
       hasUartData: computed,
@@ -106,6 +112,20 @@ export class TavlinConnection {
   /** A transaction is queued or runs, a log file is partly received, or a calibration wizard holds the device. */
   get busy(): boolean {
     return this.lock.locked || this.hasUartData || this.isCalibrating;
+  }
+
+  /** Closes the link (streams, RSSI polling, the peripheral); does not remove the connection from the manager. */
+  disconnect(): Promise<void> {
+    // Callers that ask while a close runs share it; a later call closes again (closing is safe to repeat).
+    if (this.closing === undefined) {
+      this.closing = this.closeLink().finally(() => {
+        this.closing = undefined;
+      });
+      runInAction(() => {
+        this.linkClosed = true;
+      });
+    }
+    return this.closing;
   }
 
   /** Takes one UART notification's value; returns the log files it completed, in order. */

@@ -539,6 +539,31 @@ describe('device writes', () => {
     ]);
     expect(tavlin.isConnected).toBe(false);
   });
+
+  it('shows a device whose link a failed write closed as unconnected, and the next scan connects it again', async () => {
+    h = createHarness();
+    const tavlin = h.central.addTavlin({ serialId: 'S-1' });
+    h.setCloud([h.cloudDevice('S-1', 'Pond')]);
+    await connectByHand(tavlin);
+    const closed = h.store.getBLEConnectionBySerialId('S-1');
+    tavlin.failWrites('*');
+    await run(h.store.setLogging(h.store.model.tavlins, true));
+    expect(closed?.linkClosed).toBe(true);
+    expect(h.store.model.ble.connections).toEqual([]);
+    expect(h.store.getTavlin('S-1')?.connectionStatus).toBe(ConnectionState.UNCONNECTED);
+    expect(h.ports.settings.getAutoConnect('S-1')).toBe(true);
+
+    tavlin.clearFaults();
+    await h.store.startScanning(SHORT_SCAN_MS);
+    await vi.advanceTimersByTimeAsync(500);
+    const live = h.store.getBLEConnectionBySerialId('S-1');
+    expect(live).toBeDefined();
+    expect(live).not.toBe(closed);
+    expect(h.store.getTavlin('S-1')).toMatchObject({
+      connectionStatus: ConnectionState.CONNECTED,
+      data: live?.data,
+    });
+  });
 });
 
 describe('selection mode', () => {

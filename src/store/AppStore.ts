@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, runInAction, when } from 'mobx';
+import { action, computed, makeObservable, observable, reaction, runInAction, when } from 'mobx';
 
 import { AsyncMutex } from '../device/AsyncMutex';
 import { BleManager, type ScanResult } from '../device/BleManager';
@@ -165,6 +165,20 @@ export class AppStore {
       patchTavlin: action,
       dropUnknownConnecting: action,
     });
+
+    // A link closed by a failed write leaves its connection object in the manager's list, with frozen readings.
+    // It is dropped from the list, so the record shows the device unconnected and the next scan result connects
+    // it again when auto-connect is on; its auto-connect setting stays as it was.
+    this.disposers.push(
+      reaction(
+        () => this.model.ble.connections.filter((connection) => connection.linkClosed),
+        (closed) => {
+          for (const connection of closed) {
+            this.dropClosedLink(connection);
+          }
+        },
+      ),
+    );
 
     // The schedule starts once the cloud list is loaded and the private fleet is known.
     this.disposers.push(
@@ -354,6 +368,15 @@ export class AppStore {
     const records = [...this.model.tavlins];
     records[index] = Object.freeze(updated);
     this.model.tavlins = records;
+  }
+
+  private dropClosedLink(connection: TavlinConnection): void {
+    console.log(`Link closed: ${connection.data.serialId} (${connection.address})`);
+    this.model.ble
+      .disconnect(connection.address)
+      .catch((failure: unknown) => console.log(failure))
+      .finally(() => this.updateTavlinModels());
+    this.updateTavlinModels();
   }
 
   // ---- BLE callbacks ----
