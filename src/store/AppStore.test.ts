@@ -1,4 +1,4 @@
-import { runInAction } from 'mobx';
+import { reaction, runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { encodeUInt64LE } from '../device/codec';
@@ -409,6 +409,35 @@ describe('unexpected disconnect', () => {
     expect(reconnected).toBeDefined();
     expect(reconnected).not.toBe(firstConnection);
     expect(h.store.getTavlin('S-1')?.connectionStatus).toBe(ConnectionState.CONNECTED);
+  });
+
+  it('during a connection attempt leaves the record connecting while the attempt retries', async () => {
+    h = createHarness();
+    const tavlin = h.central.addTavlin({ serialId: 'S-1', label: 'Pond' });
+    h.setCloud([h.cloudDevice('S-1', 'Pond')]);
+    h.store.model.knownDevices.upsertDevice('S-1', tavlin.address);
+    // The link drops once the serial id is read, while the first readings are still coming in.
+    const update = h.store.handleCharacteristicUpdate.bind(h.store);
+    const drop = vi.spyOn(h.store, 'handleCharacteristicUpdate').mockImplementation((serialId, readings) => {
+      drop.mockRestore();
+      tavlin.dropLink();
+      return update(serialId, readings);
+    });
+    const statuses = new Set<ConnectionState | undefined>();
+    const stop = reaction(
+      () => h.store.getTavlin('S-1')?.connectionStatus,
+      (status) => statuses.add(status),
+    );
+    const connecting = h.store.connectToTavlin(tavlin.address, 'Pond');
+    await vi.advanceTimersByTimeAsync(50);
+    expect(h.toastTexts()).toEqual(['Pond disconnected unexpectedly.']);
+    expect(h.store.getTavlin('S-1')?.connectionStatus).toBe(ConnectionState.CONNECTING);
+    await run(connecting);
+    await vi.advanceTimersByTimeAsync(500);
+    stop();
+    expect(statuses).toEqual(new Set([ConnectionState.CONNECTING, ConnectionState.CONNECTED]));
+    expect(h.store.getTavlin('S-1')?.connectionStatus).toBe(ConnectionState.CONNECTED);
+    expect(h.store.model.ble.connections).toHaveLength(1);
   });
 });
 

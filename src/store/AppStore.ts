@@ -454,7 +454,10 @@ export class AppStore {
     const record = serialId === undefined ? undefined : this.getTavlin(serialId);
     if (record !== undefined) {
       this.model.notify.toast.error(`${record.label} disconnected unexpectedly.`);
-      this.patchTavlin(record.serialId, { connectionStatus: ConnectionState.UNCONNECTED });
+      // A drop during a connection attempt that still runs (its retries go on) leaves the record connecting.
+      if (!this.pendingConnects.has(address)) {
+        this.patchTavlin(record.serialId, { connectionStatus: ConnectionState.UNCONNECTED });
+      }
       this.model.knownDevices.upsertDevice(record.data?.serialId ?? record.serialId, address);
       this.ports.settings.setAutoConnectSettings(record.serialId, true);
     }
@@ -673,6 +676,11 @@ export class AppStore {
   connectToTavlin(address: string, label: string): Promise<TavlinConnection | undefined> {
     const running = this.pendingConnects.get(address);
     if (running !== undefined) {
+      // The record may have been set back meanwhile (a drop reported during the attempt): it is connecting.
+      const knownSerialId = this.model.knownDevices.getDevice(address)?.serialId;
+      if (knownSerialId !== undefined) {
+        this.patchTavlin(knownSerialId, { connectionStatus: ConnectionState.CONNECTING });
+      }
       return running;
     }
     const attempt = this.runConnectToTavlin(address, label).finally(() => {
