@@ -125,9 +125,14 @@ export class LogFileRecordStore extends RecordStore {
     };
   }
 
-  /** Writes the log file's record; does not upload (the caller starts a pass). */
-  saveLogFile(serialId: string, text: string): Promise<void> {
+  /**
+   * Writes the log file's record and completes with its name (for `isPending`); does not upload (the caller
+   * starts a pass).
+   */
+  async saveLogFile(serialId: string, text: string): Promise<string> {
     const record = JSON.stringify(this.buildUploadOptions(serialId, text));
-    return this.saveRecord(`${LOG_FILE_RECORD_DIRECTORY}/${this.options.clock.randomUUID()}.txt`, record);
+    const name = `${this.options.clock.randomUUID()}.txt`;
+    await this.saveRecord(`${LOG_FILE_RECORD_DIRECTORY}/${name}`, record);
+    return name;
   }
 }

@@ -1,7 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
 import { AsyncMutex } from '../device/AsyncMutex';
-import type { FileStore } from '../platform/files';
+import { FileNotFoundError, type FileStore } from '../platform/files';
 import type { Network } from '../platform/network';
 
 /** Delivers one record's text; completes when the record has reached its destination, fails otherwise. */
@@ -55,6 +55,19 @@ export class RecordStore {
   /** Writes (or replaces) the record at `path`, a path inside the private directory; does not take the lock. */
   saveRecord(path: string, text: string): Promise<void> {
     return this.deps.files.write(path, text);
+  }
+
+  /**
+   * Whether the record `name` (a name in the record directory) is still there, waiting for upload. A record that
+   * cannot be read for another reason than being gone counts as waiting.
+   */
+  async isPending(name: string): Promise<boolean> {
+    try {
+      await this.deps.files.read(`${this.recordDirectory}/${name}`);
+      return true;
+    } catch (failure) {
+      return !(failure instanceof FileNotFoundError);
+    }
   }
 
   /** Names of the records, in listing order; [] when the directory cannot be listed. */

@@ -45,6 +45,19 @@ describe('log files received by the app store', () => {
     dispose();
   });
 
+  it('announces a file that went up although a stray record fails on every pass', async () => {
+    const { appStore, store, uploads, files, toastTexts, dispose } = storeWith(new FakeNetwork(true));
+    await files.write('upload-options/stray.txt', '{"params":');
+    await appStore.handleReceivedMessage('ABC123', LOG);
+    await appStore.handleReceivedMessage('ABC123', LOG);
+    expect(uploads).toHaveLength(2);
+    expect(toastTexts()).toEqual(['Logged data uploaded.', 'Logged data uploaded.']);
+    // The stray record stays, and the upload banner shows it.
+    expect(await files.list('upload-options')).toEqual(['stray.txt']);
+    expect(store.uploadPending).toBe(true);
+    dispose();
+  });
+
   it('keeps a file received offline and uploads it when the network comes back', async () => {
     const network = new FakeNetwork(false);
     const { appStore, store, uploads, files, toastTexts, dispose } = storeWith(network);

@@ -432,14 +432,16 @@ export class AppStore {
 
   async handleReceivedMessage(serialId: string, message: string): Promise<void> {
     try {
-      await Promise.all([
-        this.ports.logFileRecords.saveLogFile(serialId, message),
+      const records = this.ports.logFileRecords;
+      const [record] = await Promise.all([
+        records.saveLogFile(serialId, message),
         this.ports.logHandler.saveLog(serialId, message),
       ]);
       if (await this.network.isOnline()) {
-        await this.ports.logFileRecords.uploadRecords();
-        // A pass that failed is shown by the upload banner; announcing the upload then would contradict it.
-        if (!this.ports.logFileRecords.uploadPending) {
+        await records.uploadRecords();
+        // Announced when this file's own record went up, whatever other records of the pass did; a file that
+        // stays is shown by the upload banner.
+        if (!(await records.isPending(record))) {
           this.model.notify.toast.log('Logged data uploaded.');
         }
       } else {

@@ -10,7 +10,10 @@ import type { ViewType } from './types';
 
 /** The log-file record store: keeps every device log file and uploads it to object storage. */
 export interface LogFileRecords {
-  saveLogFile(serialId: string, text: string): Promise<void>;
+  /** Saves the file's record; completes with the record's name. */
+  saveLogFile(serialId: string, text: string): Promise<string>;
+  /** Whether the record of that name still waits for its upload. */
+  isPending(recordName: string): Promise<boolean>;
   /** Runs an upload pass; true when something was uploaded. */
   uploadRecords(): Promise<boolean>;
   readonly uploadPending: boolean;

@@ -85,6 +85,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     }
     return store;
   };
+  const pendingRecords = new Set<string>();
   const ports: MemoryPorts = {
     recorded,
     tavlinSettings: [],
@@ -96,12 +97,18 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       saveLogFile(serialId, text) {
         recorded.savedLogFiles.push({ serialId, text });
         ports.pendingLogFiles += 1;
-        return Promise.resolve();
+        const name = `record-${recorded.savedLogFiles.length}.txt`;
+        pendingRecords.add(name);
+        return Promise.resolve(name);
+      },
+      isPending(name) {
+        return Promise.resolve(pendingRecords.has(name));
       },
       uploadRecords() {
         recorded.logFileUploads += 1;
         const uploaded = ports.pendingLogFiles > 0;
         ports.pendingLogFiles = 0;
+        pendingRecords.clear();
         return Promise.resolve(uploaded);
       },
     },
