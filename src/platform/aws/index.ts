@@ -1,2 +1,12 @@
 export { encodeTagging, type ObjectTag, type ObjectUploader, type PutObjectParams } from './ObjectUploader';
 export { S3ObjectUploader, type S3ObjectUploaderOptions } from './S3ObjectUploader';
+export { CloudServiceError, NETWORK_ERROR, toCloudServiceError } from './serviceErrors';
+export type { CodeDelivery, SessionTokens, UserDirectory } from './UserDirectory';
+export { CognitoUserDirectory, type CognitoUserDirectoryOptions } from './CognitoUserDirectory';
+export type { LogEventEntry, LogStreamSummary, PutLogEventsParams, RemoteLog } from './RemoteLog';
+export {
+  CloudWatchRemoteLog,
+  userPoolProviderName,
+  type CloudWatchRemoteLogOptions,
+  type IdentityLogin,
+} from './CloudWatchRemoteLog';

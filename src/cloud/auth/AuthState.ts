@@ -1,0 +1,157 @@
+import { action, computed, makeObservable, observable } from 'mobx';
+
+import type { AuthError } from './AuthError';
+import type { CurrentUser } from './AuthClient';
+import { SignInStage } from './SignInStage';
+
+/** What the sign-in state needs of the user directory (the AuthClient). */
+export interface AuthDirectory {
+  currentUser(): Promise<CurrentUser | undefined>;
+  signOut(): Promise<void>;
+  onSessionEnded(listener: (error: AuthError) => void): () => void;
+}
+
+export interface AuthStateDeps {
+  directory: AuthDirectory;
+  /**
+   * Runs, and is waited for, before `username` changes to another user or to none: the cloud model store switches
+   * to that user's local copy here, so nothing that the change starts can read the previous user's records.
+   */
+  switchUser?: (username: string | undefined) => Promise<void>;
+  /** Where a failure of `switchUser` is written. */
+  log?: { error(...args: unknown[]): void };
+}
+
+type SignedOutListener = () => void;
+
+/**
+ * Who is signed in: the last step the sign-in component reported (or that was set here) and the signed-in user's
+ * user name. A sign-out, here or on another phone, clears the user name and tells the listeners of
+ * `onSignedOut`, which reset what the app holds of that user.
+ */
+export class AuthState {
+  state: SignInStage | undefined = undefined;
+  username: string | undefined = undefined;
+  /** A text for the sign-in screen when the session ended without the user signing out here. */
+  sessionEndedMessage: string | undefined = undefined;
+
+  private readonly signedOutListeners = new Set<SignedOutListener>();
+  private readonly stopSessionWatch: () => void;
+  /** Counts lookups, so that only the newest one's answer is applied. */
+  private lookups = 0;
+
+  constructor(private readonly deps: AuthStateDeps) {
+    makeObservable<AuthState, 'applyUser' | 'applySignedOut'>(this, {
+      state: observable,
+      username: observable,
+      sessionEndedMessage: observable,
+      isSignedIn: computed,
+      applyUser: action,
+      applySignedOut: action,
+      setStage: action,
+    });
+    this.stopSessionWatch = deps.directory.onSessionEnded((error) => {
+      void this.signedOut(error.message);
+    });
+    void this.configureUser();
+  }
+
+  get isSignedIn(): boolean {
+    return this.state === SignInStage.SignedIn;
+  }
+
+  /** Tells the listener of every sign-out (after the user name was cleared); returns its remover. */
+  onSignedOut(listener: SignedOutListener): () => void {
+    this.signedOutListeners.add(listener);
+    return () => this.signedOutListeners.delete(listener);
+  }
+
+  /** The sign-in component's step; `SignedIn` looks the user up and completes after that. */
+  async setState(state: SignInStage): Promise<void> {
+    this.setStage(state);
+    if (state === SignInStage.SignedIn) {
+      await this.configureUser();
+    }
+  }
+
+  /** Signs out in the user directory, then shows the sign-in form; a directory failure is the caller's. */
+  async signOut(): Promise<void> {
+    await this.deps.directory.signOut();
+    await this.signedOut(undefined);
+  }
+
+  /** Asks the directory who is signed in: sets the user and `SignedIn`, or `SignIn` when nobody is (or on failure). */
+  async configureUser(): Promise<void> {
+    const lookup = ++this.lookups;
+    let user: CurrentUser | undefined;
+    try {
+      user = await this.deps.directory.currentUser();
+    } catch {
+      user = undefined;
+    }
+    if (lookup !== this.lookups) {
+      return;
+    }
+    if (user === undefined) {
+      this.setStage(SignInStage.SignIn);
+      return;
+    }
+    if (user.username !== this.username) {
+      await this.switchTo(user.username);
+      if (lookup !== this.lookups) {
+        return;
+      }
+    }
+    this.applyUser(user.username);
+  }
+
+  dispose(): void {
+    this.stopSessionWatch();
+    this.signedOutListeners.clear();
+  }
+
+  setStage(state: SignInStage): void {
+    this.state = state;
+    if (state === SignInStage.SignedIn) {
+      this.sessionEndedMessage = undefined;
+    }
+  }
+
+  private async signedOut(message: string | undefined): Promise<void> {
+    this.lookups += 1;
+    const hadUser = this.username !== undefined;
+    if (hadUser) {
+      await this.switchTo(undefined);
+    }
+    this.applySignedOut(message);
+    if (hadUser) {
+      for (const listener of [...this.signedOutListeners]) {
+        try {
+          listener();
+        } catch (error) {
+          this.deps.log?.error('Resetting after sign-out failed', error);
+        }
+      }
+    }
+  }
+
+  private async switchTo(username: string | undefined): Promise<void> {
+    try {
+      await this.deps.switchUser?.(username);
+    } catch (error) {
+      this.deps.log?.error('Switching the cloud store to the signed-in user failed', error);
+    }
+  }
+
+  private applyUser(username: string): void {
+    this.username = username;
+    this.state = SignInStage.SignedIn;
+    this.sessionEndedMessage = undefined;
+  }
+
+  private applySignedOut(message: string | undefined): void {
+    this.username = undefined;
+    this.state = SignInStage.SignIn;
+    this.sessionEndedMessage = message;
+  }
+}
