@@ -1,3 +1,6 @@
+import { createServer, type IncomingMessage, request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../server/src/app';
@@ -27,12 +30,17 @@ describe('log-file uploads to the local cloud', () => {
     await server.close();
   });
 
-  function makeStore(identityPoolId: string, bucket = server.config.logBucket): LogFileRecordStore {
+  function makeStore(
+    identityPoolId: string,
+    bucket = server.config.logBucket,
+    storage: { url: string; uploadTimeoutMs?: number } = { url: server.url },
+  ): LogFileRecordStore {
     const uploader = new S3ObjectUploader({
       region: server.config.region,
       identityPoolId,
-      objectStorageEndpoint: server.url,
+      objectStorageEndpoint: storage.url,
       identityEndpoint: server.url,
+      ...(storage.uploadTimeoutMs === undefined ? {} : { uploadTimeoutMs: storage.uploadTimeoutMs }),
     });
     uploaders.push(uploader);
     return new LogFileRecordStore({
@@ -69,6 +77,57 @@ describe('log-file uploads to the local cloud', () => {
     expect(await server.objects.list(server.config.logBucket, 'Tavlin 01:A/')).toEqual([
       'Tavlin 01:A/2021_07_01_11_05_09.csv',
     ]);
+  });
+
+  it('gives up on a stalled upload after its time-out, so the record stays and later passes still run', async () => {
+    // Object storage that takes the first request and never answers it, then passes requests on to the cloud.
+    const target = new URL(server.url);
+    const stalled: IncomingMessage[] = [];
+    const storage = createServer((request, response) => {
+      if (stalled.length === 0) {
+        stalled.push(request);
+        request.resume();
+        return;
+      }
+      const forward = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: request.url,
+          method: request.method,
+          headers: request.headers,
+        },
+        (answer) => {
+          response.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(response);
+        },
+      );
+      request.pipe(forward);
+    });
+    await new Promise<void>((resolve) => storage.listen(0, '127.0.0.1', resolve));
+    const { port } = storage.address() as AddressInfo;
+    try {
+      const store = makeStore(server.config.logIdentityPoolId, server.config.logBucket, {
+        url: `http://127.0.0.1:${port}`,
+        uploadTimeoutMs: 300,
+      });
+      await store.saveLogFile('ABC123', LOG);
+      const started = performance.now();
+      await expect(store.uploadRecords()).resolves.toBe(false);
+      expect(performance.now() - started).toBeLessThan(5000);
+      expect(stalled).toHaveLength(1);
+      expect([store.uploadPending, store.busy]).toEqual([true, false]);
+      expect(await store.getFileNames()).toHaveLength(1);
+
+      await expect(store.uploadRecords()).resolves.toBe(true);
+      expect(await store.getFileNames()).toEqual([]);
+      expect(
+        await server.objects.get(server.config.logBucket, 'ABC123/2021_07_01_11_05_09.csv'),
+      ).toBeDefined();
+    } finally {
+      storage.closeAllConnections();
+      await new Promise<void>((resolve) => storage.close(() => resolve()));
+    }
   });
 
   it.each([
