@@ -7,6 +7,7 @@ import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
 import { loadOrCreateSigningKey, loadSigningKeyFile } from './auth/keys';
+import { ClientRateLimiter } from './auth/rateLimit';
 import type { TokenVerifier } from './auth/tokens';
 import type { ServerConfig } from './config';
 import { openDatabase } from './db';
@@ -105,6 +106,7 @@ export async function startCloudServer(
       : await loadOrCreateSigningKey(db, config.clock);
     const mailer = createMailer(config.smtp, join(config.dataDir, 'outbox'), config.clock, log);
     const objects = new FileObjectStore(db, join(config.dataDir, 'objects'), config.clock);
+    const rateLimit = new ClientRateLimiter(config.rateLimit, config.clock);
     const userPool = new UserPool({
       db,
       config,
@@ -112,9 +114,10 @@ export async function startCloudServer(
       issuer: () => `${url}/${config.userPoolId}`,
       mailer,
       devCodeLog: config.smtp ? undefined : log,
+      rateLimit,
     });
 
-    const identityPool = new IdentityPool(db, config, userPool.tokens);
+    const identityPool = new IdentityPool(db, config, userPool.tokens, rateLimit);
     const secret = (): string => randomBytes(30).toString('base64url');
     const adminCredentials: SigningCredentials = config.adminCredentials ?? {
       accessKeyId: loadOrCreateSecret(

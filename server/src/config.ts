@@ -3,6 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 
 import type { Clock } from '../../src/platform/clock';
 import { systemClock } from '../../src/platform/clock';
+import type { RateLimitSettings } from './auth/rateLimit';
 import type { GraphqlSettings } from './graphql/settings';
 
 /** SMTP delivery settings; without them mail goes to the development outbox. */
@@ -55,6 +56,11 @@ export interface ServerConfig {
   adminCredentials?: { accessKeyId: string; secretAccessKey: string };
   /** Limits and timings of the GraphQL endpoint; unset ones take their defaults. */
   graphql?: Partial<GraphqlSettings>;
+  /**
+   * Per-client limit of the calls that store something for a caller who has not signed in (sign-up and the other
+   * account calls by user name, new identities).
+   */
+  rateLimit: RateLimitSettings;
   /** Time and timers of the server (expiry of codes, tokens and credentials); tests pass a fake. */
   clock: Clock;
 }
@@ -229,6 +235,22 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminCredentials:
       adminKeyId && adminSecret ? { accessKeyId: adminKeyId, secretAccessKey: adminSecret } : undefined,
     graphql: file.graphql,
+    rateLimit: {
+      burst: integer(
+        'TAVLIN_CLOUD_RATE_LIMIT_BURST',
+        env.TAVLIN_CLOUD_RATE_LIMIT_BURST ?? text(file.rateLimit?.burst),
+        60,
+        1,
+        1_000_000,
+      ),
+      perMinute: integer(
+        'TAVLIN_CLOUD_RATE_LIMIT_PER_MINUTE',
+        env.TAVLIN_CLOUD_RATE_LIMIT_PER_MINUTE ?? text(file.rateLimit?.perMinute),
+        20,
+        1,
+        1_000_000,
+      ),
+    },
     clock: systemClock,
   };
 }

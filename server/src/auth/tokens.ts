@@ -3,20 +3,31 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import type { JWK, JWTPayload } from 'jose';
 
+import { canonicalUserName } from '../../../src/cloud/models/userName';
 import type { Clock } from '../../../src/platform/clock';
 import type { SigningKey } from './keys';
 
-/** Who a valid user-pool token names. The user name is the e-mail address the user signed up with. */
+/** Who a valid user-pool token names. */
 export interface VerifiedUser {
+  /** The canonical form of the e-mail address the user signed up with (`canonicalUserName`). */
   username: string;
+  /** The e-mail address as the user wrote it. */
   email: string;
   sub: string;
   tokenUse: 'id' | 'access';
+  /** When the token stops being valid, in milliseconds since the Unix epoch. */
+  expiresAt: number;
+  /** The sign-in session the token belongs to. */
+  sessionId: string;
 }
 
 /** Checks user-pool tokens; `verify` rejects with `InvalidTokenError` on a bad, expired or revoked token. */
 export interface TokenVerifier {
   verify(token: string): Promise<VerifiedUser>;
+  /** Whether a token verified earlier is still valid now (not expired, its session not ended). */
+  isStillValid(user: VerifiedUser): boolean;
+  /** Calls `listener` whenever sessions may have ended; returns the unsubscribe function. */
+  onSessionsEnded(listener: () => void): () => void;
 }
 
 export class InvalidTokenError extends Error {
@@ -35,6 +46,7 @@ export class InvalidTokenError extends Error {
 
 export interface TokenSubject {
   sub: string;
+  /** The canonical user name. */
   username: string;
   email: string;
   name: string;
@@ -59,7 +71,40 @@ export interface TokenServiceOptions {
 
 /** Issues and verifies the ID and access tokens of the user pool (RS256 JWTs, key published as JWKS). */
 export class TokenService implements TokenVerifier {
+  /** Goes up whenever sessions end, so a cached "still active" answer is trusted only while it stays put. */
+  private sessionRevision = 0;
+  private readonly activeAt = new WeakMap<VerifiedUser, number>();
+  private readonly listeners = new Set<() => void>();
+
   constructor(private readonly options: TokenServiceOptions) {}
+
+  /** To be called after sessions were ended (sign-out, revocation, password reset). */
+  sessionsEnded(): void {
+    this.sessionRevision += 1;
+    for (const listener of [...this.listeners]) {
+      listener();
+    }
+  }
+
+  onSessionsEnded(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  isStillValid(user: VerifiedUser): boolean {
+    if (user.expiresAt <= this.options.clock.now()) {
+      return false;
+    }
+    if (this.activeAt.get(user) === this.sessionRevision) {
+      return true;
+    }
+    // Sessions also end by their own expiry, which no revision marks; checked whenever the cache is cold.
+    const active = this.options.isSessionActive(user.sessionId);
+    if (active) {
+      this.activeAt.set(user, this.sessionRevision);
+    }
+    return active;
+  }
 
   jwks(): { keys: JWK[] } {
     return { keys: [this.options.key.publicJwk] };
@@ -128,6 +173,15 @@ export class TokenService implements TokenVerifier {
       throw new InvalidTokenError('Token has been revoked', 'revoked');
     }
     const email = typeof payload.email === 'string' ? payload.email : username;
-    return { username, email, sub: payload.sub, tokenUse };
+    const verified: VerifiedUser = {
+      username: canonicalUserName(username),
+      email,
+      sub: payload.sub,
+      tokenUse,
+      expiresAt: (payload.exp ?? 0) * 1000,
+      sessionId: payload.origin_jti,
+    };
+    this.activeAt.set(verified, this.sessionRevision);
+    return verified;
   }
 }

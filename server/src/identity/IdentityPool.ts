@@ -2,9 +2,10 @@ import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypt
 
 import type { Database } from 'better-sqlite3';
 
-import type { TokenVerifier } from '../auth/tokens';
+import type { ClientRateLimiter } from '../auth/rateLimit';
+import type { TokenVerifier, VerifiedUser } from '../auth/tokens';
 import type { ServerConfig } from '../config';
-import type { JsonService } from '../protocol/awsJson';
+import type { JsonCallContext, JsonService } from '../protocol/awsJson';
 import { ServiceError, requireString } from '../protocol/awsJson';
 import { SignatureError } from '../sigv4/verifySignature';
 import type { SigningCredentials } from '../sigv4/verifySignature';
@@ -16,10 +17,12 @@ export interface GuestCredentials extends SigningCredentials {
   expiresAt: number;
 }
 
-/** What a request signed with a guest credential may do. */
+/** Who signed a request with identity-pool credentials. */
 export interface GuestPrincipal {
   identityId: string;
   poolId: string;
+  /** The canonical user name, for the authenticated identity of a signed-in user; absent for a guest. */
+  userName?: string;
 }
 
 interface SessionPayload {
@@ -27,6 +30,14 @@ interface SessionPayload {
   i: string;
   p: string;
   e: number;
+  /** The user name of an authenticated identity. */
+  u?: string;
+}
+
+interface IdentityRow {
+  pool_id: string;
+  user_sub: string | null;
+  user_name: string | null;
 }
 
 /** Reads (creating on first use) a random server secret kept in the database. */
@@ -37,7 +48,8 @@ export function loadOrCreateSecret(db: Database, name: string, make: () => strin
 }
 
 /**
- * The identity pools: identity ids for guests and short-lived credentials for them. Credentials are not stored:
+ * The identity pools: identity ids and short-lived credentials, for guests and (through `Logins` with a user-pool
+ * ID token) for signed-in users, who keep one identity per pool on every phone. Credentials are not stored:
  * the session token carries the key id, identity and expiry under an HMAC of a server secret, and the secret key
  * is derived from the same secret, so a key can be checked without a lookup and cannot be forged.
  */
@@ -48,6 +60,8 @@ export class IdentityPool {
     private readonly db: Database,
     private readonly config: ServerConfig,
     private readonly tokens: TokenVerifier,
+    /** Limits, per client, how many identities are made. */
+    private readonly rateLimit?: ClientRateLimiter,
   ) {
     this.masterKey = Buffer.from(
       loadOrCreateSecret(db, 'guest-credentials-key', () => randomBytes(32).toString('base64')),
@@ -58,6 +72,14 @@ export class IdentityPool {
       pool_id TEXT NOT NULL,
       created_at INTEGER NOT NULL
     )`);
+    const columns = db.prepare('PRAGMA table_info(identities)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'user_sub')) {
+      db.exec('ALTER TABLE identities ADD COLUMN user_sub TEXT');
+      db.exec('ALTER TABLE identities ADD COLUMN user_name TEXT');
+    }
+    db.exec(
+      'CREATE UNIQUE INDEX IF NOT EXISTS identities_by_user ON identities (pool_id, user_sub) WHERE user_sub IS NOT NULL',
+    );
   }
 
   private poolIds(): string[] {
@@ -68,10 +90,16 @@ export class IdentityPool {
     return createHmac('sha256', this.masterKey).update(text, 'utf8').digest();
   }
 
-  issue(identityId: string, poolId: string): GuestCredentials {
+  issue(identityId: string, poolId: string, userName?: string): GuestCredentials {
     const accessKeyId = `ASIA${randomBytes(10).toString('hex').toUpperCase()}`;
     const expiresAt = this.config.clock.now() + this.config.credentialsLifetimeSeconds * 1000;
-    const payload: SessionPayload = { k: accessKeyId, i: identityId, p: poolId, e: expiresAt };
+    const payload: SessionPayload = {
+      k: accessKeyId,
+      i: identityId,
+      p: poolId,
+      e: expiresAt,
+      ...(userName === undefined ? {} : { u: userName }),
+    };
     const encoded = Buffer.from(JSON.stringify(payload)).toString('base64url');
     return {
       accessKeyId,
@@ -111,53 +139,113 @@ export class IdentityPool {
       sessionToken,
       identityId: payload.i,
       poolId: payload.p,
+      ...(typeof payload.u === 'string' ? { userName: payload.u } : {}),
     };
   }
 
-  private async checkLogins(input: Record<string, unknown>): Promise<void> {
+  /**
+   * The signed-in user named by `Logins`, or undefined without them. The one accepted provider is this server's
+   * user pool, named as the managed service names it ("cognito-idp.<region>.amazonaws.com/<pool id>") or by the
+   * issuer's host ("<host>:<port>/<pool id>"); its token must be a valid ID token.
+   */
+  private async loginsUser(input: Record<string, unknown>): Promise<VerifiedUser | undefined> {
     const logins = input.Logins;
     if (logins === undefined || logins === null) {
-      return;
+      return undefined;
     }
     if (typeof logins !== 'object' || Array.isArray(logins)) {
       throw new ServiceError('InvalidParameterException', 'Logins must be a map');
     }
-    // A signed-in caller gets the same guest rights; its token must still be genuine.
-    for (const token of Object.values(logins as Record<string, unknown>)) {
+    const entries = Object.entries(logins as Record<string, unknown>);
+    if (entries.length === 0) {
+      return undefined;
+    }
+    let user: VerifiedUser | undefined;
+    for (const [provider, token] of entries) {
       if (typeof token !== 'string') {
         throw new ServiceError('InvalidParameterException', 'Logins must map providers to tokens');
       }
-      await this.tokens.verify(token).catch(() => {
+      if (!provider.endsWith(`/${this.config.userPoolId}`)) {
+        throw new ServiceError(
+          'NotAuthorizedException',
+          `Invalid login token. Unknown provider ${provider}.`,
+        );
+      }
+      const verified = await this.tokens.verify(token).catch(() => {
         throw new ServiceError('NotAuthorizedException', 'Invalid login token.');
       });
+      if (verified.tokenUse !== 'id' || (user !== undefined && user.sub !== verified.sub)) {
+        throw new ServiceError('NotAuthorizedException', 'Invalid login token.');
+      }
+      user = verified;
     }
+    return user;
+  }
+
+  private admit(context: JsonCallContext): void {
+    if (this.rateLimit && !this.rateLimit.take(context.request.ip)) {
+      throw new ServiceError('TooManyRequestsException', 'Rate exceeded');
+    }
+  }
+
+  private getId(poolId: string, user: VerifiedUser | undefined, context: JsonCallContext): string {
+    if (user !== undefined) {
+      const existing = this.db
+        .prepare('SELECT id FROM identities WHERE pool_id = ? AND user_sub = ?')
+        .get(poolId, user.sub) as { id: string } | undefined;
+      if (existing) {
+        return existing.id;
+      }
+    }
+    this.admit(context);
+    const id = `${this.config.region}:${randomUUID()}`;
+    // Two first calls of one user at once meet the unique index; the one stored wins.
+    this.db
+      .prepare(
+        'INSERT OR IGNORE INTO identities (id, pool_id, created_at, user_sub, user_name) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(id, poolId, this.config.clock.now(), user?.sub ?? null, user?.username ?? null);
+    if (user === undefined) {
+      return id;
+    }
+    return (
+      this.db
+        .prepare('SELECT id FROM identities WHERE pool_id = ? AND user_sub = ?')
+        .get(poolId, user.sub) as {
+        id: string;
+      }
+    ).id;
   }
 
   service(): JsonService {
     return {
       targetPrefix: 'AWSCognitoIdentityService',
       operations: {
-        GetId: async (input) => {
+        GetId: async (input, context) => {
           const poolId = requireString(input, 'IdentityPoolId', 128);
           if (!this.poolIds().includes(poolId)) {
             throw new ServiceError('ResourceNotFoundException', `IdentityPool '${poolId}' not found.`);
           }
-          await this.checkLogins(input);
-          const id = `${this.config.region}:${randomUUID()}`;
-          this.db
-            .prepare('INSERT INTO identities (id, pool_id, created_at) VALUES (?, ?, ?)')
-            .run(id, poolId, this.config.clock.now());
-          return { IdentityId: id };
+          const user = await this.loginsUser(input);
+          return { IdentityId: this.getId(poolId, user, context) };
         },
         GetCredentialsForIdentity: async (input) => {
           const identityId = requireString(input, 'IdentityId', 128);
-          const row = this.db.prepare('SELECT pool_id FROM identities WHERE id = ?').get(identityId) as
-            { pool_id: string } | undefined;
+          const row = this.db
+            .prepare('SELECT pool_id, user_sub, user_name FROM identities WHERE id = ?')
+            .get(identityId) as IdentityRow | undefined;
           if (!row) {
             throw new ServiceError('ResourceNotFoundException', 'Identity not found.');
           }
-          await this.checkLogins(input);
-          const credentials = this.issue(identityId, row.pool_id);
+          const user = await this.loginsUser(input);
+          // An authenticated identity is only ever its user's; a guest identity never becomes one.
+          if ((row.user_sub ?? undefined) !== user?.sub) {
+            throw new ServiceError(
+              'NotAuthorizedException',
+              `Access to Identity '${identityId}' is forbidden.`,
+            );
+          }
+          const credentials = this.issue(identityId, row.pool_id, row.user_name ?? undefined);
           return {
             IdentityId: identityId,
             Credentials: {

@@ -26,8 +26,9 @@ export const TEST_PASSWORD = 'Tavlin-Test-1';
 export const DUMMY_AWS_CREDENTIALS = { accessKeyId: 'AKIDTESTONLY', secretAccessKey: 'test-only-secret' };
 
 /**
- * A cloud server for tests: a fresh temporary data folder, port 0, no log output, outbox mail. `close()` also
- * removes the folder unless `keepDataDir` is set (to restart on the same folder).
+ * A cloud server for tests: a fresh temporary data folder, port 0, no log output, outbox mail, and a per-client
+ * rate limit high enough for every test's sign-ups from 127.0.0.1. `close()` also removes the folder unless
+ * `keepDataDir` is set (to restart on the same folder).
  */
 export async function startTestCloud(
   overrides: Partial<ServerConfig> = {},
@@ -36,7 +37,14 @@ export async function startTestCloud(
   const base = loadConfig({});
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tavlin-cloud-'));
   const server = await startCloudServer(
-    { ...base, port: 0, logLevel: 'silent', ...overrides, dataDir },
+    {
+      ...base,
+      port: 0,
+      logLevel: 'silent',
+      rateLimit: { burst: 100_000, perMinute: 100_000 },
+      ...overrides,
+      dataDir,
+    },
     options,
   );
   const close = server.close.bind(server);

@@ -2,12 +2,14 @@ import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 
 import type { Database } from 'better-sqlite3';
 
+import { canonicalUserName } from '../../../src/cloud/models/userName';
 import type { ServerConfig } from '../config';
 import type { SigningKey } from '../auth/keys';
+import type { ClientRateLimiter } from '../auth/rateLimit';
 import { InvalidTokenError, TokenService } from '../auth/tokens';
-import type { VerifiedUser } from '../auth/tokens';
+import type { TokenSubject, VerifiedUser } from '../auth/tokens';
 import type { Mailer } from '../mail/Mailer';
-import type { JsonService } from '../protocol/awsJson';
+import type { JsonCallContext, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';
 import { hashPassword, passwordPolicyViolation, verifyPassword } from './passwords';
 
@@ -18,18 +20,21 @@ const CODE_REQUESTS_PER_HOUR = 5;
 /** Failed sign-ins allowed before each further failure blocks the account for a growing while. */
 const FREE_FAILED_SIGN_INS = 5;
 const MAX_SIGN_IN_BLOCK_MS = 15 * 60_000;
+/** Code and sign-in failure rows are kept this long after their last use. */
+const ATTEMPT_ROW_RETENTION_MS = 24 * 3600_000;
 
 type CodePurpose = 'signup' | 'reset';
 
 interface UserRow {
   sub: string;
+  /** The user name as signed up. */
   username: string;
+  /** Its canonical form: what names the account everywhere else. */
+  canonical_name: string;
   email: string;
   name: string;
   password_hash: string;
   confirmed: number;
-  failed_sign_ins: number;
-  blocked_until: number;
 }
 
 interface CodeRow {
@@ -50,6 +55,8 @@ export interface UserPoolOptions {
   mailer: Mailer;
   /** Writes the verification code to the server log; set only while mail goes to the development outbox. */
   devCodeLog?: LogSink;
+  /** Limits, per client, the calls by user name that store rows (sign-up, codes, sign-in failures). */
+  rateLimit?: ClientRateLimiter;
 }
 
 function sha256(text: string): string {
@@ -62,11 +69,25 @@ function maskEmail(email: string): string {
 }
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+/** Control and invisible formatting characters, which no user name may hold. */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 const PASSWORD_ERROR = (): ServiceError =>
   new ServiceError('NotAuthorizedException', 'Incorrect username or password.');
+const CODE_MISMATCH = (): ServiceError =>
+  new ServiceError('CodeMismatchException', 'Invalid verification code provided, please try again.');
+const ATTEMPT_LIMIT = (): ServiceError =>
+  new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
-/** The user directory: accounts keyed by e-mail, verification codes, sign-in sessions and their tokens. */
+/**
+ * The user directory: accounts keyed by the canonical form of their e-mail address, verification codes, sign-in
+ * sessions and their tokens.
+ *
+ * Calls by user name answer an unknown name exactly as they answer some state of a real account (the managed
+ * service's "prevent user existence errors"): codes, their failed tries, the hourly code limit and the sign-in
+ * lock-out are all kept per canonical name, whether an account has it or not, and a code is only mailed where it
+ * can be used. Only sign-up tells that a name is taken, as it must.
+ */
 export class UserPool {
   readonly tokens: TokenService;
   private readonly db: Database;
@@ -85,23 +106,8 @@ export class UserPool {
         name TEXT NOT NULL,
         password_hash TEXT NOT NULL,
         confirmed INTEGER NOT NULL DEFAULT 0,
-        created_at INTEGER NOT NULL,
-        failed_sign_ins INTEGER NOT NULL DEFAULT 0,
-        blocked_until INTEGER NOT NULL DEFAULT 0
+        created_at INTEGER NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS user_codes (
-        sub TEXT NOT NULL REFERENCES users (sub) ON DELETE CASCADE,
-        purpose TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        failed_attempts INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (sub, purpose)
-      );
-      CREATE TABLE IF NOT EXISTS user_code_requests (
-        sub TEXT NOT NULL REFERENCES users (sub) ON DELETE CASCADE,
-        requested_at INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS user_code_requests_by_sub ON user_code_requests (sub, requested_at);
       CREATE TABLE IF NOT EXISTS user_sessions (
         id TEXT PRIMARY KEY,
         sub TEXT NOT NULL REFERENCES users (sub) ON DELETE CASCADE,
@@ -110,7 +116,30 @@ export class UserPool {
         expires_at INTEGER NOT NULL,
         revoked INTEGER NOT NULL DEFAULT 0
       );
+      CREATE INDEX IF NOT EXISTS user_sessions_by_sub ON user_sessions (sub);
+      DROP TABLE IF EXISTS user_codes;
+      DROP TABLE IF EXISTS user_code_requests;
+      CREATE TABLE IF NOT EXISTS name_codes (
+        name TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        failed_attempts INTEGER NOT NULL DEFAULT 0,
+        PRIMARY KEY (name, purpose)
+      );
+      CREATE INDEX IF NOT EXISTS name_codes_by_expiry ON name_codes (expires_at);
+      CREATE TABLE IF NOT EXISTS name_code_requests (name TEXT NOT NULL, requested_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS name_code_requests_by_name ON name_code_requests (name, requested_at);
+      CREATE INDEX IF NOT EXISTS name_code_requests_by_time ON name_code_requests (requested_at);
+      CREATE TABLE IF NOT EXISTS name_sign_in_failures (
+        name TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        blocked_until INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS name_sign_in_failures_by_time ON name_sign_in_failures (updated_at);
     `);
+    this.addCanonicalNames();
     this.tokens = new TokenService({
       key: options.key,
       issuer: options.issuer,
@@ -119,6 +148,29 @@ export class UserPool {
       clock: this.config.clock,
       isSessionActive: (id) => this.isSessionActive(id),
     });
+  }
+
+  /**
+   * Gives every account its canonical name (data folders from before it was kept). Where two older accounts
+   * share one, the first signed up keeps it and the later one can no longer be reached by name.
+   */
+  private addCanonicalNames(): void {
+    const columns = this.db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'canonical_name')) {
+      this.db.exec('ALTER TABLE users ADD COLUMN canonical_name TEXT');
+    }
+    const missing = this.db
+      .prepare('SELECT sub, username FROM users WHERE canonical_name IS NULL ORDER BY created_at, sub')
+      .all() as { sub: string; username: string }[];
+    const taken = this.db.prepare('SELECT 1 FROM users WHERE canonical_name = ?');
+    const set = this.db.prepare('UPDATE users SET canonical_name = ? WHERE sub = ?');
+    this.db.transaction(() => {
+      for (const row of missing) {
+        const canonical = canonicalUserName(row.username);
+        set.run(taken.get(canonical) === undefined ? canonical : `#shadowed:${row.sub}`, row.sub);
+      }
+    })();
+    this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_by_canonical_name ON users (canonical_name)');
   }
 
   private now(): number {
@@ -134,9 +186,12 @@ export class UserPool {
 
   service(): JsonService {
     const op =
-      <T>(fn: (input: Record<string, unknown>) => Promise<T>) =>
-      (input: Record<string, unknown>): Promise<T> => {
+      <T>(fn: (input: Record<string, unknown>) => Promise<T>, limited = true) =>
+      (input: Record<string, unknown>, context: JsonCallContext): Promise<T> => {
         this.checkClient(input);
+        if (limited) {
+          this.admit(context);
+        }
         return fn(input);
       };
     return {
@@ -145,14 +200,23 @@ export class UserPool {
         SignUp: op((input) => this.signUp(input)),
         ConfirmSignUp: op((input) => this.confirmSignUp(input)),
         ResendConfirmationCode: op((input) => this.resendConfirmationCode(input)),
-        InitiateAuth: op((input) => this.initiateAuth(input)),
+        InitiateAuth: (input, context) => {
+          this.checkClient(input);
+          return this.initiateAuth(input, context);
+        },
         ForgotPassword: op((input) => this.forgotPassword(input)),
         ConfirmForgotPassword: op((input) => this.confirmForgotPassword(input)),
-        RevokeToken: op((input) => this.revokeToken(input)),
+        RevokeToken: op((input) => this.revokeToken(input), false),
         GetUser: (input) => this.getUser(input),
         GlobalSignOut: (input) => this.globalSignOut(input),
       },
     };
+  }
+
+  private admit(context: JsonCallContext): void {
+    if (this.options.rateLimit && !this.options.rateLimit.take(context.request.ip)) {
+      throw new ServiceError('TooManyRequestsException', 'Rate exceeded');
+    }
   }
 
   private checkClient(input: Record<string, unknown>): void {
@@ -162,16 +226,14 @@ export class UserPool {
     }
   }
 
-  private findUser(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+  private findUser(canonicalName: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE canonical_name = ?').get(canonicalName) as
+      UserRow | undefined;
   }
 
-  private requireUser(input: Record<string, unknown>): UserRow {
-    const user = this.findUser(requireString(input, 'Username', 256));
-    if (!user) {
-      throw new ServiceError('UserNotFoundException', 'Username/client id combination not found.');
-    }
-    return user;
+  /** The canonical form of the request's `Username`. */
+  private nameOf(input: Record<string, unknown>): string {
+    return canonicalUserName(requireString(input, 'Username', 256));
   }
 
   private checkPassword(password: string): void {
@@ -181,78 +243,122 @@ export class UserPool {
     }
   }
 
-  /** Makes and mails a new code of the given purpose, replacing an earlier one; counts against the hourly limit. */
-  private async sendCode(user: UserRow, purpose: CodePurpose): Promise<void> {
+  private prune(now: number): void {
+    this.db.prepare('DELETE FROM name_code_requests WHERE requested_at <= ?').run(now - 3600_000);
+    this.db.prepare('DELETE FROM name_codes WHERE expires_at <= ?').run(now - ATTEMPT_ROW_RETENTION_MS);
+    this.db
+      .prepare('DELETE FROM name_sign_in_failures WHERE updated_at <= ? AND blocked_until <= ?')
+      .run(now - ATTEMPT_ROW_RETENTION_MS, now);
+  }
+
+  /**
+   * Makes a new code of the given purpose for a name, replacing an earlier one, and counts it against the
+   * hourly limit (except the sign-up's own code, which a name nobody has never had either). The code is mailed
+   * only with `recipient` (an account that can use it); otherwise the name gets a code that matches nothing, so
+   * that it answers later tries as an account would.
+   */
+  private async sendCode(
+    name: string,
+    purpose: CodePurpose,
+    recipient: UserRow | undefined,
+    counted = true,
+  ): Promise<void> {
     const now = this.now();
     const recent = this.db
-      .prepare('SELECT COUNT(*) AS n FROM user_code_requests WHERE sub = ? AND requested_at > ?')
-      .get(user.sub, now - 3600_000) as { n: number };
-    if (recent.n >= CODE_REQUESTS_PER_HOUR) {
-      throw new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
+      .prepare('SELECT COUNT(*) AS n FROM name_code_requests WHERE name = ? AND requested_at > ?')
+      .get(name, now - 3600_000) as { n: number };
+    if (counted && recent.n >= CODE_REQUESTS_PER_HOUR) {
+      throw ATTEMPT_LIMIT();
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const codeHash = recipient ? sha256(`${name}:${code}`) : `unusable:${randomUUID()}`;
     const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
     this.db.transaction(() => {
-      this.db.prepare('INSERT INTO user_code_requests (sub, requested_at) VALUES (?, ?)').run(user.sub, now);
-      this.db
-        .prepare('DELETE FROM user_code_requests WHERE sub = ? AND requested_at <= ?')
-        .run(user.sub, now - 3600_000);
-      this.db
-        .prepare(
-          `INSERT INTO user_codes (sub, purpose, code_hash, expires_at, failed_attempts) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (sub, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-             failed_attempts = 0`,
-        )
-        .run(user.sub, purpose, sha256(`${user.sub}:${code}`), now + lifetime);
+      this.prune(now);
+      if (counted) {
+        this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
+      }
+      this.storeCode(name, purpose, codeHash, now + lifetime, 0);
     })();
+    if (!recipient) {
+      return;
+    }
     const subject =
       purpose === 'signup' ? 'Your Tavlin verification code' : 'Your Tavlin password reset code';
     const text =
       purpose === 'signup'
-        ? `Hello ${user.name},\n\nYour verification code is ${code}.\n\nIt is valid for 24 hours.\n`
-        : `Hello ${user.name},\n\nYour password reset code is ${code}.\n\nIt is valid for one hour. If you did not ask to reset your password, ignore this message.\n`;
+        ? `Hello ${recipient.name},\n\nYour verification code is ${code}.\n\nIt is valid for 24 hours.\n`
+        : `Hello ${recipient.name},\n\nYour password reset code is ${code}.\n\nIt is valid for one hour. If you did not ask to reset your password, ignore this message.\n`;
     try {
-      await this.options.mailer.send({ to: user.email, subject, text });
+      await this.options.mailer.send({ to: recipient.email, subject, text });
     } catch {
       throw new ServiceError('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
     }
     this.options.devCodeLog?.info(
-      `Development outbox: ${purpose === 'signup' ? 'verification' : 'password reset'} code for ${user.email} is ${code}`,
+      `Development outbox: ${purpose === 'signup' ? 'verification' : 'password reset'} code for ${recipient.email} is ${code}`,
     );
   }
 
-  /** Checks a code without using it up; counts failures and refuses further tries once too many failed. */
-  private checkCode(user: UserRow, purpose: CodePurpose, code: string): void {
+  private storeCode(
+    name: string,
+    purpose: CodePurpose,
+    codeHash: string,
+    expiresAt: number,
+    failedAttempts: number,
+  ): void {
+    this.db
+      .prepare(
+        `INSERT INTO name_codes (name, purpose, code_hash, expires_at, failed_attempts) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (name, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
+           failed_attempts = excluded.failed_attempts`,
+      )
+      .run(name, purpose, codeHash, expiresAt, failedAttempts);
+  }
+
+  /**
+   * Checks a code of a name without using it up; counts failures and refuses further tries once too many
+   * failed. A name without a code (no account, or nothing asked for) fails as a wrong code would.
+   */
+  private checkCode(name: string, purpose: CodePurpose, code: string): void {
+    const now = this.now();
     const row = this.db
-      .prepare('SELECT code_hash, expires_at, failed_attempts FROM user_codes WHERE sub = ? AND purpose = ?')
-      .get(user.sub, purpose) as CodeRow | undefined;
-    if (!row || row.expires_at <= this.now()) {
+      .prepare('SELECT code_hash, expires_at, failed_attempts FROM name_codes WHERE name = ? AND purpose = ?')
+      .get(name, purpose) as CodeRow | undefined;
+    if (row === undefined) {
+      const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
+      this.storeCode(name, purpose, `unusable:${randomUUID()}`, now + lifetime, 1);
+      throw CODE_MISMATCH();
+    }
+    if (row.expires_at <= now) {
       throw new ServiceError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
     }
     if (row.failed_attempts >= MAX_CODE_ATTEMPTS) {
-      throw new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
+      throw ATTEMPT_LIMIT();
     }
-    if (sha256(`${user.sub}:${code}`) !== row.code_hash) {
+    if (sha256(`${name}:${code}`) !== row.code_hash) {
       this.db
-        .prepare('UPDATE user_codes SET failed_attempts = failed_attempts + 1 WHERE sub = ? AND purpose = ?')
-        .run(user.sub, purpose);
-      throw new ServiceError(
-        'CodeMismatchException',
-        'Invalid verification code provided, please try again.',
-      );
+        .prepare('UPDATE name_codes SET failed_attempts = failed_attempts + 1 WHERE name = ? AND purpose = ?')
+        .run(name, purpose);
+      throw CODE_MISMATCH();
     }
   }
 
-  private deliveryDetails(user: UserRow): Record<string, string> {
-    return { Destination: maskEmail(user.email), DeliveryMedium: 'EMAIL', AttributeName: 'email' };
+  /** Where a code went, masked; built from the name asked for, so it looks the same for every name. */
+  private deliveryDetails(input: Record<string, unknown>): Record<string, string> {
+    return {
+      Destination: maskEmail(requireString(input, 'Username', 256).trim()),
+      DeliveryMedium: 'EMAIL',
+      AttributeName: 'email',
+    };
   }
 
   private async signUp(input: Record<string, unknown>): Promise<unknown> {
     const username = requireString(input, 'Username', 256).trim();
     const password = requireString(input, 'Password', 256);
-    if (!EMAIL_PATTERN.test(username)) {
+    if (!EMAIL_PATTERN.test(username) || HIDDEN_CHARACTERS.test(username)) {
       throw new ServiceError('InvalidParameterException', 'Username should be an email.');
     }
+    const canonical = canonicalUserName(username);
     const attributes = new Map<string, string>();
     const list = input.UserAttributes ?? [];
     if (!Array.isArray(list)) {
@@ -266,7 +372,7 @@ export class UserPool {
       attributes.set(Name, Value);
     }
     const email = (attributes.get('email') ?? username).trim();
-    if (email.toLowerCase() !== username.toLowerCase()) {
+    if (canonicalUserName(email) !== canonical) {
       throw new ServiceError('InvalidParameterException', 'The email attribute must equal the username.');
     }
     const name = attributes.get('name')?.trim() ?? '';
@@ -277,69 +383,66 @@ export class UserPool {
       );
     }
     this.checkPassword(password);
-    if (this.findUser(username)) {
-      throw new ServiceError('UsernameExistsException', 'An account with the given email already exists.');
+    const exists = (): ServiceError =>
+      new ServiceError('UsernameExistsException', 'An account with the given email already exists.');
+    if (this.findUser(canonical)) {
+      throw exists();
     }
     const passwordHash = await hashPassword(password);
     const sub = randomUUID();
     try {
       this.db
         .prepare(
-          'INSERT INTO users (sub, username, email, name, password_hash, confirmed, created_at) VALUES (?, ?, ?, ?, ?, 0, ?)',
+          `INSERT INTO users (sub, username, canonical_name, email, name, password_hash, confirmed, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 0, ?)`,
         )
-        .run(sub, username, email, name, passwordHash, this.now());
+        .run(sub, username, canonical, email, name, passwordHash, this.now());
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new ServiceError('UsernameExistsException', 'An account with the given email already exists.');
+        throw exists();
       }
       throw error;
     }
-    const user = this.findUser(username) as UserRow;
+    const user = this.findUser(canonical) as UserRow;
     try {
-      await this.sendCode(user, 'signup');
+      await this.sendCode(canonical, 'signup', user, false);
     } catch (error) {
       // Without its code the account could never be confirmed; take it back so the user can sign up again.
       this.db.prepare('DELETE FROM users WHERE sub = ?').run(sub);
       throw error;
     }
-    return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: this.deliveryDetails(user) };
+    return { UserConfirmed: false, UserSub: sub, CodeDeliveryDetails: this.deliveryDetails(input) };
   }
 
   private confirmSignUp(input: Record<string, unknown>): Promise<unknown> {
-    const user = this.requireUser(input);
+    const name = this.nameOf(input);
     const code = requireString(input, 'ConfirmationCode', 64);
-    if (user.confirmed) {
-      throw new ServiceError(
-        'NotAuthorizedException',
-        'User cannot be confirmed. Current status is CONFIRMED',
-      );
-    }
-    this.checkCode(user, 'signup', code);
+    this.checkCode(name, 'signup', code);
+    // A matching code was only ever mailed to an unconfirmed account of this name.
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET confirmed = 1 WHERE sub = ?').run(user.sub);
-      this.db.prepare("DELETE FROM user_codes WHERE sub = ? AND purpose = 'signup'").run(user.sub);
+      this.db.prepare('UPDATE users SET confirmed = 1 WHERE canonical_name = ?').run(name);
+      this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'signup'").run(name);
     })();
     return Promise.resolve({});
   }
 
   private async resendConfirmationCode(input: Record<string, unknown>): Promise<unknown> {
-    const user = this.requireUser(input);
-    if (user.confirmed) {
-      throw new ServiceError('InvalidParameterException', 'User is already confirmed.');
-    }
-    await this.sendCode(user, 'signup');
-    return { CodeDeliveryDetails: this.deliveryDetails(user) };
+    const name = this.nameOf(input);
+    const user = this.findUser(name);
+    await this.sendCode(name, 'signup', user && !user.confirmed ? user : undefined);
+    return { CodeDeliveryDetails: this.deliveryDetails(input) };
   }
 
-  private async initiateAuth(input: Record<string, unknown>): Promise<unknown> {
+  private async initiateAuth(input: Record<string, unknown>, context: JsonCallContext): Promise<unknown> {
     const flow = requireString(input, 'AuthFlow', 64);
     const parameters = (input.AuthParameters ?? {}) as Record<string, unknown>;
     if (typeof parameters !== 'object' || Array.isArray(parameters)) {
       throw new ServiceError('InvalidParameterException', 'AuthParameters must be a map');
     }
     if (flow === 'USER_PASSWORD_AUTH') {
+      this.admit(context);
       return this.passwordSignIn(
-        requireString(parameters, 'USERNAME', 256),
+        canonicalUserName(requireString(parameters, 'USERNAME', 256)),
         requireString(parameters, 'PASSWORD', 256),
       );
     }
@@ -349,31 +452,46 @@ export class UserPool {
     throw new ServiceError('InvalidParameterException', `${flow} flow not enabled for this client`);
   }
 
-  private async passwordSignIn(username: string, password: string): Promise<unknown> {
-    const user = this.findUser(username);
+  /**
+   * Counts a failure of the name before the (slow) password check, so guesses sent in parallel meet the block
+   * too; from the fifth on, each blocks the name for a growing while.
+   */
+  private countSignInFailure(name: string): void {
+    const now = this.now();
+    this.prune(now);
+    const { failures } = this.db
+      .prepare(
+        `INSERT INTO name_sign_in_failures (name, failures, blocked_until, updated_at) VALUES (?, 1, 0, ?)
+         ON CONFLICT (name) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at
+         RETURNING failures`,
+      )
+      .get(name, now) as { failures: number };
+    if (failures >= FREE_FAILED_SIGN_INS) {
+      const blockMs = Math.min(1000 * 2 ** (failures - FREE_FAILED_SIGN_INS), MAX_SIGN_IN_BLOCK_MS);
+      this.db
+        .prepare('UPDATE name_sign_in_failures SET blocked_until = ? WHERE name = ?')
+        .run(now + blockMs, name);
+    }
+  }
+
+  private async passwordSignIn(name: string, password: string): Promise<unknown> {
+    const blocked = this.db
+      .prepare('SELECT blocked_until FROM name_sign_in_failures WHERE name = ?')
+      .get(name) as { blocked_until: number } | undefined;
+    if (blocked !== undefined && blocked.blocked_until > this.now()) {
+      throw new ServiceError('NotAuthorizedException', 'Password attempts exceeded');
+    }
+    this.countSignInFailure(name);
+    const user = this.findUser(name);
     if (!user) {
       this.dummyHash ??= hashPassword(randomUUID());
       await verifyPassword(password, await this.dummyHash);
       throw PASSWORD_ERROR();
     }
-    if (user.blocked_until > this.now()) {
-      throw new ServiceError('NotAuthorizedException', 'Password attempts exceeded');
-    }
-    // Counted as a failure before the (slow) check, so guesses sent in parallel meet the block too; a right
-    // password takes the count back.
-    const { failed_sign_ins: failures } = this.db
-      .prepare(
-        'UPDATE users SET failed_sign_ins = failed_sign_ins + 1 WHERE sub = ? RETURNING failed_sign_ins',
-      )
-      .get(user.sub) as { failed_sign_ins: number };
-    if (failures >= FREE_FAILED_SIGN_INS) {
-      const blockMs = Math.min(1000 * 2 ** (failures - FREE_FAILED_SIGN_INS), MAX_SIGN_IN_BLOCK_MS);
-      this.db.prepare('UPDATE users SET blocked_until = ? WHERE sub = ?').run(this.now() + blockMs, user.sub);
-    }
     if (!(await verifyPassword(password, user.password_hash))) {
       throw PASSWORD_ERROR();
     }
-    this.db.prepare('UPDATE users SET failed_sign_ins = 0, blocked_until = 0 WHERE sub = ?').run(user.sub);
+    this.db.prepare('DELETE FROM name_sign_in_failures WHERE name = ?').run(name);
     if (!user.confirmed) {
       throw new ServiceError('UserNotConfirmedException', 'User is not confirmed.');
     }
@@ -391,7 +509,7 @@ export class UserPool {
         authTime,
         this.now() + this.config.refreshTokenLifetimeSeconds * 1000,
       );
-    const tokens = await this.tokens.issue(user, sessionId, authTime);
+    const tokens = await this.tokens.issue(this.tokenSubject(user), sessionId, authTime);
     return {
       ChallengeParameters: {},
       AuthenticationResult: {
@@ -402,6 +520,11 @@ export class UserPool {
         IdToken: tokens.idToken,
       },
     };
+  }
+
+  /** Tokens name the account by its canonical name; the e-mail attribute stays as the user wrote it. */
+  private tokenSubject(user: UserRow): TokenSubject {
+    return { sub: user.sub, username: user.canonical_name, email: user.email, name: user.name };
   }
 
   private async refresh(refreshToken: string): Promise<unknown> {
@@ -418,7 +541,7 @@ export class UserPool {
     if (session.expires_at <= this.now()) {
       throw new ServiceError('NotAuthorizedException', 'Refresh Token has expired');
     }
-    const tokens = await this.tokens.issue(session, session.id, session.auth_time);
+    const tokens = await this.tokens.issue(this.tokenSubject(session), session.id, session.auth_time);
     return {
       ChallengeParameters: {},
       AuthenticationResult: {
@@ -431,30 +554,31 @@ export class UserPool {
   }
 
   private async forgotPassword(input: Record<string, unknown>): Promise<unknown> {
-    const user = this.requireUser(input);
-    if (!user.confirmed) {
-      throw new ServiceError(
-        'InvalidParameterException',
-        'Cannot reset password for the user as there is no registered/verified email or phone_number',
-      );
-    }
-    await this.sendCode(user, 'reset');
-    return { CodeDeliveryDetails: this.deliveryDetails(user) };
+    const name = this.nameOf(input);
+    const user = this.findUser(name);
+    // Only a confirmed address gets a reset code.
+    await this.sendCode(name, 'reset', user?.confirmed ? user : undefined);
+    return { CodeDeliveryDetails: this.deliveryDetails(input) };
   }
 
   private async confirmForgotPassword(input: Record<string, unknown>): Promise<unknown> {
-    const user = this.requireUser(input);
+    const name = this.nameOf(input);
     const code = requireString(input, 'ConfirmationCode', 64);
     const password = requireString(input, 'Password', 256);
     this.checkPassword(password);
-    this.checkCode(user, 'reset', code);
+    this.checkCode(name, 'reset', code);
     const passwordHash = await hashPassword(password);
+    // Whoever knew the old password may hold tokens of it: the reset ends every session of the account.
     this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE users SET password_hash = ?, failed_sign_ins = 0, blocked_until = 0 WHERE sub = ?')
-        .run(passwordHash, user.sub);
-      this.db.prepare("DELETE FROM user_codes WHERE sub = ? AND purpose = 'reset'").run(user.sub);
+      const user = this.findUser(name);
+      if (user) {
+        this.db.prepare('UPDATE users SET password_hash = ? WHERE sub = ?').run(passwordHash, user.sub);
+        this.db.prepare('UPDATE user_sessions SET revoked = 1 WHERE sub = ?').run(user.sub);
+      }
+      this.db.prepare('DELETE FROM name_sign_in_failures WHERE name = ?').run(name);
+      this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'reset'").run(name);
     })();
+    this.tokens.sessionsEnded();
     return {};
   }
 
@@ -486,7 +610,7 @@ export class UserPool {
       throw new ServiceError('UserNotFoundException', 'User does not exist.');
     }
     return {
-      Username: user.username,
+      Username: user.canonical_name,
       UserAttributes: [
         { Name: 'sub', Value: user.sub },
         { Name: 'email_verified', Value: 'true' },
@@ -499,6 +623,7 @@ export class UserPool {
   private async globalSignOut(input: Record<string, unknown>): Promise<unknown> {
     const verified = await this.verifyAccessToken(input);
     this.db.prepare('UPDATE user_sessions SET revoked = 1 WHERE sub = ?').run(verified.sub);
+    this.tokens.sessionsEnded();
     return {};
   }
 
@@ -506,6 +631,7 @@ export class UserPool {
     const token = requireString(input, 'Token', 4096);
     optionalString(input, 'ClientSecret');
     this.db.prepare('UPDATE user_sessions SET revoked = 1 WHERE refresh_hash = ?').run(sha256(token));
+    this.tokens.sessionsEnded();
     return Promise.resolve({});
   }
 }

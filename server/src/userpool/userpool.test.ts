@@ -297,7 +297,7 @@ describe('forgotten password', () => {
   it('limits how many codes one user can ask for in an hour', async () => {
     await signUpAndSignIn(server, 'spam@example.com');
     const ask = () => client.send(new ForgotPasswordCommand({ ClientId, Username: 'spam@example.com' }));
-    for (let i = 0; i < 4; i += 1) {
+    for (let i = 0; i < 5; i += 1) {
       await ask();
     }
     await expect(ask()).rejects.toMatchObject({ name: 'LimitExceededException' });
