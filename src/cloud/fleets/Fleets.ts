@@ -1,0 +1,546 @@
+import { runInAction } from 'mobx';
+
+import type { AsyncMutex } from '../../device/AsyncMutex';
+import type { TavlinReadings } from '../../device/TavlinReadings';
+import type { AppModel } from '../../store/AppModel';
+import type { FleetActions, RemoteDeviceState, SignInState, Threshold } from '../../store/ports';
+import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../models';
+import type { CloudRepository } from '../repository';
+import type { CloudModelStore, OpType, Subscription } from '../store';
+
+import { FleetVariant, LOCAL_FLEET_NAME, toFleetView, type FleetView } from './fleetView';
+
+export const NO_FLEET_SELECTED = 'No fleet selected';
+export const NO_AUTHENTICATED_USER = 'No authenticated user';
+export const USER_ALREADY_IN_FLEET = 'That user is already in this fleet';
+
+/** What the fleet actions need of the AppStore; the store passes itself. */
+export interface FleetHost {
+  readonly model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'notify'>;
+  readonly fleetLock: AsyncMutex;
+  readonly fleetUserLock: AsyncMutex;
+  readonly mockMode: boolean;
+  runAction(task: Promise<unknown> | (() => Promise<unknown>)): Promise<void>;
+  /** Takes a reloaded cloud device list, rebuilds the view records and marks the list loaded. */
+  setRemoteDevices(devices: readonly RemoteDeviceState[]): void;
+  updateTavlinModels(): void;
+  disableSelectionMode(): void;
+  setupMockDevices(): void;
+}
+
+export interface FleetsOptions {
+  host: FleetHost;
+  repository: CloudRepository;
+  store: CloudModelStore;
+  signIn: SignInState;
+}
+
+const removeAll = (list: string[], matches: (entry: string) => boolean): void => {
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    if (matches(list[index] ?? '')) {
+      list.splice(index, 1);
+    }
+  }
+};
+
+/**
+ * The fleet actions of the AppStore: the fleet list of the model, built from the cloud and kept in step with the
+ * changes that arrive from other phones, and the remote device list. Every method changes the model at once and
+ * hands the cloud side to the repository, mostly without waiting for it; none fails towards its caller.
+ */
+export class Fleets implements FleetActions {
+  private readonly host: FleetHost;
+  private readonly repository: CloudRepository;
+  private readonly store: CloudModelStore;
+  private readonly signIn: SignInState;
+  private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription; devices?: Subscription } = {};
+  /** One `initializeFleets` at a time, so that two quick calls never both create a private fleet. */
+  private initializing: Promise<void> = Promise.resolve();
+  private deviceReload: { running?: Promise<void>; queued?: Promise<void> } = {};
+
+  constructor(options: FleetsOptions) {
+    this.host = options.host;
+    this.repository = options.repository;
+    this.store = options.store;
+    this.signIn = options.signIn;
+  }
+
+  private get model(): FleetHost['model'] {
+    return this.host.model;
+  }
+
+  private get username(): string | undefined {
+    const name = this.signIn.username;
+    return name === undefined || name === '' ? undefined : name;
+  }
+
+  private find(fleetId: string | undefined): FleetView | undefined {
+    return fleetId === undefined ? undefined : this.model.fleets.find((fleet) => fleet.id === fleetId);
+  }
+
+  private get currentFleet(): FleetView | undefined {
+    return this.find(this.model.currentFleetId);
+  }
+
+  /** Starts a repository operation; its failure becomes an error toast. */
+  private start(task: Promise<unknown>): void {
+    void this.host.runAction(task);
+  }
+
+  // ---- building the list ----
+
+  initializeFleets(): Promise<void> {
+    const run = this.initializing.then(() => this.runInitializeFleets());
+    this.initializing = run.catch(() => undefined);
+    return run;
+  }
+
+  private async runInitializeFleets(): Promise<void> {
+    if (this.username === undefined) {
+      return;
+    }
+    console.log('Initializing fleets');
+    await this.resetFleets();
+    if (this.privateFleetCandidates().length === 0 && this.firstNamedLocal() === undefined) {
+      await this.createFleet(LOCAL_FLEET_NAME, []);
+    }
+    runInAction(() => {
+      const privateId = this.reconcilePrivateFleets() ?? this.firstNamedLocal()?.id;
+      const entry = this.find(privateId);
+      if (entry !== undefined) {
+        entry.canInviteUsers = false;
+        entry.canDelete = false;
+        entry.canLeave = false;
+        entry.variant = FleetVariant.Private;
+      }
+      const currentListed = this.currentFleet !== undefined;
+      this.model.localFleetId = privateId;
+      if (!currentListed) {
+        this.model.currentFleetId = privateId;
+      }
+    });
+    if (this.host.mockMode) {
+      this.host.setupMockDevices();
+    }
+  }
+
+  async resetFleets(): Promise<void> {
+    const username = this.username;
+    if (username === undefined) {
+      return;
+    }
+    console.log('Resetting fleets');
+    const views = (await this.repository.getFleetsOfUser(username)).map(toFleetView);
+    runInAction(() => {
+      const fleets = this.model.fleets;
+      for (const view of views) {
+        const index = fleets.findIndex((fleet) => fleet.id === view.id);
+        if (index === -1) {
+          fleets.push(view);
+        } else {
+          fleets[index] = view;
+        }
+      }
+    });
+  }
+
+  private firstNamedLocal(): FleetView | undefined {
+    return this.model.fleets.find((fleet) => fleet.name === LOCAL_FLEET_NAME);
+  }
+
+  /** Fleets named as the private fleet whose only member is the signed-in user. */
+  private privateFleetCandidates(): FleetView[] {
+    const username = this.username;
+    return this.model.fleets.filter(
+      (fleet) =>
+        fleet.name === LOCAL_FLEET_NAME &&
+        fleet.users.length > 0 &&
+        fleet.users.every((user) => username !== undefined && sameUserName(user, username)),
+    );
+  }
+
+  /**
+   * Two phones of one user that sign in for the first time at once each create a private fleet. Once both are in
+   * the list, every phone keeps the same one (the lowest id), moves the other's devices into it and deletes the
+   * other, so that one private fleet survives everywhere. Runs inside an action; returns the kept fleet's id.
+   */
+  private reconcilePrivateFleets(): string | undefined {
+    const candidates = this.privateFleetCandidates();
+    const kept = candidates.reduce<FleetView | undefined>(
+      (lowest, fleet) => (lowest === undefined || fleet.id < lowest.id ? fleet : lowest),
+      undefined,
+    );
+    const username = this.username;
+    if (kept === undefined || username === undefined) {
+      return undefined;
+    }
+    for (const extra of candidates) {
+      if (extra === kept) {
+        continue;
+      }
+      console.log(`Merging fleet: ${extra.name} (${extra.id}) into ${kept.id}`);
+      this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== extra.id);
+      if (this.model.localFleetId === extra.id) {
+        this.model.localFleetId = kept.id;
+      }
+      if (this.model.currentFleetId === extra.id) {
+        this.model.currentFleetId = kept.id;
+      }
+      const moved = extra.serialIds.filter((serialId) => !kept.serialIds.includes(serialId));
+      kept.serialIds.push(...moved);
+      const fleetId = extra.id;
+      // Background work: the other phone may have deleted the fleet first, which is no failure to show.
+      void (async () => {
+        for (const serialId of moved) {
+          await this.repository.addDeviceToRemoteFleet(kept.id, serialId);
+        }
+        await this.repository.deleteRemoteFleet(fleetId);
+        await this.repository.removeRemoteFleetUser(fleetId, username);
+      })().catch((failure: unknown) => console.log(failure));
+    }
+    return kept.id;
+  }
+
+  // ---- creating and deleting ----
+
+  async createFleet(name: string, serialIds: readonly string[] = []): Promise<FleetView | undefined> {
+    const username = this.username;
+    if (username === undefined) {
+      return undefined;
+    }
+    let created: FleetView | undefined;
+    await this.host.runAction(async () => {
+      const fleet = await this.repository.createRemoteFleet(name, serialIds, username);
+      if (fleet.devices === undefined || fleet.devices === null) {
+        return;
+      }
+      const users = await this.repository.getRemoteFleetUsers(fleet.id);
+      const view: FleetView = {
+        id: fleet.id,
+        name: fleet.name,
+        serialIds: [...serialIds],
+        connectingAddresses: [],
+        users,
+        canAddDevices: true,
+        canDelete: true,
+        canInviteUsers: true,
+        canLeave: true,
+        variant: FleetVariant.Shared,
+      };
+      runInAction(() => {
+        // The membership's own change event may have listed the fleet already: replace that entry.
+        const index = this.model.fleets.findIndex((entry) => entry.id === view.id);
+        if (index === -1) {
+          this.model.fleets.push(view);
+        } else {
+          this.model.fleets[index] = view;
+        }
+        this.model.currentFleetId = view.id;
+      });
+      console.log(`Fleet: ${name} created with following tavlins:`, fleet.devices);
+      created = this.find(view.id);
+    });
+    return created;
+  }
+
+  deleteFleet(fleetId: string): Promise<void> {
+    const entry = this.find(fleetId);
+    runInAction(() => {
+      this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== fleetId);
+      if (this.model.currentFleetId === fleetId) {
+        this.model.currentFleetId = this.model.localFleetId;
+      }
+    });
+    console.log(`Deleting fleet: ${entry?.name ?? ''} (${fleetId})`);
+    this.start(this.repository.deleteRemoteFleet(fleetId));
+    return Promise.resolve();
+  }
+
+  // ---- members ----
+
+  async removeUserFromFleet(fleetId: string, email: string): Promise<void> {
+    const entry = this.find(fleetId);
+    if (entry !== undefined) {
+      console.log(`Removing ${email} from fleet: ${entry.name} (${fleetId})`);
+      runInAction(() => removeAll(entry.users, (user) => sameUserName(user, email)));
+      if (entry.users.length === 0) {
+        await this.deleteFleet(fleetId);
+      }
+    }
+    this.start(this.repository.removeRemoteFleetUser(fleetId, email));
+  }
+
+  /** Invites by the canonical form of the typed name, so "Kim@Example.com" and "kim@example.com" are one member. */
+  inviteUserToFleet(email: string): Promise<void> {
+    const fleet = this.currentFleet;
+    if (fleet === undefined) {
+      this.model.notify.toast.error(NO_FLEET_SELECTED);
+      return Promise.resolve();
+    }
+    const member = canonicalUserName(email);
+    if (fleet.users.some((user) => sameUserName(user, member))) {
+      this.model.notify.toast.error(USER_ALREADY_IN_FLEET);
+      return Promise.resolve();
+    }
+    console.log(`Adding ${member} to fleet: ${fleet.name} (${fleet.id})`);
+    runInAction(() => fleet.users.push(member));
+    this.start(this.repository.addRemoteFleetUser(fleet.id, member));
+    return Promise.resolve();
+  }
+
+  async leaveFleet(): Promise<void> {
+    const fleet = this.currentFleet;
+    if (fleet === undefined) {
+      this.model.notify.toast.error(NO_FLEET_SELECTED);
+      return;
+    }
+    const username = this.username;
+    if (username === undefined) {
+      this.model.notify.toast.error(NO_AUTHENTICATED_USER);
+      return;
+    }
+    console.log(`Leaving fleet: ${fleet.name} (${fleet.id})`);
+    runInAction(() => {
+      this.model.currentFleetId = this.model.localFleetId;
+    });
+    await this.removeUserFromFleet(fleet.id, username);
+  }
+
+  // ---- devices of fleets ----
+
+  addTavlinToFleet(serialId: string, fleetId: string): Promise<void> {
+    const fleet = this.find(fleetId);
+    if (fleet === undefined) {
+      this.model.notify.toast.error(NO_FLEET_SELECTED);
+      return Promise.resolve();
+    }
+    if (fleet.serialIds.includes(serialId)) {
+      return Promise.resolve();
+    }
+    console.log(`Adding ${serialId} to fleet: ${fleet.name} (${fleetId})`);
+    runInAction(() => fleet.serialIds.push(serialId));
+    this.start(this.repository.addDeviceToRemoteFleet(fleetId, serialId));
+    return Promise.resolve();
+  }
+
+  removeTavlinFromFleet(serialId: string): Promise<void> {
+    const fleet = this.currentFleet;
+    if (fleet === undefined) {
+      this.model.notify.toast.error(NO_FLEET_SELECTED);
+      return Promise.resolve();
+    }
+    console.log(`Removing ${serialId} from fleet: ${fleet.name} (${fleet.id})`);
+    runInAction(() => removeAll(fleet.serialIds, (entry) => entry === serialId));
+    this.start(this.repository.removeDeviceFromRemoteFleet(fleet.id, serialId));
+    return Promise.resolve();
+  }
+
+  setCurrentFleet(fleetId: string): void {
+    if (fleetId === '' || fleetId === this.model.currentFleetId) {
+      return;
+    }
+    runInAction(() => {
+      this.model.currentFleetId = fleetId;
+    });
+    this.host.disableSelectionMode();
+  }
+
+  // ---- changes from the cloud ----
+
+  /** Handles every later Fleet change with `updateFleet`; a second call replaces the first subscription. */
+  subscribeToFleets(): void {
+    this.subscriptions.fleets?.unsubscribe();
+    this.subscriptions.fleets = this.store.observe(Fleet, (event) => {
+      void this.updateFleet(event.element, event.opType);
+    });
+  }
+
+  /** Handles every later FleetUser change with `updateFleetUser`; a second call replaces the first one. */
+  subscribeToFleetUsers(): void {
+    this.subscriptions.fleetUsers?.unsubscribe();
+    this.subscriptions.fleetUsers = this.store.observe(FleetUser, (event) => {
+      void this.updateFleetUser(event.element, event.opType);
+    });
+  }
+
+  /** Applies one Fleet change, one at a time in arrival order; never fails. */
+  updateFleet(record: Fleet, opType: OpType): Promise<void> {
+    return this.host.fleetLock
+      .withLock(async () => {
+        const entry = this.find(record.id);
+        if (entry === undefined) {
+          if (opType === 'INSERT') {
+            await this.listFleetOfMine(record.id);
+          }
+          return;
+        }
+        if (typeof record.name !== 'string' || record.devices === undefined || record.devices === null) {
+          return;
+        }
+        if (opType === 'UPDATE') {
+          const users = await this.repository.getRemoteFleetUsers(record.id);
+          const serialIds = record.devices.filter((entry): entry is string => typeof entry === 'string');
+          runInAction(() => {
+            const index = this.model.fleets.findIndex((fleet) => fleet.id === record.id);
+            const current = this.model.fleets[index];
+            if (current !== undefined) {
+              this.model.fleets[index] = { ...current, name: record.name, serialIds, users };
+            }
+          });
+        } else if (opType === 'DELETE') {
+          runInAction(() => {
+            this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== record.id);
+          });
+        }
+      })
+      .catch((failure: unknown) => console.log(failure));
+  }
+
+  /**
+   * A fleet the user was added to reaches this phone after the membership does (the service sends a fleet once it
+   * may be read), so the membership's own change found nothing to list. Lists the fleet when the user is a member.
+   */
+  private async listFleetOfMine(fleetId: string): Promise<void> {
+    const username = this.username;
+    if (username === undefined) {
+      return;
+    }
+    const summary = await this.repository.getFleetSummary(fleetId);
+    if (summary === undefined || !summary.users.some((user) => sameUserName(user, username))) {
+      return;
+    }
+    this.appendListed(toFleetView(summary));
+  }
+
+  /** Appends a view unless its fleet is listed by now; a second private fleet is merged away at once. */
+  private appendListed(view: FleetView): void {
+    runInAction(() => {
+      if (this.find(view.id) !== undefined) {
+        return;
+      }
+      this.model.fleets.push(view);
+      if (view.name === LOCAL_FLEET_NAME && this.model.localFleetId !== undefined) {
+        this.reconcilePrivateFleets();
+      }
+    });
+  }
+
+  /** Applies one FleetUser change, one at a time in arrival order; never fails. */
+  updateFleetUser(record: FleetUser, opType: OpType): Promise<void> {
+    return this.host.fleetUserLock
+      .withLock(async () => {
+        const username = this.username;
+        const fleetId = record.fleetId ?? undefined;
+        const mine = username !== undefined && sameUserName(record.userEmail, username);
+        let view: FleetView | undefined;
+        if (mine && fleetId !== undefined && opType === 'INSERT') {
+          const summary = await this.repository.getFleetSummary(fleetId);
+          view = summary === undefined ? undefined : toFleetView(summary);
+        }
+        const entry = this.find(fleetId);
+        if (entry === undefined) {
+          if (view !== undefined) {
+            this.appendListed(view);
+          }
+          return;
+        }
+        runInAction(() => {
+          if (opType === 'INSERT') {
+            if (!entry.users.some((user) => sameUserName(user, record.userEmail))) {
+              entry.users.push(record.userEmail);
+            }
+          } else if (opType === 'DELETE') {
+            removeAll(entry.users, (user) => sameUserName(user, record.userEmail));
+            if (mine) {
+              this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== entry.id);
+            }
+          }
+        });
+      })
+      .catch((failure: unknown) => console.log(failure));
+  }
+
+  // ---- remote devices ----
+
+  createRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings,
+    thresholds: Threshold[],
+  ): Promise<void> {
+    return this.host.runAction(async () => {
+      await this.repository.ensureRemoteDevice(label, serialId, readings, thresholds);
+      await this.updateRemoteDeviceList();
+      this.host.updateTavlinModels();
+    });
+  }
+
+  /**
+   * Reloads the remote device list from the cloud copy. A reload asked for while one runs waits for one more
+   * reload after it (shared by everyone who asked meanwhile), so that a burst of changes costs two reloads and an
+   * older read never replaces a newer one. A failed read is logged and changes nothing.
+   */
+  updateRemoteDeviceList(): Promise<void> {
+    const reload = this.deviceReload;
+    if (reload.queued !== undefined) {
+      return reload.queued;
+    }
+    if (reload.running === undefined) {
+      return this.runDeviceReload();
+    }
+    const queued = reload.running.then(() => {
+      reload.queued = undefined;
+      return this.runDeviceReload();
+    });
+    reload.queued = queued;
+    return queued;
+  }
+
+  private runDeviceReload(): Promise<void> {
+    const running = (async () => {
+      try {
+        this.host.setRemoteDevices(await this.repository.getRemoteDeviceStates());
+      } catch (failure) {
+        console.log(failure);
+      }
+    })();
+    this.deviceReload.running = running;
+    void running.then(() => {
+      if (this.deviceReload.running === running) {
+        this.deviceReload.running = undefined;
+      }
+    });
+    return running;
+  }
+
+  /** Reloads the remote devices after every later Device change; a second call replaces the first one. */
+  observeRemoteDevices(): Promise<void> {
+    this.subscriptions.devices?.unsubscribe();
+    this.subscriptions.devices = this.repository.observeRemoteDeviceChanges(() => {
+      void this.updateRemoteDeviceList();
+    });
+    return Promise.resolve();
+  }
+
+  /**
+   * Forgets the signed-in user's fleets (at sign-out): the list, the current and private fleet and the
+   * subscriptions. The remote device list is emptied too.
+   */
+  clearFleets(): void {
+    this.unsubscribe();
+    runInAction(() => {
+      this.model.fleets = [];
+      this.model.currentFleetId = undefined;
+      this.model.localFleetId = undefined;
+    });
+    this.host.setRemoteDevices([]);
+  }
+
+  /** Ends the change subscriptions (tests and sign-out). */
+  unsubscribe(): void {
+    this.subscriptions.fleets?.unsubscribe();
+    this.subscriptions.fleetUsers?.unsubscribe();
+    this.subscriptions.devices?.unsubscribe();
+    this.subscriptions = {};
+  }
+}

@@ -1,0 +1,24 @@
+import { FleetVariant, type FleetView } from '../../store/ports';
+import type { FleetSummary } from '../repository';
+
+export { FleetVariant, type FleetView } from '../../store/ports';
+
+/** The name that marks a user's private fleet. */
+export const LOCAL_FLEET_NAME = 'Local Devices';
+
+/** A fleet counts as shared unless its name is exactly the private fleet's. */
+export function toFleetView(summary: FleetSummary): FleetView {
+  const shared = summary.name !== LOCAL_FLEET_NAME;
+  return {
+    id: summary.id,
+    name: summary.name,
+    serialIds: [...summary.serialIds],
+    connectingAddresses: [],
+    users: [...summary.users],
+    canAddDevices: true,
+    canDelete: shared,
+    canInviteUsers: shared,
+    canLeave: shared,
+    variant: shared ? FleetVariant.Shared : FleetVariant.Private,
+  };
+}

@@ -1,0 +1,293 @@
+import { AsyncMutex } from '../../device/AsyncMutex';
+import { TavlinReadings } from '../../device/TavlinReadings';
+import type { Clock } from '../../platform/clock';
+import type { DeviceRepository, RemoteDeviceState, Threshold } from '../../store/ports';
+import { canonicalUserName, Device, Fleet, FleetUser, sameUserName, User } from '../models';
+import type { CloudModelStore, Subscription } from '../store';
+
+import { decodeLastReadings } from './lastReadings';
+
+export const FLEET_DOES_NOT_EXIST = "Fleet doesn't exist";
+export const USER_NOT_IN_FLEET = 'This user does not exist in this fleet';
+
+/** The repository's view of one fleet. */
+export interface FleetSummary {
+  id: string;
+  name: string;
+  /** The fleet's device list without null entries, in stored order; empty when the list is absent. */
+  serialIds: string[];
+  /** The members' user names, in the order the store returns the memberships. */
+  users: string[];
+}
+
+const presentEntries = (list: readonly (string | null)[] | null | undefined): string[] =>
+  (list ?? []).filter((entry): entry is string => typeof entry === 'string');
+
+export interface CloudRepositoryOptions {
+  /** The clock of the readings rebuilt from device records. */
+  clock?: Clock;
+}
+
+/**
+ * The one place where the app's intentions become records of the cloud model store: fleets, memberships, devices
+ * and user settings. Every operation works on the store's local copy (also offline) and returns when the store has
+ * answered; the store sends the changes later. The read-modify-write changes of a fleet's device list queue behind
+ * `fleetRecordLock`, those of a user's settings behind `userRecordLock`, so that two changes made on this phone
+ * never start from the same stored record. User names are stored and compared in their canonical form; records
+ * that older versions wrote with another spelling still match.
+ */
+export class CloudRepository implements DeviceRepository {
+  readonly fleetRecordLock = new AsyncMutex();
+  readonly userRecordLock = new AsyncMutex();
+  private readonly clock: Clock | undefined;
+
+  constructor(
+    private readonly store: CloudModelStore,
+    options: CloudRepositoryOptions = {},
+  ) {
+    this.clock = options.clock;
+  }
+
+  // ---- fleets and memberships ----
+
+  getRemoteFleet(fleetId: string): Promise<Fleet | undefined> {
+    return this.store.query(Fleet, fleetId);
+  }
+
+  async getRemoteFleetUsers(fleetId: string): Promise<string[]> {
+    const memberships = await this.store.query(FleetUser, (m) => m.fleetId.eq(fleetId));
+    return memberships.map((membership) => membership.userEmail);
+  }
+
+  async toFleetSummary(fleet: Fleet): Promise<FleetSummary> {
+    return {
+      id: fleet.id,
+      name: fleet.name,
+      serialIds: presentEntries(fleet.devices),
+      users: await this.getRemoteFleetUsers(fleet.id),
+    };
+  }
+
+  async getFleetSummary(fleetId: string): Promise<FleetSummary | undefined> {
+    const fleet = await this.getRemoteFleet(fleetId);
+    return fleet === undefined ? undefined : this.toFleetSummary(fleet);
+  }
+
+  /** The fleets the user belongs to, in membership order; memberships of deleted fleets are left out. */
+  async getFleetsOfUser(email: string): Promise<FleetSummary[]> {
+    const memberships = await this.membershipsOf(email);
+    const fleets = await Promise.all(memberships.map((membership) => membership.fleet));
+    const live = fleets.filter((fleet): fleet is Fleet => fleet !== undefined);
+    return Promise.all(live.map((fleet) => this.toFleetSummary(fleet)));
+  }
+
+  /** Saves a new fleet with its owner's membership, the fleet first, and returns the saved Fleet. */
+  createRemoteFleet(name: string, serialIds: readonly string[], ownerEmail: string): Promise<Fleet> {
+    return this.fleetRecordLock.withLock(async () => {
+      const fleet = await this.store.save(new Fleet({ name, devices: [...serialIds] }));
+      await this.store.save(
+        new FleetUser({ fleetId: fleet.id, fleet, userEmail: canonicalUserName(ownerEmail) }),
+      );
+      return fleet;
+    });
+  }
+
+  saveRemoteFleet(fleet: Fleet): Promise<Fleet> {
+    return this.store.save(fleet, (f) => f.id.eq(fleet.id));
+  }
+
+  /** Deletes the Fleet record; its memberships stay. */
+  async deleteRemoteFleet(fleetId: string): Promise<void> {
+    const fleet = await this.existingFleet(fleetId);
+    await this.store.delete(fleet, (f) => f.id.eq(fleetId));
+  }
+
+  addDeviceToRemoteFleet(fleetId: string, serialId: string): Promise<Fleet> {
+    return this.changeDeviceList(fleetId, (serialIds) =>
+      serialIds.includes(serialId) ? serialIds : [...serialIds, serialId],
+    );
+  }
+
+  /** Removes every occurrence of the serial id. */
+  removeDeviceFromRemoteFleet(fleetId: string, serialId: string): Promise<Fleet> {
+    return this.changeDeviceList(fleetId, (serialIds) => serialIds.filter((entry) => entry !== serialId));
+  }
+
+  /** Adds a membership; there is no check for one that exists. */
+  async addRemoteFleetUser(fleetId: string, email: string): Promise<FleetUser> {
+    const fleet = await this.existingFleet(fleetId);
+    return this.store.save(new FleetUser({ fleetId, fleet, userEmail: canonicalUserName(email) }));
+  }
+
+  /** Deletes one membership of the user in the fleet. */
+  async removeRemoteFleetUser(fleetId: string, email: string): Promise<void> {
+    const memberships = await this.store.query(FleetUser, (m) => m.fleetId.eq(fleetId));
+    const membership = memberships.find((candidate) => sameUserName(candidate.userEmail, email));
+    if (membership === undefined) {
+      throw new Error(USER_NOT_IN_FLEET);
+    }
+    await this.store.delete(FleetUser, membership.id);
+  }
+
+  private async existingFleet(fleetId: string): Promise<Fleet> {
+    const fleet = await this.getRemoteFleet(fleetId);
+    if (fleet === undefined) {
+      throw new Error(FLEET_DOES_NOT_EXIST);
+    }
+    return fleet;
+  }
+
+  /** The read-modify-write of a device list; the copy is saved also when the list did not change. */
+  private changeDeviceList(fleetId: string, change: (serialIds: string[]) => string[]): Promise<Fleet> {
+    return this.fleetRecordLock.withLock(async () => {
+      const fleet = await this.existingFleet(fleetId);
+      const devices = change(presentEntries(fleet.devices));
+      return this.saveRemoteFleet(
+        Fleet.copyOf(fleet, (draft) => {
+          draft.devices = devices;
+        }),
+      );
+    });
+  }
+
+  /** Memberships whose user name is the e-mail's; older versions stored names as typed, so all are compared. */
+  private async membershipsOf(email: string): Promise<FleetUser[]> {
+    const all = await this.store.query(FleetUser);
+    return all.filter((membership) => sameUserName(membership.userEmail, email));
+  }
+
+  // ---- devices ----
+
+  getAllRemoteDevices(): Promise<Device[]> {
+    return this.store.query(Device);
+  }
+
+  /** Calls the handler once per change of any Device record; unsubscribe through the result. */
+  observeRemoteDeviceChanges(handler: () => void): Subscription {
+    return this.store.observe(Device, () => handler());
+  }
+
+  /**
+   * A view of every Device record, in the order of `getAllRemoteDevices`. Fails when a record's last readings or
+   * thresholds are not JSON, so that the caller keeps the list it has.
+   */
+  async getRemoteDeviceStates(): Promise<RemoteDeviceState[]> {
+    const devices = await this.getAllRemoteDevices();
+    return devices.map((device) => ({
+      label: device.label,
+      serialId: device.serialId,
+      thresholds: JSON.parse(device.thresholds) as Threshold[],
+      deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
+    }));
+  }
+
+  async getRemoteDevice(serialId: string): Promise<Device | undefined> {
+    const devices = await this.store.query(Device, (d) => d.serialId.eq(serialId));
+    return devices[0];
+  }
+
+  /** The existing Device record, untouched; else a new one with these values. */
+  async ensureRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings | undefined,
+    thresholds: readonly Threshold[],
+  ): Promise<Device> {
+    const existing = await this.getRemoteDevice(serialId);
+    if (existing !== undefined) {
+      return existing;
+    }
+    return this.store.save(
+      new Device({
+        label,
+        serialId,
+        lastReadings: JSON.stringify(readings ?? new TavlinReadings(serialId, this.clock)),
+        thresholds: JSON.stringify(thresholds),
+      }),
+    );
+  }
+
+  saveRemoteDevice(device: Device): Promise<Device> {
+    return this.store.save(device, (d) => d.id.eq(device.id));
+  }
+
+  setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void> {
+    return this.changeDevice(serialId, { thresholds: JSON.stringify(thresholds) });
+  }
+
+  setRemoteDeviceLabel(serialId: string, label: string): Promise<void> {
+    return this.changeDevice(serialId, { label });
+  }
+
+  setRemoteDeviceLastReadings(serialId: string, readings: TavlinReadings): Promise<void> {
+    return this.changeDevice(serialId, { lastReadings: JSON.stringify(readings) });
+  }
+
+  /** Does nothing when there is no Device for the serial id. */
+  private async changeDevice(
+    serialId: string,
+    changes: Partial<Pick<Device, 'label' | 'thresholds' | 'lastReadings'>>,
+  ): Promise<void> {
+    const device = await this.getRemoteDevice(serialId);
+    if (device === undefined) {
+      return;
+    }
+    await this.saveRemoteDevice(Device.copyOf(device, (draft) => Object.assign(draft, changes)));
+  }
+
+  // ---- users ----
+
+  async getRemoteUser(email: string): Promise<User | undefined> {
+    const canonical = canonicalUserName(email);
+    const exact = await this.store.query(User, (u) => u.userEmail.eq(canonical));
+    if (exact[0] !== undefined) {
+      return exact[0];
+    }
+    const all = await this.store.query(User);
+    return all.find((user) => sameUserName(user.userEmail, canonical));
+  }
+
+  /** The existing User record, untouched; else a new one holding the settings. */
+  async ensureRemoteUser(email: string, settings: unknown): Promise<User> {
+    const existing = await this.getRemoteUser(email);
+    if (existing !== undefined) {
+      return existing;
+    }
+    return this.store.save(
+      new User({ userEmail: canonicalUserName(email), settings: JSON.stringify(settings) }),
+    );
+  }
+
+  /** The user's stored settings, decoded; undefined when there is no record or it holds none. */
+  async getRemoteUserSettings(email: string): Promise<unknown> {
+    const user = await this.getRemoteUser(email);
+    if (user === undefined || user.settings === '') {
+      return undefined;
+    }
+    return JSON.parse(user.settings) as unknown;
+  }
+
+  saveRemoteUser(user: User): Promise<User> {
+    return this.store.save(user, (u) => u.id.eq(user.id));
+  }
+
+  upsertRemoteUserSettings(email: string, settings: unknown): Promise<User> {
+    return this.userRecordLock.withLock(async () => {
+      const existing = await this.getRemoteUser(email);
+      if (existing === undefined) {
+        return this.ensureRemoteUser(email, settings);
+      }
+      const text = JSON.stringify(settings);
+      return this.saveRemoteUser(
+        User.copyOf(existing, (draft) => {
+          draft.settings = text;
+        }),
+      );
+    });
+  }
+
+  /** Calls the handler once per change of any User record; unsubscribe through the result. */
+  observeRemoteUserChanges(handler: () => void): Subscription {
+    return this.store.observe(User, () => handler());
+  }
+}

@@ -1,0 +1,164 @@
+import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
+import { ViewType } from '../../store/types';
+import {
+  Device,
+  Fleet,
+  FleetUser,
+  Log,
+  LogLine,
+  MAX_RECORDS_TO_SYNC,
+  sameUserName,
+  SYNC_PAGE_SIZE_OTHER,
+  SYNC_PAGE_SIZE_PHONE,
+} from '../models';
+import { syncExpression, type CloudModelStore, type Predicate, type SyncError } from '../store';
+
+/** The serial id no device has: a restriction to it fetches no log records. */
+export const NO_SERIAL_ID = 'none';
+
+/** What a store restart renews: the app's subscriptions to the store and the remote device list. */
+export interface DataStoreSubscribers {
+  subscribeToFleets(): void;
+  subscribeToFleetUsers(): void;
+  observeRemoteDevices(): Promise<void>;
+  updateRemoteDeviceList(): Promise<void>;
+  /** The user setting's subscription (settings). */
+  observeUserSetting(): Promise<void>;
+}
+
+export interface CloudSyncOptions {
+  store: CloudModelStore;
+  signIn: SignInState;
+  /** Given once the AppStore and its fleet actions are built. */
+  subscribers?: DataStoreSubscribers;
+}
+
+/**
+ * The app's configuration of the cloud model store: the error handler, the restriction that keeps the local copy
+ * of `Log` and `LogLine` records to the devices of the user's fleets (and free of them in the `WEB` view), and the
+ * restart that renews the app's subscriptions. Every other model syncs without restriction.
+ */
+export class CloudSync implements CloudSyncPort {
+  private ids: readonly string[] = [];
+  private viewType: ViewType | undefined;
+  private readonly store: CloudModelStore;
+  private readonly signIn: SignInState;
+  private subscribers: DataStoreSubscribers | undefined;
+
+  constructor(options: CloudSyncOptions) {
+    this.store = options.store;
+    this.signIn = options.signIn;
+    this.subscribers = options.subscribers;
+  }
+
+  /** The serial ids the log restriction is built from, as last set. */
+  get syncSerialIds(): readonly string[] {
+    return this.ids;
+  }
+
+  /** Takes effect at the next `restartCloudStore`. */
+  setSyncSerialIds(serialIds: readonly string[]): void {
+    this.ids = [...serialIds];
+  }
+
+  publishViewType(viewType: ViewType): void {
+    this.viewType = viewType;
+  }
+
+  setSubscribers(subscribers: DataStoreSubscribers): void {
+    this.subscribers = subscribers;
+  }
+
+  /** Configures the store with the error handler and the two log restrictions; at module start. */
+  configureStore(): void {
+    this.store.configure({
+      errorHandler: (error) => this.handleCloudSyncError(error),
+      syncExpressions: [
+        syncExpression(Log, () => (fields) => this.logRestriction(fields.serialId)),
+        syncExpression(LogLine, () => (fields) => this.logRestriction(fields.serialId)),
+      ],
+    });
+  }
+
+  /**
+   * An or-group of `serialId` equal to each listed id (empty entries skipped); with no ids, or in the `WEB` view,
+   * `serialId` equal to "none", which no record holds.
+   */
+  private logRestriction(serialId: { eq(value: string): Predicate }): Predicate {
+    if (this.ids.length > 0 && this.viewType !== ViewType.WEB) {
+      const items = this.ids.filter((id) => id !== '').map((id) => serialId.eq(id));
+      return { kind: 'or', items };
+    }
+    return serialId.eq(NO_SERIAL_ID);
+  }
+
+  /**
+   * Stops the store and, once stopped, starts it again on the signed-in user's copy; completes when it has started.
+   * The store is pointed at the signed-in user first when it still works on another user's copy.
+   */
+  async restartCloudStore(): Promise<void> {
+    await this.store.stop();
+    const username = this.signIn.username;
+    const user = username === undefined || username === '' ? undefined : username;
+    const current = this.store.user;
+    if (user !== undefined && (current === undefined || !sameUserName(current, user))) {
+      await this.store.setUser(user);
+    }
+    await this.store.start();
+  }
+
+  /** Restarts the store and renews every subscription of the app to it. */
+  async restartDataStore(): Promise<void> {
+    await this.restartCloudStore();
+    const subscribers = this.subscribers;
+    if (subscribers === undefined) {
+      return;
+    }
+    subscribers.subscribeToFleets();
+    subscribers.subscribeToFleetUsers();
+    await Promise.all([
+      subscribers.observeRemoteDevices(),
+      subscribers.updateRemoteDeviceList(),
+      subscribers.observeUserSetting(),
+    ]);
+  }
+
+  /**
+   * A create refused because another phone created the same record first leaves a duplicate in the local copy:
+   * it is dropped, so that the service's record takes its place. Any other refusal is only logged.
+   */
+  async handleCloudSyncError(error: SyncError): Promise<void> {
+    const local = error.localModel as unknown as Record<string, unknown>;
+    if (error.errorType === 'ConditionalCheckFailedException' && error.operation === 'Create') {
+      const id = error.localModel.id;
+      // The record is not a duplicate when the service holds it under the same id: deleting would delete that.
+      if (error.remoteModel !== null && error.remoteModel.id === id) {
+        return;
+      }
+      if (local.thresholds !== undefined && local.thresholds !== null) {
+        await this.store.delete(Device, id);
+      }
+      if (local.devices !== undefined && local.devices !== null) {
+        await this.store.delete(Fleet, id);
+      }
+      if (local.fleetId !== undefined && local.fleetId !== null) {
+        await this.store.delete(FleetUser, id);
+      }
+      return;
+    }
+    console.log('error Handler', error);
+  }
+}
+
+/** The deployment settings the store takes at boot: the GraphQL endpoint and the sync limits. */
+export function applyDeploymentSettings(
+  store: CloudModelStore,
+  settings: { graphqlEndpoint: string },
+  platform: { phone: boolean },
+): void {
+  store.configure({
+    graphqlEndpoint: settings.graphqlEndpoint,
+    maxRecordsToSync: MAX_RECORDS_TO_SYNC,
+    syncPageSize: platform.phone ? SYNC_PAGE_SIZE_PHONE : SYNC_PAGE_SIZE_OTHER,
+  });
+}
