@@ -1,9 +1,26 @@
+import { createWriteStream } from 'node:fs';
+
 import { startCloudServer } from './app';
 import { loadConfig } from './config';
+import { parseLogFormat, readableLogStream } from './logFormat';
+
+/**
+ * Where the log goes: JSON lines appended to `TAVLIN_CLOUD_LOG_FILE` when it is set, JSON lines on standard
+ * output with `TAVLIN_CLOUD_LOG_FORMAT=json`, and otherwise readable lines on standard output.
+ */
+function logStream(env: NodeJS.ProcessEnv): NodeJS.WritableStream | undefined {
+  const format = parseLogFormat(env.TAVLIN_CLOUD_LOG_FORMAT, 'TAVLIN_CLOUD_LOG_FORMAT');
+  const file = env.TAVLIN_CLOUD_LOG_FILE;
+  if (file !== undefined && file !== '') {
+    return createWriteStream(file, { flags: 'a' });
+  }
+  return format === 'json' ? undefined : readableLogStream();
+}
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const server = await startCloudServer(config);
+  const stream = logStream(process.env);
+  const server = await startCloudServer(config, stream === undefined ? {} : { logStream: stream });
   const mail = config.smtp
     ? `SMTP ${config.smtp.host}:${config.smtp.port}`
     : `the outbox at ${server.url}/dev/outbox`;
@@ -16,13 +33,17 @@ async function main(): Promise<void> {
       return;
     }
     closing = true;
-    server.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        process.stderr.write(`Error while stopping: ${String(error)}\n`);
-        process.exit(1);
-      },
-    );
+    // The log's last lines are written out before the process ends.
+    const exit = (): void => {
+      if (stream === undefined) {
+        process.exit(0);
+      }
+      stream.end(() => process.exit(0));
+    };
+    server.close().then(exit, (error: unknown) => {
+      process.stderr.write(`Error while stopping: ${String(error)}\n`);
+      process.exit(1);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
