@@ -1,0 +1,3 @@
+export { GET_CSV_FILE, SEND_NOTIFICATION } from './documents';
+export { CustomQueryClient, type GraphqlRequester } from './CustomQueryClient';
+export { CloudLogRecords } from './CloudLogRecords';
