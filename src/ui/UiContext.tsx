@@ -1,0 +1,39 @@
+import { createContext, useContext } from 'react';
+
+import type { KeyValueStore } from '../platform/kv';
+
+import type { UserDirectory } from './account/UserDirectory';
+import type { UiStore } from './UiStore';
+
+/** Product texts that a deployment supplies. */
+export interface ProductInfo {
+  /** The version shown on the about screen. */
+  version: string;
+  supportEmail: string;
+  supportPhone: string;
+  /** Download address of the licence agreement document. */
+  licenceDocumentUrl: string;
+}
+
+/** Everything the screens reach beyond their props, given once by the composition root. */
+export interface UiEnvironment {
+  store: UiStore;
+  /** The app's local key-value storage (the terms-of-service flag lives there). */
+  keyValues: KeyValueStore;
+  directory: UserDirectory;
+  product: ProductInfo;
+}
+
+const UiContext = createContext<UiEnvironment | undefined>(undefined);
+
+export const UiProvider = UiContext.Provider;
+
+export function useUi(): UiEnvironment {
+  const environment = useContext(UiContext);
+  if (environment === undefined) {
+    throw new Error('A screen was rendered outside the app root');
+  }
+  return environment;
+}
+
+export const useStore = (): UiStore => useUi().store;

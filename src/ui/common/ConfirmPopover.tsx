@@ -1,0 +1,36 @@
+import { IonButton, IonPopover } from '@ionic/react';
+
+export interface ConfirmPopoverProps {
+  message: string;
+  /** Run on "YES"; started and not waited for. */
+  callback: () => unknown;
+  isOpen: boolean;
+  setOpen: (open: boolean) => void;
+}
+
+/** A yes-or-cancel question. A touch on the backdrop answers like "CANCEL". */
+export function ConfirmPopover({ message, callback, isOpen, setOpen }: ConfirmPopoverProps) {
+  const confirm = (): void => {
+    setOpen(false);
+    try {
+      void Promise.resolve(callback()).catch((error: unknown) =>
+        console.error('Confirmed action failed', error),
+      );
+    } catch (error) {
+      console.error('Confirmed action failed', error);
+    }
+  };
+  return (
+    <IonPopover isOpen={isOpen} onDidDismiss={() => setOpen(false)} className="confirm-popover">
+      <div className="confirm-popover-content" role="alertdialog" aria-label={message}>
+        <p className="confirm-popover-message">{message}</p>
+        <div className="confirm-popover-buttons">
+          <IonButton onClick={confirm}>YES</IonButton>
+          <IonButton fill="outline" onClick={() => setOpen(false)}>
+            CANCEL
+          </IonButton>
+        </div>
+      </div>
+    </IonPopover>
+  );
+}

@@ -1,0 +1,26 @@
+import { IonPopover } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+export interface PopoverShellProps {
+  isOpen: boolean;
+  setOpen: (open: boolean) => void;
+  /** Extra class of the card. */
+  className?: string;
+  children?: ReactNode;
+}
+
+/**
+ * A modal card over the page (about 300 px wide, centred, in the upper part), its content scrolling within 450 px.
+ * A touch on the backdrop closes it.
+ */
+export function PopoverShell({ isOpen, setOpen, className, children }: PopoverShellProps) {
+  return (
+    <IonPopover
+      isOpen={isOpen}
+      onDidDismiss={() => setOpen(false)}
+      className={className === undefined ? 'popover-shell' : `popover-shell ${className}`}
+    >
+      <div className="popover-shell-content">{children}</div>
+    </IonPopover>
+  );
+}

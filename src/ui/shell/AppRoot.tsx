@@ -1,0 +1,42 @@
+import { IonApp } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { useCallback, useEffect } from 'react';
+import { useHistory } from 'react-router-dom';
+
+import { useStore } from '../UiContext';
+
+import { AppRoutes } from './AppRoutes';
+import { NotificationQueueView, type NotificationHook } from './NotificationQueueView';
+
+/** Writes "Navigated to: <path>" to the diagnostic log whenever the location changes. */
+function NavigationLog() {
+  const history = useHistory();
+  useEffect(
+    () =>
+      history.listen((location) => {
+        console.log(`Navigated to: ${location.pathname}`);
+      }),
+    [history],
+  );
+  return null;
+}
+
+/** The root view: the toolkit's app container, the router, the routes and the two notification queues. */
+export function AppRoot() {
+  const store = useStore();
+  const toastHook = useCallback<NotificationHook>((append) => store.useToastNotifications(append), [store]);
+  const popoverHook = useCallback<NotificationHook>(
+    (append) => store.usePopoverNotifications(append),
+    [store],
+  );
+  return (
+    <IonApp>
+      <IonReactRouter>
+        <NavigationLog />
+        <AppRoutes />
+      </IonReactRouter>
+      <NotificationQueueView hook={toastHook} />
+      <NotificationQueueView hook={popoverHook} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,96 @@
+import { IonButton, IonIcon, IonPopover, IonToast } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import {
+  NotificationStyle,
+  notificationColour,
+  type NotificationHandler,
+  type NotificationMessage,
+} from '../../storage/notifications';
+
+/** How long a toast stays open. */
+export const TOAST_DURATION_MS = 5_000;
+
+/** Subscribes the view's append operation to one channel; returns the function that cancels it. */
+export type NotificationHook = (append: NotificationHandler) => () => void;
+
+interface QueuedMessage {
+  /** Gives each message its own display, also when two have the same text. */
+  id: number;
+  message: NotificationMessage;
+}
+
+/** Shows one channel's messages one at a time, in the order they arrived. */
+export function NotificationQueueView({ hook }: { hook: NotificationHook }) {
+  const [queue, setQueue] = useState<readonly QueuedMessage[]>([]);
+  const nextId = useRef(0);
+  useEffect(
+    () =>
+      hook((message) => {
+        nextId.current += 1;
+        const id = nextId.current;
+        setQueue((current) => [...current, { id, message }]);
+      }),
+    [hook],
+  );
+  // Removes exactly the message a display showed, so a late second close cannot drop the next one.
+  const dismiss = useCallback((id: number) => {
+    setQueue((current) => (current[0]?.id === id ? current.slice(1) : current));
+  }, []);
+  const head = queue[0];
+  if (head === undefined) {
+    return null;
+  }
+  return head.message.style === NotificationStyle.POPOVER ? (
+    <NotificationPopover key={head.id} message={head.message} onDismiss={() => dismiss(head.id)} />
+  ) : (
+    <NotificationToast key={head.id} message={head.message} onDismiss={() => dismiss(head.id)} />
+  );
+}
+
+interface DisplayProps {
+  message: NotificationMessage;
+  onDismiss: () => void;
+}
+
+/** A Material toast coloured by the kind, closing after 5000 ms or through its close button. */
+export function NotificationToast({ message, onDismiss }: DisplayProps) {
+  return (
+    <IonToast
+      isOpen
+      mode="md"
+      message={message.message}
+      color={notificationColour(message.kind)}
+      duration={TOAST_DURATION_MS}
+      buttons={[{ icon: close, role: 'cancel', side: 'end', htmlAttributes: { 'aria-label': 'Close' } }]}
+      onDidDismiss={onDismiss}
+    />
+  );
+}
+
+/** A card in the kind's colour that stays until its close icon is pressed. */
+export function NotificationPopover({ message, onDismiss }: DisplayProps) {
+  const [open, setOpen] = useState(true);
+  return (
+    <IonPopover
+      isOpen={open}
+      backdropDismiss={false}
+      className={`notificationPopover popover-${notificationColour(message.kind)}`}
+      onDidDismiss={onDismiss}
+    >
+      <div className="notification-popover-content" role="alertdialog" aria-label={message.message}>
+        <IonButton
+          className="notification-popover-close"
+          fill="clear"
+          size="small"
+          aria-label="Close"
+          onClick={() => setOpen(false)}
+        >
+          <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
+        </IonButton>
+        <p className="notification-popover-message">{message.message}</p>
+      </div>
+    </IonPopover>
+  );
+}

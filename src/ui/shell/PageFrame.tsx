@@ -1,0 +1,32 @@
+import { IonContent, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+import { PageHeader } from './PageHeader';
+
+export interface PageFrameProps {
+  title?: string;
+  backButton?: boolean;
+  toolbarContent?: ReactNode;
+  headerContent?: ReactNode;
+  /** Class of the scrolling content area. */
+  contentClassName?: string;
+  /** Placed outside the scrolling area (fixed buttons, overlays). */
+  fixedContent?: ReactNode;
+  children?: ReactNode;
+}
+
+/** A plain page: header and content, no side menu. */
+export function PageFrame(props: PageFrameProps) {
+  return (
+    <IonPage>
+      <PageHeader
+        title={props.title}
+        backButton={props.backButton}
+        toolbarContent={props.toolbarContent}
+        headerContent={props.headerContent}
+      />
+      <IonContent className={props.contentClassName}>{props.children}</IonContent>
+      {props.fixedContent}
+    </IonPage>
+  );
+}
