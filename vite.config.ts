@@ -1,6 +1,10 @@
 import { execSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+
+import { licenceAgreementRtf } from './src/ui/account/licenceAgreement';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
 function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
@@ -22,13 +26,94 @@ function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
 
 const flag = (name: string): boolean => process.env[name] === 'true' || process.env[name] === '1';
 
+const packageVersion = (
+  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+    version: string;
+  }
+).version;
+
+/** Libraries that only the charts may load, on demand: never part of the first download. */
+const CHART_LIBRARIES = /node_modules\/(plotly\.js[^/]*|d3-[^/]+)\//;
+
+/**
+ * Prints the size of what the browser loads first (the entry chunk, its static imports and its styles) and fails
+ * the build when a chart library is among them.
+ */
+function initialBundleReport(): Plugin {
+  return {
+    name: 'tavlin-initial-bundle',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = new Map(
+        Object.values(bundle)
+          .filter((item) => item.type === 'chunk')
+          .map((chunk) => [chunk.fileName, chunk]),
+      );
+      const initial = new Set<string>();
+      const visit = (fileName: string): void => {
+        const chunk = chunks.get(fileName);
+        if (chunk === undefined || initial.has(fileName)) {
+          return;
+        }
+        initial.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      for (const chunk of chunks.values()) {
+        if (chunk.isEntry) {
+          visit(chunk.fileName);
+        }
+      }
+      let bytes = 0;
+      const charts: string[] = [];
+      for (const fileName of initial) {
+        const chunk = chunks.get(fileName);
+        if (chunk === undefined) {
+          continue;
+        }
+        bytes += Buffer.byteLength(chunk.code);
+        charts.push(...chunk.moduleIds.filter((id) => CHART_LIBRARIES.test(id.replaceAll('\\', '/'))));
+        for (const css of chunk.viteMetadata?.importedCss ?? []) {
+          const asset = bundle[css];
+          if (asset?.type === 'asset') {
+            bytes += typeof asset.source === 'string' ? Buffer.byteLength(asset.source) : asset.source.length;
+          }
+        }
+      }
+      process.stdout.write(
+        `Initial bundle: ${(bytes / 1024).toFixed(0)} KiB in ${initial.size} chunk(s)` +
+          (charts.length === 0 ? ', no chart library in it\n' : '\n'),
+      );
+      if (charts.length > 0) {
+        this.error(`Chart libraries in the initial bundle: ${[...new Set(charts)].join(', ')}`);
+      }
+    },
+  };
+}
+
+/** The licence agreement as a downloadable document, written from the same text the terms screen shows. */
+function licenceDocument(): Plugin {
+  return {
+    name: 'tavlin-licence-document',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'licence.rtf', source: licenceAgreementRtf() });
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __APP_BUILD_INFO__: JSON.stringify(readBuildInfo()),
-    // Build settings: off unless the build sets them (TAVLIN_MOCK_MODE=true, TAVLIN_MOBILE_VIEW_MODE=true).
+    __APP_VERSION__: JSON.stringify(packageVersion),
+    // Build settings: off unless the build sets them (TAVLIN_MOCK_MODE=true, TAVLIN_MOBILE_VIEW_MODE=true,
+    // TAVLIN_SIMULATED_TAVLINS=true).
     __MOCK_MODE__: JSON.stringify(flag('TAVLIN_MOCK_MODE')),
     __MOBILE_VIEW_MODE__: JSON.stringify(flag('TAVLIN_MOBILE_VIEW_MODE')),
+    __SIMULATED_TAVLINS__: JSON.stringify(flag('TAVLIN_SIMULATED_TAVLINS')),
   },
+  publicDir: 'public',
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  plugins: [initialBundleReport(), licenceDocument()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',

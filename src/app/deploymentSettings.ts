@@ -88,7 +88,7 @@ export function localDeploymentSettings(
     graphqlAuthenticationType: GRAPHQL_AUTHENTICATION_TYPE,
     restApiBaseUrl: `${base}/prod`,
     logFileBucket: 'tavlin-device-logs',
-    licenceDocumentUrl: `${base}/licence.docx`,
+    licenceDocumentUrl: `${base}/licence.rtf`,
     endpoints: { userPool: base, identity: base, objectStorage: base, logs: base },
   };
 }
@@ -101,4 +101,19 @@ function configuredCloudUrl(): string | undefined {
   return typeof url === 'string' && url !== '' ? url : undefined;
 }
 
-export const deploymentSettings: DeploymentSettings = localDeploymentSettings(configuredCloudUrl());
+/**
+ * The page's own origin when the app is served over HTTP by the local cloud (which serves every service at that
+ * one address); the native shell's pages have no such origin and use the configured or default address.
+ */
+function servingOrigin(): string | undefined {
+  const page = globalThis as { location?: Location; Capacitor?: { isNativePlatform?: () => boolean } };
+  if (page.Capacitor?.isNativePlatform?.() === true) {
+    return undefined;
+  }
+  const location = page.location;
+  return location !== undefined && /^https?:$/.test(location.protocol) ? location.origin : undefined;
+}
+
+export const deploymentSettings: DeploymentSettings = localDeploymentSettings(
+  configuredCloudUrl() ?? servingOrigin(),
+);

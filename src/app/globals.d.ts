@@ -3,3 +3,5 @@
 declare const __APP_BUILD_INFO__: { commit: string; tags: string[]; branch: string } | undefined;
 declare const __MOCK_MODE__: boolean | undefined;
 declare const __MOBILE_VIEW_MODE__: boolean | undefined;
+declare const __SIMULATED_TAVLINS__: boolean | undefined;
+declare const __APP_VERSION__: string | undefined;

@@ -1,0 +1,26 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '../ui/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+import { simulatedTavlins } from './buildSettings';
+import { createApp } from './createApp';
+import { deploymentSettings } from './deploymentSettings';
+import { choosePlatformEdges } from './platformEdges';
+import { StoreProvider } from './StoreProvider';
+
+setupIonicReact();
+
+const container = document.getElementById('root');
+if (container === null) {
+  throw new Error('The page has no #root element');
+}
+const edges = choosePlatformEdges({ simulatedTavlins });
+createRoot(container).render(<StoreProvider create={() => createApp(edges, deploymentSettings)} />);

@@ -1,0 +1,41 @@
+import { Capacitor } from '@capacitor/core';
+
+import { addDemoTavlins, CapacitorBleCentral, SimulatedCentral, type BleCentral } from '../platform/ble';
+import { systemClock, type Clock } from '../platform/clock';
+import { CapacitorFileStore, IndexedDbFileStore, type FileStore } from '../platform/files';
+import { CapacitorKeyValueStore, LocalStorageKeyValueStore, type KeyValueStore } from '../platform/kv';
+import { CapacitorLifecycle, WebLifecycle, type Lifecycle } from '../platform/lifecycle';
+import { BrowserNetwork, CapacitorNetwork, type Network } from '../platform/network';
+
+export interface PlatformEdges {
+  central: BleCentral;
+  clock: Clock;
+  files: FileStore;
+  keyValues: KeyValueStore;
+  network: Network;
+  lifecycle: Lifecycle;
+}
+
+/**
+ * The platform edges of this run: Capacitor's inside the native shell, the browser's elsewhere, and simulated
+ * Tavlins instead of Bluetooth when the build asks for them.
+ */
+export function choosePlatformEdges(options: { simulatedTavlins: boolean }): PlatformEdges {
+  const native = Capacitor.isNativePlatform();
+  let central: BleCentral;
+  if (options.simulatedTavlins) {
+    const simulated = new SimulatedCentral({ clock: systemClock });
+    addDemoTavlins(simulated);
+    central = simulated;
+  } else {
+    central = new CapacitorBleCentral();
+  }
+  return {
+    central,
+    clock: systemClock,
+    files: native ? new CapacitorFileStore() : new IndexedDbFileStore(),
+    keyValues: native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore(),
+    network: native ? new CapacitorNetwork() : new BrowserNetwork(),
+    lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
+  };
+}
