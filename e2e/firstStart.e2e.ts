@@ -1,0 +1,45 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { LoginPage } from './pages/LoginPage';
+import { TermsPage } from './pages/TermsPage';
+import { startApp, type AppHarness } from './support/harness';
+
+void describe('first start', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('leads "/" to the terms, "Accept" to the login screen, and a restart straight to the login screen', async () => {
+    const { page } = await app.newPage();
+    const navigated: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('Navigated to: ')) {
+        navigated.push(message.text());
+      }
+    });
+    await page.goto('/');
+    const terms = new TermsPage(page);
+    await terms.waitUntilShown();
+    assert.equal(await terms.download.getAttribute('href'), `${app.url}/licence.rtf`);
+    await terms.accept.click();
+    await new LoginPage(page).waitUntilShown();
+    assert.equal(await page.evaluate(() => localStorage.getItem('TOSAccepted')), 'True');
+    assert.deepEqual(navigated, ['Navigated to: /tos', 'Navigated to: /login']);
+
+    await page.goto('/');
+    await new LoginPage(page).waitUntilShown();
+  });
+
+  void it('keeps showing the terms while the flag is not exactly "True"', async () => {
+    const { page } = await app.newPage();
+    await page.goto('/tos');
+    await page.evaluate(() => localStorage.setItem('TOSAccepted', 'true'));
+    await page.goto('/');
+    await new TermsPage(page).waitUntilShown();
+  });
+});

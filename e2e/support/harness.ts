@@ -1,0 +1,76 @@
+/**
+ * One journey file's world: a local cloud on a free port serving a build of the app, and Debian's Chromium driven
+ * by playwright-core. `scripts/e2e.mjs` builds the app and names the builds and the browser in the environment.
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import type { CloudServer } from '../../server/src/app';
+import { latestCode, startTestCloud } from '../../server/src/testing';
+
+export type ViewBuild = 'mobile' | 'web';
+
+export const PHONE_VIEWPORT = { width: 360, height: 740 };
+export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
+
+export const SCREENSHOT_DIR = join(process.cwd(), 'test-results', 'screenshots');
+
+function buildDir(view: ViewBuild): string {
+  const dir = view === 'mobile' ? process.env.TAVLIN_E2E_BUILD_MOBILE : process.env.TAVLIN_E2E_BUILD_WEB;
+  if (dir === undefined || dir === '') {
+    throw new Error('Run the browser journeys with `node scripts/e2e.mjs`, which builds the app first');
+  }
+  return dir;
+}
+
+export interface AppHarness {
+  cloud: CloudServer;
+  browser: Browser;
+  url: string;
+  /** A fresh browser profile (empty storage) with a page at the given viewport. */
+  newPage(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /** The newest verification code mailed to `email`. */
+  codeFor(email: string): string;
+  close(): Promise<void>;
+}
+
+export async function startApp(view: ViewBuild): Promise<AppHarness> {
+  const cloud = await startTestCloud({ webAppDir: buildDir(view), devPages: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.TAVLIN_E2E_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--no-sandbox', '--disable-dev-shm-usage'],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    cloud,
+    browser,
+    url: cloud.url,
+    async newPage(viewport = PHONE_VIEWPORT) {
+      const context = await browser.newContext({ viewport, baseURL: cloud.url });
+      contexts.push(context);
+      const page = await context.newPage();
+      page.on('pageerror', (error) => {
+        process.stderr.write(`[page error] ${error.message}\n`);
+      });
+      return { context, page };
+    },
+    codeFor: (email) => latestCode(cloud, email),
+    async close() {
+      for (const context of contexts) {
+        await context.close().catch(() => undefined);
+      }
+      await browser.close();
+      await cloud.close();
+    },
+  };
+}
+
+/** Saves a full-page screenshot under test-results/screenshots and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  const path = join(SCREENSHOT_DIR, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
