@@ -234,11 +234,14 @@ describe('the web app', () => {
     }
   });
 
-  it('says the app is not built yet when there is no folder, with links to the dev pages', async () => {
-    const server = await startTestCloud({ webAppDir: join(tempFolder(), 'missing') });
+  it('says what runs here when there is no built app, with links to the dev pages', async () => {
+    const webAppDir = join(tempFolder(), 'missing');
+    const server = await startTestCloud({ webAppDir });
     try {
       const page = await (await fetch(`${server.url}/`)).text();
-      expect(page).toContain('not built yet');
+      expect(page).toContain('The local cloud is running');
+      expect(page).toContain(`built into <code>${webAppDir}</code>`);
+      expect(page).not.toContain('npm start');
       expect(page).toContain('/dev/outbox');
     } finally {
       await server.close();

@@ -6,8 +6,15 @@ import type { Mailer } from './mail/Mailer';
 import { OutboxMailer } from './mail/Mailer';
 import { escapeMarkup } from './markup';
 
+/**
+ * The icon of the server's own pages, inline so that the browser asks for no /favicon.ico (which, without a built
+ * app, nothing serves): a water drop.
+ */
+export const ICON_LINK =
+  '<link rel="icon" href="data:image/svg+xml,%3Csvg xmlns=%22http://www.w3.org/2000/svg%22 viewBox=%220 0 16 16%22%3E%3Cpath d=%22M8 1C6 5 3 7.5 3 10.5a5 5 0 0 0 10 0C13 7.5 10 5 8 1z%22 fill=%22%230a7ea4%22/%3E%3C/svg%3E">';
+
 function page(title: string, body: string): string {
-  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeMarkup(title)}</title>
+  return `<!doctype html><html><head><meta charset="utf-8"><title>${escapeMarkup(title)}</title>${ICON_LINK}
 <style>body{font-family:sans-serif;margin:2em}pre{background:#f4f4f4;padding:.5em;white-space:pre-wrap}td,th{padding:.2em .6em;text-align:left;vertical-align:top}</style>
 </head><body><p><a href="/dev/">Development pages</a></p><h1>${escapeMarkup(title)}</h1>${body}</body></html>`;
 }
@@ -46,6 +53,7 @@ export function registerDevPages(app: FastifyInstance, mailer: Mailer, logs: Log
         .send('The development pages answer on a loopback address only.');
     }
   });
+  app.get('/dev', (_request, reply) => reply.redirect('/dev/'));
   app.get('/dev/', (_request, reply) =>
     reply
       .type('text/html; charset=utf-8')

@@ -4,6 +4,9 @@ import { extname, join, resolve, sep } from 'node:path';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+import { ICON_LINK } from './devPages';
+import { escapeMarkup } from './markup';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -26,12 +29,18 @@ const CONTENT_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-function notBuiltPage(devPages: boolean): string {
+/**
+ * The page at "/" while no built app is in the folder: what this server is, what is on it now, and where the app's
+ * screens come from.
+ */
+function notBuiltPage(folder: string, devPages: boolean): string {
   const links = devPages
-    ? '<p>Development pages: <a href="/dev/outbox">mail outbox</a> · <a href="/dev/logs">log streams</a></p>'
+    ? '<p>Development pages: <a href="/dev/outbox">mail outbox</a> (sign-up and reset codes) · <a href="/dev/logs">log streams</a> (the app\'s diagnostic log)</p>'
     : '';
-  return `<!doctype html><html><head><meta charset="utf-8"><title>Tavlin local cloud</title></head><body>
-<h1>Tavlin local cloud</h1><p>The web app is not built yet. Run <code>npm start</code> to build and serve it.</p>${links}
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Tavlin local cloud</title>${ICON_LINK}</head><body>
+<h1>Tavlin local cloud</h1><p>The local cloud is running: it answers the app's accounts, device data, log file uploads and
+diagnostic log on this address.</p>${links}
+<p>The app's screens are served here once they are built into <code>${escapeMarkup(folder)}</code>; no build is there yet.</p>
 </body></html>`;
 }
 
@@ -67,7 +76,7 @@ export function createWebAppHandler(folder: string, devPages: boolean) {
     const index = await fileAt(join(root, 'index.html'));
     if (!index) {
       return path === '/'
-        ? reply.type('text/html; charset=utf-8').send(notBuiltPage(devPages))
+        ? reply.type('text/html; charset=utf-8').send(notBuiltPage(folder, devPages))
         : reply.code(404).type('text/plain').send('Not found');
     }
     const candidate = resolve(root, `.${path}`);

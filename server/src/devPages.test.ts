@@ -1,0 +1,36 @@
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { startTestCloud } from './testing';
+
+describe('the development pages', () => {
+  it('send /dev to the index page, and only where the pages are on', async () => {
+    const on = await startTestCloud({ devPages: true });
+    const off = await startTestCloud({ devPages: false });
+    try {
+      const moved = await fetch(`${on.url}/dev`, { redirect: 'manual' });
+      expect(moved.status).toBe(302);
+      expect(moved.headers.get('location')).toBe('/dev/');
+      const index = await fetch(`${on.url}/dev`);
+      expect(await index.text()).toContain('href="/dev/outbox"');
+      expect((await fetch(`${off.url}/dev`, { redirect: 'manual' })).status).toBe(404);
+    } finally {
+      await Promise.all([on.close(), off.close()]);
+    }
+  });
+
+  it('carry their own icon, so the browser asks for no /favicon.ico', async () => {
+    // No built app: "/" is the server's own page.
+    const server = await startTestCloud({ devPages: true, webAppDir: join(tmpdir(), 'tavlin-no-app') });
+    try {
+      for (const path of ['/', '/dev/', '/dev/outbox', '/dev/logs']) {
+        const page = await (await fetch(`${server.url}${path}`)).text();
+        expect(page, path).toMatch(/<link rel="icon" href="data:image\/svg\+xml,[^"]+">/);
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
