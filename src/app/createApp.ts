@@ -1,4 +1,5 @@
-import { S3ObjectUploader } from '../platform/aws';
+import { AuthClient, AuthState, type SignInStage } from '../cloud/auth';
+import { CognitoUserDirectory, S3ObjectUploader } from '../platform/aws';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 import type { UiEnvironment } from '../ui/UiContext';
@@ -8,24 +9,31 @@ import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from './deploymentSettings';
 import type { PlatformEdges } from './platformEdges';
-import {
-  defaultSettingsView,
-  NotWiredError,
-  SignedOutSession,
-  standInPorts,
-  unavailableDirectory,
-} from './standIns';
+import { MemorySettings, NotWiredError, standInPorts } from './standIns';
 
 /** Support contacts shown on the about screen. */
 export const SUPPORT_CONTACTS = { supportEmail: 'support@korvex.example', supportPhone: '+1 902 555 0142' };
 
+export const SIGN_OUT_FAILED = 'Error occurred while signing out. Please try again';
+
 export interface App {
   store: AppStore;
+  authState: AuthState;
   ui: UiEnvironment;
 }
 
 /** Builds the one store and what the screens are given, from the platform edges and the deployment settings. */
 export function createApp(edges: PlatformEdges, deployment: DeploymentSettings): App {
+  const authClient = new AuthClient({
+    directory: new CognitoUserDirectory({
+      region: deployment.region,
+      clientId: deployment.userPoolWebClientId,
+      endpoint: deployment.endpoints.userPool,
+    }),
+    secureStore: edges.secureStore,
+    clock: edges.clock,
+  });
+  const authState = new AuthState({ directory: authClient, log: console });
   const logFileRecords = new LogFileRecordStore({
     files: edges.files,
     network: edges.network,
@@ -39,17 +47,17 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
+  const settings = new MemorySettings();
   const store = new AppStore({
     central: edges.central,
     clock: edges.clock,
     files: edges.files,
     network: edges.network,
     lifecycle: edges.lifecycle,
-    ports: { logFileRecords, ...standInPorts() },
+    ports: { logFileRecords, ...standInPorts(authState, settings) },
     mockMode,
     mobileViewMode,
   });
-  const session = new SignedOutSession();
   const notWired = (what: string) => (): Promise<void> => {
     store.model.notify.toast.error(new NotWiredError(what).message);
     return Promise.resolve();
@@ -61,8 +69,8 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
     get notify() {
       return store.model.notify;
     },
-    authState: session,
-    settings: defaultSettingsView,
+    authState,
+    settings,
     get fleets() {
       return store.model.fleets;
     },
@@ -84,13 +92,26 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
   };
   const uiStore: UiStore = {
     model,
-    setAuthState: (state) => {
-      session.setState(state);
-      return Promise.resolve();
+    setAuthState: (state: SignInStage) => authState.setState(state),
+    signOut: async () => {
+      console.log(`Signing out (${authState.username ?? ''})`);
+      try {
+        await authState.signOut();
+      } catch (error) {
+        console.log(error);
+        store.model.notify.toast.error(SIGN_OUT_FAILED);
+      }
     },
-    signOut: () => Promise.resolve(),
-    setUnitSettings: () => undefined,
-    setNotificationSettings: () => undefined,
+    setUnitSettings: (units) => {
+      if (authState.username !== undefined) {
+        settings.setUnitSettings(units);
+      }
+    },
+    setNotificationSettings: (notifications) => {
+      if (authState.username !== undefined) {
+        settings.setNotificationSettings(notifications);
+      }
+    },
     createFleet: notWired('Fleets'),
     deleteFleet: notWired('Fleets'),
     inviteUserToFleet: notWired('Fleets'),
@@ -106,10 +127,12 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
   };
   return {
     store,
+    authState,
     ui: {
       store: uiStore,
+      appStore: store,
       keyValues: edges.keyValues,
-      directory: unavailableDirectory,
+      authClient,
       product: {
         version: appVersion,
         licenceDocumentUrl: deployment.licenceDocumentUrl,

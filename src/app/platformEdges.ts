@@ -6,12 +6,15 @@ import { CapacitorFileStore, IndexedDbFileStore, type FileStore } from '../platf
 import { CapacitorKeyValueStore, LocalStorageKeyValueStore, type KeyValueStore } from '../platform/kv';
 import { CapacitorLifecycle, WebLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { BrowserNetwork, CapacitorNetwork, type Network } from '../platform/network';
+import { CapacitorSecureStore, WebSecureStore, type SecureStore } from '../platform/secure';
 
 export interface PlatformEdges {
   central: BleCentral;
   clock: Clock;
   files: FileStore;
   keyValues: KeyValueStore;
+  /** Keeps the remembered sign-in. */
+  secureStore: SecureStore;
   network: Network;
   lifecycle: Lifecycle;
 }
@@ -35,6 +38,7 @@ export function choosePlatformEdges(options: { simulatedTavlins: boolean }): Pla
     clock: systemClock,
     files: native ? new CapacitorFileStore() : new IndexedDbFileStore(),
     keyValues: native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore(),
+    secureStore: native ? new CapacitorSecureStore() : new WebSecureStore(),
     network: native ? new CapacitorNetwork() : new BrowserNetwork(),
     lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
   };

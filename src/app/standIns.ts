@@ -1,14 +1,13 @@
 /**
  * Stand-ins for subsystems that this build does not wire yet. Each keeps to the documented contract in memory
- * (nothing reaches the cloud) and says so in the console, so the screens run end to end; src/app replaces each with
- * the real subsystem as it is wired.
+ * (nothing reaches the cloud), so the screens run end to end; src/app replaces each with the real subsystem as it
+ * is wired.
  */
 import { makeAutoObservable } from 'mobx';
 
-import { defaultUnits } from '../device/units';
-import type { StorePorts } from '../store/ports';
-import type { UserDirectory } from '../ui/account/UserDirectory';
-import type { SessionView, SettingsView, SignInStep } from '../ui/UiStore';
+import { defaultUnits, type UnitsSettings } from '../device/units';
+import type { SignInState, StorePorts } from '../store/ports';
+import type { NotificationSettings, SettingsView } from '../ui/UiStore';
 
 export class NotWiredError extends Error {
   constructor(what: string) {
@@ -17,66 +16,66 @@ export class NotWiredError extends Error {
   }
 }
 
-/** A sign-in state that never has a user: the app stays on the login screen. */
-export class SignedOutSession implements SessionView {
-  state: string | undefined = 'SignIn';
-  readonly username: string | undefined = undefined;
+/** The user's settings held in memory only. */
+export class MemorySettings implements SettingsView {
+  units: UnitsSettings = { ...defaultUnits };
+  notifications: NotificationSettings = { emailNotificationsEnabled: true };
+  private readonly autoConnect = new Map<string, boolean>();
 
   constructor() {
     makeAutoObservable(this);
   }
 
-  setState(state: SignInStep): void {
-    this.state = state === 'SignedIn' ? 'SignIn' : state;
+  setUnitSettings(units: UnitsSettings): void {
+    this.units = { ...units };
   }
 
-  isSignedIn(): boolean {
-    return false;
+  setNotificationSettings(notifications: NotificationSettings): void {
+    this.notifications = { ...notifications };
+  }
+
+  getAutoConnect(serialId: string): boolean {
+    return this.autoConnect.get(serialId) ?? false;
+  }
+
+  setAutoConnectSettings(serialId: string, flag: boolean): void {
+    this.autoConnect.set(serialId, flag);
+  }
+
+  clearTavlinSettings(serialId: string): void {
+    this.autoConnect.delete(serialId);
   }
 }
 
-export const unavailableDirectory: UserDirectory = {
-  signIn: () => Promise.reject(new NotWiredError('Signing in')),
-  signUp: () => Promise.reject(new NotWiredError('Signing up')),
-  confirmSignUp: () => Promise.reject(new NotWiredError('Confirming an account')),
-  resendSignUpCode: () => Promise.reject(new NotWiredError('Sending a code')),
-  forgotPassword: () => Promise.reject(new NotWiredError('Resetting a password')),
-  confirmForgotPassword: () => Promise.reject(new NotWiredError('Resetting a password')),
-};
-
-export const defaultSettingsView: SettingsView = {
-  units: { ...defaultUnits },
-  notifications: { emailNotificationsEnabled: true },
-};
-
 type PortsBeyondRecords = Omit<StorePorts, 'logFileRecords'>;
 
-/** Ports of the subsystems beside the store that are not wired yet: nothing is stored or sent. */
-export function standInPorts(): PortsBeyondRecords {
-  const autoConnect = new Map<string, boolean>();
-  return {
-    eventLog: { uploadRecords: () => Promise.resolve() },
-    logHandler: { debugMode: false, saveLog: () => Promise.resolve() },
-    thresholds: {
-      findThresholdCrossings: () => [],
-      sendThresholdNotification: () => Promise.resolve(),
-    },
-    devices: {
-      setRemoteDeviceLastReadings: () => Promise.resolve(),
-      setRemoteDeviceLabel: () => Promise.resolve(),
-    },
-    cloud: { publishViewType: () => undefined, restartDataStore: () => Promise.resolve() },
-    fleets: {
-      initializeFleets: () => Promise.resolve(),
-      addTavlinToFleet: () => Promise.reject(new NotWiredError('Fleets')),
-      removeTavlinFromFleet: () => Promise.reject(new NotWiredError('Fleets')),
-      createRemoteDevice: () => Promise.resolve(),
-    },
-    settings: {
-      getAutoConnect: (serialId) => autoConnect.get(serialId) ?? false,
-      setAutoConnectSettings: (serialId, flag) => autoConnect.set(serialId, flag),
-      clearTavlinSettings: (serialId) => autoConnect.delete(serialId),
-    },
-    signIn: { username: undefined },
+/**
+ * Ports of the subsystems beside the store that are not wired yet: nothing is stored or sent. Built from named
+ * parts so that each part may carry members a newer port asks for.
+ */
+export function standInPorts(signIn: SignInState, settings: MemorySettings): PortsBeyondRecords {
+  const eventLog = { uploadRecords: () => Promise.resolve() };
+  const logHandler = {
+    debugMode: false,
+    saveLog: () => Promise.resolve(),
+    sendCSVFileToEmail: () => Promise.reject(new NotWiredError('Data export')),
   };
+  const thresholds = {
+    findThresholdCrossings: () => [],
+    sendThresholdNotification: () => Promise.resolve(),
+  };
+  const devices = {
+    setRemoteDeviceLastReadings: () => Promise.resolve(),
+    setRemoteDeviceLabel: () => Promise.resolve(),
+    setRemoteDeviceThresholds: () => Promise.resolve(),
+  };
+  const cloud = { publishViewType: () => undefined, restartDataStore: () => Promise.resolve() };
+  const fleets = {
+    initializeFleets: () => Promise.resolve(),
+    addTavlinToFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    removeTavlinFromFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    updateRemoteDeviceList: () => Promise.resolve(),
+    createRemoteDevice: () => Promise.resolve(),
+  };
+  return { eventLog, logHandler, thresholds, devices, cloud, fleets, settings, signIn };
 }

@@ -1,8 +1,9 @@
 import { createContext, useContext } from 'react';
 
+import type { SignInFlowDeps } from '../cloud/auth';
 import type { KeyValueStore } from '../platform/kv';
+import type { AppStore } from '../store/AppStore';
 
-import type { UserDirectory } from './account/UserDirectory';
 import type { UiStore } from './UiStore';
 
 /** Product texts that a deployment supplies. */
@@ -18,9 +19,12 @@ export interface ProductInfo {
 /** Everything the screens reach beyond their props, given once by the composition root. */
 export interface UiEnvironment {
   store: UiStore;
+  /** The one AppStore: the device screens read its model and call its device actions directly. */
+  appStore: AppStore;
   /** The app's local key-value storage (the terms-of-service flag lives there). */
   keyValues: KeyValueStore;
-  directory: UserDirectory;
+  /** The user-directory client behind the login screen's sign-in flow. */
+  authClient: SignInFlowDeps['client'];
   product: ProductInfo;
 }
 
@@ -37,3 +41,5 @@ export function useUi(): UiEnvironment {
 }
 
 export const useStore = (): UiStore => useUi().store;
+
+export const useAppStore = (): AppStore => useUi().appStore;

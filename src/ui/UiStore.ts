@@ -1,7 +1,9 @@
 /**
- * What the screens read and call. The AppStore and its model satisfy it; src/app hands the store to the screens
- * through `StoreContext`. Keeping it to what the screens use lets a screen be tested with a small stand-in.
+ * What the shell, account and fleet screens read and call: the AppModel's fields and the store's actions for
+ * sign-in, settings and fleets. src/app builds it over the AppStore and hands it to the screens through the
+ * `UiProvider`; keeping it to what these screens use lets one be tested with a small stand-in.
  */
+import type { SignInStage } from '../cloud/auth';
 import type { BleManager } from '../device/BleManager';
 import type { UnitsSettings } from '../device/units';
 import type { TavlinModel } from '../store/AppModel';
@@ -10,18 +12,14 @@ import type { ViewType } from '../store/types';
 import type { KnownDevices } from '../storage/KnownDevices';
 import type { NotificationHandler, Notify } from '../storage/notifications';
 
-/**
- * The sign-in states the screens tell apart and report. The directory's other steps (sign-up, confirmation, a
- * forgotten password) pass through between them.
- */
-export type SignInStep =
-  'SignIn' | 'SignUp' | 'ConfirmSignUp' | 'ForgotPassword' | 'ResetPassword' | 'SignedIn';
-
+/** The sign-in state as the screens read it (the AuthState of src/cloud/auth). */
 export interface SessionView {
-  /** The last reported state; undefined until the remembered sign-in has been looked up. */
-  readonly state: string | undefined;
+  /** The last reported step; undefined until the remembered sign-in has been looked up. */
+  readonly state: SignInStage | undefined;
   readonly username: string | undefined;
-  isSignedIn(): boolean;
+  readonly isSignedIn: boolean;
+  /** Why the session ended when it ended without the user signing out here. */
+  readonly sessionEndedMessage?: string | undefined;
 }
 
 export interface NotificationSettings {
@@ -49,7 +47,7 @@ export interface UiModel {
 /** Store actions the shell, account and fleet screens call. None of them fails towards the screen. */
 export interface UiStore {
   readonly model: UiModel;
-  setAuthState(state: SignInStep): Promise<void>;
+  setAuthState(state: SignInStage): Promise<void>;
   signOut(): Promise<void>;
   setUnitSettings(units: UnitsSettings): void;
   setNotificationSettings(notifications: NotificationSettings): void;

@@ -1,30 +1,47 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent, IonPage, IonText } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
+import { SignInFlow, SignInStage } from '../../cloud/auth';
 import { mainPath } from '../shell/routeTable';
 import { useUi } from '../UiContext';
-import type { SignInStep } from '../UiStore';
 
 import { SignInForm } from './SignInForm';
 
 /** The logo above the sign-in form; signing in replaces "/login" with the main page of the view type. */
-export function LoginScreen() {
-  const { store, directory } = useUi();
+export const LoginScreen = observer(function LoginScreen() {
+  const { store, authClient } = useUi();
   const history = useHistory();
-  const onStateChange = (state: SignInStep): void => {
-    void store.setAuthState(state);
-    if (state === 'SignedIn') {
-      history.replace(mainPath(store.model.viewType));
-    }
-  };
+  const [flow] = useState(
+    () =>
+      new SignInFlow({
+        client: authClient,
+        report: (stage) => {
+          void store.setAuthState(stage);
+          if (stage === SignInStage.SignedIn) {
+            history.replace(mainPath(store.model.viewType));
+          }
+          return Promise.resolve();
+        },
+      }),
+  );
+  const ended = store.model.authState.sessionEndedMessage;
   return (
     <IonPage>
       <IonContent color="secondary">
         <main className="login-panel">
           <img className="login-logo" src="assets/tavlin-logo.png" alt="Korvex Tavlin" />
-          <SignInForm directory={directory} onStateChange={onStateChange} />
+          {ended !== undefined ? (
+            <IonText color="danger">
+              <p className="sign-in-error" role="status">
+                {ended}
+              </p>
+            </IonText>
+          ) : null}
+          <SignInForm flow={flow} />
         </main>
       </IonContent>
     </IonPage>
   );
-}
+});

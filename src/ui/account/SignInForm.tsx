@@ -1,24 +1,12 @@
 import { IonButton, IonIcon, IonInput, IonItem, IonList, IonNote, IonSpinner, IonText } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
+import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent, type ReactNode } from 'react';
 
+import { SignInStage, type SignInFlow } from '../../cloud/auth';
 import { isValidEmail } from '../common/email';
-import type { SignInStep } from '../UiStore';
 
-import {
-  describeDirectoryError,
-  PASSWORD_RULES,
-  passwordMeetsRules,
-  type UserDirectory,
-} from './UserDirectory';
-
-export interface SignInFormProps {
-  directory: UserDirectory;
-  /** Told of every change of the form's sign-in state, `SignedIn` last. */
-  onStateChange: (state: SignInStep) => void;
-}
-
-type FormStep = Exclude<SignInStep, 'SignedIn'>;
+import { PASSWORD_RULES, passwordMeetsRules } from './passwordRules';
 
 const inputValue = (event: CustomEvent<{ value?: string | null }>): string => event.detail.value ?? '';
 
@@ -42,95 +30,59 @@ function PasswordRules({ password }: { password: string }) {
 }
 
 /**
- * Sign-in, sign-up with its e-mailed confirmation code, and the forgotten-password steps against the user
- * directory. The e-mail address is the user name. Failures are shown in plain words above the buttons.
+ * The sign-in component of the login screen: sign-in, sign-up with its e-mailed confirmation code and the
+ * forgotten-password steps, rendered from the sign-in flow, which talks to the user directory and reports every
+ * step. The e-mail address is the user name. The flow's failure texts are shown above the buttons.
  */
-export function SignInForm({ directory, onStateChange }: SignInFormProps) {
-  const [step, setStep] = useState<FormStep>('SignIn');
+export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInFlow }) {
   const [name, setName] = useState('');
-  const [email, setEmail] = useState('');
+  const [email, setEmail] = useState(flow.email);
   const [password, setPassword] = useState('');
   const [code, setCode] = useState('');
-  const [error, setError] = useState<string | undefined>();
-  const [notice, setNotice] = useState<string | undefined>();
-  const [busy, setBusy] = useState(false);
+  const stage = flow.stage;
 
-  const goTo = (next: FormStep, message?: string): void => {
-    setStep(next);
-    setError(undefined);
-    setNotice(message);
+  const show = (next: SignInStage): void => {
     setCode('');
-    if (next !== 'ConfirmSignUp') {
-      setPassword('');
-    }
-    onStateChange(next);
-  };
-
-  const attempt = async (work: () => Promise<void>): Promise<void> => {
-    setBusy(true);
-    setError(undefined);
-    setNotice(undefined);
-    try {
-      await work();
-    } catch (failure) {
-      setError(describeDirectoryError(failure));
-    } finally {
-      setBusy(false);
-    }
+    setPassword('');
+    flow.show(next);
   };
 
   const submit = (event: FormEvent): void => {
     event.preventDefault();
-    if (busy) {
+    if (flow.busy) {
       return;
     }
-    void attempt(async () => {
-      switch (step) {
-        case 'SignIn':
-          try {
-            await directory.signIn(email, password);
-          } catch (failure) {
-            if (failure instanceof Error && failure.name === 'UserNotConfirmedException') {
-              await directory.resendSignUpCode(email);
-              goTo('ConfirmSignUp', `We emailed a new confirmation code to ${email}.`);
-              return;
-            }
-            throw failure;
+    void (async () => {
+      switch (stage) {
+        case SignInStage.SignUp:
+          if (await flow.signUp(email, password, name)) {
+            setCode('');
           }
-          setPassword('');
-          onStateChange('SignedIn');
           return;
-        case 'SignUp':
-          await directory.signUp(name, email, password);
-          goTo('ConfirmSignUp', `We emailed a confirmation code to ${email}.`);
+        case SignInStage.ConfirmSignUp:
+          // The password typed at sign-up is still here: the new account is signed in at once.
+          if ((await flow.confirmSignUp(code)) && password !== '') {
+            await flow.signIn(flow.email, password);
+          }
+          setCode('');
           return;
-        case 'ConfirmSignUp':
-          await directory.confirmSignUp(email, code.trim());
-          if (password !== '') {
-            await directory.signIn(email, password);
+        case SignInStage.ForgotPassword:
+          if (await flow.forgotPassword(email)) {
             setPassword('');
-            onStateChange('SignedIn');
-          } else {
-            goTo('SignIn', 'Your account is confirmed. Please sign in.');
           }
           return;
-        case 'ForgotPassword':
-          await directory.forgotPassword(email);
-          goTo('ResetPassword', `We emailed a code to ${email}.`);
+        case SignInStage.ResetPassword:
+          if (await flow.confirmForgotPassword(code, password)) {
+            setCode('');
+            setPassword('');
+          }
           return;
-        case 'ResetPassword':
-          await directory.confirmForgotPassword(email, code.trim(), password);
-          goTo('SignIn', 'Your password is changed. Please sign in.');
-          return;
+        default:
+          if (await flow.signIn(email, password)) {
+            setPassword('');
+          }
       }
-    });
-  };
-
-  const resend = (): void => {
-    void attempt(async () => {
-      await directory.resendSignUpCode(email);
-      setNotice(`We emailed a new code to ${email}.`);
-    });
+    })();
   };
 
   const emailField = (
@@ -175,35 +127,19 @@ export function SignInForm({ directory, onStateChange }: SignInFormProps) {
       />
     </IonItem>
   );
+  const backToSignIn = (
+    <IonButton fill="clear" size="small" onClick={() => show(SignInStage.SignIn)}>
+      Back to sign in
+    </IonButton>
+  );
 
   let title: string;
   let fields: ReactNode;
   let submitText: string;
   let canSubmit: boolean;
   let links: ReactNode;
-  switch (step) {
-    case 'SignIn':
-      title = 'Sign in to your account';
-      fields = (
-        <>
-          {emailField}
-          {passwordField('Password *', 'current-password')}
-        </>
-      );
-      submitText = 'Sign In';
-      canSubmit = email !== '' && password !== '';
-      links = (
-        <>
-          <IonButton fill="clear" size="small" onClick={() => goTo('ForgotPassword')}>
-            Forgot your password?
-          </IonButton>
-          <IonButton fill="clear" size="small" onClick={() => goTo('SignUp')}>
-            Create account
-          </IonButton>
-        </>
-      );
-      break;
-    case 'SignUp':
+  switch (stage) {
+    case SignInStage.SignUp:
       title = 'Create a new account';
       fields = (
         <>
@@ -224,49 +160,44 @@ export function SignInForm({ directory, onStateChange }: SignInFormProps) {
         </>
       );
       submitText = 'Create Account';
-      canSubmit = name.trim() !== '' && isValidEmail(email) && passwordMeetsRules(password);
+      canSubmit = name.trim() !== '' && isValidEmail(email.trim()) && passwordMeetsRules(password);
       links = (
-        <IonButton fill="clear" size="small" onClick={() => goTo('SignIn')}>
+        <IonButton fill="clear" size="small" onClick={() => show(SignInStage.SignIn)}>
           Have an account? Sign in
         </IonButton>
       );
       break;
-    case 'ConfirmSignUp':
+    case SignInStage.ConfirmSignUp:
       title = 'Confirm your email address';
       fields = (
         <>
-          {emailField}
+          <p className="sign-in-email">{flow.email}</p>
           {codeField}
         </>
       );
       submitText = 'Confirm';
-      canSubmit = email !== '' && code.trim() !== '';
+      canSubmit = code.trim() !== '';
       links = (
         <>
-          <IonButton fill="clear" size="small" onClick={resend} disabled={busy || email === ''}>
+          <IonButton fill="clear" size="small" disabled={flow.busy} onClick={() => void flow.resendCode()}>
             Resend Code
           </IonButton>
-          <IonButton fill="clear" size="small" onClick={() => goTo('SignIn')}>
-            Back to sign in
-          </IonButton>
+          {backToSignIn}
         </>
       );
       break;
-    case 'ForgotPassword':
+    case SignInStage.ForgotPassword:
       title = 'Reset your password';
       fields = emailField;
       submitText = 'Send Code';
-      canSubmit = email !== '';
-      links = (
-        <IonButton fill="clear" size="small" onClick={() => goTo('SignIn')}>
-          Back to sign in
-        </IonButton>
-      );
+      canSubmit = email.trim() !== '';
+      links = backToSignIn;
       break;
-    case 'ResetPassword':
+    case SignInStage.ResetPassword:
       title = 'Choose a new password';
       fields = (
         <>
+          <p className="sign-in-email">{flow.email}</p>
           {codeField}
           {passwordField('New Password *', 'new-password')}
           <PasswordRules password={password} />
@@ -274,34 +205,50 @@ export function SignInForm({ directory, onStateChange }: SignInFormProps) {
       );
       submitText = 'Change Password';
       canSubmit = code.trim() !== '' && passwordMeetsRules(password);
-      links = (
-        <IonButton fill="clear" size="small" onClick={() => goTo('SignIn')}>
-          Back to sign in
-        </IonButton>
-      );
+      links = backToSignIn;
       break;
+    default:
+      title = 'Sign in to your account';
+      fields = (
+        <>
+          {emailField}
+          {passwordField('Password *', 'current-password')}
+        </>
+      );
+      submitText = 'Sign In';
+      canSubmit = email.trim() !== '' && password !== '';
+      links = (
+        <>
+          <IonButton fill="clear" size="small" onClick={() => show(SignInStage.ForgotPassword)}>
+            Forgot your password?
+          </IonButton>
+          <IonButton fill="clear" size="small" onClick={() => show(SignInStage.SignUp)}>
+            Create account
+          </IonButton>
+        </>
+      );
   }
 
   return (
     <form className="sign-in-form" onSubmit={submit} noValidate aria-label={title}>
       <h1 className="sign-in-title">{title}</h1>
       <IonList lines="full">{fields}</IonList>
-      {notice !== undefined ? (
+      {flow.notice !== undefined ? (
         <IonNote className="sign-in-notice" role="status">
-          {notice}
+          {flow.notice}
         </IonNote>
       ) : null}
-      {error !== undefined ? (
+      {flow.message !== undefined ? (
         <IonText color="danger">
           <p className="sign-in-error" role="alert">
-            {error}
+            {flow.message}
           </p>
         </IonText>
       ) : null}
-      <IonButton type="submit" expand="block" disabled={!canSubmit || busy}>
-        {busy ? <IonSpinner name="dots" aria-label="Working" /> : submitText}
+      <IonButton type="submit" expand="block" disabled={!canSubmit || flow.busy}>
+        {flow.busy ? <IonSpinner name="dots" aria-label="Working" /> : submitText}
       </IonButton>
       <div className="sign-in-links">{links}</div>
     </form>
   );
-}
+});

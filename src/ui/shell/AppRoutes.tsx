@@ -29,7 +29,7 @@ const Guarded = observer(function Guarded({ children }: { children: ReactNode })
   if (authState.state === undefined) {
     return null;
   }
-  const redirect = guardedRedirect(authState.isSignedIn());
+  const redirect = guardedRedirect(authState.isSignedIn);
   return redirect === undefined ? <>{children}</> : <Redirect to={redirect} />;
 });
 
