@@ -6,8 +6,9 @@ import type { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
+import { planThresholdUpdate, type DeviceThreshold, type DeviceThresholdUpdate } from '../data/thresholds';
 import type { BleCentral } from '../platform/ble';
-import { sleep, type Clock, type TimerHandle } from '../platform/clock';
+import { localTimeZone, sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/files';
 import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
@@ -16,7 +17,7 @@ import { PopoverNotifier, ToastNotifier, type NotificationHandler } from '../sto
 
 import { AppModel, type TavlinModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
-import type { RemoteDeviceState, StorePorts } from './ports';
+import type { RemoteDeviceState, StorePorts, ThresholdCrossing } from './ports';
 import { ConnectionState, ViewType } from './types';
 
 /** How long `connect` keeps retrying. */
@@ -31,6 +32,9 @@ export const INSTANT_FAILURE_PAUSE_MS = 100;
 /** Time in the background after which idle links are dropped. */
 export const IDLE_TIMEOUT_MS = 300_000;
 
+export const EXPORT_FAILED_TEXT =
+  'An error occurred while sending your data. Contact support if the error persists.';
+
 export interface AppStoreOptions {
   central: BleCentral;
   clock: Clock;
@@ -42,6 +46,8 @@ export interface AppStoreOptions {
   mockMode: boolean;
   /** Forces the `MOBILE` view type outside the native shell. */
   mobileViewMode: boolean;
+  /** The phone's IANA time zone name, read at each export; the runtime's own zone by default. */
+  timeZone?: () => string;
 }
 
 type Task = Promise<unknown> | (() => Promise<unknown>);
@@ -94,6 +100,7 @@ export class AppStore {
   private readonly clock: Clock;
   private readonly network: Network;
   private readonly lifecycle: Lifecycle;
+  private readonly timeZone: () => string;
   /** Reading values of each live readings object as they stood after its last threshold check. */
   private readonly checkedValues = new WeakMap<TavlinReadings, Reading[]>();
   /**
@@ -115,6 +122,7 @@ export class AppStore {
     this.clock = options.clock;
     this.network = options.network;
     this.lifecycle = options.lifecycle;
+    this.timeZone = options.timeZone ?? localTimeZone;
     this.mockMode = options.mockMode;
     this.ports = typeof options.ports === 'function' ? options.ports(this) : options.ports;
     const ports = this.ports;
@@ -148,7 +156,10 @@ export class AppStore {
       viewType,
     });
 
-    makeObservable<AppStore, 'rebuild' | 'replaceTavlins' | 'patchTavlin' | 'dropUnknownConnecting'>(this, {
+    makeObservable<
+      AppStore,
+      'rebuild' | 'replaceTavlins' | 'patchTavlin' | 'dropUnknownConnecting' | 'applyThresholds'
+    >(this, {
       model: observable.ref,
       remoteDevicesLoaded: observable,
       liveConnections: computed({ keepAlive: true }),
@@ -164,6 +175,7 @@ export class AppStore {
       replaceTavlins: action,
       patchTavlin: action,
       dropUnknownConnecting: action,
+      applyThresholds: action,
     });
 
     // A link closed by a failed write leaves its connection object in the manager's list, with frozen readings.
@@ -415,13 +427,9 @@ export class AppStore {
       }
       this.alertedWhileConnecting.set(readings, values);
     }
-    // A failed alert is logged on its own, so that neither the other alerts nor the cloud write are lost with it.
+    // Each alert reports its own failure, so that neither the other alerts nor the cloud write are lost with it.
     await Promise.all(
-      crossings.map((crossing) =>
-        this.ports.thresholds
-          .sendThresholdNotification(record.label, serialId, crossing)
-          .catch((failure: unknown) => console.log(failure)),
-      ),
+      crossings.map((crossing) => this.sendThresholdNotification(record.label, serialId, crossing)),
     );
     try {
       await this.ports.devices.setRemoteDeviceLastReadings(serialId, readings);
@@ -562,6 +570,95 @@ export class AppStore {
   usePopoverNotifications(handler: NotificationHandler): () => void {
     const subscription = this.model.notify.popover.subject.subscribe(handler);
     return () => subscription.unsubscribe();
+  }
+
+  // ---- thresholds, alerts and exports ----
+
+  /**
+   * Sends the alert of one crossing to every shared fleet that holds the device. Never fails: a failure (a
+   * refused request, an alert kept for the network while offline, a quantity without a display unit) becomes an
+   * error toast with its text.
+   */
+  sendThresholdNotification(label: string, serialId: string, crossing: ThresholdCrossing): Promise<void> {
+    return this.runAction(() => this.ports.thresholds.sendThresholdNotification(label, serialId, crossing));
+  }
+
+  /**
+   * The threshold setter's "Done": `groups` are the device entries of each of its quantities. Each device's new
+   * thresholds, followed by its thresholds of the quantities the setter did not name, are shown at once and then
+   * stored in the device's cloud record; the remote device list is reloaded after every save succeeded. A failed
+   * save becomes an error toast once the other saves have completed.
+   */
+  updateDeviceThresholds(groups: readonly (readonly DeviceThreshold[])[]): Promise<void> {
+    return this.runAction(async () => {
+      const updates = planThresholdUpdate(
+        groups,
+        (serialId) => this.getTavlin(serialId)?.thresholds,
+        this.ports.settings.units,
+      );
+      for (const update of updates) {
+        for (const line of update.logLines) {
+          console.log(line);
+        }
+      }
+      this.applyThresholds(updates);
+      const saves = await Promise.allSettled(
+        updates.map((update) =>
+          this.ports.devices.setRemoteDeviceThresholds(update.serialId, update.thresholds),
+        ),
+      );
+      const failed = saves.find((save): save is PromiseRejectedResult => save.status === 'rejected');
+      if (failed !== undefined) {
+        throw failed.reason;
+      }
+      await this.ports.fleets.updateRemoteDeviceList();
+    });
+  }
+
+  private applyThresholds(updates: readonly DeviceThresholdUpdate[]): void {
+    const bySerialId = new Map(updates.map((update) => [update.serialId, Object.freeze(update.thresholds)]));
+    const remote = this.model.remoteDevices;
+    if (remote.some((device) => bySerialId.has(device.serialId))) {
+      this.model.remoteDevices = remote.map((device) => {
+        const thresholds = bySerialId.get(device.serialId);
+        return thresholds === undefined ? device : { ...device, thresholds: [...thresholds] };
+      });
+    }
+    for (const [serialId, thresholds] of bySerialId) {
+      this.patchTavlin(serialId, { thresholds });
+    }
+  }
+
+  /** Stores the readings as the device's last readings in the cloud, then reloads the remote device list. */
+  updateDeviceLastReading(serialId: string, readings: TavlinReadings): Promise<void> {
+    return this.runAction(async () => {
+      await this.ports.devices.setRemoteDeviceLastReadings(serialId, readings);
+      await this.ports.fleets.updateRemoteDeviceList();
+    });
+  }
+
+  /**
+   * Has the cloud mail the device's data between the two UTC times (seconds precision) as CSV to the signed-in
+   * user. The toast is the user's confirmation; a missing user or a failed request shows the error popover.
+   * Never fails.
+   */
+  async sendDataToEmail(serialId: string, startDate: string, endDate: string): Promise<void> {
+    const timeZone = this.timeZone();
+    const user = this.ports.signIn.username;
+    console.log(`Sending data from ${serialId} to ${String(user)}. Date range: ${startDate} to ${endDate}`);
+    this.model.notify.toast.log(
+      `Your logged data is being sent to '${String(user)}'. This may take a moment`,
+    );
+    if (user === undefined || user === '') {
+      this.model.notify.popover.error(EXPORT_FAILED_TEXT);
+      return;
+    }
+    try {
+      await this.model.logHandler.sendCSVFileToEmail(serialId, timeZone, user, startDate, endDate);
+    } catch (failure) {
+      console.error(failure);
+      this.model.notify.popover.error(EXPORT_FAILED_TEXT);
+    }
   }
 
   // ---- device writes ----

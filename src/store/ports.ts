@@ -3,10 +3,13 @@
  * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
-import type { Reading, SensorField } from '../device/SensorField';
 import type { TavlinReadings } from '../device/TavlinReadings';
+import type { UnitsSettings } from '../device/units';
+import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
 import type { ViewType } from './types';
+
+export type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
 /** The log-file record store: keeps every device log file and uploads it to object storage. */
 export interface LogFileRecords {
@@ -25,39 +28,31 @@ export interface EventLogUploads {
   uploadRecords(): Promise<unknown>;
 }
 
-/** The log handler: turns a device log file into cloud series. */
+/** The log handler: turns a device log file into cloud series, and has the cloud mail a CSV export. */
 export interface DeviceLogHandler {
   saveLog(serialId: string, text: string): Promise<void>;
+  /**
+   * Asks the cloud to mail the device's data between the two UTC times (seconds precision, e.g.
+   * 2021-07-01T08:00:00Z) as CSV; fails when the request fails or the answer carries errors.
+   */
+  sendCSVFileToEmail(
+    serialId: string,
+    timeZone: string,
+    email: string,
+    startDate: string,
+    endDate: string,
+  ): Promise<void>;
   /** Mock mode switches this on. */
   debugMode: boolean;
-}
-
-/** Alarm bounds of one quantity, in the quantity's default unit; an absent bound is unset. */
-export interface Threshold {
-  lowerBound?: number;
-  upperBound?: number;
-  reading: SensorField;
-}
-
-export interface ThresholdCrossing {
-  /** True for the lower bound, false for the upper bound. */
-  lowerBoundCrossed: boolean;
-  /** The reading after the update. */
-  reading: Reading;
-  threshold: Threshold;
-}
-
-/** A device's view record as it stood before an update: its thresholds and the reading values it showed then. */
-export interface PreviousReadingState {
-  thresholds: readonly Threshold[];
-  /** Plain copies of the readings with values, in display order; absent when the record showed no readings. */
-  readings: readonly Reading[] | undefined;
 }
 
 export interface ThresholdAlerts {
   /** The crossings between the earlier values and `readings`; synchronous, no side effects. */
   findThresholdCrossings(previous: PreviousReadingState, readings: TavlinReadings): ThresholdCrossing[];
-  /** Sends the alert of one crossing to every shared fleet holding the device; never fails. */
+  /**
+   * Sends the alert of one crossing to every shared fleet holding the device. Fails when a request failed (after
+   * every request has completed), or when an alert made offline waits for the network; the store reports it.
+   */
   sendThresholdNotification(label: string, serialId: string, crossing: ThresholdCrossing): Promise<void>;
 }
 
@@ -76,6 +71,8 @@ export interface DeviceRepository {
   setRemoteDeviceLastReadings(serialId: string, readings: TavlinReadings): Promise<void>;
   /** Saves the Device with this serial id, if there is one, under the new label. */
   setRemoteDeviceLabel(serialId: string, label: string): Promise<void>;
+  /** Stores the list in the Device with this serial id, if there is one. */
+  setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void>;
 }
 
 /** The cloud model store, as the AppStore drives it. */
@@ -112,6 +109,8 @@ export interface FleetActions {
   addTavlinToFleet(serialId: string, fleetId: string): Promise<void>;
   /** Removes the device from the current fleet. */
   removeTavlinFromFleet(serialId: string): Promise<void>;
+  /** Reloads the remote device list from the cloud copy and rebuilds the view records. */
+  updateRemoteDeviceList(): Promise<void>;
   /** Makes sure a cloud Device record exists, then reloads the remote devices. */
   createRemoteDevice(
     label: string,
@@ -121,8 +120,10 @@ export interface FleetActions {
   ): Promise<void>;
 }
 
-/** The per-device part of the user's settings. */
+/** The user's settings, as far as the store reads them: display units and the per-device part. */
 export interface DeviceSettings {
+  /** The user's display unit per quantity. */
+  readonly units: UnitsSettings;
   /** The device's auto-connect choice; false when the settings have no entry for it. */
   getAutoConnect(serialId: string): boolean;
   setAutoConnectSettings(serialId: string, autoConnect: boolean): void;

@@ -38,6 +38,26 @@ export function sameQuantity(a: SensorField, b: SensorField): boolean {
 }
 
 /**
+ * The threshold with its members in the stored form's order (lower bound, upper bound, reading) and nothing else,
+ * so that any JSON writer of it gives the stored form; a bound that is not a finite number is left out (unset).
+ */
+export function canonicalThreshold(threshold: Threshold): Threshold {
+  const { title, unitType, decimalPlaces } = threshold.reading;
+  const result: { lowerBound?: number; upperBound?: number; reading: Threshold['reading'] } = {
+    lowerBound: finiteOrUndefined(threshold.lowerBound),
+    upperBound: finiteOrUndefined(threshold.upperBound),
+    reading: Object.freeze({ title, unitType, decimalPlaces }),
+  };
+  if (result.lowerBound === undefined) {
+    delete result.lowerBound;
+  }
+  if (result.upperBound === undefined) {
+    delete result.upperBound;
+  }
+  return result;
+}
+
+/**
  * The stored form, the `thresholds` text of a cloud Device record: a JSON array of
  * {"lowerBound", "upperBound", "reading": {"title", "unitType", "decimalPlaces"}} in this key order, unset bounds
  * left out.

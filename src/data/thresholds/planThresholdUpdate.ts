@@ -1,11 +1,14 @@
 import { getUnitForType, type UnitsSettings } from '../../device/units';
 
-import { sameQuantity, type DeviceThreshold, type Threshold } from './Threshold';
+import { canonicalThreshold, sameQuantity, type DeviceThreshold, type Threshold } from './Threshold';
 
 /** The new threshold list of one device and the diagnostic lines that announce it. */
 export interface DeviceThresholdUpdate {
   serialId: string;
-  /** The new thresholds in setter order, then the device's other thresholds that no new one replaces. */
+  /**
+   * The new thresholds in setter order, then the device's other thresholds that no new one replaces; each with
+   * the stored form's members only, in its order (see `canonicalThreshold`).
+   */
   thresholds: Threshold[];
   logLines: string[];
 }
@@ -39,7 +42,7 @@ export function planThresholdUpdate(
         `Updating ${threshold.reading.title} (${unitTitle(units, threshold)}) threshold for ${serialId} to: ` +
         `lower = ${String(threshold.lowerBound)}, upper = ${String(threshold.upperBound)}`,
     );
-    return { serialId, thresholds: [...newList, ...kept], logLines };
+    return { serialId, thresholds: [...newList, ...kept].map(canonicalThreshold), logLines };
   });
 }
 

@@ -3,4 +3,4 @@ export { sleep } from './Clock';
 export { systemClock } from './systemClock';
 export { createFakeClock } from './fakeClock';
 export { seededRandom } from './seededRandom';
-export { ZonedTimeFormatter, isTimeZone } from './zonedTime';
+export { ZonedTimeFormatter, isTimeZone, localTimeZone } from './zonedTime';

@@ -13,6 +13,12 @@ export function isTimeZone(zone: string): boolean {
   }
 }
 
+/** The IANA name of the zone this runtime shows local times in (the phone's), e.g. "Asia/Tokyo"; UTC if unknown. */
+export function localTimeZone(): string {
+  const zone = new Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return typeof zone === 'string' && zone !== '' ? zone : 'UTC';
+}
+
 const pad = (value: number, width = 2): string => String(value).padStart(width, '0');
 
 /**

@@ -6,6 +6,8 @@
 import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
+import { defaultUnits, type UnitsSettings } from '../../device/units';
+import { parseThresholds } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
 import {
   FleetVariant,
@@ -13,6 +15,7 @@ import {
   type PreviousReadingState,
   type RemoteDeviceState,
   type StorePorts,
+  type Threshold,
   type ThresholdCrossing,
 } from '../ports';
 import type { ViewType } from '../types';
@@ -25,6 +28,9 @@ export interface MemoryPorts extends StorePorts {
     eventLogUploads: number;
     lastReadings: { serialId: string; json: string }[];
     labels: { serialId: string; label: string }[];
+    thresholdSaves: { serialId: string; json: string }[];
+    exports: { serialId: string; timeZone: string; email: string; startDate: string; endDate: string }[];
+    deviceListReloads: number;
     alerts: { label: string; serialId: string; crossing: ThresholdCrossing }[];
     crossingChecks: { previous: PreviousReadingState; after: (number | undefined)[] }[];
     fleetCalls: string[];
@@ -37,6 +43,8 @@ export interface MemoryPorts extends StorePorts {
   cloudDevices: RemoteDeviceState[];
   /** Records waiting for upload in the log-file record store. */
   pendingLogFiles: number;
+  /** The user's display units. */
+  units: UnitsSettings;
 }
 
 export const LOCAL_FLEET_ID = 'local-fleet';
@@ -73,6 +81,9 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     eventLogUploads: 0,
     lastReadings: [],
     labels: [],
+    thresholdSaves: [],
+    exports: [],
+    deviceListReloads: 0,
     alerts: [],
     crossingChecks: [],
     fleetCalls: [],
@@ -91,6 +102,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     tavlinSettings: [],
     cloudDevices: [],
     pendingLogFiles: 0,
+    units: { ...defaultUnits },
     logFileRecords: {
       uploadPending: false,
       busy: false,
@@ -122,6 +134,10 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       debugMode: false,
       saveLog(serialId, text) {
         recorded.savedLogs.push({ serialId, text });
+        return Promise.resolve();
+      },
+      sendCSVFileToEmail(serialId, timeZone, email, startDate, endDate) {
+        recorded.exports.push({ serialId, timeZone, email, startDate, endDate });
         return Promise.resolve();
       },
     },
@@ -169,6 +185,15 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         recorded.labels.push({ serialId, label });
         return Promise.resolve();
       },
+      setRemoteDeviceThresholds(serialId, thresholds: readonly Threshold[]) {
+        recorded.thresholdSaves.push({ serialId, json: JSON.stringify(thresholds) });
+        ports.cloudDevices = ports.cloudDevices.map((device) =>
+          device.serialId === serialId
+            ? { ...device, thresholds: parseThresholds(JSON.stringify(thresholds)) }
+            : device,
+        );
+        return Promise.resolve();
+      },
     },
     cloud: {
       publishViewType(viewType) {
@@ -210,8 +235,16 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         the().setRemoteDevices([...ports.cloudDevices]);
         return Promise.resolve();
       },
+      updateRemoteDeviceList() {
+        recorded.deviceListReloads += 1;
+        the().setRemoteDevices([...ports.cloudDevices]);
+        return Promise.resolve();
+      },
     },
     settings: {
+      get units() {
+        return ports.units;
+      },
       getAutoConnect(serialId) {
         return ports.tavlinSettings.find((entry) => entry.serialId === serialId)?.autoConnect ?? false;
       },
