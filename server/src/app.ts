@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Database } from 'better-sqlite3';
@@ -80,6 +80,8 @@ export async function startCloudServer(
   options: StartOptions = {},
 ): Promise<CloudServer> {
   mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  // A folder made earlier (by hand, or by an older version) may be open to others; it holds keys and mail codes.
+  chmodSync(config.dataDir, 0o700);
   const db = openDatabase(join(config.dataDir, 'cloud.sqlite'));
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
@@ -106,6 +108,10 @@ export async function startCloudServer(
       : await loadOrCreateSigningKey(db, config.clock);
     const mailer = createMailer(config.smtp, join(config.dataDir, 'outbox'), config.clock, log);
     const objects = new FileObjectStore(db, join(config.dataDir, 'objects'), config.clock);
+    const leftovers = objects.removeLeftovers();
+    if (leftovers > 0) {
+      log.info(`Removed ${leftovers} object files left behind by interrupted uploads`);
+    }
     const rateLimit = new ClientRateLimiter(config.rateLimit, config.clock);
     const userPool = new UserPool({
       db,
@@ -169,7 +175,7 @@ export async function startCloudServer(
       });
       done();
     });
-    await registerGraphql(app, { db, tokens: userPool.tokens, mailer, objects, config });
+    await registerGraphql(app, { db, tokens: userPool.tokens, mailer, objects, users: userPool, config });
     registerDataRoute(app, {
       config,
       tokens: userPool.tokens,

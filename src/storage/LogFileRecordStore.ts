@@ -1,6 +1,7 @@
 import type { ObjectTag, ObjectUploader } from '../platform/aws/ObjectUploader';
 import { ZonedTimeFormatter, type Clock } from '../platform/clock';
 
+import { objectKeySegment } from './objectKeys';
 import { RecordStore, type RecordStoreDeps } from './RecordStore';
 
 export const LOG_FILE_RECORD_DIRECTORY = 'upload-options';
@@ -39,16 +40,6 @@ const keyTime = new ZonedTimeFormatter(OBJECT_KEY_TIME_ZONE);
 /** "YYYY_MM_DD_HH_mm_ss" of `timeMs` in the Halifax zone. */
 export function formatKeyTime(timeMs: number): string {
   return keyTime.formatCompact(timeMs);
-}
-
-/**
- * A serial id as the first segment of an object key. The id stays as it is (readers of the bucket list objects
- * by the plain `<serial id>/` prefix); only a "/" or a dot segment, which would put the object under another
- * prefix, is percent-encoded.
- */
-export function objectKeySegment(serialId: string): string {
-  const segment = serialId.replaceAll('/', '%2F');
-  return segment === '.' || segment === '..' ? segment.replaceAll('.', '%2E') : segment;
 }
 
 export function buildObjectTags(build: BuildInfo): ObjectTag[] {

@@ -43,8 +43,8 @@ describe('a user outside the fleet', () => {
     }
     const direct = await bob.request(`query { getLog(id: "${logId}") { id } listLogs { items { id } } }`);
     expect(direct.data).toEqual({ getLog: null, listLogs: { items: [] } });
-    expect(createDeviceAccess(server.db).canReadDevice(bob.email, 'S1')).toBe(false);
-    expect(createDeviceAccess(server.db).canReadDevice(alice.email, 'S1')).toBe(true);
+    expect(createDeviceAccess(server.db).deviceData(bob.email, 'S1')).toBeUndefined();
+    expect(createDeviceAccess(server.db).deviceData(alice.email, 'S1')).toBeDefined();
   });
 
   it('finds memberships by user and by fleet only where he may read them', async () => {
@@ -95,8 +95,6 @@ describe('a user outside the fleet', () => {
     expect(ids((await bob.syncAll('Device')).items)).toEqual([own.id]);
     expect((await bob.syncAll('Log')).items).toEqual([]);
     expect((await bob.syncAll('LogLine')).items).toEqual([]);
-    const bobLog = await bob.mutate('Log', 'create', log('S1'));
-    expect(ids((await bob.syncAll('Log')).items)).toEqual([bobLog.id]);
     // Nor the device's stored data as a CSV export.
     const exported = await bob.request(
       'query E($s: String, $e: String) { getCSVFile(serialId: $s, timeZone: "UTC", email: $e, startDate: "2021-07-01T00:00:00Z", endDate: "2021-07-02T00:00:00Z") }',
@@ -104,6 +102,8 @@ describe('a user outside the fleet', () => {
     );
     expect(exported.errors?.[0]?.errorType).toBe('Unauthorized');
     expect(server.mails).toEqual([]);
+    const bobLog = await bob.mutate('Log', 'create', log('S1'));
+    expect(ids((await bob.syncAll('Log')).items)).toEqual([bobLog.id]);
   });
 
   it('cannot claim an empty fleet that someone else created', async () => {

@@ -2,7 +2,14 @@ import type { Database } from 'better-sqlite3';
 
 import type { ModelName } from '../../../src/cloud/models';
 import type { SqlCondition } from './filter';
-import { cachedStatement, ensureSchema, membershipFleetId, normaliseUser } from './store';
+import {
+  cachedStatement,
+  ensureSchema,
+  membershipFleetId,
+  normaliseUser,
+  scopeGeneration,
+  toGraphql,
+} from './store';
 import type { StoredRecord } from './store';
 
 /**
@@ -10,12 +17,15 @@ import type { StoredRecord } from './store';
  * - `Fleet`: fleets the user is a member of, and fleets the user created that have no members yet (so the
  *   creator can add the first membership);
  * - `FleetUser`: the memberships of those fleets, and the user's own memberships;
- * - `Device`: devices whose serial id is in one of the user's fleets, and devices the user created;
- * - `Log`, `LogLine`: records whose serial id is in one of the user's fleets, and records the user created;
+ * - `Device`: devices whose serial id is in one of the user's fleets, and devices the user created; only the
+ *   record's editors (below) see its thresholds and last readings;
+ * - `Log`, `LogLine`: records the user wrote, and records of a serial id that one of the user's fleets holds and
+ *   that a member of that fleet wrote (data follows the people who wrote it, not the serial id, which anybody can
+ *   read off a device);
  * - `User`: the user's own record.
  */
 export interface AccessScope {
-  /** Lower-cased user name. */
+  /** Canonical user name. */
   user: string;
   /** Fleets the user has a live membership of (deleted fleets included, so their deletion still reaches them). */
   fleetIds: Set<string>;
@@ -23,6 +33,18 @@ export interface AccessScope {
   unclaimedFleetIds: Set<string>;
   /** Serial ids held by the user's live fleets. */
   fleetSerials: Set<string>;
+  /** `peerKey(serial, member)` of every serial id of the user's live fleets and every live member of that fleet. */
+  peers: Set<string>;
+  /** The same sets as JSON lists, the form the SQL conditions bind. */
+  fleetIdsJson: string;
+  unclaimedFleetIdsJson: string;
+  fleetSerialsJson: string;
+  peersJson: string;
+}
+
+/** A serial id and a user name in one text; a line feed is in neither. */
+export function peerKey(serialId: string, user: string): string {
+  return `${serialId}\n${user}`;
 }
 
 export function computeScope(db: Database, username: string): AccessScope {
@@ -45,19 +67,72 @@ export function computeScope(db: Database, username: string): AccessScope {
       ).all(user) as { id: string }[]
     ).map((row) => row.id),
   );
+  const fleetIdsJson = JSON.stringify([...fleetIds]);
   const fleetSerials = new Set(
     (
       cachedStatement(
         db,
         `SELECT DISTINCT j.value AS serial FROM gql_records f, json_each(f.data, '$.devices') j
            WHERE f.model = 'Fleet' AND f.deleted = 0 AND f.id IN (SELECT value FROM json_each(?)) AND j.type = 'text'`,
-      ).all(JSON.stringify([...fleetIds])) as { serial: string }[]
+      ).all(fleetIdsJson) as { serial: string }[]
     ).map((row) => row.serial),
   );
-  return { user, fleetIds, unclaimedFleetIds, fleetSerials };
+  const peers = new Set(
+    (
+      cachedStatement(
+        db,
+        `SELECT DISTINCT j.value AS serial, m.owner AS member FROM gql_records f, json_each(f.data, '$.devices') j
+           JOIN gql_records m ON m.model = 'FleetUser' AND m.fleet_id = f.id AND m.deleted = 0
+           WHERE f.model = 'Fleet' AND f.deleted = 0 AND f.id IN (SELECT value FROM json_each(?)) AND j.type = 'text'
+             AND m.owner IS NOT NULL`,
+      ).all(fleetIdsJson) as { serial: string; member: string }[]
+    ).map((row) => peerKey(row.serial, row.member)),
+  );
+  return {
+    user,
+    fleetIds,
+    unclaimedFleetIds,
+    fleetSerials,
+    peers,
+    fleetIdsJson,
+    unclaimedFleetIdsJson: JSON.stringify([...unclaimedFleetIds]),
+    fleetSerialsJson: JSON.stringify([...fleetSerials]),
+    peersJson: JSON.stringify([...peers]),
+  };
 }
 
-const list = (values: Set<string>): string => JSON.stringify([...values]);
+const MAX_CACHED_SCOPES = 10_000;
+const scopeCaches = new WeakMap<Database, { generation: number; scopes: Map<string, AccessScope> }>();
+
+/**
+ * The scope of a user, kept until the next write of a fleet or a membership (which moves the store's scope
+ * generation on), so that checking every live subscription of a busy server costs lookups, not queries.
+ */
+export function cachedScope(db: Database, username: string): AccessScope {
+  const generation = scopeGeneration(db);
+  let cache = scopeCaches.get(db);
+  if (cache === undefined || cache.generation !== generation || cache.scopes.size >= MAX_CACHED_SCOPES) {
+    cache = { generation, scopes: new Map() };
+    scopeCaches.set(db, cache);
+  }
+  const user = normaliseUser(username);
+  let scope = cache.scopes.get(user);
+  if (scope === undefined) {
+    scope = computeScope(db, user);
+    cache.scopes.set(user, scope);
+  }
+  return scope;
+}
+
+/** A `Log` or `LogLine` writer's records of `serialId` are the scope's to read. */
+function writerVisible(scope: AccessScope, serialId: string, writer: string): boolean {
+  return writer === scope.user || scope.peers.has(peerKey(serialId, writer));
+}
+
+/** Everyone who created or changed the record. */
+export function writersOf(record: StoredRecord): string[] {
+  return [record.creator, ...(record.coWriters ?? [])];
+}
 
 /** The SQL condition that limits a model's rows to what the scope may read. */
 export function readCondition(model: ModelName, scope: AccessScope): SqlCondition {
@@ -65,19 +140,26 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
     case 'Fleet':
       return {
         sql: 'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))',
-        params: [list(scope.fleetIds), list(scope.unclaimedFleetIds)],
+        params: [scope.fleetIdsJson, scope.unclaimedFleetIdsJson],
       };
     case 'FleetUser':
       return {
         sql: 'fleet_id IN (SELECT value FROM json_each(?)) OR owner = ?',
-        params: [list(scope.fleetIds), scope.user],
+        params: [scope.fleetIdsJson, scope.user],
       };
     case 'Device':
-    case 'Log':
-    case 'LogLine':
       return {
         sql: 'serial_id IN (SELECT value FROM json_each(?)) OR creator = ?',
-        params: [list(scope.fleetSerials), scope.user],
+        params: [scope.fleetSerialsJson, scope.user],
+      };
+    case 'Log':
+    case 'LogLine':
+      // The creator is tested first: nearly every record has no other writer.
+      return {
+        sql: `creator = ? OR (serial_id || char(10) || creator) IN (SELECT value FROM json_each(?))
+          OR (writers IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(writers) w
+            WHERE w.value = ? OR (serial_id || char(10) || w.value) IN (SELECT value FROM json_each(?))))`,
+        params: [scope.user, scope.peersJson, scope.user, scope.peersJson],
       };
     case 'User':
       return { sql: 'owner = ?', params: [scope.user] };
@@ -102,29 +184,84 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
       );
     }
     case 'Device':
-    case 'Log':
-    case 'LogLine':
       return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
+    case 'Log':
+    case 'LogLine': {
+      const serialId = text(fields.serialId) ?? '';
+      return writersOf(record).some((writer) => writerVisible(scope, serialId, writer));
+    }
     case 'User':
       return normaliseUser(text(fields.userEmail) ?? '') === scope.user;
   }
 }
 
-/** Whether a user may read a device's stored data. */
-export interface DeviceAccess {
-  canReadDevice(email: string, serialId: string): boolean;
+/**
+ * Who may change a `Device` record and see all of it: its creator, and members of a fleet that holds the serial
+ * id and has the creator as a member.
+ */
+export function canEditDevice(scope: AccessScope, record: StoredRecord): boolean {
+  return writerVisible(scope, text(record.fields.serialId) ?? '', record.creator);
+}
+
+/** Fields of a `Device` that only its editors see; others get these values in their place. */
+const DEVICE_PRIVATE_FIELDS: Readonly<Record<string, string>> = { thresholds: '[]', lastReadings: '{}' };
+
+/** Fields that a filter must not test when the caller may see only part of a record. */
+export function hiddenFields(model: ModelName): readonly string[] {
+  return model === 'Device' ? Object.keys(DEVICE_PRIVATE_FIELDS) : [];
+}
+
+/** A readable record as the scope sees it. */
+export function viewOf(scope: AccessScope, record: StoredRecord): Record<string, unknown> {
+  const view = toGraphql(record);
+  return record.model === 'Device' && !canEditDevice(scope, record)
+    ? { ...view, ...DEVICE_PRIVATE_FIELDS }
+    : view;
+}
+
+/** The start times (ms) of the live `Log` records of a device that the scope may read. */
+export function readableLogStarts(db: Database, scope: AccessScope, serialId: string): Set<number> {
+  const condition = readCondition('Log', scope);
+  const rows = cachedStatement(
+    db,
+    `SELECT json_extract(data, '$.startDate') AS startDate FROM gql_records
+       WHERE model = 'Log' AND deleted = 0 AND serial_id = ? AND (${condition.sql})`,
+  ).all(serialId, ...condition.params) as { startDate: unknown }[];
+  const starts = new Set<number>();
+  for (const row of rows) {
+    const ms = typeof row.startDate === 'string' ? Date.parse(row.startDate) : NaN;
+    if (!Number.isNaN(ms)) {
+      starts.add(ms);
+    }
+  }
+  return starts;
 }
 
 /**
- * Who may read a device's stored data (uploaded log files): members of a live fleet that holds the serial id, as
- * for its `Log` and `LogLine` records. Creating a `Device` record gives no way to the data: the record's key of a
- * deleted device can be taken again by anyone.
+ * What of a device's stored data (its uploaded log files) a user may read: the files that a readable `Log` record
+ * of the same serial id and start time vouches for. Undefined when the user may read none of the device's data:
+ * none of their fleets holds the serial id and they may read none of its logs.
  */
+export function storedDataAccess(
+  db: Database,
+  scope: AccessScope,
+  serialId: string,
+): { logStarts: Set<number> } | undefined {
+  const logStarts = readableLogStarts(db, scope, serialId);
+  return logStarts.size === 0 && !scope.fleetSerials.has(serialId) ? undefined : { logStarts };
+}
+
+/** What a user may read of a device's stored data, for routes outside GraphQL. */
+export interface DeviceAccess {
+  deviceData(userName: string, serialId: string): { logStarts: Set<number> } | undefined;
+}
+
+/** The rule of `storedDataAccess`, for the dashboard data route. */
 export function createDeviceAccess(db: Database): DeviceAccess {
   ensureSchema(db);
   return {
-    canReadDevice(email, serialId) {
-      return computeScope(db, email).fleetSerials.has(serialId);
+    deviceData(userName, serialId) {
+      return storedDataAccess(db, cachedScope(db, userName), serialId);
     },
   };
 }

@@ -81,6 +81,13 @@ describe('the local cloud', () => {
       'text/csv',
       [],
     );
+    // Alice's log record of the file vouches for it; Bob reads it as her fellow member.
+    await mutate(alice.idToken, 'mutation M($input: CreateLogInput!) { createLog(input: $input) { id } }', {
+      serialId: 'S1',
+      startDate: '2021-07-01T08:00:00.000Z',
+      endDate: '2021-07-01T08:01:00.000Z',
+      metaData: '{}',
+    });
     const answer = await gql(
       cloud.url,
       bob.idToken,

@@ -1,15 +1,14 @@
 import type { Database } from 'better-sqlite3';
 
-import { computeScope } from './access';
+import { cachedScope } from './access';
 import type { AccessScope } from './access';
 import type { CallerIdentity } from './deps';
 import { normaliseUser } from './store';
 
-/** The signed-in caller of one request or one subscription, with their access worked out on first use. */
+/** The signed-in caller of one request or one subscription; their access is looked up anew at each use. */
 export class CallerContext {
-  /** Lower-cased user name. */
+  /** Canonical user name. */
   readonly user: string;
-  private cached: AccessScope | undefined;
 
   constructor(
     private readonly db: Database,
@@ -18,13 +17,8 @@ export class CallerContext {
     this.user = normaliseUser(caller.username);
   }
 
+  /** The caller's access as the live fleets and memberships give it now. */
   scope(): AccessScope {
-    this.cached ??= computeScope(this.db, this.caller.username);
-    return this.cached;
-  }
-
-  /** Forgets the worked-out access after a change that may alter it. */
-  invalidate(): void {
-    this.cached = undefined;
+    return cachedScope(this.db, this.user);
   }
 }

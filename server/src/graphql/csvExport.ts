@@ -2,13 +2,16 @@ import { readLogRows } from '../../../src/data/logRows';
 import type { ObjectStoreLike } from './deps';
 import type { StoredRecord } from './store';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
+import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
 export interface CsvSource {
   objects: ObjectStoreLike;
   bucket: string;
   serialId: string;
-  /** The device's live `LogLine` records. */
+  /** The device's live `LogLine` records that the reader may read. */
   logLines: StoredRecord[];
+  /** Start times (ms) of the reader's readable `Log` records: a stored file is used only when one names it. */
+  logStarts: ReadonlySet<number>;
   startMs: number;
   endMs: number;
   timeZone: string;
@@ -26,9 +29,16 @@ interface Column {
   units?: string;
 }
 
-/** Quotes a CSV cell when it holds a separator, a quote or a line break. */
-function cell(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replaceAll('"', '""')}"` : value;
+/** A text a spreadsheet would take as the start of a formula, when it is not a plain number. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/**
+ * A CSV cell: quoted when it holds a separator, a quote or a line break, and prefixed with an apostrophe when a
+ * spreadsheet would otherwise run it as a formula (field names come from uploads and from series records).
+ */
+export function csvCell(value: string): string {
+  const safe = FORMULA_START.test(value) && !Number.isFinite(Number(value)) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
 /**
@@ -68,7 +78,7 @@ export async function composeDeviceCsv(source: CsvSource): Promise<CsvResult> {
   };
 
   const skippedFiles: string[] = [];
-  const keys = (await source.objects.list(source.bucket, `${source.serialId}/`)).sort();
+  const keys = (await source.objects.list(source.bucket, deviceObjectPrefix(source.serialId))).sort();
   for (const key of keys) {
     const object = await source.objects.get(source.bucket, key);
     if (object === undefined) {
@@ -82,7 +92,11 @@ export async function composeDeviceCsv(source: CsvSource): Promise<CsvResult> {
       continue;
     }
     const { file, rows: fileRows } = read;
-    if (file.endDate.getTime() < source.startMs || file.startDate.getTime() > source.endMs) {
+    if (
+      !source.logStarts.has(file.startDate.getTime()) ||
+      file.endDate.getTime() < source.startMs ||
+      file.startDate.getTime() > source.endMs
+    ) {
       continue;
     }
     file.fields.forEach((field, fieldIndex) => {
@@ -130,7 +144,7 @@ export async function composeDeviceCsv(source: CsvSource): Promise<CsvResult> {
       column.units === undefined ? column.name : `${column.name} (${column.units})`,
     ),
   ];
-  const lines = [header.map(cell).join(',')];
+  const lines = [header.map(csvCell).join(',')];
   for (const time of [...rows.keys()].sort((a, b) => a - b)) {
     const row = rows.get(time) ?? new Map<number, number>();
     const cells = [formatter.format(time)];

@@ -60,6 +60,13 @@ describe('getCSVFile', () => {
     server.objects.set('logs/S1/2021_07_01_17_02_00.csv', Buffer.from(LOG_FILE));
     server.objects.set('logs/S1/broken.csv', Buffer.from('no headers here'));
     server.objects.set('logs/S10/2021_07_01_17_02_00.csv', Buffer.from(LOG_FILE.replace('12.50', '99')));
+    // Alice's log record vouches for the uploaded file of the same device and start.
+    await alice.mutate('Log', 'create', {
+      serialId: 'S1',
+      startDate: '2021-07-01T08:00:00.000Z',
+      endDate: '2021-07-01T08:02:00.000Z',
+      metaData: '{}',
+    });
     await alice.mutate('LogLine', 'create', {
       serialId: 'S1',
       type: 'pH',
@@ -103,6 +110,34 @@ describe('getCSVFile', () => {
     expect(answer.errors?.[0]?.errorType).toBe('Unauthorized');
     expect(server.mails).toEqual([]);
   });
+
+  it("gives a user who lists the serial id in a fleet of their own none of the owner's data", async () => {
+    await fleetWith(bob, ['S1']);
+    const answer = await bob.request(GET_CSV_FILE, { ...exportVariables, email: bob.email });
+    expect(answer.errors).toBeUndefined();
+    const rows = Papa.parse<string[]>(String(server.mails[0]?.attachments?.[0]?.content), {
+      skipEmptyLines: true,
+    }).data;
+    expect(rows).toEqual([['time']]);
+  });
+
+  it('writes names that a spreadsheet would run as formulas as plain text', async () => {
+    for (const type of ['=HYPERLINK("http://evil.test")', '+1+2', '-2+3', '@SUM(A1)']) {
+      await alice.mutate('LogLine', 'create', { serialId: 'S1', type, readings: ['1625130000000,-1.5'] });
+    }
+    await alice.request(GET_CSV_FILE, exportVariables);
+    const [header, , , , last] = Papa.parse<string[]>(String(server.mails[0]?.attachments?.[0]?.content), {
+      skipEmptyLines: true,
+    }).data;
+    expect(header?.slice(3).sort()).toEqual([
+      "'+1+2",
+      "'-2+3",
+      '\'=HYPERLINK("http://evil.test")',
+      "'@SUM(A1)",
+    ]);
+    // Negative numbers stay numbers.
+    expect(last?.slice(3)).toEqual(['-1.5', '-1.5', '-1.5', '-1.5']);
+  });
 });
 
 describe('sendNotification', () => {
@@ -112,7 +147,9 @@ describe('sendNotification', () => {
   };
 
   beforeEach(async () => {
-    for (const member of [bob.email, 'carol@example.com']) {
+    // Carol has an account but has never signed in here; ghost is an address nobody signed up with.
+    server.confirmedUsers.add('carol@example.com');
+    for (const member of [bob.email, 'carol@example.com', 'ghost@example.com']) {
       await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
     }
     await bob.mutate('User', 'create', {
@@ -131,15 +168,18 @@ describe('sendNotification', () => {
       .map((mail) => String(mail.to))
       .sort();
 
-  it('mails the members with notifications on, at most once per subject in ten minutes', async () => {
-    const send = (subject = alert.subject): Promise<unknown> =>
-      alice.request(SEND_NOTIFICATION, { fleetId, ...alert, subject });
+  it('mails the confirmed members with notifications on, the same alert at most once in ten minutes', async () => {
+    const send = (subject = alert.subject, message = alert.message): Promise<unknown> =>
+      alice.request(SEND_NOTIFICATION, { fleetId, subject, message });
     await send();
-    // Carol has no settings yet: the default is on.
+    // Carol has no settings yet: the default is on. The made-up address gets nothing.
     expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
     expect(server.mails).toEqual([]);
     await send();
     expect(recipients()).toEqual([]);
+    // A pH crossing right after a temperature crossing of the same device has the same subject: not lost.
+    await send(alert.subject, 'upper bound of 8.5 pH crossed');
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
     await send('Warning for "Pond 4" (2346) in "North Farm"');
     expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
     server.clock.advance(9 * 60_000);
@@ -168,6 +208,19 @@ describe('sendNotification', () => {
       await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
     }
     await alice.request(SEND_NOTIFICATION, { fleetId, ...alert });
+    expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
+  });
+
+  it('sends a fleet at most 100 alert mails an hour, then says how many it left out', async () => {
+    for (let index = 0; index < 50; index += 1) {
+      await alice.request(SEND_NOTIFICATION, { fleetId, ...alert, message: `crossing ${index}` });
+    }
+    expect(recipients()).toHaveLength(100);
+    const capped = await alice.request(SEND_NOTIFICATION, { fleetId, ...alert, message: 'one more' });
+    expect(capped.data?.sendNotification).toContain('2 left out');
+    expect(recipients()).toEqual([]);
+    server.clock.advance(3_600_000);
+    await alice.request(SEND_NOTIFICATION, { fleetId, ...alert, message: 'one more' });
     expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);
   });
 

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+
+import { readCondition, storedDataAccess } from './access';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
-import type { MailerLike, ObjectStoreLike } from './deps';
+import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from './deps';
 import { badRequest, ServiceError, unauthorized } from './errors';
 import { cachedStatement, normaliseUser } from './store';
 import type { RecordStore } from './store';
@@ -8,10 +11,13 @@ import { isTimeZone } from '../../../src/platform/clock';
 
 export interface CustomQueryDeps {
   store: RecordStore;
+  /** Alerts go only to members who are confirmed users. */
+  users: UserDirectoryLike;
   mailer: MailerLike;
   objects: ObjectStoreLike;
   bucket: string;
   notificationIntervalMs: number;
+  maxAlertMailsPerFleetPerHour: number;
   log?: { warn(details: unknown, message: string): void };
 }
 
@@ -49,7 +55,10 @@ function fileNamePart(value: string): string {
 export class CustomQueries {
   constructor(private readonly deps: CustomQueryDeps) {}
 
-  /** Mails the CSV of a device's data over a span to the caller's own address; only for a fleet member. */
+  /**
+   * Mails the CSV of a device's data over a span to the caller's own address. It holds what the caller may read
+   * of the device: the series they may read, and the uploaded files that a log record they may read vouches for.
+   */
   async getCSVFile(args: Record<string, unknown>, ctx: CallerContext): Promise<string> {
     const serialId = requiredText(args.serialId, 'serialId');
     const email = requiredText(args.email, 'email');
@@ -66,20 +75,21 @@ export class CustomQueries {
     if (!own.includes(normaliseUser(email))) {
       throw unauthorized('getCSVFile', 'Query');
     }
-    // The stored data of a device is for its fleets' members, as its logs are: creating (or re-creating) the
-    // device's record gives no way to it.
-    if (!ctx.scope().fleetSerials.has(serialId)) {
-      throw unauthorized('getCSVFile', 'Query');
-    }
-    // A member of a fleet that holds the serial id may read every LogLine of it.
+    const scope = ctx.scope();
     const logLines = this.deps.store.all('LogLine', [
       { sql: 'deleted = 0 AND serial_id = ?', params: [serialId] },
+      readCondition('LogLine', scope),
     ]);
+    const stored = storedDataAccess(this.deps.store.db, scope, serialId);
+    if (stored === undefined && logLines.length === 0) {
+      throw unauthorized('getCSVFile', 'Query');
+    }
     const csv = await composeDeviceCsv({
       objects: this.deps.objects,
       bucket: this.deps.bucket,
       serialId,
       logLines,
+      logStarts: stored?.logStarts ?? new Set(),
       startMs,
       endMs,
       timeZone,
@@ -100,8 +110,9 @@ export class CustomQueries {
   }
 
   /**
-   * Mails an alert to the fleet's members whose e-mail notifications are on (the default when they have no
-   * settings yet), at most once per member, fleet and subject in the notification interval.
+   * Mails an alert to the fleet's members who are confirmed users and whose e-mail notifications are on (the
+   * default when they have no settings yet). The same alert (member, fleet, subject and message) goes out at most
+   * once in the notification interval, and a fleet sends at most `maxAlertMailsPerFleetPerHour` mails an hour.
    */
   async sendNotification(args: Record<string, unknown>, ctx: CallerContext): Promise<string> {
     const fleetId = requiredText(args.fleetId, 'fleetId');
@@ -120,51 +131,84 @@ export class CustomQueries {
       if (typeof address !== 'string' || !SINGLE_ADDRESS.test(address.trim())) {
         continue;
       }
-      if (!members.has(normaliseUser(address))) {
-        members.set(normaliseUser(address), address.trim());
+      const recipient = normaliseUser(address);
+      if (!members.has(recipient) && this.deps.users.isConfirmedUser(recipient)) {
+        members.set(recipient, address.trim());
       }
     }
     const now = store.now();
+    const alert = createHash('sha256')
+      .update(JSON.stringify([subject, message]))
+      .digest('hex');
+    const db = store.db;
     const lastSent = cachedStatement(
-      store.db,
-      'SELECT sent_at FROM gql_notifications_sent WHERE recipient = ? AND fleet_id = ? AND subject = ?',
+      db,
+      'SELECT sent_at FROM gql_alerts_sent WHERE recipient = ? AND fleet_id = ? AND alert = ?',
     );
     const markSent = cachedStatement(
-      store.db,
-      `INSERT INTO gql_notifications_sent (recipient, fleet_id, subject, sent_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (recipient, fleet_id, subject) DO UPDATE SET sent_at = excluded.sent_at`,
+      db,
+      `INSERT INTO gql_alerts_sent (recipient, fleet_id, alert, sent_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (recipient, fleet_id, alert) DO UPDATE SET sent_at = excluded.sent_at`,
     );
     const forget = cachedStatement(
-      store.db,
-      'DELETE FROM gql_notifications_sent WHERE recipient = ? AND fleet_id = ? AND subject = ? AND sent_at = ?',
+      db,
+      'DELETE FROM gql_alerts_sent WHERE recipient = ? AND fleet_id = ? AND alert = ? AND sent_at = ?',
     );
+    const hourAgo = now - 3_600_000;
+    cachedStatement(db, 'DELETE FROM gql_alerts_sent WHERE sent_at <= ?').run(
+      now - this.deps.notificationIntervalMs,
+    );
+    cachedStatement(db, 'DELETE FROM gql_fleet_mails WHERE sent_at <= ?').run(hourAgo);
+    const sentThisHour = cachedStatement(
+      db,
+      'SELECT count(*) AS sent FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at > ?',
+    );
+    const countMail = cachedStatement(db, 'INSERT INTO gql_fleet_mails (fleet_id, sent_at) VALUES (?, ?)');
+    const uncountMail = cachedStatement(
+      db,
+      'DELETE FROM gql_fleet_mails WHERE rowid IN (SELECT rowid FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at = ? LIMIT 1)',
+    );
+    let capped = 0;
     const deliveries: Promise<boolean>[] = [];
     for (const [recipient, address] of members) {
       if (!this.wantsMail(recipient)) {
         continue;
       }
-      const previous = lastSent.get(recipient, fleetId, subject) as { sent_at: number } | undefined;
+      const previous = lastSent.get(recipient, fleetId, alert) as { sent_at: number } | undefined;
       if (previous !== undefined && now - previous.sent_at < this.deps.notificationIntervalMs) {
         continue;
       }
+      const { sent } = sentThisHour.get(fleetId, hourAgo) as { sent: number };
+      if (sent >= this.deps.maxAlertMailsPerFleetPerHour) {
+        capped += 1;
+        continue;
+      }
       // Claimed before sending, so two alerts at once cannot both go out; given back when sending fails.
-      markSent.run(recipient, fleetId, subject, now);
+      markSent.run(recipient, fleetId, alert, now);
+      countMail.run(fleetId, now);
       deliveries.push(
         this.deps.mailer.send({ to: address, subject, text: message }).then(
           () => true,
           (error: unknown) => {
-            forget.run(recipient, fleetId, subject, now);
+            forget.run(recipient, fleetId, alert, now);
+            uncountMail.run(fleetId, now);
             this.deps.log?.warn({ err: error, fleetId }, 'Alert mail could not be sent');
             return false;
           },
         ),
       );
     }
+    if (capped > 0) {
+      this.deps.log?.warn({ fleetId, capped }, 'Alert mails left out: the fleet reached its hourly limit');
+    }
     const results = await Promise.all(deliveries);
     if (results.includes(false) && !results.includes(true)) {
       throw new ServiceError('MailDeliveryFailed', 'The alert could not be sent');
     }
-    return `Sent to ${results.filter(Boolean).length} member(s)`;
+    const sentCount = results.filter(Boolean).length;
+    return capped > 0
+      ? `Sent to ${sentCount} member(s); ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
+      : `Sent to ${sentCount} member(s)`;
   }
 
   private wantsMail(recipient: string): boolean {

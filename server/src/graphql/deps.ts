@@ -11,10 +11,16 @@ export interface CallerIdentity {
   /** The user name, which is the e-mail address the user signed up with. */
   username: string;
   email: string;
+  /** When the caller's token expires, in milliseconds since the Unix epoch. */
+  expiresAt?: number;
 }
 
 export interface TokenVerifierLike {
   verify(token: string): Promise<CallerIdentity>;
+  /** Whether a caller verified earlier still holds a valid token (not expired, its session not ended). */
+  isStillValid?(caller: CallerIdentity): boolean;
+  /** Calls `listener` whenever sessions may have ended; returns the unsubscribe function. */
+  onSessionsEnded?(listener: () => void): () => void;
 }
 
 export interface MailMessageLike {
@@ -33,6 +39,11 @@ export interface ObjectStoreLike {
   list(bucket: string, prefix: string): Promise<string[]>;
 }
 
+export interface UserDirectoryLike {
+  /** Whether the canonical user name belongs to a confirmed account of the user pool. */
+  isConfirmedUser(userName: string): boolean;
+}
+
 export interface GraphqlConfigLike {
   /** The bucket that device log files are uploaded to. */
   logBucket: string;
@@ -46,5 +57,6 @@ export interface GraphqlDeps {
   tokens: TokenVerifierLike;
   mailer: MailerLike;
   objects: ObjectStoreLike;
+  users: UserDirectoryLike;
   config: GraphqlConfigLike;
 }

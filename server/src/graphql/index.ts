@@ -30,10 +30,12 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
   const models = new ModelService(store, hub, settings);
   const custom = new CustomQueries({
     store,
+    users: deps.users,
     mailer: deps.mailer,
     objects: deps.objects,
     bucket: deps.config.logBucket,
     notificationIntervalMs: settings.notificationIntervalMs,
+    maxAlertMailsPerFleetPerHour: settings.maxAlertMailsPerFleetPerHour,
     log: app.log,
   });
   const schema = createSchema(models, custom);

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type { ModelName } from '../../../src/cloud/models';
-import { canRead, computeScope } from './access';
+import { cachedScope, canRead } from './access';
 import type { AccessScope } from './access';
 import type { StoredRecord } from './store';
 
@@ -11,15 +11,20 @@ export type ChangeKind = 'onCreate' | 'onUpdate' | 'onDelete';
 export interface Subscriber {
   model: ModelName;
   kind: ChangeKind;
-  /** Lower-cased user name of the subscriber. */
+  /** Canonical user name of the subscriber. */
   user: string;
-  /** Called with each change that the subscriber may read; further filtering is the subscriber's own. */
-  deliver(record: StoredRecord): void;
+  /**
+   * Called with each change that the subscriber may read and the subscriber's access at that moment; further
+   * filtering is the subscriber's own.
+   */
+  deliver(record: StoredRecord, scope: AccessScope): void;
 }
 
 /** Routes record changes to live subscribers, checking each subscriber's read access at delivery time. */
 export class ChangeHub {
-  private readonly subscribers = new Set<Subscriber>();
+  /** Subscribers by model and change kind, so a change visits only those who asked for it. */
+  private readonly subscribers = new Map<string, Set<Subscriber>>();
+  private readonly users = new Map<string, number>();
 
   constructor(
     private readonly db: Database,
@@ -32,47 +37,54 @@ export class ChangeHub {
   }
 
   add(subscriber: Subscriber): () => void {
-    this.subscribers.add(subscriber);
+    const key = `${subscriber.model}.${subscriber.kind}`;
+    let group = this.subscribers.get(key);
+    if (group === undefined) {
+      group = new Set();
+      this.subscribers.set(key, group);
+    }
+    group.add(subscriber);
+    this.users.set(subscriber.user, (this.users.get(subscriber.user) ?? 0) + 1);
+    let removed = false;
     return () => {
-      this.subscribers.delete(subscriber);
+      if (removed) {
+        return;
+      }
+      removed = true;
+      group.delete(subscriber);
+      const left = (this.users.get(subscriber.user) ?? 1) - 1;
+      if (left === 0) {
+        this.users.delete(subscriber.user);
+      } else {
+        this.users.set(subscriber.user, left);
+      }
     };
   }
 
   hasSubscriber(user: string): boolean {
-    for (const subscriber of this.subscribers) {
-      if (subscriber.user === user) {
-        return true;
-      }
-    }
-    return false;
+    return this.users.has(user);
   }
 
   /** Delivers a change to every subscriber of its model and kind who may read it (only to `onlyUser` when set). */
   publish(kind: ChangeKind, records: StoredRecord[], onlyUser?: string): void {
-    if (records.length === 0) {
-      return;
-    }
-    const scopes = new Map<string, AccessScope>();
-    const scopeOf = (user: string): AccessScope => {
-      let scope = scopes.get(user);
-      if (scope === undefined) {
-        scope = computeScope(this.db, user);
-        scopes.set(user, scope);
-      }
-      return scope;
-    };
-    for (const subscriber of [...this.subscribers]) {
-      if (subscriber.kind !== kind || (onlyUser !== undefined && subscriber.user !== onlyUser)) {
+    for (const record of records) {
+      const group = this.subscribers.get(`${record.model}.${kind}`);
+      if (group === undefined) {
         continue;
       }
-      for (const record of records) {
-        if (record.model === subscriber.model && canRead(scopeOf(subscriber.user), record)) {
-          try {
-            subscriber.deliver(record);
-          } catch (error) {
-            // One broken subscriber must not keep the change from the others, nor fail the stored change.
-            this.reportFailure(error, 'A subscription could not take a change');
-          }
+      for (const subscriber of [...group]) {
+        if (onlyUser !== undefined && subscriber.user !== onlyUser) {
+          continue;
+        }
+        const scope = cachedScope(this.db, subscriber.user);
+        if (!canRead(scope, record)) {
+          continue;
+        }
+        try {
+          subscriber.deliver(record, scope);
+        } catch (error) {
+          // One broken subscriber must not keep the change from the others, nor fail the stored change.
+          this.reportFailure(error, 'A subscription could not take a change');
         }
       }
     }

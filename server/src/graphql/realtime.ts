@@ -27,7 +27,7 @@ import { authenticate, checkDocument } from './request';
 import { SUBSCRIPTION_FIELDS } from './schema';
 import type { ModelService } from './service';
 import type { GraphqlSettings } from './settings';
-import { normaliseUser, toGraphql } from './store';
+import { normaliseUser } from './store';
 
 export const REALTIME_PATH = '/graphql/realtime';
 const SUBPROTOCOL = 'graphql-ws';
@@ -304,16 +304,15 @@ class RealtimeConnection {
       model,
       kind,
       user: context.user,
-      deliver: (record) => {
+      deliver: (record, scope) => {
         if (filter !== undefined && !this.deps.models.matches(record, filter)) {
           return;
         }
-        context.invalidate();
         const result = executeSync({
           schema: this.deps.schema,
           document,
           variableValues: variables,
-          rootValue: { [fieldName]: toGraphql(record) },
+          rootValue: { [fieldName]: this.deps.models.view(record, scope) },
           contextValue: context,
         });
         this.send({

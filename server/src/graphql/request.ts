@@ -3,13 +3,16 @@ import type { DocumentNode, GraphQLSchema } from 'graphql';
 
 import type { CallerIdentity, TokenVerifierLike } from './deps';
 import { ServiceError } from './errors';
-import { depthLimitRule } from './schema';
+import { costErrors } from './documentCost';
 import type { GraphqlSettings } from './settings';
 
 export type CheckedDocument =
   { document: DocumentNode; errors?: undefined } | { document?: undefined; errors: readonly GraphQLError[] };
 
-/** Parses and validates a query document under the endpoint's size, token and depth limits. */
+/**
+ * Parses and validates a query document under the endpoint's size, token, depth, field and alias limits. The
+ * cost is bounded before validation, whose rules walk the fragments too.
+ */
 export function checkDocument(
   schema: GraphQLSchema,
   query: string,
@@ -30,7 +33,15 @@ export function checkDocument(
       ],
     };
   }
-  const errors = validate(schema, document, [...specifiedRules, depthLimitRule(settings.maxQueryDepth)]);
+  const tooCostly = costErrors(document, {
+    maxDepth: settings.maxQueryDepth,
+    maxFields: settings.maxQueryFields,
+    maxAliases: settings.maxQueryAliases,
+  });
+  if (tooCostly.length > 0) {
+    return { errors: tooCostly };
+  }
+  const errors = validate(schema, document, specifiedRules);
   return errors.length > 0 ? { errors } : { document };
 }
 

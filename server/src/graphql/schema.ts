@@ -1,14 +1,5 @@
 import { buildSchema, GraphQLError, GraphQLScalarType, Kind } from 'graphql';
-import type {
-  ASTVisitor,
-  FragmentDefinitionNode,
-  GraphQLFieldResolver,
-  GraphQLObjectType,
-  GraphQLSchema,
-  SelectionSetNode,
-  ValidationContext,
-  ValueNode,
-} from 'graphql';
+import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema, ValueNode } from 'graphql';
 
 import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
@@ -150,45 +141,3 @@ export const SUBSCRIPTION_FIELDS: ReadonlyMap<string, { model: ModelName; kind: 
     ),
   ),
 );
-
-/** A validation rule that refuses selection sets nested deeper than `maxDepth`. */
-export function depthLimitRule(maxDepth: number): (context: ValidationContext) => ASTVisitor {
-  return (context) => {
-    const fragments = new Map<string, FragmentDefinitionNode>();
-    for (const definition of context.getDocument().definitions) {
-      if (definition.kind === Kind.FRAGMENT_DEFINITION) {
-        fragments.set(definition.name.value, definition);
-      }
-    }
-    const depthOf = (set: SelectionSetNode, seen: Set<string>): number => {
-      let deepest = 0;
-      for (const selection of set.selections) {
-        let depth = 0;
-        if (selection.kind === Kind.FIELD) {
-          depth = selection.selectionSet === undefined ? 1 : 1 + depthOf(selection.selectionSet, seen);
-        } else if (selection.kind === Kind.INLINE_FRAGMENT) {
-          depth = depthOf(selection.selectionSet, seen);
-        } else {
-          const fragment = fragments.get(selection.name.value);
-          if (fragment !== undefined && !seen.has(fragment.name.value)) {
-            depth = depthOf(fragment.selectionSet, new Set([...seen, fragment.name.value]));
-          }
-        }
-        deepest = Math.max(deepest, depth);
-        if (deepest > maxDepth) {
-          return deepest;
-        }
-      }
-      return deepest;
-    };
-    return {
-      OperationDefinition(node) {
-        if (depthOf(node.selectionSet, new Set()) > maxDepth) {
-          context.reportError(
-            new GraphQLError(`The query is nested deeper than ${maxDepth} levels`, { nodes: [node] }),
-          );
-        }
-      },
-    };
-  };
-}

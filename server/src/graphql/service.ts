@@ -1,6 +1,6 @@
 import { MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
-import { canRead, computeScope, readCondition } from './access';
+import { canEditDevice, canRead, computeScope, hiddenFields, readCondition, viewOf } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, unauthorized } from './errors';
@@ -8,7 +8,7 @@ import { compileFilter } from './filter';
 import type { FilterLimits, SqlCondition } from './filter';
 import type { ChangeHub, ChangeKind } from './pubsub';
 import type { GraphqlSettings } from './settings';
-import { membershipFleetId, normaliseUser, toGraphql } from './store';
+import { membershipFleetId, normaliseUser } from './store';
 import type { RecordStore, StoredRecord } from './store';
 
 type Input = Record<string, unknown>;
@@ -75,8 +75,26 @@ export class ModelService {
     this.limits = { maxConditions: settings.maxFilterConditions, maxDepth: settings.maxFilterDepth };
   }
 
+  /**
+   * Compiles the filter of a read (sync, list, subscription). Fields that some readers see only in part cannot be
+   * tested, or the test would tell them what they do not see.
+   */
   compile(model: ModelName, filter: unknown): SqlCondition {
+    const hidden = hiddenFields(model);
+    if (hidden.length > 0 && filter !== undefined && filter !== null && testsAny(filter, hidden)) {
+      throw badRequest(`${model} records cannot be filtered by ${hidden.join(' or ')}`);
+    }
     return compileFilter(model, filter, this.limits);
+  }
+
+  /** Compiles a mutation's condition; only those who may change the record get it tested. */
+  private compileCondition(model: ModelName, condition: unknown): SqlCondition {
+    return compileFilter(model, condition, this.limits);
+  }
+
+  /** A readable record as the caller sees it. */
+  view(record: StoredRecord, scope: AccessScope): Record<string, unknown> {
+    return viewOf(scope, record);
   }
 
   matches(record: StoredRecord, condition: SqlCondition): boolean {
@@ -119,11 +137,12 @@ export class ModelService {
         afterId: '',
       };
     }
-    const conditions = [readCondition(model, ctx.scope()), filter];
+    const scope = ctx.scope();
+    const conditions = [readCondition(model, scope), filter];
     if (token.mode === 'delta') {
       conditions.push({ sql: 'changed_at >= ?', params: [token.lastSync] });
     }
-    return this.pageOf(model, conditions, token, limit);
+    return this.pageOf(model, conditions, token, limit, scope);
   }
 
   /** Live readable records, in pages; `extra` narrows them further (an index key). */
@@ -134,18 +153,25 @@ export class ModelService {
       typeof args.nextToken === 'string' && args.nextToken !== ''
         ? decodeToken(args.nextToken, model, ['list'])
         : { model, mode: 'list' as const, startedAt: null, lastSync: null, afterId: '' };
-    const conditions = [{ sql: 'deleted = 0', params: [] }, readCondition(model, ctx.scope()), filter];
+    const scope = ctx.scope();
+    const conditions = [{ sql: 'deleted = 0', params: [] }, readCondition(model, scope), filter];
     if (extra !== undefined) {
       conditions.push(extra);
     }
-    return this.pageOf(model, conditions, token, limit);
+    return this.pageOf(model, conditions, token, limit, scope);
   }
 
-  private pageOf(model: ModelName, conditions: SqlCondition[], token: PageToken, limit: number): Connection {
+  private pageOf(
+    model: ModelName,
+    conditions: SqlCondition[],
+    token: PageToken,
+    limit: number,
+    scope: AccessScope,
+  ): Connection {
     const { records, more } = this.store.page(model, conditions, token.afterId, limit);
     const last = records[records.length - 1];
     return {
-      items: records.map(toGraphql),
+      items: records.map((record) => viewOf(scope, record)),
       nextToken: more && last !== undefined ? encodeToken({ ...token, afterId: last.id }) : null,
       startedAt: token.startedAt,
     };
@@ -153,7 +179,8 @@ export class ModelService {
 
   get(model: ModelName, id: string, ctx: CallerContext): Record<string, unknown> | null {
     const record = this.store.get(model, id);
-    return record !== undefined && !record.deleted && canRead(ctx.scope(), record) ? toGraphql(record) : null;
+    const scope = ctx.scope();
+    return record !== undefined && !record.deleted && canRead(scope, record) ? viewOf(scope, record) : null;
   }
 
   /** The record a membership's `fleet` association names, when the caller may read it. */
@@ -180,6 +207,24 @@ export class ModelService {
     return fields;
   }
 
+  /** Refuses records far larger than the app writes: each would be sent whole in every answer that holds it. */
+  private checkSize(model: ModelName, fields: Input): void {
+    const { maxRecordBytes, maxLogLineReadings, maxFleetDevices } = this.settings;
+    if (
+      model === 'LogLine' &&
+      Array.isArray(fields.readings) &&
+      fields.readings.length > maxLogLineReadings
+    ) {
+      throw badRequest(`A LogLine holds at most ${maxLogLineReadings} readings`);
+    }
+    if (model === 'Fleet' && Array.isArray(fields.devices) && fields.devices.length > maxFleetDevices) {
+      throw badRequest(`A fleet holds at most ${maxFleetDevices} devices`);
+    }
+    if (Buffer.byteLength(JSON.stringify(fields), 'utf8') > maxRecordBytes) {
+      throw badRequest(`A ${model} record may not be larger than ${maxRecordBytes} bytes`);
+    }
+  }
+
   private ownerMatches(value: unknown, ctx: CallerContext): boolean {
     return typeof value === 'string' && normaliseUser(value) === ctx.user;
   }
@@ -203,21 +248,57 @@ export class ModelService {
     return scope.fleetIds.has(fleetId) || (own && scope.unclaimedFleetIds.has(fleetId));
   }
 
-  private mayChange(current: StoredRecord, ctx: CallerContext): boolean {
+  /**
+   * Whether the caller left the fleet by deleting their own membership within the grace period. The managed
+   * service's offline client deletes a fleet by deleting its memberships first, in any order, and the fleet last;
+   * a member who has just left may finish that. A member removed by somebody else gets nothing.
+   */
+  private justLeft(fleetId: string, ctx: CallerContext): boolean {
+    const since = this.store.now() - this.settings.fleetLeaveGraceMs;
+    return (
+      this.store.all('FleetUser', [
+        {
+          sql: 'deleted = 1 AND fleet_id = ? AND owner = ? AND changed_by = ? AND changed_at >= ?',
+          params: [fleetId, ctx.user, ctx.user, since],
+        },
+      ]).length > 0
+    );
+  }
+
+  private hasMembers(fleetId: string): boolean {
+    return (
+      this.store.all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] }]).length > 0
+    );
+  }
+
+  private mayChange(current: StoredRecord, ctx: CallerContext, deleting: boolean): boolean {
     const scope = ctx.scope();
     switch (current.model) {
       case 'Fleet':
-        // Only members change or delete a fleet; its creator may read it before joining, not more.
-        return scope.fleetIds.has(current.id);
+        // Members change or delete a fleet. A fleet left without members may be deleted by its creator, and by
+        // a member who has just left it; its creator may read it before joining, not change it.
+        return (
+          scope.fleetIds.has(current.id) ||
+          (deleting &&
+            !this.hasMembers(current.id) &&
+            (current.creator === ctx.user || this.justLeft(current.id, ctx)))
+        );
       case 'FleetUser': {
         const fleetId = membershipFleetId(current.fields);
-        return fleetId === undefined
-          ? this.ownerMatches(current.fields.userEmail, ctx)
-          : scope.fleetIds.has(fleetId);
+        if (fleetId === undefined) {
+          return this.ownerMatches(current.fields.userEmail, ctx);
+        }
+        return (
+          scope.fleetIds.has(fleetId) ||
+          (deleting && (this.ownerMatches(current.fields.userEmail, ctx) || this.justLeft(fleetId, ctx)))
+        );
       }
       case 'User':
         return this.ownerMatches(current.fields.userEmail, ctx);
-      default:
+      case 'Device':
+        return canEditDevice(scope, current);
+      case 'Log':
+      case 'LogLine':
         return canRead(scope, current);
     }
   }
@@ -233,24 +314,32 @@ export class ModelService {
     }
   }
 
-  /** The users whose access a change of this record may widen. */
+  /** The users whose access a change of this record may widen: the members it adds and their fellow members. */
   private affectedUsers(record: StoredRecord): string[] {
+    const membersOf = (fleetId: string | undefined): string[] =>
+      fleetId === undefined
+        ? []
+        : this.store
+            .all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] }])
+            .map((membership) => normaliseUser(text(membership.fields.userEmail) ?? ''));
     switch (record.model) {
       case 'FleetUser': {
         const owner = text(record.fields.userEmail);
-        return owner === undefined ? [] : [normaliseUser(owner)];
+        return [
+          ...(owner === undefined ? [] : [normaliseUser(owner)]),
+          ...membersOf(membershipFleetId(record.fields)),
+        ];
       }
       case 'Fleet':
-        return this.store
-          .all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [record.id] }])
-          .map((membership) => normaliseUser(text(membership.fields.userEmail) ?? ''));
+        return membersOf(record.id);
       default:
         return [];
     }
   }
 
   private refuseExisting(existing: StoredRecord, ctx: CallerContext): never {
-    throw conditionalCheckFailed(canRead(ctx.scope(), existing) ? toGraphql(existing) : null);
+    const scope = ctx.scope();
+    throw conditionalCheckFailed(canRead(scope, existing) ? viewOf(scope, existing) : null);
   }
 
   private checkUniqueKey(model: ModelName, fields: Input, id: string, ctx: CallerContext): void {
@@ -275,10 +364,9 @@ export class ModelService {
     if (condition === undefined || condition === null) {
       return;
     }
-    if (!this.store.matches(record, this.compile(model, condition))) {
-      throw conditionalCheckFailed(
-        record !== null && canRead(ctx.scope(), record) ? toGraphql(record) : null,
-      );
+    if (!this.store.matches(record, this.compileCondition(model, condition))) {
+      const scope = ctx.scope();
+      throw conditionalCheckFailed(record !== null && canRead(scope, record) ? viewOf(scope, record) : null);
     }
   }
 
@@ -287,16 +375,18 @@ export class ModelService {
     if (model === 'FleetUser') {
       this.checkFleetUserLinks(fields);
     }
+    this.checkSize(model, fields);
     const id = text(input.id) ?? this.store.newId();
     return this.write(ctx, (affected) => {
+      // Permission comes before uniqueness, so a refused create tells nothing about other users' records.
+      if (!this.mayCreate(model, fields, ctx)) {
+        throw unauthorized(`create${model}`);
+      }
       const existing = this.store.get(model, id);
       if (existing !== undefined) {
         this.refuseExisting(existing, ctx);
       }
       this.checkUniqueKey(model, fields, id, ctx);
-      if (!this.mayCreate(model, fields, ctx)) {
-        throw unauthorized(`create${model}`);
-      }
       const stamp = this.store.stamp();
       const iso = new Date(stamp).toISOString();
       const record: StoredRecord = {
@@ -309,6 +399,7 @@ export class ModelService {
         updatedAt: iso,
         changedAt: stamp,
         creator: ctx.user,
+        changedBy: ctx.user,
       };
       this.checkCondition(model, condition, null, ctx);
       affected(record);
@@ -337,15 +428,19 @@ export class ModelService {
       if (model === 'User' && !this.ownerMatches(merged.fields.userEmail, ctx)) {
         throw unauthorized(`update${model}`);
       }
+      this.checkSize(model, merged.fields);
       this.checkCondition(model, condition, current, ctx);
       this.checkUniqueKey(model, merged.fields, id, ctx);
       affected(current);
       const stamp = this.store.stamp();
+      const writers = writersAfter(current, ctx.user);
       const record: StoredRecord = {
         ...merged,
         version: current.version + 1,
         updatedAt: new Date(stamp).toISOString(),
         changedAt: stamp,
+        changedBy: ctx.user,
+        ...(writers === undefined ? {} : { coWriters: writers }),
       };
       affected(record);
       this.store.update(record);
@@ -367,6 +462,7 @@ export class ModelService {
         version: current.version + 1,
         updatedAt: new Date(stamp).toISOString(),
         changedAt: stamp,
+        changedBy: ctx.user,
       };
       this.store.update(record);
       return { record, kind: 'onDelete' };
@@ -381,18 +477,16 @@ export class ModelService {
     deleting = false,
   ): StoredRecord {
     const current = this.store.get(model, id);
-    const scope = ctx.scope();
     if (current === undefined) {
       throw conditionalCheckFailed(null);
     }
-    const ownMembership =
-      deleting && model === 'FleetUser' && this.ownerMatches(current.fields.userEmail, ctx);
-    if (!ownMembership && !this.mayChange(current, ctx)) {
+    if (!this.mayChange(current, ctx, deleting)) {
       throw unauthorized(operation);
     }
     if (current.deleted) {
+      const scope = ctx.scope();
       throw conditionalCheckFailed(
-        canRead(scope, current) ? toGraphql(current) : null,
+        canRead(scope, current) ? viewOf(scope, current) : null,
         'The record has been deleted',
       );
     }
@@ -400,8 +494,9 @@ export class ModelService {
   }
 
   /**
-   * Runs one change in a transaction, then tells live subscribers. Users whose access the change widens get the
-   * records they can newly read on their live subscriptions, and their next sync is a full one.
+   * Runs one change in a transaction, then tells live subscribers. Users whose access the change widens first get
+   * the records they can newly read on their live subscriptions, then the change itself, so a client never hears
+   * of a membership before the fleet it names; their next sync is a full one.
    */
   private write(
     ctx: CallerContext,
@@ -429,46 +524,88 @@ export class ModelService {
       }
       return result;
     });
-    ctx.invalidate();
     try {
-      this.hub.publish(kind, [record]);
       for (const gain of gains) {
-        this.pushGain(gain);
+        this.pushGain(gain, record);
       }
+      this.hub.publish(kind, [record]);
     } catch (error) {
       this.hub.reportFailure(error, 'Live delivery of a stored change failed');
     }
-    return toGraphql(record);
+    return viewOf(ctx.scope(), record);
   }
 
-  /** Sends a user's live subscriptions the records they can newly read. */
-  private pushGain({ user, fleets, serials }: AccessGain): void {
+  /** Sends a user's live subscriptions the records they can newly read, all but the change itself. */
+  private pushGain({ user, fleets, serials, before, after }: AccessGain, changed: StoredRecord): void {
     if (!this.hub.hasSubscriber(user)) {
       return;
     }
-    const live = { sql: 'deleted = 0', params: [] };
-    const inList = (column: string, values: string[]): SqlCondition => ({
-      sql: `${column} IN (SELECT value FROM json_each(?))`,
-      params: [JSON.stringify(values)],
-    });
-    this.hub.publish('onCreate', this.store.all('Fleet', [live, inList('id', fleets)]), user);
-    this.hub.publish('onCreate', this.store.all('FleetUser', [live, inList('fleet_id', fleets)]), user);
+    const inList = (column: string, values: string[]): SqlCondition[] => [
+      { sql: 'deleted = 0', params: [] },
+      { sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(values)] },
+    ];
+    const others = (records: StoredRecord[]): StoredRecord[] =>
+      records.filter((record) => record.model !== changed.model || record.id !== changed.id);
+    this.hub.publish('onCreate', others(this.store.all('Fleet', inList('id', fleets))), user);
+    this.hub.publish('onCreate', others(this.store.all('FleetUser', inList('fleet_id', fleets))), user);
     for (const model of ['Device', 'Log', 'LogLine'] as const) {
-      this.hub.publish('onCreate', this.store.all(model, [live, inList('serial_id', serials)]), user);
+      const gained = this.store
+        .all(model, inList('serial_id', serials))
+        .filter(
+          (record) =>
+            !canRead(before, record) ||
+            (model === 'Device' && canEditDevice(after, record) && !canEditDevice(before, record)),
+        );
+      this.hub.publish('onCreate', others(gained), user);
     }
   }
 }
 
 interface AccessGain {
   user: string;
+  /** Fleets newly readable. */
   fleets: string[];
+  /** Serial ids whose devices, logs or series may have become readable, or a device record editable. */
   serials: string[];
+  before: AccessScope;
+  after: AccessScope;
 }
 
 /** What a user can read after a change that they could not read before; undefined when nothing. */
 function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGain | undefined {
   const known = (id: string): boolean => before.fleetIds.has(id) || before.unclaimedFleetIds.has(id);
   const fleets = [...new Set([...after.fleetIds, ...after.unclaimedFleetIds])].filter((id) => !known(id));
-  const serials = [...after.fleetSerials].filter((serial) => !before.fleetSerials.has(serial));
-  return fleets.length === 0 && serials.length === 0 ? undefined : { user, fleets, serials };
+  const serials = new Set([...after.fleetSerials].filter((serial) => !before.fleetSerials.has(serial)));
+  for (const key of after.peers) {
+    if (!before.peers.has(key)) {
+      serials.add(key.slice(0, key.indexOf('\n')));
+    }
+  }
+  return fleets.length === 0 && serials.size === 0
+    ? undefined
+    : { user, fleets, serials: [...serials], before, after };
+}
+
+/** The co-writers of a log or series after `user` changed it; undefined when they stay as they are. */
+function writersAfter(current: StoredRecord, user: string): string[] | undefined {
+  if (current.model !== 'Log' && current.model !== 'LogLine') {
+    return undefined;
+  }
+  const writers = current.coWriters ?? [];
+  return current.creator === user || writers.includes(user) ? undefined : [...writers, user];
+}
+
+/** Whether a filter input tests one of the fields, at any depth of its and/or/not groups. */
+function testsAny(filter: unknown, fields: readonly string[]): boolean {
+  if (Array.isArray(filter)) {
+    return filter.some((entry) => testsAny(entry, fields));
+  }
+  if (typeof filter !== 'object' || filter === null) {
+    return false;
+  }
+  return Object.entries(filter).some(
+    ([key, value]) =>
+      (fields.includes(key) && value !== undefined && value !== null) ||
+      ((key === 'and' || key === 'or' || key === 'not') && testsAny(value, fields)),
+  );
 }

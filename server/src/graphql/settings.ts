@@ -10,6 +10,16 @@ export interface GraphqlSettings {
   maxVariablesBytes: number;
   /** Deepest nesting of selection sets. */
   maxQueryDepth: number;
+  /** Most field selections of one operation, each fragment spread counted again. */
+  maxQueryFields: number;
+  /** Most aliased fields of one operation: each alias can repeat a large record in the answer. */
+  maxQueryAliases: number;
+  /** Largest JSON text of one record's fields, in bytes. */
+  maxRecordBytes: number;
+  /** Most points of one LogLine series; the app's downsampler keeps about 10000. */
+  maxLogLineReadings: number;
+  /** Most serial ids in one fleet's device list. */
+  maxFleetDevices: number;
   /** Most leaf conditions in one filter or condition input. */
   maxFilterConditions: number;
   /** Deepest nesting of and/or/not groups in one filter. */
@@ -28,8 +38,12 @@ export interface GraphqlSettings {
   /** Largest real-time message, in bytes. */
   maxMessageBytes: number;
   maxSubscriptionsPerConnection: number;
-  /** At most one alert mail per member, fleet and subject in this period. */
+  /** The same alert (member, fleet, subject and message) is mailed at most once in this period. */
   notificationIntervalMs: number;
+  /** Most alert mails of one fleet in one hour, over all its members. */
+  maxAlertMailsPerFleetPerHour: number;
+  /** How long a member who left a fleet may still delete it and its other memberships. */
+  fleetLeaveGraceMs: number;
 }
 
 export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
@@ -38,6 +52,11 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxDocumentTokens: 5_000,
   maxVariablesBytes: 8 * 1024 * 1024,
   maxQueryDepth: 8,
+  maxQueryFields: 2_000,
+  maxQueryAliases: 10,
+  maxRecordBytes: 1024 * 1024,
+  maxLogLineReadings: 20_000,
+  maxFleetDevices: 1_000,
   maxFilterConditions: 1_000,
   maxFilterDepth: 8,
   defaultPageSize: 100,
@@ -49,6 +68,8 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxMessageBytes: 256 * 1024,
   maxSubscriptionsPerConnection: 100,
   notificationIntervalMs: 10 * 60_000,
+  maxAlertMailsPerFleetPerHour: 100,
+  fleetLeaveGraceMs: 60_000,
 };
 
 /** The environment variable of a setting: maxQueryDepth is TAVLIN_CLOUD_GRAPHQL_MAX_QUERY_DEPTH. */

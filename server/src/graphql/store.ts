@@ -1,6 +1,6 @@
 import type { Database, Statement } from 'better-sqlite3';
 
-import { MODELS } from '../../../src/cloud/models';
+import { canonicalUserName, MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
 import type { Clock } from '../../../src/platform/clock';
 import type { SqlCondition, SqlValue } from './filter';
@@ -17,8 +17,12 @@ export interface StoredRecord {
   updatedAt: string;
   /** Milliseconds since the epoch; strictly increasing over all writes of this server. */
   changedAt: number;
-  /** Lower-cased user name of the user who created the record. */
+  /** Canonical user name of the user who created the record. */
   creator: string;
+  /** Users other than the creator who changed the record, in the order of their first change (logs and series). */
+  coWriters?: string[];
+  /** Canonical user name of the user who made the last change; absent for records older than this field. */
+  changedBy?: string;
 }
 
 interface Row {
@@ -31,6 +35,8 @@ interface Row {
   updated_at: string;
   changed_at: number;
   creator: string;
+  writers: string | null;
+  changed_by: string | null;
 }
 
 const SCHEMA = `
@@ -60,18 +66,46 @@ CREATE TABLE IF NOT EXISTS gql_access_grants (
   user TEXT PRIMARY KEY,
   granted_at INTEGER NOT NULL
 );
-CREATE TABLE IF NOT EXISTS gql_notifications_sent (
+CREATE TABLE IF NOT EXISTS gql_alerts_sent (
   recipient TEXT NOT NULL,
   fleet_id TEXT NOT NULL,
-  subject TEXT NOT NULL,
+  alert TEXT NOT NULL,
   sent_at INTEGER NOT NULL,
-  PRIMARY KEY (recipient, fleet_id, subject)
+  PRIMARY KEY (recipient, fleet_id, alert)
 );
+CREATE TABLE IF NOT EXISTS gql_fleet_mails (
+  fleet_id TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gql_fleet_mails_fleet ON gql_fleet_mails (fleet_id, sent_at);
+DROP TABLE IF EXISTS gql_notifications_sent;
 `;
+
+/** Columns added after the first release; a data folder made before them gets them on start. */
+const ADDED_COLUMNS: Record<string, string> = { writers: 'TEXT', changed_by: 'TEXT' };
 
 /** Creates the tables when missing; safe to call more than once. */
 export function ensureSchema(db: Database): void {
   db.exec(SCHEMA);
+  const present = new Set(
+    (db.prepare('PRAGMA table_info(gql_records)').all() as { name: string }[]).map((column) => column.name),
+  );
+  for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
+    if (!present.has(name)) {
+      db.exec(`ALTER TABLE gql_records ADD COLUMN ${name} ${type}`);
+    }
+  }
+}
+
+const generations = new WeakMap<Database, number>();
+
+/** Moves on with every write of a fleet or a membership: access worked out before it may be out of date. */
+export function scopeGeneration(db: Database): number {
+  return generations.get(db) ?? 0;
+}
+
+function shapesScopes(model: ModelName): boolean {
+  return model === 'Fleet' || model === 'FleetUser';
 }
 
 const statementCache = new WeakMap<Database, Map<string, Statement>>();
@@ -96,10 +130,8 @@ export function cachedStatement(db: Database, sql: string): Statement {
   return statement;
 }
 
-/** Lower-cased user names and e-mail addresses are what access checks compare. */
-export function normaliseUser(name: string): string {
-  return name.trim().toLowerCase();
-}
+/** User names and e-mail addresses are compared, stored and indexed in their one canonical form. */
+export const normaliseUser = canonicalUserName;
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -140,6 +172,8 @@ function fromRow(row: Row): StoredRecord {
     updatedAt: row.updated_at,
     changedAt: row.changed_at,
     creator: row.creator,
+    ...(row.writers === null ? {} : { coWriters: JSON.parse(row.writers) as string[] }),
+    ...(row.changed_by === null ? {} : { changedBy: row.changed_by }),
   };
 }
 
@@ -174,12 +208,12 @@ export class RecordStore {
       'SELECT * FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0',
     );
     this.insertStatement = db.prepare(`INSERT INTO gql_records
-      (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key)
-      VALUES (@model, @id, @data, @version, @deleted, @created_at, @updated_at, @changed_at, @creator, @serial_id, @owner, @fleet_id, @unique_key)`);
+      (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key, writers, changed_by)
+      VALUES (@model, @id, @data, @version, @deleted, @created_at, @updated_at, @changed_at, @creator, @serial_id, @owner, @fleet_id, @unique_key, @writers, @changed_by)`);
     this.updateStatement =
       db.prepare(`UPDATE gql_records SET data = @data, version = @version, deleted = @deleted,
       updated_at = @updated_at, changed_at = @changed_at, serial_id = @serial_id, owner = @owner, fleet_id = @fleet_id,
-      unique_key = @unique_key WHERE model = @model AND id = @id`);
+      unique_key = @unique_key, writers = @writers, changed_by = @changed_by WHERE model = @model AND id = @id`);
     const newest = db.prepare('SELECT max(changed_at) AS stamp FROM gql_records').get() as {
       stamp: number | null;
     };
@@ -219,10 +253,18 @@ export class RecordStore {
 
   insert(record: StoredRecord): void {
     this.insertStatement.run(this.columns(record));
+    this.changedScopes(record.model);
   }
 
   update(record: StoredRecord): void {
     this.updateStatement.run(this.columns(record));
+    this.changedScopes(record.model);
+  }
+
+  private changedScopes(model: ModelName): void {
+    if (shapesScopes(model)) {
+      generations.set(this.db, scopeGeneration(this.db) + 1);
+    }
   }
 
   private columns(record: StoredRecord): Record<string, SqlValue> {
@@ -236,6 +278,11 @@ export class RecordStore {
       updated_at: record.updatedAt,
       changed_at: record.changedAt,
       creator: record.creator,
+      writers:
+        record.coWriters === undefined || record.coWriters.length === 0
+          ? null
+          : JSON.stringify(record.coWriters),
+      changed_by: record.changedBy ?? null,
       ...derivedColumns(record.model, record.fields),
     };
   }

@@ -11,7 +11,7 @@ import { generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 
-import { buildMutation, buildSyncQuery, operationNames } from '../../../src/cloud/models';
+import { buildMutation, buildSyncQuery, canonicalUserName, operationNames } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { systemClock } from '../../../src/platform/clock';
@@ -82,6 +82,8 @@ export interface TestServer {
   clock: ManualClock;
   mails: MailMessageLike[];
   objects: Map<string, Buffer>;
+  /** Canonical names of the confirmed accounts: every user a token was made for. */
+  confirmedUsers: Set<string>;
   /** A signed ID token for the user (the e-mail is the user name). */
   token(email: string): Promise<string>;
   close(): Promise<void>;
@@ -95,6 +97,7 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
   const clock = new ManualClock();
   const mails: MailMessageLike[] = [];
   const objects = new Map<string, Buffer>();
+  const confirmedUsers = new Set<string>();
   const app = Fastify({ logger: false });
   await registerGraphql(app, {
     db,
@@ -122,6 +125,7 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
             .map((key) => key.slice(bucket.length + 1)),
         ),
     },
+    users: { isConfirmedUser: (name) => confirmedUsers.has(name) },
     config: { logBucket: 'logs', clock, graphql: settings },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -134,13 +138,16 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
     clock,
     mails,
     objects,
-    token: (email) =>
-      new SignJWT({ 'cognito:username': email, email, token_use: 'id' })
+    confirmedUsers,
+    token: (email) => {
+      confirmedUsers.add(canonicalUserName(email));
+      return new SignJWT({ 'cognito:username': email, email, token_use: 'id' })
         .setProtectedHeader({ alg: 'RS256' })
         .setIssuer('test-pool')
         .setIssuedAt()
         .setExpirationTime('1h')
-        .sign(privateKey),
+        .sign(privateKey);
+    },
     async close() {
       await app.close();
       db.close();

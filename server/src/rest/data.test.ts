@@ -2,6 +2,7 @@ import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
+import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 import type { CloudServer } from '../app';
 import { gql as postGraphql } from '../graphql/testHarness';
 import { guestCredentials, signUpAndSignIn, startTestCloud } from '../testing';
@@ -19,6 +20,10 @@ const FILE_B = [
 const t = (iso: string): number => Date.parse(iso);
 /** What a phone `offsetMinutes` west of Greenwich sends for a time: t + offset. */
 const shifted = (ms: number, offsetMinutes: number): number => ms + offsetMinutes * 60_000;
+
+const SLASHED = 'TV/0042';
+const logOf = (serialId: string, start: string): string =>
+  `mutation { createLog(input: {serialId: "${serialId}", startDate: "${start}", endDate: "${start}", metaData: "{}"}) { id } }`;
 
 let server: CloudServer;
 let owner: { idToken: string; accessToken: string };
@@ -41,19 +46,25 @@ beforeAll(async () => {
   await upload('DEV1/2021_07_01_05_00_00.csv', FILE_A);
   await upload('DEV1/2021_07_01_06_00_00.csv', 'not a log file');
   await upload('DEV10/2021_07_01_05_00_00.csv', FILE_A);
+  // A serial id with a slash, stored under its encoded key segment as the app uploads it.
+  await upload(`${deviceObjectPrefix(SLASHED)}2021_07_01_05_00_00.csv`, FILE_A);
   s3.destroy();
 
   owner = await signUpAndSignIn(server, 'owner@example.com');
   stranger = await signUpAndSignIn(server, 'stranger@example.com');
   const fleet = (await gql(
     owner.idToken,
-    'mutation { createFleet(input: {name: "Ponds", devices: ["DEV1"]}) { id } }',
+    `mutation { createFleet(input: {name: "Ponds", devices: ["DEV1", "${SLASHED}"]}) { id } }`,
   )) as { data: { createFleet: { id: string } } };
   const fleetId = fleet.data.createFleet.id;
   await gql(
     owner.idToken,
     `mutation { createFleetUser(input: {userEmail: "owner@example.com", fleetId: "${fleetId}", fleetUserFleetId: "${fleetId}"}) { id } }`,
   );
+  // The owner's log records vouch for the uploaded files of the same device and start.
+  await gql(owner.idToken, logOf('DEV1', '2021-07-01T08:00:00.000Z'));
+  await gql(owner.idToken, logOf('DEV1', '2021-07-02T08:00:00.000Z'));
+  await gql(owner.idToken, logOf(SLASHED, '2021-07-01T08:00:00.000Z'));
   // The stranger creates the device record itself, which gives no way to the device's data.
   const created = (await gql(
     stranger.idToken,
@@ -162,6 +173,15 @@ describe('GET /prod/data', () => {
     }
   });
 
+  it('answers the files of a serial id with a slash, and none of another device for a dot-dot path', async () => {
+    const range = { startDate: 0, endDate: t('2022-01-01T00:00:00Z'), timezoneOffset: 0 };
+    const slashed = await getData({ serialId: SLASHED, ...range });
+    expect(slashed.status).toBe(200);
+    expect((slashed.body.success as { timeSeriesSegments: unknown[] }).timeSeriesSegments).toHaveLength(1);
+    const escaping = await getData({ serialId: 'DEV1/../DEV10', ...range });
+    expect(escaping.status).toBe(403);
+  });
+
   it.each([
     ['no token', null, 401],
     ['a malformed token', 'abc.def.ghi', 401],
@@ -179,7 +199,7 @@ describe('GET /prod/data', () => {
 
   it.each([
     ['no serial id', { startDate: 0, endDate: 1 }],
-    ['a serial id with a slash', { serialId: 'DEV1/../DEV10', startDate: 0, endDate: 1 }],
+    ['a serial id with a control character', { serialId: 'DEV1\n', startDate: 0, endDate: 1 }],
     ['a start that is not a number', { serialId: 'DEV1', startDate: 'yesterday', endDate: 1 }],
     ['an impossible offset', { serialId: 'DEV1', startDate: 0, endDate: 1, timezoneOffset: 5000 }],
   ])('answers 400 for %s', async (_label, query) => {

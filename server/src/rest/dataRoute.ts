@@ -5,6 +5,7 @@ import { InvalidTokenError } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { DeviceAccess } from '../graphql';
 import type { ObjectStore } from '../objects/ObjectStore';
+import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 import { segmentOfLogFile } from './timeSeries';
 import type { FileSpan, TimeSeriesSegment } from './timeSeries';
 
@@ -44,7 +45,7 @@ function requestedSpan(
 }
 
 // eslint-disable-next-line no-control-regex -- control characters are what this refuses
-const BAD_SERIAL_ID_CHARACTERS = /[/\\\u0000-\u001f\u007f]/;
+const BAD_SERIAL_ID_CHARACTERS = /[\u0000-\u001f\u007f]/;
 
 function message(reply: FastifyReply, status: number, text: string): FastifyReply {
   return reply
@@ -108,20 +109,22 @@ export function registerDataRoute(app: FastifyInstance, options: DataRouteOption
     ) {
       return message(reply, 400, 'timezoneOffset must be a whole number of minutes from -840 to 720');
     }
-    if (!options.access.canReadDevice(user.email, serialId)) {
+    const readable = options.access.deviceData(user.username, serialId);
+    if (readable === undefined) {
       return message(reply, 403, 'You may not read the data of this device');
     }
     const { fromMs, toMs } = requestedSpan(start, end, offset);
     const segments: (TimeSeriesSegment & FileSpan)[] = [];
     if (fromMs <= toMs) {
-      for (const key of await objects.list(config.logBucket, `${serialId}/`)) {
+      for (const key of await objects.list(config.logBucket, deviceObjectPrefix(serialId))) {
         const object = await objects.get(config.logBucket, key);
         if (!object) {
           continue;
         }
         try {
           const segment = segmentOfLogFile(object.body.toString('utf8'), fromMs, toMs);
-          if (segment) {
+          // A file is the reader's only when a log record they may read names its device and start.
+          if (segment && readable.logStarts.has(segment.startMs)) {
             segments.push(segment);
           }
         } catch {

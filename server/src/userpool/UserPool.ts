@@ -226,6 +226,11 @@ export class UserPool {
     }
   }
 
+  /** Whether the canonical user name belongs to a confirmed account. */
+  isConfirmedUser(canonicalName: string): boolean {
+    return this.findUser(canonicalName)?.confirmed === 1;
+  }
+
   private findUser(canonicalName: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE canonical_name = ?').get(canonicalName) as
       UserRow | undefined;

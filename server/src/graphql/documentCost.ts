@@ -1,0 +1,102 @@
+import { GraphQLError, Kind } from 'graphql';
+import type { DocumentNode, FragmentDefinitionNode, SelectionSetNode } from 'graphql';
+
+/** What executing a selection set can cost, with every fragment spread written out. */
+export interface SelectionCost {
+  /** Deepest nesting of fields. */
+  depth: number;
+  /** Field selections, counting each spread of a fragment again. */
+  fields: number;
+  /** Fields selected under an alias, counted the same way. */
+  aliases: number;
+}
+
+export interface CostLimits {
+  maxDepth: number;
+  maxFields: number;
+  maxAliases: number;
+}
+
+const NONE: SelectionCost = { depth: 0, fields: 0, aliases: 0 };
+
+/**
+ * The cost of each operation of a document, worked out before validation and execution. A fragment's cost is
+ * computed once and reused at every spread, so a chain of fragments that each spread the next one twice costs time
+ * in proportion to the document's length while its count grows as the server would have to execute it. A spread
+ * that closes a cycle counts nothing here; validation refuses the cycle.
+ */
+export function documentCosts(document: DocumentNode): SelectionCost[] {
+  const fragments = new Map<string, FragmentDefinitionNode>();
+  for (const definition of document.definitions) {
+    if (definition.kind === Kind.FRAGMENT_DEFINITION) {
+      fragments.set(definition.name.value, definition);
+    }
+  }
+  const known = new Map<string, SelectionCost>();
+  const visiting = new Set<string>();
+
+  const fragmentCost = (name: string): SelectionCost => {
+    const done = known.get(name);
+    if (done !== undefined) {
+      return done;
+    }
+    const fragment = fragments.get(name);
+    if (fragment === undefined || visiting.has(name)) {
+      return NONE;
+    }
+    visiting.add(name);
+    const cost = setCost(fragment.selectionSet);
+    visiting.delete(name);
+    known.set(name, cost);
+    return cost;
+  };
+
+  const setCost = (set: SelectionSetNode): SelectionCost => {
+    let depth = 0;
+    let fields = 0;
+    let aliases = 0;
+    for (const selection of set.selections) {
+      let inner: SelectionCost;
+      if (selection.kind === Kind.FIELD) {
+        const below = selection.selectionSet === undefined ? NONE : setCost(selection.selectionSet);
+        inner = {
+          depth: below.depth + 1,
+          fields: below.fields + 1,
+          aliases: below.aliases + (selection.alias === undefined ? 0 : 1),
+        };
+      } else if (selection.kind === Kind.INLINE_FRAGMENT) {
+        inner = setCost(selection.selectionSet);
+      } else {
+        inner = fragmentCost(selection.name.value);
+      }
+      depth = Math.max(depth, inner.depth);
+      // Sums can pass 2^53 for a deep enough chain; past that they only need to stay above every limit.
+      fields = Math.min(fields + inner.fields, Number.MAX_SAFE_INTEGER);
+      aliases = Math.min(aliases + inner.aliases, Number.MAX_SAFE_INTEGER);
+    }
+    return { depth, fields, aliases };
+  };
+
+  return document.definitions.flatMap((definition) =>
+    definition.kind === Kind.OPERATION_DEFINITION ? [setCost(definition.selectionSet)] : [],
+  );
+}
+
+/** The errors of the operations that pass a limit; empty when all keep within them. */
+export function costErrors(document: DocumentNode, limits: CostLimits): GraphQLError[] {
+  const errors: GraphQLError[] = [];
+  for (const cost of documentCosts(document)) {
+    if (cost.depth > limits.maxDepth) {
+      errors.push(new GraphQLError(`The query is nested deeper than ${limits.maxDepth} levels`));
+    } else if (cost.fields > limits.maxFields) {
+      errors.push(
+        new GraphQLError(
+          `The query selects more than ${limits.maxFields} fields once its fragments are written out`,
+        ),
+      );
+    } else if (cost.aliases > limits.maxAliases) {
+      errors.push(new GraphQLError(`The query uses more than ${limits.maxAliases} aliases`));
+    }
+  }
+  return errors;
+}
