@@ -1,5 +1,5 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { open, readFile, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -32,6 +32,14 @@ export class InvalidObjectNameError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'InvalidObjectNameError';
+  }
+}
+
+/** A second write of a key with another body: objects are written once. */
+export class ObjectExistsError extends Error {
+  constructor(readonly key: string) {
+    super('An object with this key exists already with another body; objects are written only once.');
+    this.name = 'ObjectExistsError';
   }
 }
 
@@ -77,10 +85,16 @@ interface ObjectRow {
   last_modified: number;
 }
 
+/** The name of an object file: the key's SHA-256 in hex, "-", a random UUID; ".tmp" while being written. */
+const OBJECT_FILE_PATTERN = /^[0-9a-f]{64}-[0-9a-f-]{36}(\.tmp)?$/;
+
 /**
  * Objects as files under one folder. A file's name is a hash of its key plus a version id, so no key can name a
- * path outside the folder; the key, content type and tags live in SQLite. A new version is written and synced
- * before the row points at it, so a crash leaves either the old or the new object, never a torn one.
+ * path outside the folder; the key, content type and tags live in SQLite. A file is written and synced before
+ * the row points at it, so a crash leaves either no object or the whole one, never a torn one.
+ *
+ * Objects are written once: a later write of a key succeeds only with the very same body (a retried upload) and
+ * changes nothing; any other body is refused with `ObjectExistsError`, so nobody can replace what was uploaded.
  */
 export class FileObjectStore implements ObjectStore {
   constructor(
@@ -89,6 +103,7 @@ export class FileObjectStore implements ObjectStore {
     private readonly clock: Clock,
   ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
+    chmodSync(folder, 0o700);
     db.exec(`CREATE TABLE IF NOT EXISTS objects (
       bucket TEXT NOT NULL,
       key TEXT NOT NULL,
@@ -110,6 +125,9 @@ export class FileObjectStore implements ObjectStore {
   ): Promise<void> {
     checkBucketName(bucket);
     checkObjectKey(key);
+    if (await this.holdsSame(bucket, key, body)) {
+      return;
+    }
     const bucketFolder = join(this.folder, bucket);
     mkdirSync(bucketFolder, { recursive: true, mode: 0o700 });
     const name = `${createHash('sha256').update(key, 'utf8').digest('hex')}-${randomUUID()}`;
@@ -124,19 +142,62 @@ export class FileObjectStore implements ObjectStore {
     }
     await rename(`${path}.tmp`, path);
     await syncFolder(bucketFolder);
-    const previous = this.db
-      .prepare('SELECT file FROM objects WHERE bucket = ? AND key = ?')
-      .get(bucket, key) as { file: string } | undefined;
-    this.db
+    // The first row of a key wins, also against a write of it running at the same time.
+    const stored = this.db
       .prepare(
         `INSERT INTO objects (bucket, key, file, content_type, tags, size, last_modified) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (bucket, key) DO UPDATE SET file = excluded.file, content_type = excluded.content_type,
-           tags = excluded.tags, size = excluded.size, last_modified = excluded.last_modified`,
+         ON CONFLICT (bucket, key) DO NOTHING`,
       )
       .run(bucket, key, file, contentType, JSON.stringify(tags), body.length, this.clock.now());
-    if (previous && previous.file !== file) {
-      await unlink(join(this.folder, previous.file)).catch(() => undefined);
+    if (stored.changes === 0) {
+      await unlink(path).catch(() => undefined);
+      if (!(await this.holdsSame(bucket, key, body))) {
+        throw new ObjectExistsError(key);
+      }
     }
+  }
+
+  /** True when the key is stored with exactly this body; an `ObjectExistsError` when it is stored with another. */
+  private async holdsSame(bucket: string, key: string, body: Buffer): Promise<boolean> {
+    const row = this.db
+      .prepare('SELECT file, size FROM objects WHERE bucket = ? AND key = ?')
+      .get(bucket, key) as { file: string; size: number } | undefined;
+    if (row === undefined) {
+      return false;
+    }
+    if (row.size !== body.length || !body.equals(await readFile(join(this.folder, row.file)))) {
+      throw new ObjectExistsError(key);
+    }
+    return true;
+  }
+
+  /**
+   * Removes what a killed write left behind: unfinished ".tmp" files and finished files that no row points at.
+   * Runs once at start, before any write, so no file of a running write can be taken for an orphan.
+   */
+  removeLeftovers(): number {
+    const referenced = new Set(
+      (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map((row) =>
+        row.file.split(/[/\\]/).join('/'),
+      ),
+    );
+    let removed = 0;
+    for (const bucket of readdirSync(this.folder, { withFileTypes: true })) {
+      if (!bucket.isDirectory()) {
+        continue;
+      }
+      for (const entry of readdirSync(join(this.folder, bucket.name), { withFileTypes: true })) {
+        if (
+          entry.isFile() &&
+          OBJECT_FILE_PATTERN.test(entry.name) &&
+          !referenced.has(`${bucket.name}/${entry.name}`)
+        ) {
+          unlinkSync(join(this.folder, bucket.name, entry.name));
+          removed += 1;
+        }
+      }
+    }
+    return removed;
   }
 
   async get(bucket: string, key: string): Promise<StoredObject | undefined> {

@@ -1,4 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { Sha256 } from '@aws-crypto/sha256-js';
 import { GetObjectCommand, GetObjectTaggingCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
@@ -217,6 +229,77 @@ describe('refused uploads', () => {
       expect(await small.objects.get(small.config.logBucket, 'big.csv')).toBeUndefined();
     } finally {
       await small.close();
+    }
+  });
+});
+
+describe('written once', () => {
+  const put = (client: S3Client, Key: string, Body: string) =>
+    client.send(
+      new PutObjectCommand({ Bucket: server.config.logBucket, Key, Body, ContentType: 'text/csv' }),
+    );
+  const stored = async (key: string) =>
+    (await server.objects.get(server.config.logBucket, key))?.body.toString();
+
+  it.each([
+    ['a guest', guestS3],
+    ['the server key', adminS3],
+  ])(
+    '%s cannot replace an uploaded object, and a retry with the same body succeeds',
+    async (label, writer) => {
+      const key = `W/${label.replaceAll(' ', '-')}.csv`;
+      await put(guestS3(), key, 'the real log\n');
+      await put(guestS3(), key, 'the real log\n');
+      await expect(put(writer(), key, 'overwritten\n')).rejects.toMatchObject({
+        name: 'PreconditionFailed',
+        $metadata: { httpStatusCode: 412 },
+      });
+      expect(await stored(key)).toBe('the real log\n');
+    },
+  );
+
+  it('lets exactly one of two different bodies sent at once win', async () => {
+    const results = await Promise.allSettled([
+      put(guestS3(), 'W/race.csv', 'first'),
+      put(guestS3(), 'W/race.csv', 'second'),
+    ]);
+    const won = results.flatMap((result, index) => (result.status === 'fulfilled' ? [index] : []));
+    expect(won).toHaveLength(1);
+    expect(await stored('W/race.csv')).toBe(['first', 'second'][won[0] ?? -1]);
+  });
+});
+
+describe('start on an existing data folder', () => {
+  it('makes the folder owner-only and removes the files a killed upload left behind', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tavlin-leftovers-'));
+    try {
+      const first = await startTestCloud({ dataDir });
+      await first.objects.put(first.config.logBucket, 'L/kept.csv', Buffer.from('kept'), 'text/csv', []);
+      await first.close();
+      const bucketFolder = join(dataDir, 'objects', first.config.logBucket);
+      const hash = createHash('sha256').update('L/lost.csv').digest('hex');
+      const leftovers = [`${hash}-${randomUUID()}.tmp`, `${hash}-${randomUUID()}`];
+      for (const name of leftovers) {
+        writeFileSync(join(bucketFolder, name), 'half');
+      }
+      // Files the store never names are not its to delete.
+      writeFileSync(join(bucketFolder, 'notes.txt'), 'mine');
+      mkdirSync(join(dataDir, 'objects', 'elsewhere'));
+      chmodSync(dataDir, 0o755);
+
+      const second = await startTestCloud({ dataDir });
+      try {
+        expect(statSync(dataDir).mode & 0o777).toBe(0o700);
+        expect(leftovers.filter((name) => existsSync(join(bucketFolder, name)))).toEqual([]);
+        expect(readdirSync(bucketFolder)).toContain('notes.txt');
+        expect((await second.objects.get(second.config.logBucket, 'L/kept.csv'))?.body.toString()).toBe(
+          'kept',
+        );
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -8,7 +8,7 @@ import { escapeMarkup } from '../markup';
 import type { CredentialResolver } from '../sigv4/verifySignature';
 import { SignatureError, headerValue, verifySignature } from '../sigv4/verifySignature';
 import type { ObjectStore, ObjectTag } from './ObjectStore';
-import { InvalidObjectNameError, checkObjectKey } from './ObjectStore';
+import { InvalidObjectNameError, ObjectExistsError, checkObjectKey } from './ObjectStore';
 
 /** A refusal in the object-storage protocol's XML error shape. */
 export class S3Error extends Error {
@@ -65,6 +65,10 @@ export function toS3Error(error: unknown): S3Error {
   }
   if (error instanceof InvalidObjectNameError) {
     return new S3Error('InvalidArgument', error.message, 400);
+  }
+  // The nearest of the service's own answers: a conditional write ("If-None-Match: *") over an existing key.
+  if (error instanceof ObjectExistsError) {
+    return new S3Error('PreconditionFailed', error.message, 412);
   }
   if ((error as { code?: unknown }).code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     return new S3Error('EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size', 400);
@@ -147,8 +151,9 @@ function target(request: FastifyRequest): { bucket: string; key: string; query: 
 }
 
 /**
- * Path-style object storage: PUT (upload, guests and the server's own key), GET and GET ?tagging (the server's
- * own key only). Must be registered in a context that hands bodies over raw.
+ * Path-style object storage: PUT (upload, guests and the server's own key; each key once, a repeat only with the
+ * same body), GET and GET ?tagging (the server's own key only). Must be registered in a context that hands bodies
+ * over raw.
  */
 export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutesOptions): void {
   const { config, objects } = options;
