@@ -24,6 +24,8 @@ export interface HarnessOptions {
   network?: FakeNetwork;
   /** The log-file record store behind the store's port; default the in-memory stand-in. */
   logFileRecords?: LogFileRecords;
+  /** The phone's time zone; default "UTC". */
+  timeZone?: string;
 }
 
 export interface Harness {
@@ -70,6 +72,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
     ports: factory,
     mockMode: options.mockMode ?? false,
     mobileViewMode: options.mobileViewMode ?? false,
+    timeZone: () => options.timeZone ?? 'UTC',
   });
   const toasts: NotificationMessage[] = [];
   const stopToasts = store.useToastNotifications((message) => toasts.push(message));
