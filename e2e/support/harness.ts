@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { CloudServer } from '../../server/src/app';
-import { latestCode, startTestCloud } from '../../server/src/testing';
+import { latestCode, signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../server/src/testing';
 
 export type ViewBuild = 'mobile' | 'web';
 
@@ -31,6 +31,14 @@ export interface AppHarness {
   url: string;
   /** A fresh browser profile (empty storage) with a page at the given viewport. */
   newPage(viewport?: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A fresh profile whose terms are accepted and whose page is signed in as a new user made in the cloud (password
+   * `TEST_PASSWORD`), on the view's main page.
+   */
+  signedInPage(
+    email: string,
+    viewport?: { width: number; height: number },
+  ): Promise<{ context: BrowserContext; page: Page }>;
   /** The newest verification code mailed to `email`. */
   codeFor(email: string): string;
   close(): Promise<void>;
@@ -43,18 +51,30 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
     args: ['--no-sandbox', '--disable-dev-shm-usage'],
   });
   const contexts: BrowserContext[] = [];
+  const newPage = async (viewport = PHONE_VIEWPORT): Promise<{ context: BrowserContext; page: Page }> => {
+    const context = await browser.newContext({ viewport, baseURL: cloud.url });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => {
+      process.stderr.write(`[page error] ${error.message}\n`);
+    });
+    return { context, page };
+  };
   return {
     cloud,
     browser,
     url: cloud.url,
-    async newPage(viewport = PHONE_VIEWPORT) {
-      const context = await browser.newContext({ viewport, baseURL: cloud.url });
-      contexts.push(context);
-      const page = await context.newPage();
-      page.on('pageerror', (error) => {
-        process.stderr.write(`[page error] ${error.message}\n`);
-      });
-      return { context, page };
+    newPage,
+    async signedInPage(email, viewport = PHONE_VIEWPORT) {
+      await signUpAndSignIn(cloud, email);
+      const opened = await newPage(viewport);
+      await acceptTerms(opened.context);
+      await opened.page.goto('/login');
+      await opened.page.getByRole('textbox', { name: 'Email *', exact: true }).fill(email);
+      await opened.page.getByRole('textbox', { name: 'Password *', exact: true }).fill(TEST_PASSWORD);
+      await opened.page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await opened.page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
+      return opened;
     },
     codeFor: (email) => latestCode(cloud, email),
     async close() {
@@ -67,10 +87,21 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
   };
 }
 
+/** Marks the terms as accepted in every page of the profile before the app starts. */
+export async function acceptTerms(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    localStorage.setItem('TOSAccepted', 'True');
+  });
+}
+
 /** Saves a full-page screenshot under test-results/screenshots and returns its path. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, `${name}.png`);
+  // Let Ionic's page transitions and overlays settle, so the picture shows the screen as a user sees it.
+  await page.waitForTimeout(400);
   await page.screenshot({ path });
   return path;
 }
+
+export { TEST_PASSWORD };

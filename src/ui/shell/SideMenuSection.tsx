@@ -1,4 +1,4 @@
-import { IonIcon, IonItem, IonLabel, isPlatform } from '@ionic/react';
+import { IonIcon, isPlatform } from '@ionic/react';
 import { chevronDown, chevronForward } from 'ionicons/icons';
 
 import type { MenuSection } from './menuSections';
@@ -16,18 +16,10 @@ export function SideMenuSection({ section, expanded, onToggle }: SideMenuSection
   const animated = !isPlatform('ios');
   return (
     <div className="side-menu-section">
-      <IonItem
-        button
-        detail={false}
-        onClick={onToggle}
-        aria-expanded={expanded}
-        className="side-menu-heading"
-      >
-        <IonLabel>
-          <h2>{section.heading}</h2>
-        </IonLabel>
-        <IonIcon slot="end" icon={expanded ? chevronDown : chevronForward} aria-hidden="true" />
-      </IonItem>
+      <button type="button" className="side-menu-heading" aria-expanded={expanded} onClick={onToggle}>
+        <span className="side-menu-heading-text">{section.heading}</span>
+        <IonIcon icon={expanded ? chevronDown : chevronForward} aria-hidden="true" />
+      </button>
       {expanded ? (
         <div className={animated ? 'side-menu-options side-menu-options-animated' : 'side-menu-options'}>
           {section.options.map((option) => (

@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { LoginPage } from './pages/LoginPage';
+import { SideMenu } from './pages/SideMenu';
+import { acceptTerms, DESKTOP_VIEWPORT, startApp, TEST_PASSWORD, type AppHarness } from './support/harness';
+
+const NEW_PASSWORD = 'Korvex-Water-7';
+
+void describe('account in the phone view', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('signs up with the mailed code, keeps the user signed in over a reload and signs out from the menu', async () => {
+    const { context, page } = await app.newPage();
+    await acceptTerms(context);
+    await page.goto('/');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+
+    await login.signUp('Ada Diver', 'ada@example.com', NEW_PASSWORD);
+    await login.confirm(app.codeFor('ada@example.com'));
+    await page.waitForURL('**/devices');
+
+    await page.reload();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    assert.match(page.url(), /\/devices$/);
+
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('General', 'Logout');
+    await login.waitUntilShown();
+    await page.goto('/devices');
+    await login.waitUntilShown();
+  });
+
+  void it('says plainly that a password is wrong', async () => {
+    const { page } = await app.signedInPage('bob@example.com');
+    await new SideMenu(page).open();
+    await new SideMenu(page).choose('General', 'Logout');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.signIn('bob@example.com', `${TEST_PASSWORD}x`);
+    await login.error.waitFor();
+    assert.equal(await login.error.innerText(), 'Incorrect username or password.');
+    assert.match(page.url(), /\/login$/);
+  });
+
+  void it('opens one menu section at a time and shows them all collapsed after closing', async () => {
+    const { page } = await app.signedInPage('cleo@example.com');
+    const menu = new SideMenu(page);
+    await menu.open();
+    assert.deepEqual((await menu.headings()).slice(-2), ['Fleet Management', 'General']);
+    await menu.section('General').click();
+    assert.deepEqual(await menu.visibleOptions(), ['Settings', 'About', 'Logout']);
+    await menu.section('Fleet Management').click();
+    assert.equal(await menu.section('General').getAttribute('aria-expanded'), 'false');
+    assert.equal((await menu.visibleOptions())[0], 'Manage Fleets');
+    await menu.section('Fleet Management').click();
+    assert.deepEqual(await menu.visibleOptions(), []);
+    await menu.section('General').click();
+    await menu.close();
+    await menu.open();
+    assert.deepEqual(await menu.visibleOptions(), []);
+  });
+});
+
+void describe('account in the web view', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('web');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('signs in to the dashboard, with no "Logout" in the menu', async () => {
+    const { page } = await app.signedInPage('dora@example.com', DESKTOP_VIEWPORT);
+    assert.match(page.url(), /\/dashboard$/);
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.section('General').click();
+    assert.deepEqual(await menu.visibleOptions(), ['Settings', 'About']);
+  });
+});
