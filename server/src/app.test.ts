@@ -20,6 +20,7 @@ import {
   guestCredentialsAt,
   signUpAndSignIn,
   startTestCloud,
+  userCredentials,
   userPoolClient,
 } from './testing';
 
@@ -55,7 +56,7 @@ describe('restart on the same data folder', () => {
     const logs = new CloudWatchLogsClient({
       endpoint: first.url,
       region: 'us-east-1',
-      credentials: guestCredentials(first),
+      credentials: userCredentials(first, tokens.idToken),
     });
     await logs.send(
       new CreateLogStreamCommand({ logGroupName: 'user-logs', logStreamName: 'keep@example.com' }),
@@ -93,7 +94,7 @@ describe('restart on the same data folder', () => {
       const again = new CloudWatchLogsClient({
         endpoint: second.url,
         region: 'us-east-1',
-        credentials: guestCredentials(second, second.config.logIdentityPoolId),
+        credentials: userCredentials(second, refreshed.AuthenticationResult?.IdToken ?? ''),
       });
       const streams = await again.send(new DescribeLogStreamsCommand({ logGroupName: 'user-logs' }));
       again.destroy();

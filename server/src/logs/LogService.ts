@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
 
+import { canonicalUserName } from '../../../src/cloud/models/userName';
 import type { ServerConfig } from '../config';
-import type { JsonCallContext, JsonService } from '../protocol/awsJson';
+import type { JsonCallContext, JsonOperation, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';
-import type { CredentialResolver } from '../sigv4/verifySignature';
+import type { SigningCredentials } from '../sigv4/verifySignature';
 import { SignatureError, verifySignature } from '../sigv4/verifySignature';
 
 export const USER_LOG_GROUP = 'user-logs';
@@ -12,8 +14,25 @@ const MAX_EVENTS_PER_PUT = 10_000;
 const MAX_PUT_BYTES = 1_048_576;
 const EVENT_OVERHEAD_BYTES = 26;
 
+/** Who signed a call: an identity of an identity pool, with its user for the identity of a signed-in user. */
+export interface LogCaller {
+  identityId: string;
+  /** The canonical user name; absent for a guest. */
+  userName?: string;
+}
+
+/** Finds the secret of an access key and the identity it was issued to; throws a `SignatureError` otherwise. */
+export type LogCallerResolver = (
+  accessKeyId: string,
+  sessionToken: string | undefined,
+) => SigningCredentials & LogCaller;
+
 interface StreamRow {
   name: string;
+  /** The identity that created the stream. */
+  owner_identity: string | null;
+  /** The user a stream named by a user name belongs to (`canonicalUserName` of the name). */
+  owner_user: string | null;
   created_at: number;
   first_event_at: number | null;
   last_event_at: number | null;
@@ -34,12 +53,28 @@ function sequenceToken(sequence: number): string {
 
 const STREAM_NAME_PATTERN = /^[^:*]{1,512}$/;
 
-/** The log service: groups, streams and events in SQLite; every call must be signed by a guest credential. */
+/** The user a stream name is reserved for: a name with "@" is a user name, the stream of that user's phones. */
+function reservedUser(streamName: string): string | undefined {
+  return streamName.includes('@') ? canonicalUserName(streamName) : undefined;
+}
+
+/**
+ * The log service: groups, streams and events in SQLite; every call must be signed with identity-pool
+ * credentials.
+ *
+ * A stream belongs to whoever created it: a stream named by a user name (the app's one stream per user) to that
+ * user, whose authenticated identity alone may create it, so every phone of the user writes the same stream and
+ * nobody can take the name first; any other stream to the identity that created it. Callers see, write and read
+ * only their own streams, and guests read no events at all.
+ */
 export class LogService {
+  /** Who signed each call being served, set by `authorize`. */
+  private readonly callers = new WeakMap<FastifyRequest, LogCaller>();
+
   constructor(
     private readonly db: Database,
     private readonly config: ServerConfig,
-    private readonly resolve: CredentialResolver,
+    private readonly resolve: LogCallerResolver,
   ) {
     db.exec(`
       CREATE TABLE IF NOT EXISTS log_groups (name TEXT PRIMARY KEY, created_at INTEGER NOT NULL);
@@ -65,14 +100,66 @@ export class LogService {
       );
       CREATE INDEX IF NOT EXISTS log_events_by_stream ON log_events (log_group, stream, timestamp, id);
     `);
+    this.addOwners();
     db.prepare('INSERT OR IGNORE INTO log_groups (name, created_at) VALUES (?, ?)').run(
       USER_LOG_GROUP,
       config.clock.now(),
     );
   }
 
+  /**
+   * Streams of data folders from before streams had owners: one named by a user name becomes that user's (as it
+   * would be created now); any other keeps no owner, which no caller can reach.
+   */
+  private addOwners(): void {
+    const columns = this.db.prepare('PRAGMA table_info(log_streams)').all() as { name: string }[];
+    if (columns.some((column) => column.name === 'owner_identity')) {
+      return;
+    }
+    this.db.transaction(() => {
+      this.db.exec('ALTER TABLE log_streams ADD COLUMN owner_identity TEXT');
+      this.db.exec('ALTER TABLE log_streams ADD COLUMN owner_user TEXT');
+      const rows = this.db.prepare('SELECT log_group, name FROM log_streams').all() as {
+        log_group: string;
+        name: string;
+      }[];
+      const set = this.db.prepare('UPDATE log_streams SET owner_user = ? WHERE log_group = ? AND name = ?');
+      for (const row of rows) {
+        const user = reservedUser(row.name);
+        if (user !== undefined) {
+          set.run(user, row.log_group, row.name);
+        }
+      }
+    })();
+  }
+
   private now(): number {
     return this.config.clock.now();
+  }
+
+  private callerOf(context: JsonCallContext): LogCaller {
+    const caller = this.callers.get(context.request);
+    if (caller === undefined) {
+      throw new ServiceError('AccessDeniedException', 'The request is not signed', 400);
+    }
+    return caller;
+  }
+
+  private denied(caller: LogCaller, operation: string, group: string, stream?: string): ServiceError {
+    const resource = `arn:aws:logs:${this.config.region}:000000000000:log-group:${group}${stream === undefined ? '' : `:log-stream:${stream}`}`;
+    return new ServiceError(
+      'AccessDeniedException',
+      `User: ${caller.identityId} is not authorized to perform: logs:${operation} on resource: ${resource}`,
+    );
+  }
+
+  /** Whether a stream (existing or to be created) may be used by the caller. */
+  private owns(caller: LogCaller, name: string, row?: StreamRow): boolean {
+    const user = reservedUser(name);
+    if (user !== undefined) {
+      return caller.userName === user;
+    }
+    return row === undefined || row.owner_identity === caller.identityId;
   }
 
   private groupName(input: Record<string, unknown>): string {
@@ -86,12 +173,23 @@ export class LogService {
 
   private async authorize({ request, rawBody }: JsonCallContext): Promise<void> {
     try {
+      let caller: LogCaller | undefined;
       await verifySignature(
         { method: request.method, rawUrl: request.raw.url ?? '/', headers: request.headers, body: rawBody },
         'logs',
-        this.resolve,
+        (accessKeyId, sessionToken) => {
+          const resolved = this.resolve(accessKeyId, sessionToken);
+          caller = {
+            identityId: resolved.identityId,
+            ...(resolved.userName === undefined ? {} : { userName: resolved.userName }),
+          };
+          return resolved;
+        },
         this.now(),
       );
+      if (caller !== undefined) {
+        this.callers.set(request, caller);
+      }
     } catch (error) {
       if (!(error instanceof SignatureError)) {
         throw error;
@@ -124,19 +222,31 @@ export class LogService {
   }
 
   service(): JsonService {
+    const op =
+      (fn: (input: Record<string, unknown>, caller: LogCaller) => unknown): JsonOperation =>
+      (input, context) =>
+        Promise.resolve(fn(input, this.callerOf(context)));
     return {
       targetPrefix: 'Logs_20140328',
       authorize: (context) => this.authorize(context),
       operations: {
-        DescribeLogStreams: (input) => Promise.resolve(this.describeLogStreams(input)),
-        CreateLogStream: (input) => Promise.resolve(this.createLogStream(input)),
-        PutLogEvents: (input) => Promise.resolve(this.putLogEvents(input)),
-        GetLogEvents: (input) => Promise.resolve(this.getLogEvents(input)),
+        DescribeLogStreams: op((input, caller) => this.describeLogStreams(input, caller)),
+        CreateLogStream: op((input, caller) => this.createLogStream(input, caller)),
+        PutLogEvents: op((input, caller) => this.putLogEvents(input, caller)),
+        GetLogEvents: op((input, caller) => this.getLogEvents(input, caller)),
       },
     };
   }
 
-  private describeLogStreams(input: Record<string, unknown>): unknown {
+  /** The caller's own streams of a group, as an SQL condition over `log_streams` and its two parameters. */
+  private ownStreams(caller: LogCaller): { where: string; params: (string | null)[] } {
+    return {
+      where: '(owner_user = ? OR (owner_user IS NULL AND owner_identity = ?))',
+      params: [caller.userName ?? null, caller.identityId],
+    };
+  }
+
+  private describeLogStreams(input: Record<string, unknown>, caller: LogCaller): unknown {
     const group = this.groupName(input);
     const prefix = optionalString(input, 'logStreamNamePrefix', 512) ?? '';
     const orderBy = optionalString(input, 'orderBy') ?? 'LogStreamName';
@@ -159,11 +269,13 @@ export class LogService {
     }
     const direction = input.descending === true ? 'DESC' : 'ASC';
     const order = orderBy === 'LastEventTime' ? `last_event_at ${direction}, name` : `name ${direction}`;
+    const own = this.ownStreams(caller);
     const rows = this.db
       .prepare(
-        `SELECT * FROM log_streams WHERE log_group = ? AND (? = '' OR instr(name, ?) = 1) ORDER BY ${order} LIMIT ? OFFSET ?`,
+        `SELECT * FROM log_streams WHERE log_group = ? AND ${own.where} AND (? = '' OR instr(name, ?) = 1)
+         ORDER BY ${order} LIMIT ? OFFSET ?`,
       )
-      .all(group, prefix, prefix, limit + 1, offset) as StreamRow[];
+      .all(group, ...own.params, prefix, prefix, limit + 1, offset) as StreamRow[];
     const page = rows.slice(0, limit);
     return {
       logStreams: page.map((row) => ({
@@ -181,35 +293,50 @@ export class LogService {
     };
   }
 
-  private createLogStream(input: Record<string, unknown>): unknown {
+  private createLogStream(input: Record<string, unknown>, caller: LogCaller): unknown {
     const group = this.groupName(input);
     const name = requireString(input, 'logStreamName', 512);
     if (!STREAM_NAME_PATTERN.test(name)) {
       throw new ServiceError('InvalidParameterException', 'The log stream name must not contain ":" or "*".');
     }
+    if (!this.owns(caller, name)) {
+      throw this.denied(caller, 'CreateLogStream', group, name);
+    }
     const result = this.db
-      .prepare('INSERT OR IGNORE INTO log_streams (log_group, name, created_at) VALUES (?, ?, ?)')
-      .run(group, name, this.now());
+      .prepare(
+        `INSERT OR IGNORE INTO log_streams (log_group, name, created_at, owner_identity, owner_user)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(group, name, this.now(), caller.identityId, reservedUser(name) ?? null);
     if (result.changes === 0) {
       throw new ServiceError('ResourceAlreadyExistsException', 'The specified log stream already exists');
     }
     return {};
   }
 
-  private streamRow(group: string, input: Record<string, unknown>): StreamRow {
+  /** The caller's stream named in the input; another's is refused whether it exists or not. */
+  private ownStream(
+    group: string,
+    input: Record<string, unknown>,
+    caller: LogCaller,
+    operation: string,
+  ): StreamRow {
     const name = requireString(input, 'logStreamName', 512);
     const row = this.db
       .prepare('SELECT * FROM log_streams WHERE log_group = ? AND name = ?')
       .get(group, name) as StreamRow | undefined;
+    if (!this.owns(caller, name, row)) {
+      throw this.denied(caller, operation, group, name);
+    }
     if (!row) {
       throw new ServiceError('ResourceNotFoundException', 'The specified log stream does not exist.');
     }
     return row;
   }
 
-  private putLogEvents(input: Record<string, unknown>): unknown {
+  private putLogEvents(input: Record<string, unknown>, caller: LogCaller): unknown {
     const group = this.groupName(input);
-    const stream = this.streamRow(group, input);
+    const stream = this.ownStream(group, input, caller, 'PutLogEvents');
     // Like the service today, any sequence token (or none) is accepted.
     optionalString(input, 'sequenceToken', 256);
     const events = input.logEvents;
@@ -269,9 +396,13 @@ export class LogService {
     return { nextSequenceToken: sequenceToken(stream.sequence + 1) };
   }
 
-  private getLogEvents(input: Record<string, unknown>): unknown {
+  private getLogEvents(input: Record<string, unknown>, caller: LogCaller): unknown {
     const group = this.groupName(input);
-    const stream = this.streamRow(group, input);
+    // A guest's credentials are on every phone that runs the app; they write diagnostics but never read them.
+    if (caller.userName === undefined) {
+      throw this.denied(caller, 'GetLogEvents', group, optionalString(input, 'logStreamName', 512));
+    }
+    const stream = this.ownStream(group, input, caller, 'GetLogEvents');
     const limit = input.limit === undefined ? 10_000 : Number(input.limit);
     if (!Number.isInteger(limit) || limit < 1 || limit > 10_000) {
       throw new ServiceError('InvalidParameterException', 'limit must be from 1 to 10000');

@@ -93,6 +93,22 @@ export function guestCredentials(
   return guestCredentialsAt(server.url, server.config.region, identityPoolId);
 }
 
+/**
+ * Credentials of the authenticated identity of a signed-in user (`Logins` with the user's ID token) in an identity
+ * pool of the server, the log pool unless another is named; the app's remote log uses these.
+ */
+export function userCredentials(
+  server: CloudServer,
+  idToken: string,
+  identityPoolId = server.config.logIdentityPoolId,
+): AwsCredentialIdentityProvider {
+  return fromCognitoIdentityPool({
+    identityPoolId,
+    logins: { [`cognito-idp.${server.config.region}.amazonaws.com/${server.config.userPoolId}`]: idToken },
+    clientConfig: { endpoint: server.url, region: server.config.region, credentials: DUMMY_AWS_CREDENTIALS },
+  });
+}
+
 /** Messages of the development outbox, oldest first (empty when the server sends by SMTP). */
 export function readOutbox(server: CloudServer): OutboxEntry[] {
   return server.mailer instanceof OutboxMailer ? server.mailer.list() : [];
