@@ -1,7 +1,10 @@
+import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
 import { UnitKey } from '../device/units';
+import { systemClock } from '../platform/clock';
 import { NotificationKind, type NotificationMessage } from '../storage/notifications';
 
 import { EXPORT_FAILED_TEXT } from './AppStore';
@@ -110,6 +113,34 @@ describe('updateDeviceLastReading', () => {
     await h.store.updateDeviceLastReading('S-1', device.deviceData);
     expect(h.toastTexts()).toEqual(['offline copy is full']);
     expect(h.ports.recorded.deviceListReloads).toBe(1);
+  });
+});
+
+describe('the check of each characteristic update', () => {
+  it('gives one alert for 6, 4.9, 4.8 past a lower bound of 5, then mirrors each reading', async () => {
+    h.dispose();
+    h = createHarness({ clock: systemClock, responseDelayMs: 0 });
+    const tavlin = h.central.addTavlin({ serialId: 'S-1', notifyIntervalMs: 600_000 });
+    h.setCloud([h.cloudDevice('S-1', 'Pond', { temperature: 12 }, [temperature(5)])]);
+    const connection = await h.store.connectToTavlin(tavlin.address, tavlin.label);
+    if (connection === undefined) {
+      throw new Error('not connected');
+    }
+    const notify = async (value: number): Promise<void> => {
+      const bytes = new Uint8Array(4);
+      new DataView(bytes.buffer).setFloat32(0, value, true);
+      runInAction(() => connection.data.updateCharacteristic(ReadingIndex.TEMPERATURE, bytes));
+      await h.store.handleCharacteristicUpdate('S-1', connection.data);
+    };
+    await notify(6);
+    h.ports.recorded.alerts.length = 0;
+    const writes = h.ports.recorded.lastReadings.length;
+
+    for (const value of [4.9, 4.8]) {
+      await notify(value);
+    }
+    expect(h.ports.recorded.alerts.map((alert) => alert.crossing.reading.value)).toEqual([Math.fround(4.9)]);
+    expect(h.ports.recorded.lastReadings).toHaveLength(writes + 2);
   });
 });
 

@@ -7,7 +7,7 @@ import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits, type UnitsSettings } from '../../device/units';
-import { parseThresholds } from '../../data/thresholds';
+import { findThresholdCrossings, parseThresholds } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
 import {
   FleetVariant,
@@ -142,34 +142,11 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       },
     },
     thresholds: {
-      // The documented check, reduced to what the store's tests need: pairs by position, bounds by unit type.
+      // The real check, with each call recorded.
       findThresholdCrossings(previous, readings: TavlinReadings) {
         const after = getReadingsWithValues(readings);
         recorded.crossingChecks.push({ previous, after: after.map((reading) => reading.value) });
-        const before = previous.readings;
-        if (before === undefined || before.length !== after.length) {
-          return [];
-        }
-        const crossings: ThresholdCrossing[] = [];
-        after.forEach((reading, index) => {
-          const old = before[index]?.value;
-          const threshold = previous.thresholds.find((t) => t.reading.unitType === reading.data.unitType);
-          if (threshold === undefined || old === undefined || reading.value === undefined) {
-            return;
-          }
-          const lower =
-            threshold.lowerBound !== undefined &&
-            old >= threshold.lowerBound &&
-            reading.value < threshold.lowerBound;
-          const upper =
-            threshold.upperBound !== undefined &&
-            old <= threshold.upperBound &&
-            reading.value > threshold.upperBound;
-          if (lower || upper) {
-            crossings.push({ lowerBoundCrossed: lower, reading, threshold });
-          }
-        });
-        return crossings;
+        return findThresholdCrossings(previous, readings);
       },
       sendThresholdNotification(label, serialId, crossing) {
         recorded.alerts.push({ label, serialId, crossing });
