@@ -82,7 +82,7 @@ function bind(value: Operand): SqlValue {
 
 /**
  * Compiles a model filter or condition input (`{ field: { eq, ne, le, lt, ge, gt, between, beginsWith, contains,
- * notContains, attributeExists, attributeType, size }, and: [...], or: [...], not: {...} }`) into a SQL condition.
+ * notContains, in, notIn, attributeExists, attributeType, size }, and: [...], or: [...], not: {...} }`) into a SQL condition.
  * Every value is a bound parameter; field names are checked against the model. Each part evaluates to 0 or 1,
  * so a missing field never turns a `not` into NULL.
  */
@@ -158,6 +158,23 @@ export function compileFilter(model: ModelName, filter: unknown, limits: FilterL
         }
         params.push(bind(operand(raw[0], op)), bind(operand(raw[1], op)));
         return `coalesce(${expr} BETWEEN ? AND ?, 0)`;
+      }
+      case 'in':
+      case 'notIn': {
+        // Subscription filters of the managed service's generated schemas take lists of values.
+        if (!Array.isArray(raw)) {
+          throw badRequest(`${op} takes a list of values`);
+        }
+        conditions += raw.length;
+        if (conditions > limits.maxConditions) {
+          throw badRequest(`A filter may hold at most ${limits.maxConditions} conditions`);
+        }
+        if (raw.length === 0) {
+          return op === 'in' ? '0' : '1';
+        }
+        params.push(...raw.map((value) => bind(operand(value, op))));
+        const hit = `coalesce(${expr} IN (${raw.map(() => '?').join(', ')}), 0)`;
+        return op === 'in' ? hit : `NOT ${hit}`;
       }
       case 'beginsWith': {
         const prefix = operand(raw, op);

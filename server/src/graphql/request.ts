@@ -1,10 +1,32 @@
-import { GraphQLError, parse, specifiedRules, validate } from 'graphql';
-import type { DocumentNode, GraphQLSchema } from 'graphql';
+import { GraphQLError, parse, specifiedRules, validate, VariablesInAllowedPositionRule } from 'graphql';
+import type { ASTVisitor, DocumentNode, GraphQLSchema, ValidationContext, ValidationRule } from 'graphql';
 
 import type { CallerIdentity, TokenVerifierLike } from './deps';
 import { ServiceError } from './errors';
 import { costErrors } from './documentCost';
 import type { GraphqlSettings } from './settings';
+
+/**
+ * Subscription filters are typed `ModelSubscription<Model>FilterInput`, as in the managed service's current generated
+ * schemas; documents written for the older form declare the filter variable as `Model<Model>FilterInput`. Both
+ * hold the same fields, so that one mismatch is let through; every other variable still has to fit its position.
+ */
+const OLDER_SUBSCRIPTION_FILTER =
+  /^Variable "\$[^"]+" of type "Model(\w+)FilterInput" used in position expecting type "ModelSubscription\1FilterInput"\.$/;
+
+function variablesInAllowedPosition(context: ValidationContext): ASTVisitor {
+  const lenient = Object.create(context) as ValidationContext;
+  lenient.reportError = (error: GraphQLError): void => {
+    if (!OLDER_SUBSCRIPTION_FILTER.test(error.message)) {
+      context.reportError(error);
+    }
+  };
+  return VariablesInAllowedPositionRule(lenient);
+}
+
+const VALIDATION_RULES: readonly ValidationRule[] = specifiedRules.map((rule) =>
+  rule === VariablesInAllowedPositionRule ? variablesInAllowedPosition : rule,
+);
 
 export type CheckedDocument =
   { document: DocumentNode; errors?: undefined } | { document?: undefined; errors: readonly GraphQLError[] };
@@ -41,7 +63,7 @@ export function checkDocument(
   if (tooCostly.length > 0) {
     return { errors: tooCostly };
   }
-  const errors = validate(schema, document, specifiedRules);
+  const errors = validate(schema, document, VALIDATION_RULES);
   return errors.length > 0 ? { errors } : { document };
 }
 

@@ -37,7 +37,22 @@ input ModelIDInput {
 }
 input ModelIntInput { ne: Int eq: Int le: Int lt: Int ge: Int gt: Int between: [Int] attributeExists: Boolean attributeType: ModelAttributeTypes }
 input ModelBooleanInput { ne: Boolean eq: Boolean attributeExists: Boolean attributeType: ModelAttributeTypes }
+input ModelSubscriptionStringInput {
+  ne: String eq: String le: String lt: String ge: String gt: String contains: String notContains: String
+  between: [String] beginsWith: String in: [String] notIn: [String]
+}
+input ModelSubscriptionIDInput {
+  ne: ID eq: ID le: ID lt: ID ge: ID gt: ID contains: ID notContains: ID
+  between: [ID] beginsWith: ID in: [ID] notIn: [ID]
+}
+input ModelSubscriptionIntInput { ne: Int eq: Int le: Int lt: Int ge: Int gt: Int between: [Int] in: [Int] notIn: [Int] }
+input ModelSubscriptionBooleanInput { ne: Boolean eq: Boolean }
 `;
+
+/** The type of a field in a subscription filter, as the managed service's generated schemas name it. */
+function subscriptionFilterInputType(field: FieldDef): string {
+  return filterInputType(field).replace(/^Model/, 'ModelSubscription');
+}
 
 function modelTypes(model: ModelDef): string {
   const { name } = model;
@@ -50,6 +65,9 @@ function modelTypes(model: ModelDef): string {
   const nonId = model.fields.filter((field) => field.name !== 'id');
   const filterFields = model.fields.map((field) => `  ${field.name}: ${filterInputType(field)}`);
   const conditionFields = nonId.map((field) => `  ${field.name}: ${filterInputType(field)}`);
+  const subscriptionFilterFields = model.fields.map(
+    (field) => `  ${field.name}: ${subscriptionFilterInputType(field)}`,
+  );
   return `
 type ${name} {
 ${[...ownFields, ...associations].join('\n')}
@@ -65,6 +83,12 @@ ${filterFields.join('\n')}
   and: [Model${name}FilterInput]
   or: [Model${name}FilterInput]
   not: Model${name}FilterInput
+  _deleted: ModelBooleanInput
+}
+input ModelSubscription${name}FilterInput {
+${subscriptionFilterFields.join('\n')}
+  and: [ModelSubscription${name}FilterInput]
+  or: [ModelSubscription${name}FilterInput]
   _deleted: ModelBooleanInput
 }
 input Model${name}ConditionInput {
@@ -125,7 +149,7 @@ function subscriptionFields(model: ModelDef): string[] {
   const names = operationNames(name);
   const owner = model.ownerField === undefined ? '' : `, ${model.ownerField}: String`;
   return (['onCreate', 'onUpdate', 'onDelete'] as const).map(
-    (kind) => `  ${names[kind]}(filter: Model${name}FilterInput${owner}): ${name}`,
+    (kind) => `  ${names[kind]}(filter: ModelSubscription${name}FilterInput${owner}): ${name}`,
   );
 }
 

@@ -359,6 +359,15 @@ export class RecordStore {
   }
 
   transaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
+    const generation = scopeGeneration(this.db);
+    try {
+      return this.db.transaction(work)();
+    } finally {
+      // Access worked out inside a transaction that changed fleets or memberships may have seen rows that a
+      // roll-back took away again.
+      if (scopeGeneration(this.db) !== generation) {
+        generations.set(this.db, scopeGeneration(this.db) + 1);
+      }
+    }
   }
 }
