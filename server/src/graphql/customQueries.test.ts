@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
+import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
 import { fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
@@ -119,6 +120,23 @@ describe('getCSVFile', () => {
       skipEmptyLines: true,
     }).data;
     expect(rows).toEqual([['time']]);
+  });
+
+  it('exports the uploaded files of a serial id with a slash, stored under its encoded key segment', async () => {
+    const serialId = 'TV/0042';
+    await fleetWith(alice, [serialId]);
+    server.objects.set(`logs/${deviceObjectPrefix(serialId)}2021_07_01_17_02_00.csv`, Buffer.from(LOG_FILE));
+    await alice.mutate('Log', 'create', {
+      serialId,
+      startDate: '2021-07-01T08:00:00.000Z',
+      endDate: '2021-07-01T08:02:00.000Z',
+      metaData: '{}',
+    });
+    await alice.request(GET_CSV_FILE, { ...exportVariables, serialId });
+    const rows = Papa.parse<string[]>(String(server.mails[0]?.attachments?.[0]?.content), {
+      skipEmptyLines: true,
+    }).data;
+    expect(rows).toHaveLength(4);
   });
 
   it('writes names that a spreadsheet would run as formulas as plain text', async () => {

@@ -28,6 +28,7 @@ const logOf = (serialId: string, start: string): string =>
 let server: CloudServer;
 let owner: { idToken: string; accessToken: string };
 let stranger: { idToken: string };
+let lister: { idToken: string };
 
 const gql = (token: string, query: string): Promise<unknown> => postGraphql(server.url, token, query);
 
@@ -65,6 +66,17 @@ beforeAll(async () => {
   await gql(owner.idToken, logOf('DEV1', '2021-07-01T08:00:00.000Z'));
   await gql(owner.idToken, logOf('DEV1', '2021-07-02T08:00:00.000Z'));
   await gql(owner.idToken, logOf(SLASHED, '2021-07-01T08:00:00.000Z'));
+  // Another user lists the serial id in a fleet of his own.
+  lister = await signUpAndSignIn(server, 'lister@example.com');
+  const own = (await gql(
+    lister.idToken,
+    'mutation { createFleet(input: {name: "Mine", devices: ["DEV1"]}) { id } }',
+  )) as { data: { createFleet: { id: string } } };
+  const ownId = own.data.createFleet.id;
+  await gql(
+    lister.idToken,
+    `mutation { createFleetUser(input: {userEmail: "lister@example.com", fleetId: "${ownId}", fleetUserFleetId: "${ownId}"}) { id } }`,
+  );
   // The stranger creates the device record itself, which gives no way to the device's data.
   const created = (await gql(
     stranger.idToken,
@@ -171,6 +183,14 @@ describe('GET /prod/data', () => {
       expect(status).toBe(200);
       expect(body).toEqual({ success: { timeSeriesSegments: [] } });
     }
+  });
+
+  it("answers a user who lists the serial id in a fleet of his own none of the owner's files", async () => {
+    const answer = await getData(
+      { serialId: 'DEV1', startDate: 0, endDate: t('2022-01-01T00:00:00Z'), timezoneOffset: 0 },
+      lister.idToken,
+    );
+    expect(answer).toEqual({ status: 200, body: { success: { timeSeriesSegments: [] } } });
   });
 
   it('answers the files of a serial id with a slash, and none of another device for a dot-dot path', async () => {
