@@ -1,3 +1,10 @@
 export { GET_CSV_FILE, SEND_NOTIFICATION } from './documents';
 export { CustomQueryClient, type GraphqlRequester } from './CustomQueryClient';
 export { CloudLogRecords } from './CloudLogRecords';
+export {
+  createLogHandler,
+  createThresholdAlerter,
+  customQueriesOf,
+  type AlerterServices,
+  type LogHandlerServices,
+} from './dataServices';
