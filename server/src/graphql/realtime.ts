@@ -18,6 +18,7 @@ import type { FastifyInstance } from 'fastify';
 import { MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import { SessionWatch } from '../auth/sessionWatch';
 import { CallerContext } from './context';
 import type { CallerIdentity, TokenVerifierLike } from './deps';
 import type { SqlCondition } from './filter';
@@ -116,6 +117,8 @@ class RealtimeConnection {
   /** Subscriptions whose start is still being authorised; a stop meanwhile removes the id. */
   private readonly starting = new Set<string>();
   private closed = false;
+  /** The connection's own token; the socket closes when it expires or its session ends. */
+  private session: SessionWatch<CallerIdentity> | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -170,6 +173,7 @@ class RealtimeConnection {
 
   private cleanUp(): void {
     this.closed = true;
+    this.session?.dispose();
     this.clock.clearTimeout(this.initTimer);
     this.clock.clearInterval(this.keepAlive);
     for (const subscription of this.subscriptions.values()) {
@@ -205,6 +209,9 @@ class RealtimeConnection {
           ]);
           return;
         }
+        if (this.session?.check() === false) {
+          return;
+        }
         await this.start(id, message.payload);
         return;
       case 'stop':
@@ -226,8 +233,9 @@ class RealtimeConnection {
     if (this.initialised) {
       return;
     }
+    let caller: CallerIdentity;
     try {
-      await this.caller;
+      caller = await this.caller;
       if (this.closed) {
         return;
       }
@@ -242,6 +250,10 @@ class RealtimeConnection {
       return;
     }
     this.initialised = true;
+    this.session = new SessionWatch(this.deps.tokens, caller, this.clock, () => {
+      this.sendError(undefined, [sessionEnded()]);
+      this.close(4401, 'Unauthorized');
+    });
     this.clock.clearTimeout(this.initTimer);
     const { keepAliveIntervalMs, connectionTimeoutMs } = this.deps.settings;
     this.send({ type: 'connection_ack', payload: { connectionTimeoutMs } });
@@ -300,11 +312,23 @@ class RealtimeConnection {
       return;
     }
     const { document, fieldName, model, kind, filter, variables } = prepared;
-    const stop = this.deps.hub.add({
+    // A start with a token of its own ends with that token; the connection's own ends the socket.
+    const own =
+      caller === this.session?.caller
+        ? undefined
+        : new SessionWatch(this.deps.tokens, caller, this.clock, () => {
+            this.subscriptions.get(id)?.stop();
+            this.subscriptions.delete(id);
+            this.sendError(id, [sessionEnded()]);
+          });
+    const stopDelivery = this.deps.hub.add({
       model,
       kind,
       user: context.user,
       deliver: (record, scope) => {
+        if (this.session?.check() !== true || own?.check() === false) {
+          return;
+        }
         if (filter !== undefined && !this.deps.models.matches(record, filter)) {
           return;
         }
@@ -327,6 +351,10 @@ class RealtimeConnection {
         });
       },
     });
+    const stop = (): void => {
+      stopDelivery();
+      own?.dispose();
+    };
     this.subscriptions.set(id, { stop });
     this.send({ type: 'start_ack', id });
   }
@@ -456,6 +484,15 @@ class RealtimeConnection {
       variables,
     };
   }
+}
+
+/** Why a connection or subscription ended; the 401 tells clients to come back with a fresh token. */
+function sessionEnded(): ErrorEntry & { errorCode: number } {
+  return {
+    errorType: 'UnauthorizedException',
+    message: 'The token has expired or its session has ended.',
+    errorCode: 401,
+  };
 }
 
 function coerceVariables(
