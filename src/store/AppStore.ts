@@ -2,10 +2,15 @@ import { action, computed, makeObservable, observable, reaction, runInAction, wh
 
 import { AsyncMutex } from '../device/AsyncMutex';
 import { BleManager, type ScanResult } from '../device/BleManager';
+import type { Fleet, FleetUser } from '../cloud/models';
+import type { OpType } from '../cloud/store';
+import type { SignInStage } from '../cloud/auth';
+import type { NotificationSettings, Settings } from '../cloud/settings';
 import type { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
+import type { UnitsSettings } from '../device/units';
 import { planThresholdUpdate, type DeviceThreshold, type DeviceThresholdUpdate } from '../data/thresholds';
 import type { BleCentral } from '../platform/ble';
 import { localTimeZone, sleep, type Clock, type TimerHandle } from '../platform/clock';
@@ -15,9 +20,10 @@ import type { Network } from '../platform/network';
 import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier, type NotificationHandler } from '../storage/notifications';
 
+import type { AccountPorts } from './account';
 import { AppModel, type TavlinModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
-import type { RemoteDeviceState, StorePorts, ThresholdCrossing } from './ports';
+import type { FleetView, RemoteDeviceState, StorePorts, Threshold, ThresholdCrossing } from './ports';
 import { ConnectionState, ViewType } from './types';
 
 /** How long `connect` keeps retrying. */
@@ -31,6 +37,7 @@ export const SCAN_INTERVAL_MS = 32_500;
 export const INSTANT_FAILURE_PAUSE_MS = 100;
 /** Time in the background after which idle links are dropped. */
 export const IDLE_TIMEOUT_MS = 300_000;
+export const SIGN_OUT_FAILED = 'Error occurred while signing out. Please try again';
 
 export const EXPORT_FAILED_TEXT =
   'An error occurred while sending your data. Contact support if the error persists.';
@@ -48,6 +55,11 @@ export interface AppStoreOptions {
   mobileViewMode: boolean;
   /** The phone's IANA time zone name, read at each export; the runtime's own zone by default. */
   timeZone?: () => string;
+  /**
+   * The sign-in state and the user's settings; they become the model's `authState` and `settings`. Without them
+   * the sign-in and settings actions do nothing (tests of the device side).
+   */
+  account?: AccountPorts;
 }
 
 type Task = Promise<unknown> | (() => Promise<unknown>);
@@ -96,6 +108,7 @@ export class AppStore {
   isIdle = false;
   readonly mockMode: boolean;
   readonly ports: StorePorts;
+  readonly account: AccountPorts | undefined;
 
   private readonly clock: Clock;
   private readonly network: Network;
@@ -125,6 +138,7 @@ export class AppStore {
     this.timeZone = options.timeZone ?? localTimeZone;
     this.mockMode = options.mockMode;
     this.ports = typeof options.ports === 'function' ? options.ports(this) : options.ports;
+    this.account = options.account;
     const ports = this.ports;
 
     const notify = { toast: new ToastNotifier(), popover: new PopoverNotifier() };
@@ -151,8 +165,8 @@ export class AppStore {
       notify,
       knownDevices,
       ble,
-      authState: ports.signIn,
-      settings: ports.settings,
+      authState: options.account?.authState ?? ports.signIn,
+      settings: options.account?.settings ?? ports.settings,
       viewType,
     });
 
@@ -469,7 +483,7 @@ export class AppStore {
         this.patchTavlin(record.serialId, { connectionStatus: ConnectionState.UNCONNECTED });
       }
       this.model.knownDevices.upsertDevice(record.data?.serialId ?? record.serialId, address);
-      this.ports.settings.setAutoConnectSettings(record.serialId, true);
+      this.model.settings.setAutoConnectSettings(record.serialId, true);
     }
     try {
       await this.toggleConnectionStateExistingTavlin(serialId ?? '');
@@ -594,7 +608,7 @@ export class AppStore {
       const updates = planThresholdUpdate(
         groups,
         (serialId) => this.getTavlin(serialId)?.thresholds,
-        this.ports.settings.units,
+        this.model.settings.units,
       );
       for (const update of updates) {
         for (const line of update.logLines) {
@@ -738,6 +752,72 @@ export class AppStore {
     return this.runAction(() => this.model.ble.startScanning(durationMs));
   }
 
+  // ---- sign-in and settings ----
+
+  /** The sign-in component's step (the login screen reports every change). */
+  setAuthState(state: SignInStage): Promise<void> {
+    return this.account?.authState.setState(state) ?? Promise.resolve();
+  }
+
+  /** Signs out; a failure shows an error toast and leaves the user signed in. Never fails. */
+  async signOut(): Promise<void> {
+    const authState = this.account?.authState;
+    if (authState === undefined) {
+      return;
+    }
+    console.log(`Signing out (${String(authState.username)})`);
+    try {
+      await authState.signOut();
+    } catch (failure) {
+      console.log(failure);
+      this.model.notify.toast.error(SIGN_OUT_FAILED);
+    }
+  }
+
+  /** With a signed-in user: the settings in memory at once, the user's record written in the background. */
+  setSettings(settings: Settings): void {
+    this.account?.settings.setSettings(settings);
+  }
+
+  setUnitSettings(units: UnitsSettings): void {
+    this.account?.settings.setUnitSettings(units);
+  }
+
+  setNotificationSettings(notifications: NotificationSettings): void {
+    this.account?.settings.setNotificationSettings(notifications);
+  }
+
+  setAutoConnectSettings(serialId: string, autoConnect: boolean): void {
+    this.model.settings.setAutoConnectSettings(serialId, autoConnect);
+  }
+
+  clearTavlinSettings(serialId: string): void {
+    this.model.settings.clearTavlinSettings(serialId);
+  }
+
+  /** Loads the user's settings from the cloud copy; a failure is logged and keeps the settings. */
+  updateUserSetting(): Promise<void> {
+    return this.account?.settings.updateUserSetting() ?? Promise.resolve();
+  }
+
+  /** Reloads the settings after every change of a User record (renewed at every store restart). */
+  observeUserSetting(): Promise<void> {
+    return this.account?.settings.observeUserSetting() ?? Promise.resolve();
+  }
+
+  /** Creates the user's record when there is none, then loads the settings. */
+  createRemoteUser(email: string, settings: Settings): Promise<void> {
+    return this.runAction(async () => {
+      const account = this.account;
+      if (account === undefined) {
+        return;
+      }
+      console.log(`Upserting remote user ${email}`);
+      await account.settings.ensureRemoteUser(email, settings);
+      await this.updateUserSetting();
+    });
+  }
+
   // ---- selection mode ----
 
   enableSelectionMode(): void {
@@ -764,6 +844,82 @@ export class AppStore {
     if (model.selectedIds.length === 0) {
       model.selectionModeEnabled = false;
     }
+  }
+
+  // ---- fleets (carried out by the fleet actions, src/cloud/fleets) ----
+
+  initializeFleets(): Promise<void> {
+    return this.ports.fleets.initializeFleets();
+  }
+
+  resetFleets(): Promise<void> {
+    return this.ports.fleets.resetFleets();
+  }
+
+  /** Returns the new fleet's view record, or none (nobody signed in, or the cloud refused it). */
+  createFleet(name: string, serialIds: readonly string[] = []): Promise<FleetView | undefined> {
+    return this.ports.fleets.createFleet(name, serialIds);
+  }
+
+  deleteFleet(fleetId: string): Promise<void> {
+    return this.ports.fleets.deleteFleet(fleetId);
+  }
+
+  removeUserFromFleet(fleetId: string, email: string): Promise<void> {
+    return this.ports.fleets.removeUserFromFleet(fleetId, email);
+  }
+
+  inviteUserToFleet(email: string): Promise<void> {
+    return this.ports.fleets.inviteUserToFleet(email);
+  }
+
+  addTavlinToFleet(serialId: string, fleetId: string): Promise<void> {
+    return this.ports.fleets.addTavlinToFleet(serialId, fleetId);
+  }
+
+  removeTavlinFromFleet(serialId: string): Promise<void> {
+    return this.ports.fleets.removeTavlinFromFleet(serialId);
+  }
+
+  leaveFleet(): Promise<void> {
+    return this.ports.fleets.leaveFleet();
+  }
+
+  setCurrentFleet(fleetId: string): void {
+    this.ports.fleets.setCurrentFleet(fleetId);
+  }
+
+  subscribeToFleets(): void {
+    this.ports.fleets.subscribeToFleets();
+  }
+
+  subscribeToFleetUsers(): void {
+    this.ports.fleets.subscribeToFleetUsers();
+  }
+
+  updateFleet(record: Fleet, opType: OpType): Promise<void> {
+    return this.ports.fleets.updateFleet(record, opType);
+  }
+
+  updateFleetUser(record: FleetUser, opType: OpType): Promise<void> {
+    return this.ports.fleets.updateFleetUser(record, opType);
+  }
+
+  createRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings,
+    thresholds: Threshold[],
+  ): Promise<void> {
+    return this.ports.fleets.createRemoteDevice(label, serialId, readings, thresholds);
+  }
+
+  updateRemoteDeviceList(): Promise<void> {
+    return this.ports.fleets.updateRemoteDeviceList();
+  }
+
+  observeRemoteDevices(): Promise<void> {
+    return this.ports.fleets.observeRemoteDevices();
   }
 
   // ---- connections ----
@@ -793,14 +949,14 @@ export class AppStore {
     const knownSerialId = this.model.knownDevices.getDevice(address)?.serialId;
     if (knownSerialId !== undefined) {
       this.patchTavlin(knownSerialId, { connectionStatus: ConnectionState.CONNECTING });
-      this.ports.settings.setAutoConnectSettings(knownSerialId, true);
+      this.model.settings.setAutoConnectSettings(knownSerialId, true);
     }
     this.model.knownDevices.upsertDevice(knownSerialId, address);
     const connection = await this.connect(address, label);
     this.model.knownDevices.upsertDevice(connection?.data.serialId ?? knownSerialId, address);
     this.updateTavlinModels();
     if (connection !== undefined) {
-      this.ports.settings.setAutoConnectSettings(connection.data.serialId, true);
+      this.model.settings.setAutoConnectSettings(connection.data.serialId, true);
     } else {
       console.log('Connection timed out');
       this.model.notify.toast.error('Connection failed');
@@ -816,7 +972,7 @@ export class AppStore {
     const serialId = this.model.knownDevices.getDevice(address)?.serialId;
     this.model.knownDevices.upsertDevice(serialId, address);
     if (serialId !== undefined) {
-      this.ports.settings.setAutoConnectSettings(serialId, false);
+      this.model.settings.setAutoConnectSettings(serialId, false);
     }
     await this.model.ble.disconnect(address);
   }
@@ -915,7 +1071,7 @@ export class AppStore {
       const value = !this.getAutoConnect(serialId);
       console.log(`Setting auto connect to ${String(value)}: ${serialId}`);
       this.patchTavlin(serialId, { autoConnect: value });
-      this.ports.settings.setAutoConnectSettings(serialId, value);
+      this.model.settings.setAutoConnectSettings(serialId, value);
       if (value && this.model.knownDevices.getDevice(serialId) !== undefined) {
         await this.toggleConnectionStateExistingTavlin(serialId);
       }
@@ -936,7 +1092,7 @@ export class AppStore {
       this.toggleSelected(serialId, true);
     }
     for (const serialId of serialIds) {
-      this.ports.settings.clearTavlinSettings(serialId);
+      this.model.settings.clearTavlinSettings(serialId);
     }
     const connected = tavlins.filter(
       (tavlin) =>

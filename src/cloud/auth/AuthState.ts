@@ -39,6 +39,7 @@ export class AuthState {
   private readonly stopSessionWatch: () => void;
   /** Counts lookups, so that only the newest one's answer is applied. */
   private lookups = 0;
+  private signingOut: Promise<void> | undefined;
 
   constructor(private readonly deps: AuthStateDeps) {
     makeObservable<AuthState, 'applyUser' | 'applySignedOut'>(this, {
@@ -117,7 +118,18 @@ export class AuthState {
     }
   }
 
-  private async signedOut(message: string | undefined): Promise<void> {
+  /**
+   * One sign-out at a time: a session that ends while the user signs out here (the renewal before the global
+   * sign-out finds it revoked) resets the app once, not twice.
+   */
+  private signedOut(message: string | undefined): Promise<void> {
+    this.signingOut ??= this.runSignedOut(message).finally(() => {
+      this.signingOut = undefined;
+    });
+    return this.signingOut;
+  }
+
+  private async runSignedOut(message: string | undefined): Promise<void> {
     this.lookups += 1;
     const hadUser = this.username !== undefined;
     if (hadUser) {

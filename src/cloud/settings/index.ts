@@ -1,0 +1,13 @@
+export {
+  autoConnectOf,
+  decodeSettings,
+  defaultNotifications,
+  defaultSettings,
+  encodeSettings,
+  withAutoConnect,
+  withoutTavlin,
+  type NotificationSettings,
+  type Settings,
+  type TavlinSetting,
+} from './settings';
+export { UserSettings, type UserRecords, type UserSettingsDeps } from './UserSettings';
