@@ -4,7 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../platform/clock';
 
 import type { DataPoint } from './DataPoint';
-import { Downsampler, largestTriangleThreeBuckets, MAX_POINTS } from './Downsampler';
+import { Downsampler, downsampleSeries, largestTriangleThreeBuckets, MAX_POINTS } from './Downsampler';
+import { pointsOfSeries, seriesOfPoints } from './PointSeries';
 
 const MINUTE_MS = 60_000;
 const NEWEST = Date.UTC(2021, 6, 1, 12);
@@ -141,5 +142,28 @@ describe('largestTriangleThreeBuckets', () => {
     const result = largestTriangleThreeBuckets(points, 10);
     expect(result).toHaveLength(10);
     expect(result.every((point) => typeof point.x === 'number')).toBe(true);
+  });
+});
+
+describe('downsampleSeries', () => {
+  const clock = createFakeClock(5);
+  const gap = series(20_000, 1000).map((point) => ({ ...point, x: point.x - 10 * 86_400_000 }));
+  it.each([
+    ['a year a minute apart', series(525_600, MINUTE_MS, (i) => Math.sin(i / 300) + clock.random())],
+    ['10001 points in one window', series(MAX_POINTS + 1, 100)],
+    ['four years an hour apart', series(4 * 365 * 24, 60 * MINUTE_MS, () => clock.random())],
+    ['a gap before the newest point', [...gap, { x: NEWEST, y: 1 }]],
+    ['values that are not numbers', series(30_000, MINUTE_MS, (i) => (i % 7 === 0 ? NaN : i % 11))],
+    ['one value throughout', series(40_000, MINUTE_MS, () => 3)],
+  ])('keeps the points that downsampleData keeps: %s', (_case, points) => {
+    const kept = downsampleSeries(seriesOfPoints(points));
+    const expected = new Downsampler().downsampleData(points);
+    expect(kept.x.length).toBeLessThan(points.length);
+    expect(pointsOfSeries(kept)).toEqual(expected.map(({ x, y }) => ({ x, y })));
+  });
+
+  it('passes a series below the budget through as the same columns', () => {
+    const short = seriesOfPoints(series(MAX_POINTS - 1, 100));
+    expect(downsampleSeries(short)).toBe(short);
   });
 });

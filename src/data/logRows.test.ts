@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { createFakeClock } from '../platform/clock';
 
 import { LogFileFormatError, LogFileParser, MISSING_HEADERS_MESSAGE } from './LogFileParser';
-import { readDecimal, readFieldSeries, readLogRows } from './logRows';
+import { columnPoints, columnSeries, readDecimal, readFieldSeries, readLogRows } from './logRows';
+import { pointsOfSeries } from './PointSeries';
 
 const HEAD = [
   '#SAMPLE_PERIOD_SECONDS=60',
@@ -62,6 +63,20 @@ describe('readLogRows', () => {
 
   it('fails with the format error, as the parser does', () => {
     expect(() => readLogRows(HEAD.slice(1).join('\n'))).toThrow(LogFileFormatError);
+  });
+});
+
+describe('columnSeries', () => {
+  it("shares the rows' columns where every row has a number, and copies only the rows with one otherwise", () => {
+    const { rows } = readLogRows([...HEAD, '1,2', 'x,3', '4,5'].join('\n'));
+    const full = columnSeries(rows, 1);
+    expect(full.x).toBe(rows.times);
+    expect(full.y).toBe(rows.columns[1]);
+    const damaged = columnSeries(rows, 0);
+    expect([...damaged.x]).toEqual([START_MS, START_MS + 120_000]);
+    expect([...damaged.y]).toEqual([1, 4]);
+    expect(pointsOfSeries(damaged)).toEqual(columnPoints(rows, 0));
+    expect(columnSeries(rows, 2).x).toHaveLength(0);
   });
 });
 

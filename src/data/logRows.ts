@@ -1,4 +1,5 @@
 import type { DataPoint } from './DataPoint';
+import { pointsOfSeries, type PointSeries } from './PointSeries';
 import { lineEnd, parseLayout, readLayout, type LogFileLayout, type ParsedLogFile } from './LogFileParser';
 
 /** A log file's data rows, column by column. */
@@ -134,11 +135,14 @@ export function readLogRows(text: string): ReadLogFile {
   return { file, rows: readRows(text, layout, file) };
 }
 
-/** The points of one column, rows without a number left out. */
-export function columnPoints(rows: LogRows, field: number): DataPoint[] {
+/**
+ * The points of one column as a series, rows without a number left out. Where every row holds a number, the
+ * series shares the rows' own columns and copies nothing.
+ */
+export function columnSeries(rows: LogRows, field: number): PointSeries {
   const column = rows.columns[field];
   if (column === undefined) {
-    return [];
+    return { x: new Float64Array(0), y: new Float64Array(0) };
   }
   const { times } = rows;
   let count = 0;
@@ -147,17 +151,26 @@ export function columnPoints(rows: LogRows, field: number): DataPoint[] {
       count += 1;
     }
   }
-  // Sized up front: growing the array point by point costs more than the points themselves.
-  const points = new Array<DataPoint>(count);
+  if (count === column.length) {
+    return { x: times, y: column };
+  }
+  const x = new Float64Array(count);
+  const y = new Float64Array(count);
   let next = 0;
   for (let row = 0; row < column.length; row += 1) {
-    const y = column[row] as number;
-    if (!Number.isNaN(y)) {
-      points[next] = { x: times[row] as number, y };
+    const value = column[row] as number;
+    if (!Number.isNaN(value)) {
+      x[next] = times[row] as number;
+      y[next] = value;
       next += 1;
     }
   }
-  return points;
+  return { x, y };
+}
+
+/** The points of one column, rows without a number left out. */
+export function columnPoints(rows: LogRows, field: number): DataPoint[] {
+  return pointsOfSeries(columnSeries(rows, field));
 }
 
 /** One series of points per field of the file, in field order, rows without a number left out. */

@@ -5,12 +5,14 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { DataPoint } from '../DataPoint';
 import type { ParsedLogFile } from '../LogFileParser';
 import { readLogRows, type LogRows } from '../logRows';
+import { joinSeries, seriesOfPoints } from '../PointSeries';
 import { getTimeRangeBounds, getTimeRangeSeconds, TimeRange } from '../TimeRange';
 
 import type { CsvExporter, LogEntry, LogLineEntry, LogRecordStore } from './LogRecordStore';
 import type { PendingLogFiles } from './PendingLogFiles';
 import {
   downsamplePoints,
+  downsampleSeriesTexts,
   fieldSeries,
   joinSameNames,
   logMetaData,
@@ -278,17 +280,15 @@ export class LogHandler {
   ): Promise<void> {
     const record = existing.find((line) => line.type === series.name);
     if (record === undefined) {
-      const texts = downsamplePoints(series.readings);
+      const texts = downsampleSeriesTexts(series.columns);
       if (texts.length > 0) {
         await this.records.createLogLine({ serialId, type: series.name, readings: texts });
       }
       return;
     }
-    const merged = parsePoints(record.readings);
-    for (const point of series.readings) {
-      merged.push(point);
-    }
-    const texts = downsamplePoints(merged);
+    // The stored points first, then the file's, as columns: only the points kept become texts.
+    const merged = joinSeries(seriesOfPoints(parsePoints(record.readings)), series.columns);
+    const texts = downsampleSeriesTexts(merged);
     if (texts.length > 0) {
       await this.records.updateLogLine(record, texts);
     }

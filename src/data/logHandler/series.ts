@@ -1,13 +1,30 @@
 import type { DataPoint } from '../DataPoint';
-import { Downsampler } from '../Downsampler';
+import { Downsampler, downsampleSeries } from '../Downsampler';
 import type { LogField, ParsedLogFile } from '../LogFileParser';
-import { columnPoints, type LogRows } from '../logRows';
+import { columnSeries, type LogRows } from '../logRows';
+import { joinSeries, pointsOfSeries, type PointSeries } from '../PointSeries';
 
 /** The points of one field of a log file. */
 export interface FieldSeries {
   name: string;
   units?: string;
-  readings: DataPoint[];
+  /** The points as objects, made from `columns` when first read. */
+  readonly readings: DataPoint[];
+  /** The same points as columns: storing a series reads these, so only the points kept get objects. */
+  readonly columns: PointSeries;
+}
+
+function makeFieldSeries(name: string, units: string | undefined, columns: PointSeries): FieldSeries {
+  let readings: DataPoint[] | undefined;
+  return {
+    name,
+    ...(units === undefined ? {} : { units }),
+    columns,
+    get readings(): DataPoint[] {
+      readings ??= pointsOfSeries(columns);
+      return readings;
+    },
+  };
 }
 
 /** A point as a stored series holds it: whole milliseconds since the epoch, ",", the value's shortest form. */
@@ -57,6 +74,16 @@ export function downsamplePoints(points: DataPoint[]): string[] {
   return new Downsampler().downsampleData(points).map(formatPoint);
 }
 
+/** `downsamplePoints` for a series held in columns: the same texts, with no object made for a dropped point. */
+export function downsampleSeriesTexts(series: PointSeries): string[] {
+  const { x, y } = downsampleSeries(series);
+  const texts = new Array<string>(x.length);
+  for (let i = 0; i < x.length; i += 1) {
+    texts[i] = `${x[i] as number},${y[i] as number}`;
+  }
+  return texts;
+}
+
 /**
  * The series of a file, one per field in field order. A row's time is the file's start plus its index times the
  * period, counting every non-empty line after the header block, the parser's own rule: a line there that is no
@@ -65,11 +92,9 @@ export function downsamplePoints(points: DataPoint[]): string[] {
  * point; a row with fewer values than fields gives none to the later fields; values beyond the fields are ignored.
  */
 export function fieldSeries(parsed: ParsedLogFile, rows: LogRows): FieldSeries[] {
-  return parsed.fields.map((field: LogField, index) => ({
-    name: field.name,
-    ...(field.units === undefined ? {} : { units: field.units }),
-    readings: columnPoints(rows, index),
-  }));
+  return parsed.fields.map((field: LogField, index) =>
+    makeFieldSeries(field.name, field.units, columnSeries(rows, index)),
+  );
 }
 
 /** Series of the same name (a file that names a field twice) joined in field order, so each name is written once. */
@@ -80,7 +105,10 @@ export function joinSameNames(series: readonly FieldSeries[]): FieldSeries[] {
     if (found === undefined) {
       byName.set(entry.name, entry);
     } else {
-      byName.set(entry.name, { ...found, readings: found.readings.concat(entry.readings) });
+      byName.set(
+        entry.name,
+        makeFieldSeries(found.name, found.units, joinSeries(found.columns, entry.columns)),
+      );
     }
   }
   return [...byName.values()];
