@@ -76,6 +76,18 @@ export function standInPorts(signIn: SignInState, settings: MemorySettings): Por
     removeTavlinFromFleet: () => Promise.reject(new NotWiredError('Fleets')),
     updateRemoteDeviceList: () => Promise.resolve(),
     createRemoteDevice: () => Promise.resolve(),
+    resetFleets: () => Promise.resolve(),
+    createFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    deleteFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    removeUserFromFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    inviteUserToFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    leaveFleet: () => Promise.reject(new NotWiredError('Fleets')),
+    setCurrentFleet: () => undefined,
+    subscribeToFleets: () => undefined,
+    subscribeToFleetUsers: () => undefined,
+    updateFleet: () => Promise.resolve(),
+    updateFleetUser: () => Promise.resolve(),
+    observeRemoteDevices: () => Promise.resolve(),
   };
   return { eventLog, logHandler, thresholds, devices, cloud, fleets, settings, signIn };
 }

@@ -3,6 +3,8 @@
  * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
+import type { Fleet, FleetUser } from '../cloud/models';
+import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
 import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
@@ -103,14 +105,38 @@ export interface FleetView {
   variant: FleetVariant;
 }
 
-/** The fleet actions the device actions and startup use. */
+/**
+ * The fleet actions (src/cloud/fleets): the fleet list of the model, its changes from the cloud and the remote
+ * device list. The AppStore offers each under the same name. None fails towards its caller.
+ */
 export interface FleetActions {
+  /** Builds the fleet list, makes sure the private fleet exists and sets the private and current fleet. */
   initializeFleets(): Promise<void>;
+  /** Merges the signed-in user's fleets from the cloud into the list. */
+  resetFleets(): Promise<void>;
+  /** Creates a shared fleet owned by the user and makes it current. */
+  createFleet(name: string, serialIds?: readonly string[]): Promise<FleetView | undefined>;
+  deleteFleet(fleetId: string): Promise<void>;
+  /** Removes a member; the fleet goes when it has no members left. */
+  removeUserFromFleet(fleetId: string, email: string): Promise<void>;
+  /** Adds a member to the current fleet. */
+  inviteUserToFleet(email: string): Promise<void>;
   addTavlinToFleet(serialId: string, fleetId: string): Promise<void>;
   /** Removes the device from the current fleet. */
   removeTavlinFromFleet(serialId: string): Promise<void>;
+  /** Removes the signed-in user from the current fleet. */
+  leaveFleet(): Promise<void>;
+  setCurrentFleet(fleetId: string): void;
+  /** Handles every later Fleet change with `updateFleet`. */
+  subscribeToFleets(): void;
+  /** Handles every later FleetUser change with `updateFleetUser`. */
+  subscribeToFleetUsers(): void;
+  updateFleet(record: Fleet, opType: OpType): Promise<void>;
+  updateFleetUser(record: FleetUser, opType: OpType): Promise<void>;
   /** Reloads the remote device list from the cloud copy and rebuilds the view records. */
   updateRemoteDeviceList(): Promise<void>;
+  /** Reloads the remote device list after every later Device change. */
+  observeRemoteDevices(): Promise<void>;
   /** Makes sure a cloud Device record exists, then reloads the remote devices. */
   createRemoteDevice(
     label: string,

@@ -101,11 +101,12 @@ export class Fleets implements FleetActions {
     }
     console.log('Initializing fleets');
     await this.resetFleets();
-    if (this.privateFleetCandidates().length === 0 && this.firstNamedLocal() === undefined) {
+    if (this.firstNamedLocal() === undefined) {
       await this.createFleet(LOCAL_FLEET_NAME, []);
     }
     runInAction(() => {
-      const privateId = this.reconcilePrivateFleets() ?? this.firstNamedLocal()?.id;
+      this.reconcilePrivateFleets();
+      const privateId = this.firstNamedLocal()?.id;
       const entry = this.find(privateId);
       if (entry !== undefined) {
         entry.canInviteUsers = false;

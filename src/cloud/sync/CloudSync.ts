@@ -74,22 +74,29 @@ export class CloudSync implements CloudSyncPort {
     this.store.configure({
       errorHandler: (error) => this.handleCloudSyncError(error),
       syncExpressions: [
-        syncExpression(Log, () => (fields) => this.logRestriction(fields.serialId)),
-        syncExpression(LogLine, () => (fields) => this.logRestriction(fields.serialId)),
+        syncExpression(Log, () => {
+          const restriction = this.logRestriction();
+          return (fields) => restriction(fields.serialId);
+        }),
+        syncExpression(LogLine, () => {
+          const restriction = this.logRestriction();
+          return (fields) => restriction(fields.serialId);
+        }),
       ],
     });
   }
 
   /**
-   * An or-group of `serialId` equal to each listed id (empty entries skipped); with no ids, or in the `WEB` view,
+   * The log restriction as of now (the store asks at every start; a later `setSyncSerialIds` waits for the next):
+   * an or-group of `serialId` equal to each listed id (empty entries skipped); with no ids, or in the `WEB` view,
    * `serialId` equal to "none", which no record holds.
    */
-  private logRestriction(serialId: { eq(value: string): Predicate }): Predicate {
-    if (this.ids.length > 0 && this.viewType !== ViewType.WEB) {
-      const items = this.ids.filter((id) => id !== '').map((id) => serialId.eq(id));
-      return { kind: 'or', items };
+  private logRestriction(): (serialId: { eq(value: string): Predicate }) => Predicate {
+    if (this.ids.length === 0 || this.viewType === ViewType.WEB) {
+      return (serialId) => serialId.eq(NO_SERIAL_ID);
     }
-    return serialId.eq(NO_SERIAL_ID);
+    const ids = this.ids.filter((id) => id !== '');
+    return (serialId) => ({ kind: 'or', items: ids.map((id) => serialId.eq(id)) });
   }
 
   /**

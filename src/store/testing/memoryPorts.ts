@@ -47,6 +47,9 @@ export interface MemoryPorts extends StorePorts {
   units: UnitsSettings;
 }
 
+const notModelled = (name: string) => (): Promise<never> =>
+  Promise.reject(new Error(`${name} is not modelled by the memory ports`));
+
 export const LOCAL_FLEET_ID = 'local-fleet';
 export const SHARED_FLEET_ID = 'shared-fleet';
 
@@ -217,6 +220,21 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         the().setRemoteDevices([...ports.cloudDevices]);
         return Promise.resolve();
       },
+      // The fleet methods the device side never calls fail loudly, so that a test relying on them notices.
+      resetFleets: notModelled('resetFleets'),
+      createFleet: notModelled('createFleet'),
+      deleteFleet: notModelled('deleteFleet'),
+      removeUserFromFleet: notModelled('removeUserFromFleet'),
+      inviteUserToFleet: notModelled('inviteUserToFleet'),
+      leaveFleet: notModelled('leaveFleet'),
+      setCurrentFleet: () => {
+        throw new Error('setCurrentFleet is not modelled by the memory ports');
+      },
+      subscribeToFleets: () => undefined,
+      subscribeToFleetUsers: () => undefined,
+      updateFleet: notModelled('updateFleet'),
+      updateFleetUser: notModelled('updateFleetUser'),
+      observeRemoteDevices: () => Promise.resolve(),
     },
     settings: {
       get units() {
