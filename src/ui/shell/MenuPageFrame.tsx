@@ -1,9 +1,17 @@
 import { IonContent, IonPage } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { useHistory } from 'react-router-dom';
 
+import { ViewType } from '../../store/types';
 import { ConfirmPopover } from '../common/ConfirmPopover';
+import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
+import { CreateFleetPopover } from '../fleets/CreateFleetPopover';
+import { FleetSelector, type FleetSelectorHandle } from '../fleets/FleetSelector';
+import { localFleetDevices } from '../fleets/fleetRules';
+import { InviteUserPopover } from '../fleets/InviteUserPopover';
+import { ManageFleetsPopover } from '../fleets/ManageFleetsPopover';
+import { ManageUsersPopover } from '../fleets/ManageUsersPopover';
 import { useStore } from '../UiContext';
 
 import { buildMenuSections, leaveFleetMessage } from './menuSections';
@@ -30,17 +38,33 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
   const { model } = store;
   const history = useHistory();
   const [menuOpen, setMenuOpen] = useState(false);
+  const [addDevicesOpen, setAddDevicesOpen] = useState(false);
+  const [manageUsersOpen, setManageUsersOpen] = useState(false);
+  const [inviteUserOpen, setInviteUserOpen] = useState(false);
   const [leaveOpen, setLeaveOpen] = useState(false);
+  const [manageFleetsOpen, setManageFleetsOpen] = useState(false);
+  const [createFleetOpen, setCreateFleetOpen] = useState(false);
+  const fleetSelector = useRef<FleetSelectorHandle>(null);
   const currentFleet = model.fleets.find((fleet) => fleet.id === model.currentFleetId);
+  const localFleet = model.fleets.find((fleet) => fleet.id === model.localFleetId);
+  const username = model.authState.username;
   const closeMenu = (): void => setMenuOpen(false);
   const sections = buildMenuSections(
     { currentFleet, fleetCount: model.fleets.length, viewType: model.viewType },
     {
-      addDevice: () => undefined,
-      manageUsers: () => undefined,
+      addDevice: () => {
+        setAddDevicesOpen(true);
+        if (model.viewType === ViewType.MOBILE) {
+          void store.startScanning(ADD_DEVICE_SCAN_MS);
+        }
+      },
+      manageUsers: () => setManageUsersOpen(true),
       leaveFleet: () => setLeaveOpen(true),
-      manageFleets: () => undefined,
-      switchFleet: closeMenu,
+      manageFleets: () => setManageFleetsOpen(true),
+      switchFleet: () => {
+        fleetSelector.current?.open();
+        closeMenu();
+      },
       settings: () => {
         history.push('/settings');
         closeMenu();
@@ -68,17 +92,58 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
         onOpenMenu={() => setMenuOpen(true)}
       />
       <IonContent>
-        {currentFleet !== undefined ? (
-          <ConfirmPopover
-            message={leaveFleetMessage(currentFleet.name)}
-            isOpen={leaveOpen}
-            setOpen={setLeaveOpen}
-            callback={() => {
-              closeMenu();
-              return store.leaveFleet();
-            }}
-          />
+        {currentFleet !== undefined && localFleet !== undefined && username !== undefined ? (
+          <>
+            <InviteUserPopover isOpen={inviteUserOpen} setOpen={setInviteUserOpen} />
+            <ManageUsersPopover
+              isOpen={manageUsersOpen}
+              setOpen={setManageUsersOpen}
+              fleet={currentFleet}
+              ownEmail={username}
+              openInviteUser={() => {
+                setManageUsersOpen(false);
+                setInviteUserOpen(true);
+              }}
+            />
+            <AddDevicesPopover
+              isOpen={addDevicesOpen}
+              setOpen={setAddDevicesOpen}
+              tavlins={model.tavlins}
+              ble={model.ble}
+              knownDevices={model.knownDevices}
+              localFleet={localFleet}
+              currentFleet={currentFleet}
+              closeMenu={closeMenu}
+            />
+            <ConfirmPopover
+              message={leaveFleetMessage(currentFleet.name)}
+              isOpen={leaveOpen}
+              setOpen={setLeaveOpen}
+              callback={() => {
+                closeMenu();
+                return store.leaveFleet();
+              }}
+            />
+          </>
         ) : null}
+        <ManageFleetsPopover
+          isOpen={manageFleetsOpen}
+          setOpen={setManageFleetsOpen}
+          fleets={model.fleets}
+          openCreateFleet={() => setCreateFleetOpen(true)}
+        />
+        <CreateFleetPopover
+          isOpen={createFleetOpen}
+          setOpen={setCreateFleetOpen}
+          devices={localFleetDevices(model.tavlins, localFleet)}
+        />
+        <FleetSelector
+          fleets={model.fleets}
+          localFleet={localFleet}
+          currentFleet={currentFleet}
+          handle={fleetSelector}
+          hidden
+        />
         {props.children}
       </IonContent>
       {props.fixedContent}

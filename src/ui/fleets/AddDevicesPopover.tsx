@@ -1,0 +1,77 @@
+import { IonButton } from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+
+import type { TavlinModel } from '../../store/AppModel';
+import type { FleetView } from '../../store/ports';
+import { PopoverHeader } from '../common/PopoverHeader';
+import { PopoverShell } from '../common/PopoverShell';
+import { useStore } from '../UiContext';
+import type { UiModel } from '../UiStore';
+
+import { DeviceListSourceSwitch } from './DeviceListSourceSwitch';
+import { DeviceSelectList } from './DeviceSelectList';
+import { DeviceListSource, emptyOfferText, offeredDevices, type SelectableDevice } from './fleetRules';
+
+export interface AddDevicesPopoverProps {
+  isOpen: boolean;
+  setOpen: (open: boolean) => void;
+  tavlins: readonly TavlinModel[];
+  ble: UiModel['ble'];
+  knownDevices: UiModel['knownDevices'];
+  localFleet: FleetView | undefined;
+  currentFleet: FleetView | undefined;
+  /** Given by the side menu: closes it once devices were added. */
+  closeMenu?: () => void;
+}
+
+/**
+ * Adds devices to the current fleet: newly scanned ones (connected and added) or the user's own devices that the
+ * fleet lacks.
+ */
+export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddDevicesPopoverProps) {
+  const { isOpen, setOpen, ble, currentFleet, closeMenu } = props;
+  const store = useStore();
+  const [source, setSource] = useState(DeviceListSource.SCANNER);
+  const [selection, setSelection] = useState<SelectableDevice[]>([]);
+  const [round, setRound] = useState(0);
+  useEffect(() => {
+    setSelection([]);
+    setRound((current) => current + 1);
+  }, [isOpen, source]);
+  const devices = offeredDevices(source, {
+    scanResults: ble.scanResults,
+    knownDevices: props.knownDevices,
+    tavlins: props.tavlins,
+    localFleet: props.localFleet,
+    currentFleet,
+  });
+  const add = (): void => {
+    const fleetId = currentFleet?.id ?? '';
+    for (const device of selection) {
+      if (source === DeviceListSource.SCANNER) {
+        void store.connectToNewTavlin(device.id, device.label, fleetId);
+      } else {
+        void store.addTavlinToFleet(device.id, fleetId);
+      }
+    }
+    setOpen(false);
+    closeMenu?.();
+  };
+  return (
+    <PopoverShell isOpen={isOpen} setOpen={setOpen}>
+      <PopoverHeader title="Add Devices" spinner={ble.isScanning} setOpen={setOpen} />
+      <DeviceListSourceSwitch source={source} setSource={setSource} fleetVariant={currentFleet?.variant} />
+      <p className="popover-text">Select Devices:</p>
+      <DeviceSelectList
+        key={`${source}-${round}`}
+        devices={devices}
+        setSelection={setSelection}
+        emptyText={emptyOfferText(source)}
+      />
+      <IonButton expand="block" disabled={selection.length === 0} onClick={add}>
+        Add Devices
+      </IonButton>
+    </PopoverShell>
+  );
+});
