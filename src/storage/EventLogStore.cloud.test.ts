@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../server/src/app';
-import { signUpAndSignIn, startTestCloud } from '../../server/src/testing';
+import { signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../server/src/testing';
 import { CloudWatchRemoteLog } from '../platform/aws/CloudWatchRemoteLog';
 import type { PutLogEventsParams, RemoteLog } from '../platform/aws/RemoteLog';
 import { CloudServiceError } from '../platform/aws/serviceErrors';
@@ -9,7 +9,12 @@ import { systemClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
 import { FakeNetwork } from '../platform/network';
 
+import { AuthClient } from '../cloud/auth';
+import { CognitoUserDirectory } from '../platform/aws';
+import { MemorySecureStore } from '../platform/secure';
+
 import { EVENT_LOG_DIRECTORY, EVENT_LOG_GROUP, EventLogStore } from './EventLogStore';
+import { startEventLog } from './startEventLog';
 
 interface Call {
   op: 'describe' | 'create' | 'put';
@@ -144,9 +149,13 @@ describe('the diagnostic event log against the local cloud', () => {
     await before.store.logEvent('LOG:  "one"');
     await before.store.logEvent('LOG:  "two"');
 
+    // The next start: the first pass runs while the remembered sign-in is still being looked up, and waits for it.
     const after = eventLog(remoteLogFor(user), files, new FakeNetwork(true));
-    after.store.setUsername(user.email);
-    expect(await after.store.uploadRecords()).toBe(true);
+    let remembered: (username: string) => void = () => undefined;
+    after.store.lookUpUsername(new Promise((resolve) => (remembered = resolve)));
+    const pass = after.store.uploadRecords();
+    remembered(user.email);
+    expect(await pass).toBe(true);
     expect(messagesOf(user.email).sort()).toEqual(['LOG:  "one"', 'LOG:  "two"']);
   });
 
@@ -225,4 +234,49 @@ describe('the diagnostic event log against the local cloud', () => {
     expect(await files.list(EVENT_LOG_DIRECTORY)).toEqual([]);
     expect(messagesOf(user.email).sort()).toEqual([...lines].sort());
   }, 60_000);
+
+  it('console lines of the signed-in user reach the stream of that user, with the tokens of the user-directory client', async () => {
+    const user = await signedInUser();
+    const directory = new CognitoUserDirectory({
+      region: server.config.region,
+      clientId: server.config.userPoolClientId,
+      endpoint: server.url,
+      maxAttempts: 1,
+    });
+    const auth = new AuthClient({ directory, secureStore: new MemorySecureStore(), clock: systemClock });
+    await auth.signIn(user.email, TEST_PASSWORD);
+    const written: unknown[][] = [];
+    const target = {
+      log: (...args: unknown[]) => written.push(args),
+      error: (...args: unknown[]) => written.push(args),
+    };
+    const files = new MemoryFileStore();
+    const eventLog = startEventLog({
+      files,
+      network: new FakeNetwork(true),
+      clock: systemClock,
+      region: server.config.region,
+      identityPoolId: server.config.logIdentityPoolId,
+      userPoolId: server.config.userPoolId,
+      login: auth.identityLogin,
+      rememberedUsername: auth.currentUser().then((current) => current?.username),
+      logsEndpoint: server.url,
+      identityEndpoint: server.url,
+      target,
+    });
+    try {
+      target.log('Initializing fleets');
+      target.error('Sign-in failed', { password: TEST_PASSWORD });
+      await expect.poll(() => messagesOf(user.email).length).toBe(2);
+      expect(messagesOf(user.email)).toEqual([
+        'LOG:  "Initializing fleets"',
+        'ERROR:  "Sign-in failed" {"password":"[redacted]"}',
+      ]);
+      expect(written).toHaveLength(2);
+      await expect.poll(() => files.list(EVENT_LOG_DIRECTORY)).toEqual([]);
+    } finally {
+      eventLog.stop();
+      directory.destroy();
+    }
+  });
 });

@@ -39,6 +39,8 @@ export class EventLogStore extends RecordStore {
   private readonly clock: Clock;
   /** A pass asked for that has not begun yet: later requests join it, since it lists every record at its start. */
   private waitingPass: Promise<boolean> | undefined;
+  /** The start-up lookup of the remembered user name, while it runs. */
+  private usernameLookup: Promise<void> | undefined;
 
   constructor(deps: EventLogStoreDeps) {
     const self: { store?: EventLogStore } = {};
@@ -62,6 +64,23 @@ export class EventLogStore extends RecordStore {
     }
   }
 
+  /**
+   * Takes the user name of the remembered sign-in, looked up at start. Passes wait for the lookup, so that the
+   * records of an earlier run are not dropped for want of a name that is about to be known; a failed lookup
+   * leaves the name unset. A name set meanwhile by `setUsername` wins.
+   */
+  lookUpUsername(lookup: Promise<string | undefined>): void {
+    const before = this.username;
+    this.usernameLookup = lookup.then(
+      (username) => {
+        if (this.username === before && username !== undefined) {
+          this.setUsername(username);
+        }
+      },
+      () => undefined,
+    );
+  }
+
   /** Writes the line as a new record; completes when the file is written. */
   saveEvent(message: string): Promise<void> {
     const record: EventRecord = { message, timestamp: this.clock.now() };
@@ -83,8 +102,9 @@ export class EventLogStore extends RecordStore {
     return this.waitingPass;
   }
 
-  override upload(): Promise<UploadResult> {
+  override async upload(): Promise<UploadResult> {
     this.waitingPass = undefined;
+    await this.usernameLookup;
     return super.upload();
   }
 

@@ -1,3 +1,4 @@
+import type { IdentityLogin } from '../../platform/aws/CloudWatchRemoteLog';
 import { CloudServiceError } from '../../platform/aws/serviceErrors';
 import type { SessionTokens, UserDirectory } from '../../platform/aws/UserDirectory';
 import type { Clock } from '../../platform/clock';
@@ -144,6 +145,18 @@ export class AuthClient {
       return undefined;
     }
     return this.getIdToken(options);
+  };
+
+  /**
+   * The signed-in user as the identity pool of the remote log sees them (a key naming the user and the ID token),
+   * or undefined while nobody is signed in: credentials are then never asked for.
+   */
+  readonly identityLogin = (): IdentityLogin | undefined => {
+    const session = this.session;
+    if (session === undefined) {
+      return undefined;
+    }
+    return { userKey: session.username, idToken: () => this.getIdToken() };
   };
 
   /**
