@@ -106,10 +106,11 @@ export default defineConfig({
     __APP_BUILD_INFO__: JSON.stringify(readBuildInfo()),
     __APP_VERSION__: JSON.stringify(packageVersion),
     // Build settings: off unless the build sets them (TAVLIN_MOCK_MODE=true, TAVLIN_MOBILE_VIEW_MODE=true,
-    // TAVLIN_SIMULATED_TAVLINS=true).
+    // TAVLIN_SIMULATED_TAVLINS=true; TAVLIN_JOURNEY_HOOKS=true only for the browser journeys' builds).
     __MOCK_MODE__: JSON.stringify(flag('TAVLIN_MOCK_MODE')),
     __MOBILE_VIEW_MODE__: JSON.stringify(flag('TAVLIN_MOBILE_VIEW_MODE')),
     __SIMULATED_TAVLINS__: JSON.stringify(flag('TAVLIN_SIMULATED_TAVLINS')),
+    __JOURNEY_HOOKS__: JSON.stringify(flag('TAVLIN_JOURNEY_HOOKS')),
   },
   publicDir: 'public',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },

@@ -45,9 +45,11 @@ const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
 run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', builds.mobile], {
   TAVLIN_SIMULATED_TAVLINS: 'true',
   TAVLIN_MOBILE_VIEW_MODE: 'true',
+  TAVLIN_JOURNEY_HOOKS: 'true',
 });
 run(process.execPath, [vite, 'build', '--logLevel', 'warn', '--outDir', builds.web], {
   TAVLIN_SIMULATED_TAVLINS: 'true',
+  TAVLIN_JOURNEY_HOOKS: 'true',
 });
 
 const only = process.argv.slice(2);

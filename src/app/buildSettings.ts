@@ -16,3 +16,9 @@ export const simulatedTavlins: boolean =
 
 /** The application's version, from package.json. */
 export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VERSION__ : '0.0.0';
+
+/**
+ * The browser journeys' seam: the build exposes the notification channels on `window.tavlinJourney`, so a journey
+ * can publish messages the way the subsystems do. Off in every build but the journeys' own.
+ */
+export const journeyHooks: boolean = typeof __JOURNEY_HOOKS__ === 'boolean' ? __JOURNEY_HOOKS__ : false;

@@ -5,3 +5,4 @@ declare const __MOCK_MODE__: boolean | undefined;
 declare const __MOBILE_VIEW_MODE__: boolean | undefined;
 declare const __SIMULATED_TAVLINS__: boolean | undefined;
 declare const __APP_VERSION__: string | undefined;
+declare const __JOURNEY_HOOKS__: boolean | undefined;

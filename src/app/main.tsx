@@ -10,7 +10,7 @@ import '../ui/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
-import { simulatedTavlins } from './buildSettings';
+import { journeyHooks, simulatedTavlins } from './buildSettings';
 import { createApp } from './createApp';
 import { deploymentSettings } from './deploymentSettings';
 import { choosePlatformEdges } from './platformEdges';
@@ -23,4 +23,11 @@ if (container === null) {
   throw new Error('The page has no #root element');
 }
 const edges = choosePlatformEdges({ simulatedTavlins });
-createRoot(container).render(<StoreProvider create={() => createApp(edges, deploymentSettings)} />);
+const create = () => {
+  const app = createApp(edges, deploymentSettings);
+  if (journeyHooks) {
+    (window as unknown as { tavlinJourney: unknown }).tavlinJourney = { notify: app.store.model.notify };
+  }
+  return app;
+};
+createRoot(container).render(<StoreProvider create={create} />);
