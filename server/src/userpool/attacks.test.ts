@@ -3,6 +3,7 @@ import {
   ConfirmForgotPasswordCommand,
   ConfirmSignUpCommand,
   ForgotPasswordCommand,
+  GetUserCommand,
   InitiateAuthCommand,
   ResendConfirmationCodeCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
@@ -10,8 +11,10 @@ import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-iden
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { buildMutation, buildSyncQuery } from '../../../src/cloud/models';
 import { systemClock } from '../../../src/platform/clock';
 import type { CloudServer } from '../app';
+import { gql } from '../graphql/testHarness';
 import {
   DUMMY_AWS_CREDENTIALS,
   TEST_PASSWORD,
@@ -81,6 +84,34 @@ describe('look-alike user names', () => {
     },
   );
 
+  it.each([
+    ['Kelvin sign', 'kai@example.com', '\u212Aai@example.com'],
+    ['accented capital', '\u00E9mile@example.com', '\u00C9MILE@example.com'],
+    ['full-width letters', 'ivo@example.com', '\uFF49\uFF56\uFF4F@example.com'],
+    ['mixed-case ASCII', 'uma@example.com', 'UMA@example.COM'],
+  ])(
+    '%s: the access checks take the look-alike for the one account it names',
+    async (_case, name, lookAlike) => {
+      const owner = await signUpAndSignIn(server, `owner.${name}`);
+      const member = await signUpAndSignIn(server, name);
+      const create = async (model: 'Fleet' | 'FleetUser', input: Record<string, unknown>) => {
+        const answer = await gql(server.url, owner.idToken, buildMutation(model, 'create'), { input });
+        expect(answer.errors).toBeUndefined();
+        return answer.data?.[`create${model}`] as { id: string };
+      };
+      const fleet = await create('Fleet', { name: `Farm of ${name}`, devices: [] });
+      await create('FleetUser', {
+        userEmail: `owner.${name}`,
+        fleetId: fleet.id,
+        fleetUserFleetId: fleet.id,
+      });
+      await create('FleetUser', { userEmail: lookAlike, fleetId: fleet.id, fleetUserFleetId: fleet.id });
+      const fleets = await gql(server.url, member.idToken, buildSyncQuery('Fleet'), {});
+      const items = (fleets.data?.syncFleets as { items: { id: string }[] }).items;
+      expect(items.map((item) => item.id)).toContain(fleet.id);
+    },
+  );
+
   it('names the account by its canonical form in tokens and keeps the address as written', async () => {
     const { idToken, accessToken } = await signUpAndSignIn(server, 'Noor.Ali@Example.com');
     expect(decodeJwt(idToken)).toMatchObject({
@@ -116,6 +147,11 @@ describe('a password reset', () => {
           }),
         ),
       ).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+    }
+    for (const accessToken of [phone.accessToken, tablet?.AccessToken]) {
+      await expect(client.send(new GetUserCommand({ AccessToken: accessToken ?? '' }))).rejects.toMatchObject(
+        { name: 'NotAuthorizedException' },
+      );
     }
     for (const idToken of [phone.idToken, tablet?.IdToken]) {
       const graphql = await fetch(`${server.url}/graphql`, {
