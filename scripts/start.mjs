@@ -1,13 +1,30 @@
 #!/usr/bin/env node
-// Runs the app on a fresh clone: installs what is missing, then starts the local cloud, which serves the app.
-import { spawnSync, spawn } from 'node:child_process';
+// `npm start`: the whole app on this machine. Installs what is missing, builds the app (phone view with three
+// simulated Tavlins; `-- --web` for the desktop view, `-- --mock` for mock mode's demo devices), then starts the
+// local cloud, which serves the app and every cloud service at one address.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const run = (command, args) => {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
+const args = new Set(process.argv.slice(2));
+const unknown = [...args].filter((arg) => arg !== '--web' && arg !== '--mock');
+if (unknown.length > 0) {
+  console.error(
+    `Unknown option ${unknown.join(' ')}; use --web (desktop view) and/or --mock (demo devices).`,
+  );
+  process.exit(2);
+}
+const web = args.has('--web');
+const mock = args.has('--mock');
+
+const run = (command, commandArgs, env = {}) => {
+  const result = spawnSync(command, commandArgs, {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, ...env },
+  });
   if (result.status !== 0) {
     process.exit(result.status ?? 1);
   }
@@ -23,13 +40,41 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
-const server = join(root, 'server', 'src', 'main.ts');
-if (!existsSync(server)) {
-  console.log('The local cloud and the app screens are not built yet; nothing to start.');
-  process.exit(0);
-}
-const child = spawn(process.execPath, ['--import', 'tsx', server], { cwd: root, stdio: 'inherit' });
-const stop = () => child.kill('SIGTERM');
+const view = web ? 'the desktop (web) view' : 'the phone view';
+console.log(`Building the app in ${view}${mock ? ' with mock mode' : ''}, with simulated Tavlins...`);
+const webAppDir = join(root, 'dist');
+run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+  TAVLIN_SIMULATED_TAVLINS: 'true',
+  TAVLIN_MOBILE_VIEW_MODE: web ? 'false' : 'true',
+  TAVLIN_MOCK_MODE: mock ? 'true' : 'false',
+  VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true',
+});
+
+const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+  cwd: root,
+  stdio: ['inherit', 'pipe', 'inherit'],
+  env: { ...process.env, TAVLIN_CLOUD_WEB_APP_DIR: webAppDir },
+});
+let guided = false;
+server.stdout.on('data', (chunk) => {
+  process.stdout.write(chunk);
+  const address = /listening on (\S+)/.exec(chunk.toString())?.[1];
+  if (!guided && address !== undefined) {
+    guided = true;
+    process.stdout.write(
+      [
+        '',
+        `The app is at ${address}/ (open it in a browser; a phone-sized window suits the phone view).`,
+        'To try it: accept the terms, tap "Create account", sign up with any e-mail address and a password of at',
+        'least 8 characters with upper-case and lower-case letters and a number. The confirmation code is printed',
+        `in this log and listed at ${address}/dev/outbox. Three simulated Tavlins are nearby: add them with the`,
+        'menu\'s "Add Device" or the devices page. Stop with Ctrl+C.',
+        '',
+      ].join('\n'),
+    );
+  }
+});
+const stop = () => server.kill('SIGTERM');
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
-child.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code) => process.exit(code ?? 0));
