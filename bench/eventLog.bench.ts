@@ -24,15 +24,17 @@ const BATCH_CALLS = 1000;
 const BATCHES = 41;
 const MAX_HOOK_COST_US = 30;
 
+/** Counts the arguments written, so that the calls do some work and are not optimised away. */
+export const written = { count: 0 };
+
 /** A console whose functions write nowhere, so that the figures are of the calls, not of a terminal. */
 function quietConsole(): { log: (...args: unknown[]) => void; error: (...args: unknown[]) => void } {
-  let sink = 0;
   return {
     log: (...args: unknown[]) => {
-      sink += args.length;
+      written.count += args.length;
     },
     error: (...args: unknown[]) => {
-      sink -= args.length;
+      written.count += args.length;
     },
   };
 }
