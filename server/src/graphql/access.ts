@@ -109,13 +109,17 @@ const scopeCaches = new WeakMap<Database, { generation: number; scopes: Map<stri
  * generation on), so that checking every live subscription of a busy server costs lookups, not queries.
  */
 export function cachedScope(db: Database, username: string): AccessScope {
+  return cachedScopeOfCanonical(db, normaliseUser(username));
+}
+
+/** `cachedScope` for a name already in its canonical form (the checks on every delivery skip the folding). */
+export function cachedScopeOfCanonical(db: Database, user: string): AccessScope {
   const generation = scopeGeneration(db);
   let cache = scopeCaches.get(db);
   if (cache === undefined || cache.generation !== generation || cache.scopes.size >= MAX_CACHED_SCOPES) {
     cache = { generation, scopes: new Map() };
     scopeCaches.set(db, cache);
   }
-  const user = normaliseUser(username);
   let scope = cache.scopes.get(user);
   if (scope === undefined) {
     scope = computeScope(db, user);

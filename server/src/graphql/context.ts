@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 
-import { cachedScope } from './access';
+import { cachedScopeOfCanonical } from './access';
 import type { AccessScope } from './access';
 import type { CallerIdentity } from './deps';
 import { normaliseUser } from './store';
@@ -19,6 +19,6 @@ export class CallerContext {
 
   /** The caller's access as the live fleets and memberships give it now. */
   scope(): AccessScope {
-    return cachedScope(this.db, this.user);
+    return cachedScopeOfCanonical(this.db, this.user);
   }
 }

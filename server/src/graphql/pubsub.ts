@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 import type { ModelName } from '../../../src/cloud/models';
-import { cachedScope, canRead } from './access';
+import { cachedScopeOfCanonical, canRead } from './access';
 import type { AccessScope } from './access';
 import type { StoredRecord } from './store';
 
@@ -72,12 +72,19 @@ export class ChangeHub {
       if (group === undefined) {
         continue;
       }
+      // A user's subscriptions share one check of the record.
+      const readers = new Map<string, AccessScope | null>();
       for (const subscriber of [...group]) {
         if (onlyUser !== undefined && subscriber.user !== onlyUser) {
           continue;
         }
-        const scope = cachedScope(this.db, subscriber.user);
-        if (!canRead(scope, record)) {
+        let scope = readers.get(subscriber.user);
+        if (scope === undefined) {
+          const candidate = cachedScopeOfCanonical(this.db, subscriber.user);
+          scope = canRead(candidate, record) ? candidate : null;
+          readers.set(subscriber.user, scope);
+        }
+        if (scope === null) {
           continue;
         }
         try {
