@@ -1,5 +1,5 @@
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -101,6 +101,35 @@ function licenceDocument(): Plugin {
   };
 }
 
+/** The app's drawn images (assets/*.png, drawn by scripts/draw-assets.mjs), served and built as "assets/<name>". */
+function appImages(): Plugin {
+  const folder = new URL('./assets/', import.meta.url);
+  const images = (): string[] => readdirSync(folder).filter((name) => name.endsWith('.png'));
+  return {
+    name: 'tavlin-app-images',
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const name = /^\/assets\/([\w.-]+\.png)$/.exec(request.url ?? '')?.[1];
+        if (name === undefined || !images().includes(name)) {
+          next();
+          return;
+        }
+        response.setHeader('Content-Type', 'image/png');
+        response.end(readFileSync(new URL(name, folder)));
+      });
+    },
+    generateBundle() {
+      for (const name of images()) {
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${name}`,
+          source: readFileSync(new URL(name, folder)),
+        });
+      }
+    },
+  };
+}
+
 export default defineConfig({
   define: {
     __APP_BUILD_INFO__: JSON.stringify(readBuildInfo()),
@@ -112,9 +141,9 @@ export default defineConfig({
     __SIMULATED_TAVLINS__: JSON.stringify(flag('TAVLIN_SIMULATED_TAVLINS')),
     __JOURNEY_HOOKS__: JSON.stringify(flag('TAVLIN_JOURNEY_HOOKS')),
   },
-  publicDir: 'public',
+  publicDir: false,
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
-  plugins: [initialBundleReport(), licenceDocument()],
+  plugins: [initialBundleReport(), licenceDocument(), appImages()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
