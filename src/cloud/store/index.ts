@@ -1,4 +1,5 @@
 export * from './types';
+export { CloudStore } from './CloudStore';
 export {
   graphqlFetch,
   graphqlRequest,

@@ -3,7 +3,18 @@
  * events, error reports and the operations of `CloudStore`. Records are the immutable model classes of
  * `src/cloud/models`.
  */
-import type { ModelName, PersistentModel, FieldsOf, ModelClass } from '../models';
+import type {
+  Device,
+  FieldsOf,
+  Fleet,
+  FleetUser,
+  Log,
+  LogLine,
+  ModelClass,
+  ModelName,
+  PersistentModel,
+  User,
+} from '../models';
 import type { Clock } from '../../platform/clock';
 import type { Network } from '../../platform/network';
 
@@ -134,6 +145,15 @@ export interface SyncExpression<T extends PersistentModel = PersistentModel> {
   predicate: () => PredicateFn<T> | Promise<PredicateFn<T>>;
 }
 
+/** A sync expression of any one model. */
+export type AnySyncExpression =
+  | SyncExpression<Fleet>
+  | SyncExpression<FleetUser>
+  | SyncExpression<Device>
+  | SyncExpression<Log>
+  | SyncExpression<LogLine>
+  | SyncExpression<User>;
+
 /** Builds a sync expression with the model's own field names checked. */
 export function syncExpression<T extends PersistentModel>(
   model: ModelClass<T>,
@@ -182,7 +202,7 @@ export interface IndexedDbFactory {
  */
 export interface CloudStoreConfig {
   errorHandler?: SyncErrorHandler;
-  syncExpressions?: readonly SyncExpression[];
+  syncExpressions?: readonly AnySyncExpression[];
   /** Most records fetched per model in one synchronisation (300000 by default). */
   maxRecordsToSync?: number;
   /** Records per page of a sync query (1000 by default; the app asks for 30 on a phone). */
@@ -229,6 +249,8 @@ export interface SyncStatus {
   lastSync: Partial<Record<ModelName, number>>;
   /** The last failure of a request or the socket, cleared by the next success. */
   lastError: string | undefined;
+  /** Changes the service refused for good, kept as dead letters (each was reported to the error handler). */
+  failed: number;
 }
 
 /** Store-wide events (besides record changes). */

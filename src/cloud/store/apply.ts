@@ -1,0 +1,179 @@
+/**
+ * Applying the service's records to the local copy: pages of sync queries, real-time data and mutation answers all
+ * go through `applyRemote`, so one rule decides what the local copy holds:
+ * - a record older than (or as old as) the stored one is not applied: a late page or an echo never reverts a
+ *   newer state;
+ * - changes still waiting in the outbox stay on top: their fields overlay the service's record, and a record
+ *   deleted on this phone stays deleted until the deletion is sent;
+ * - a tombstone removes the record.
+ * Runs inside the caller's Dexie transaction over the model table and the outbox.
+ */
+import type { ModelName } from '../models';
+import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
+import { recordKey } from './localDb';
+import type { RemoteRecord } from './protocol';
+import type { OpType } from './types';
+
+/** A change of the local copy to tell observers about (after the transaction committed). */
+export interface LocalChange {
+  model: ModelName;
+  opType: OpType;
+  /** The row after the change; for "DELETE" the row as it was stored. */
+  row: LocalRow;
+}
+
+/** The fields pending changes of one record lay over the service's record, and whether it is deleted here. */
+export interface PendingOverlay {
+  fields: Record<string, unknown>;
+  deleted: boolean;
+}
+
+/** Merges the outbox entries of one record (oldest first) into the overlay they put on the service's record. */
+export function overlayOf(entries: readonly OutboxEntry[]): PendingOverlay | undefined {
+  if (entries.length === 0) {
+    return undefined;
+  }
+  let fields: Record<string, unknown> = {};
+  let deleted = false;
+  for (const entry of entries) {
+    if (entry.op === 'delete') {
+      deleted = true;
+      fields = {};
+    } else {
+      deleted = false;
+      fields = { ...fields, ...entry.fields };
+    }
+  }
+  return { fields, deleted };
+}
+
+/** The pending overlays of the given records of one model, read from the outbox. */
+export async function pendingOverlays(
+  db: CloudDexie,
+  model: ModelName,
+  ids: readonly string[],
+  exceptSeq?: number,
+): Promise<Map<string, PendingOverlay>> {
+  const overlays = new Map<string, PendingOverlay>();
+  if (ids.length === 0 || (await db.outbox.count()) === 0) {
+    return overlays;
+  }
+  const keys = ids.map((id) => recordKey(model, id));
+  const entries = (await db.outbox.where('key').anyOf(keys).toArray())
+    .filter((entry) => entry.seq !== exceptSeq)
+    .sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+  const byId = new Map<string, OutboxEntry[]>();
+  for (const entry of entries) {
+    const list = byId.get(entry.recordId) ?? [];
+    list.push(entry);
+    byId.set(entry.recordId, list);
+  }
+  for (const [id, list] of byId) {
+    const overlay = overlayOf(list);
+    if (overlay !== undefined) {
+      overlays.set(id, overlay);
+    }
+  }
+  return overlays;
+}
+
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, index) => item === b[index]);
+  }
+  return (a ?? null) === (b ?? null);
+}
+
+/** Whether two rows hold the same record fields (metadata aside). */
+export function sameFields(fieldNames: readonly string[], a: LocalRow, b: LocalRow): boolean {
+  return fieldNames.every((name) => sameValue(a[name], b[name]));
+}
+
+export interface ApplyOptions {
+  fieldNames: readonly string[];
+  /** The outbox entry whose answer this is: it no longer counts as pending. */
+  answeredSeq?: number;
+  /** Marks rows as seen by the full sync that started at this service time (rows not seen are pruned after it). */
+  seenAt?: number;
+  /** Apply even when the stored version is as new (a mutation answer carries the merged record). */
+  force?: boolean;
+}
+
+/**
+ * Applies the service's records of one model to the local copy. Returns the changes for the observers. Must run
+ * inside a read-write transaction over `db[model]` and `db.outbox`.
+ */
+export async function applyRemote(
+  db: CloudDexie,
+  model: ModelName,
+  records: readonly RemoteRecord[],
+  options: ApplyOptions,
+): Promise<LocalChange[]> {
+  if (records.length === 0) {
+    return [];
+  }
+  const table = db[model];
+  const ids = records.map((record) => record.id);
+  const current = await table.bulkGet(ids);
+  const overlays = await pendingOverlays(db, model, ids, options.answeredSeq);
+  const changes: LocalChange[] = [];
+  const puts = new Map<string, LocalRow>();
+  const deletes = new Set<string>();
+  const stored = new Map<string, LocalRow | undefined>();
+  records.forEach((record, index) => stored.set(record.id, current[index]));
+
+  for (const record of records) {
+    // Later records of one batch win: a page never holds one id twice, real-time batches may.
+    const before = puts.get(record.id) ?? (deletes.has(record.id) ? undefined : stored.get(record.id));
+    const overlay = overlays.get(record.id);
+    const version = before?._version;
+    const older =
+      version !== undefined && (record.version < version || (record.version === version && !options.force));
+    if (older) {
+      if (options.seenAt !== undefined && before !== undefined && before._seenAt !== options.seenAt) {
+        puts.set(record.id, { ...before, _seenAt: options.seenAt });
+      }
+      continue;
+    }
+    if (record.deleted) {
+      if (before !== undefined) {
+        deletes.add(record.id);
+        puts.delete(record.id);
+        changes.push({ model, opType: 'DELETE', row: before });
+      }
+      continue;
+    }
+    if (overlay?.deleted === true) {
+      // Deleted on this phone; the deletion is on its way.
+      continue;
+    }
+    const row: LocalRow = {
+      ...record.fields,
+      ...(overlay?.fields ?? {}),
+      id: record.id,
+      _version: record.version,
+      _lastChangedAt: record.lastChangedAt,
+      ...(record.createdAt === undefined ? {} : { createdAt: record.createdAt }),
+      ...(record.updatedAt === undefined ? {} : { updatedAt: record.updatedAt }),
+      ...(options.seenAt === undefined
+        ? before?._seenAt === undefined
+          ? {}
+          : { _seenAt: before._seenAt }
+        : { _seenAt: options.seenAt }),
+    };
+    deletes.delete(record.id);
+    puts.set(record.id, row);
+    if (before === undefined) {
+      changes.push({ model, opType: 'INSERT', row });
+    } else if (!sameFields(options.fieldNames, before, row)) {
+      changes.push({ model, opType: 'UPDATE', row });
+    }
+  }
+  if (deletes.size > 0) {
+    await table.bulkDelete([...deletes]);
+  }
+  if (puts.size > 0) {
+    await table.bulkPut([...puts.values()]);
+  }
+  return changes;
+}

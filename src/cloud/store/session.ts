@@ -1,0 +1,817 @@
+/**
+ * One running synchronisation of one user's local copy, from `start` to `stop`: the sync queries (full or delta, in
+ * pages, resumable), the outbox sender, and the real-time subscriptions. `stop` ends every timer, request and socket.
+ */
+import { MODEL_NAMES, MODELS, operationNames } from '../models';
+import type { ModelName } from '../models';
+import { canonicalUserName } from '../models';
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { Network } from '../../platform/network';
+import { applyRemote } from './apply';
+import type { LocalChange } from './apply';
+import { Backoff } from './backoff';
+import { graphqlFetch, isTokenRefusal, NotSignedInError, TokenRefreshError } from './graphqlClient';
+import type { GraphqlResponse } from './graphqlClient';
+import { recordKey } from './localDb';
+import type { CloudDexie, DeadLetter, OutboxEntry, SyncState } from './localDb';
+import { nextToSend } from './outbox';
+import { matches, toGraphqlFilter } from './predicates';
+import {
+  decodeRecord,
+  mutationDocument,
+  realtimeUrlOf,
+  SUBSCRIPTION_KINDS,
+  subscriptionDocument,
+  syncDocument,
+  tokenUser,
+} from './protocol';
+import type { RemoteRecord, SubscriptionKind } from './protocol';
+import { RealtimeClient } from './realtime';
+import type { RealtimeSubscription } from './realtime';
+import type {
+  DiagnosticLog,
+  GraphqlErrorEntry,
+  IdTokenProvider,
+  MutationOperation,
+  Predicate,
+  StoreEvent,
+  SyncError,
+  WebSocketConstructor,
+} from './types';
+
+export interface SessionSettings {
+  graphqlEndpoint: string;
+  realtimeEndpoint: string | undefined;
+  idTokenProvider: IdTokenProvider;
+  onAuthFailure: ((error: Error) => void) | undefined;
+  syncPageSize: number;
+  maxRecordsToSync: number;
+  fullSyncIntervalMs: number;
+  retryDelayMs: number;
+  maxRetryDelayMs: number;
+  webSocket: WebSocketConstructor | undefined;
+  fetch: typeof globalThis.fetch | undefined;
+  clock: Clock;
+  network: Network | undefined;
+  log: DiagnosticLog;
+}
+
+export interface SessionHooks {
+  /** Tells observers about changes of the local copy (after their transaction committed). */
+  changes(changes: readonly LocalChange[]): void;
+  event(event: StoreEvent): void;
+  /** Reports a refused change; resolves when the error handler is done. */
+  refused(error: SyncError): Promise<void>;
+  /** A record of the error reports: the record as a model instance. */
+  record(model: ModelName, fields: Record<string, unknown>): SyncError['localModel'];
+}
+
+const OPERATIONS: Record<OutboxEntry['op'], MutationOperation> = {
+  create: 'Create',
+  update: 'Update',
+  delete: 'Delete',
+};
+
+/** Error types after which the same request may succeed later: the change stays in the outbox. */
+const TRANSIENT_TYPES = new Set([
+  'NetworkError',
+  'MalformedResponse',
+  'InternalFailure',
+  'InternalFailureException',
+  'ServiceUnavailable',
+  'ServiceUnavailableException',
+  'Throttling',
+  'ThrottlingException',
+  'TooManyRequestsException',
+  'LimitExceededException',
+  'RequestTimeout',
+  'RequestTimeoutException',
+  'UnauthorizedException',
+  'Unauthorized401',
+]);
+
+function isTransientStatus(status: number): boolean {
+  return status === 401 || status === 408 || status === 429 || status >= 500;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Why a request did not get an answer worth acting on; the work is tried again later. */
+class RetryLater extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RetryLater';
+  }
+}
+
+export class SyncSession {
+  /** The outbox entry being sent: it is never merged into. */
+  inFlightSeq: number | undefined;
+  lastError: string | undefined;
+  private stopped = false;
+  private readonly abort = new AbortController();
+  private readonly timers = new Set<TimerHandle>();
+  private realtime: RealtimeClient | undefined;
+  private readonly subscriptionModels = new Map<string, { model: ModelName; kind: SubscriptionKind }>();
+  private syncRunning: Promise<void> | undefined;
+  private syncAgain = false;
+  private sendRunning: Promise<void> | undefined;
+  private sendAgain = false;
+  private readonly syncBackoff: Backoff;
+  private readonly sendBackoff: Backoff;
+  private syncRetry: TimerHandle;
+  private sendRetry: TimerHandle;
+  private fullSyncTimer: TimerHandle;
+  private stopOnline: (() => void) | undefined;
+  private roundsDone = 0;
+  private authReported = false;
+
+  constructor(
+    private readonly db: CloudDexie,
+    readonly user: string,
+    /** The sync restriction of each restricted model, as evaluated at start. */
+    readonly filters: ReadonlyMap<ModelName, Predicate>,
+    private readonly settings: SessionSettings,
+    private readonly hooks: SessionHooks,
+  ) {
+    const { clock, retryDelayMs, maxRetryDelayMs } = settings;
+    this.syncBackoff = new Backoff(clock, retryDelayMs, maxRetryDelayMs);
+    this.sendBackoff = new Backoff(clock, retryDelayMs, maxRetryDelayMs);
+  }
+
+  /** Read through a method: the flag changes while a task waits, which narrowing does not see. */
+  private halted(): boolean {
+    return this.stopped;
+  }
+
+  /** Whether work was asked for again while it ran (set by a task the loop waited for). */
+  private again(flag: 'sendAgain' | 'syncAgain'): boolean {
+    return this[flag] && !this.stopped;
+  }
+
+  get live(): boolean {
+    return this.realtime?.live ?? false;
+  }
+
+  start(): void {
+    this.stopOnline = this.settings.network?.onOnline(() => {
+      this.onOnline();
+    });
+    const WebSocket = this.settings.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+    if (WebSocket === undefined) {
+      this.settings.log.error('cloud store:', 'No WebSocket: live changes are off; syncs run at each start');
+    } else {
+      this.realtime = new RealtimeClient(
+        {
+          url: this.settings.realtimeEndpoint ?? realtimeUrlOf(this.settings.graphqlEndpoint),
+          graphqlEndpoint: this.settings.graphqlEndpoint,
+          token: (forceRefresh) => this.token(forceRefresh),
+          WebSocket,
+          clock: this.settings.clock,
+          log: this.settings.log,
+          backoff: new Backoff(
+            this.settings.clock,
+            this.settings.retryDelayMs,
+            this.settings.maxRetryDelayMs,
+          ),
+          onData: (id, payload) => {
+            void this.receive(id, payload);
+          },
+          onEstablished: () => {
+            this.hooks.event({ type: 'subscriptionsEstablished' });
+            // Whatever changed while the subscriptions were down comes with a delta sync.
+            this.requestSync();
+            this.requestSend();
+          },
+          onDown: () => undefined,
+        },
+        this.subscriptions(),
+      );
+      this.realtime.start();
+    }
+    this.requestSync();
+    this.requestSend();
+  }
+
+  /** Ends every timer, request and socket and waits for the running work to end. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.abort.abort();
+    for (const timer of this.timers) {
+      this.settings.clock.clearTimeout(timer);
+    }
+    this.timers.clear();
+    this.realtime?.stop();
+    this.stopOnline?.();
+    await Promise.allSettled([this.syncRunning, this.sendRunning]);
+  }
+
+  /** A local change was queued. */
+  requestSend(): void {
+    if (this.halted()) {
+      return;
+    }
+    if (this.sendRunning !== undefined) {
+      this.sendAgain = true;
+      return;
+    }
+    this.clearTimer(this.sendRetry);
+    this.sendRetry = undefined;
+    this.sendRunning = (async () => {
+      do {
+        this.sendAgain = false;
+        await this.drain();
+      } while (this.again('sendAgain'));
+    })().finally(() => {
+      this.sendRunning = undefined;
+    });
+  }
+
+  requestSync(): void {
+    if (this.halted()) {
+      return;
+    }
+    if (this.syncRunning !== undefined) {
+      this.syncAgain = true;
+      return;
+    }
+    this.clearTimer(this.syncRetry);
+    this.syncRetry = undefined;
+    this.syncRunning = (async () => {
+      do {
+        this.syncAgain = false;
+        await this.syncRound();
+      } while (this.again('syncAgain'));
+    })().finally(() => {
+      this.syncRunning = undefined;
+    });
+  }
+
+  private onOnline(): void {
+    this.syncBackoff.reset();
+    this.sendBackoff.reset();
+    this.realtime?.reconnectNow();
+    this.requestSync();
+    this.requestSend();
+  }
+
+  private later(callback: () => void, delayMs: number): TimerHandle {
+    const timer = this.settings.clock.setTimeout(() => {
+      this.timers.delete(timer);
+      callback();
+    }, delayMs);
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private clearTimer(timer: TimerHandle): void {
+    if (timer !== undefined) {
+      this.settings.clock.clearTimeout(timer);
+      this.timers.delete(timer);
+    }
+  }
+
+  private async online(): Promise<boolean> {
+    return this.settings.network === undefined ? true : this.settings.network.isOnline();
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Tokens and requests
+
+  /** The user's ID token; a token of another user is never used (it would send this user's changes as theirs). */
+  private async token(forceRefresh: boolean): Promise<string> {
+    let token: string | undefined;
+    try {
+      token = await this.settings.idTokenProvider({ forceRefresh });
+    } catch (error) {
+      throw new TokenRefreshError(error);
+    }
+    if (token === undefined || token === '') {
+      throw new NotSignedInError();
+    }
+    const owner = tokenUser(token);
+    if (owner !== undefined && canonicalUserName(owner) !== canonicalUserName(this.user)) {
+      throw new NotSignedInError();
+    }
+    this.authReported = false;
+    return token;
+  }
+
+  private async request(query: string, variables: Record<string, unknown>): Promise<GraphqlResponse> {
+    try {
+      return await graphqlFetch({
+        endpoint: this.settings.graphqlEndpoint,
+        query,
+        variables,
+        idToken: async ({ forceRefresh }) => this.token(forceRefresh),
+        signal: this.abort.signal,
+        ...(this.settings.fetch === undefined ? {} : { fetch: this.settings.fetch }),
+      });
+    } catch (error) {
+      // The provider's own failure arrives wrapped once more by the request function.
+      const cause = error instanceof TokenRefreshError ? error.cause : undefined;
+      if (cause instanceof NotSignedInError) {
+        throw cause;
+      }
+      if (cause instanceof TokenRefreshError) {
+        throw cause;
+      }
+      throw error;
+    }
+  }
+
+  /** Turns a failure that keeps work waiting into one diagnostic line (and tells the sign-in state of a token failure). */
+  private noteFailure(what: string, error: unknown): void {
+    const text = `${what}: ${messageOf(error)}`;
+    this.lastError = text;
+    if (error instanceof TokenRefreshError) {
+      if (!this.authReported) {
+        this.authReported = true;
+        this.settings.log.error('cloud store:', text);
+        this.settings.onAuthFailure?.(error);
+      }
+      return;
+    }
+    this.settings.log.log('cloud store:', text);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Sync queries
+
+  private async syncRound(): Promise<void> {
+    if (this.halted() || !(await this.online())) {
+      return;
+    }
+    let failed = false;
+    for (const model of MODEL_NAMES) {
+      if (this.halted()) {
+        return;
+      }
+      try {
+        await this.syncModel(model);
+      } catch (error) {
+        if (this.halted()) {
+          return;
+        }
+        failed = true;
+        this.noteFailure(`Sync of ${model} failed`, error);
+        if (!(error instanceof ModelSyncError)) {
+          // The service is out of reach or refuses the token: the other models would fail alike.
+          break;
+        }
+      }
+    }
+    if (this.halted()) {
+      return;
+    }
+    if (failed) {
+      this.syncRetry = this.later(() => {
+        this.syncRetry = undefined;
+        this.requestSync();
+      }, this.syncBackoff.next());
+      return;
+    }
+    this.syncBackoff.reset();
+    this.lastError = undefined;
+    this.roundsDone += 1;
+    if (this.roundsDone === 1) {
+      this.hooks.event({ type: 'syncQueriesReady' });
+    }
+    this.clearTimer(this.fullSyncTimer);
+    this.fullSyncTimer = this.later(() => {
+      this.fullSyncTimer = undefined;
+      this.requestSync();
+    }, this.settings.fullSyncIntervalMs);
+    this.requestSend();
+  }
+
+  private async syncModel(model: ModelName): Promise<void> {
+    const { db, settings } = this;
+    const table = db[model];
+    const predicate = this.filters.get(model);
+    const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
+    const filterKey = JSON.stringify(filter ?? null);
+    const state: SyncState = (await db.syncState.get(model)) ?? { model };
+    const now = settings.clock.now();
+    let progress: SyncProgress;
+    if (state.inProgress?.filterKey === filterKey) {
+      progress = state.inProgress;
+    } else {
+      const full =
+        state.lastSync === undefined ||
+        state.filterKey !== filterKey ||
+        state.lastFullSyncAtDevice === undefined ||
+        now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
+        now < state.lastFullSyncAtDevice;
+      progress = {
+        full,
+        startedEmpty: full && (await table.count()) === 0,
+        filterKey,
+        nextToken: '',
+        startedAt: 0,
+        fetched: 0,
+        ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
+      };
+    }
+    const name = operationNames(model).sync;
+    const fieldNames = MODELS[model].fields.map((field) => field.name);
+    let capped = false;
+    for (;;) {
+      const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - progress.fetched);
+      if (limit <= 0) {
+        capped = true;
+        break;
+      }
+      const variables: Record<string, unknown> = { limit };
+      if (filter !== undefined) {
+        variables.filter = filter;
+      }
+      if (progress.nextToken !== '') {
+        variables.nextToken = progress.nextToken;
+      }
+      if (progress.lastSync !== undefined) {
+        variables.lastSync = progress.lastSync;
+      }
+      const response = await this.request(syncDocument(model), variables);
+      if (this.halted()) {
+        return;
+      }
+      const connection = this.connectionOf(model, name, response);
+      if (connection === 'resume-failed') {
+        // A page token the service no longer takes: start this model's sync over, from its first page.
+        await db.syncState.put({ ...state, inProgress: undefined });
+        throw new ModelSyncError(`${name}: the service refused the saved page token; the sync starts over`);
+      }
+      const records = this.decodeAll(model, connection.items);
+      if (progress.startedAt === 0) {
+        progress = { ...progress, startedAt: connection.startedAt ?? 0 };
+      }
+      const current = progress;
+      const next: SyncProgress = {
+        ...current,
+        fetched: current.fetched + connection.items.length,
+        nextToken: connection.nextToken ?? '',
+      };
+      const changes = await db.transaction('rw', [table, db.outbox, db.syncState], async () => {
+        const applied = await applyRemote(db, model, records, {
+          fieldNames,
+          ...(current.full && current.startedAt !== 0 ? { seenAt: current.startedAt } : {}),
+        });
+        if (connection.nextToken !== null) {
+          await db.syncState.put({ ...state, inProgress: next });
+        }
+        return applied;
+      });
+      this.hooks.changes(changes);
+      progress = next;
+      if (connection.nextToken === null) {
+        break;
+      }
+    }
+    if (capped) {
+      this.settings.log.log(
+        'cloud store:',
+        `${model}: the sync stopped at ${settings.maxRecordsToSync} records (maxRecordsToSync)`,
+      );
+    }
+    const startedAt = progress.startedAt;
+    if (progress.full && !capped && !progress.startedEmpty && startedAt !== 0) {
+      await this.prune(model, startedAt);
+    }
+    const done: SyncState = {
+      model,
+      filterKey,
+      lastSyncAtDevice: now,
+      ...(startedAt === 0 ? {} : { lastSync: startedAt }),
+      ...(progress.full
+        ? { lastFullSyncAtDevice: now }
+        : state.lastFullSyncAtDevice === undefined
+          ? {}
+          : { lastFullSyncAtDevice: state.lastFullSyncAtDevice }),
+    };
+    await db.syncState.put(done);
+    this.hooks.event({ type: 'modelSynced', model, full: progress.full, records: progress.fetched });
+  }
+
+  /**
+   * After a full sync: records the service no longer gives this user (deleted long ago, outside a narrowed
+   * restriction, or no longer readable) leave the local copy, unless a change of them is still waiting.
+   */
+  private async prune(model: ModelName, startedAt: number): Promise<void> {
+    const { db } = this;
+    const table = db[model];
+    const removed = await db.transaction('rw', [table, db.outbox], async () => {
+      const stale = await table
+        .filter((row) => row._seenAt !== startedAt && (row._lastChangedAt ?? 0) < startedAt)
+        .toArray();
+      if (stale.length === 0) {
+        return [];
+      }
+      const pending = new Set(
+        (
+          await db.outbox
+            .where('key')
+            .anyOf(stale.map((row) => recordKey(model, row.id)))
+            .toArray()
+        ).map((entry) => entry.recordId),
+      );
+      const gone = stale.filter((row) => !pending.has(row.id));
+      await table.bulkDelete(gone.map((row) => row.id));
+      return gone;
+    });
+    this.hooks.changes(removed.map((row): LocalChange => ({ model, opType: 'DELETE', row })));
+  }
+
+  private connectionOf(
+    model: ModelName,
+    name: string,
+    response: GraphqlResponse,
+  ): { items: unknown[]; nextToken: string | null; startedAt: number | undefined } | 'resume-failed' {
+    if (response.errors.length > 0 || isTransientStatus(response.status)) {
+      const first = response.errors[0];
+      if (isTokenRefusal(response) || isTransientStatus(response.status)) {
+        throw new RetryLater(`${name} answered HTTP ${response.status}`);
+      }
+      if (first?.errorType === 'BadRequest' && /nextToken/i.test(first.message)) {
+        return 'resume-failed';
+      }
+      throw new ModelSyncError(`${name} failed: ${describeErrors(response.errors)}`);
+    }
+    const value = response.data?.[name];
+    if (typeof value !== 'object' || value === null || !Array.isArray((value as { items?: unknown }).items)) {
+      throw new ModelSyncError(`${name} answered without a list of ${model} records`);
+    }
+    const connection = value as { items: unknown[]; nextToken?: unknown; startedAt?: unknown };
+    return {
+      items: connection.items,
+      nextToken:
+        typeof connection.nextToken === 'string' && connection.nextToken !== '' ? connection.nextToken : null,
+      startedAt: typeof connection.startedAt === 'number' ? connection.startedAt : undefined,
+    };
+  }
+
+  /** The records that decode; each one that does not gives one diagnostic line and is left out. */
+  private decodeAll(model: ModelName, items: readonly unknown[]): RemoteRecord[] {
+    const records: RemoteRecord[] = [];
+    for (const item of items) {
+      if (item === null) {
+        continue;
+      }
+      const decoded = decodeRecord(model, item);
+      if ('error' in decoded) {
+        this.settings.log.error('cloud store:', `A ${model} record was left out: ${decoded.error}`);
+      } else {
+        records.push(decoded);
+      }
+    }
+    return records;
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Outbox
+
+  private async drain(): Promise<void> {
+    const { db } = this;
+    while (!this.halted()) {
+      if (!(await this.online())) {
+        return;
+      }
+      const entry = await db.transaction('rw', db.outbox, async () => {
+        const next = nextToSend(await db.outbox.orderBy('seq').toArray());
+        this.inFlightSeq = next?.seq;
+        return next;
+      });
+      if (entry === undefined) {
+        this.hooks.event({ type: 'outboxStatus', pending: 0 });
+        return;
+      }
+      let sent: boolean;
+      try {
+        sent = await this.send(entry);
+      } catch (error) {
+        sent = false;
+        if (!this.halted()) {
+          this.noteFailure(`Sending a ${entry.model} change failed`, error);
+        }
+      } finally {
+        this.inFlightSeq = undefined;
+      }
+      if (this.halted()) {
+        return;
+      }
+      if (!sent) {
+        this.sendRetry = this.later(() => {
+          this.sendRetry = undefined;
+          this.requestSend();
+        }, this.sendBackoff.next());
+        return;
+      }
+      this.sendBackoff.reset();
+      this.hooks.event({ type: 'outboxStatus', pending: await db.outbox.count() });
+    }
+  }
+
+  /** Sends one change. True when it left the outbox (answered or refused), false to try again later. */
+  private async send(entry: OutboxEntry): Promise<boolean> {
+    const { db } = this;
+    const { model, op, recordId } = entry;
+    const row = await db[model].get(recordId);
+    const version = Math.max(row?._version ?? 0, entry.version ?? 0);
+    const input: Record<string, unknown> =
+      op === 'create'
+        ? { ...entry.fields, id: recordId }
+        : op === 'update'
+          ? { ...entry.fields, id: recordId, ...(version > 0 ? { _version: version } : {}) }
+          : { id: recordId, ...(version > 0 ? { _version: version } : {}) };
+    const response = await this.request(mutationDocument(model, op), {
+      input,
+      ...(entry.condition === undefined ? {} : { condition: entry.condition }),
+    });
+    if (this.halted()) {
+      return false;
+    }
+    const name = operationNames(model)[op];
+    const answer = response.data?.[name];
+    if (response.errors.length === 0 && !isTransientStatus(response.status) && answer != null) {
+      const decoded = decodeRecord(model, answer);
+      if ('error' in decoded) {
+        // The change reached the service; only its answer is unreadable. The next sync brings the record.
+        this.settings.log.error('cloud store:', `The answer to ${name} was left out: ${decoded.error}`);
+      }
+      await this.acknowledge(entry, 'error' in decoded ? undefined : decoded);
+      return true;
+    }
+    const first = response.errors[0];
+    if (
+      isTokenRefusal(response) ||
+      isTransientStatus(response.status) ||
+      (first?.errorType !== undefined && TRANSIENT_TYPES.has(first.errorType))
+    ) {
+      throw new RetryLater(`${name} answered ${first?.errorType ?? `HTTP ${response.status}`}`);
+    }
+    await this.refuse(entry, response.errors);
+    return true;
+  }
+
+  /** The service took the change: it leaves the outbox and its answer (the merged record) enters the copy. */
+  private async acknowledge(entry: OutboxEntry, record: RemoteRecord | undefined): Promise<void> {
+    const { db } = this;
+    const table = db[entry.model];
+    const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
+    const changes = await db.transaction('rw', [table, db.outbox], async () => {
+      if (entry.seq !== undefined) {
+        await db.outbox.delete(entry.seq);
+      }
+      if (record === undefined) {
+        return [];
+      }
+      // Later changes of the record go out against the version the service answered with.
+      await db.outbox
+        .where('key')
+        .equals(entry.key)
+        .modify((later: OutboxEntry) => {
+          later.version = record.version;
+        });
+      return applyRemote(db, entry.model, [record], { fieldNames, force: true });
+    });
+    this.hooks.changes(changes);
+  }
+
+  /**
+   * The service refused the change for good: it leaves the outbox for the dead letters and is reported once. A
+   * refused create takes the later changes of the same record with it (they would be refused alike). When the
+   * service names another record holding the same key (a device created on two phones), that record enters the
+   * local copy, so it can take the refused record's place.
+   */
+  private async refuse(entry: OutboxEntry, errors: readonly GraphqlErrorEntry[]): Promise<void> {
+    const { db } = this;
+    const first = errors[0];
+    const errorType = first?.errorType ?? 'EmptyResponse';
+    const message = first?.message ?? `${operationNames(entry.model)[entry.op]} answered without a record`;
+    const remote =
+      first?.data === undefined || first.data === null ? undefined : decodeRecord(entry.model, first.data);
+    const remoteRecord = remote !== undefined && !('error' in remote) ? remote : undefined;
+    const table = db[entry.model];
+    const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
+    const changes = await db.transaction('rw', [table, db.outbox, db.deadLetters], async () => {
+      const dropped: OutboxEntry[] = [entry];
+      if (entry.op === 'create') {
+        const later = await db.outbox.where('key').equals(entry.key).toArray();
+        dropped.push(...later.filter((other) => other.seq !== entry.seq));
+      }
+      await db.outbox.bulkDelete(
+        dropped.map((item) => item.seq).filter((seq): seq is number => seq !== undefined),
+      );
+      const at = this.settings.clock.now();
+      await db.deadLetters.bulkAdd(
+        dropped.map((item): DeadLetter => ({ entry: item, errorType, message, at })),
+      );
+      return remoteRecord !== undefined && remoteRecord.id !== entry.recordId
+        ? applyRemote(db, entry.model, [remoteRecord], { fieldNames })
+        : [];
+    });
+    this.hooks.changes(changes);
+    await this.hooks.refused({
+      errorType,
+      operation: OPERATIONS[entry.op],
+      localModel: this.hooks.record(entry.model, { ...entry.record, id: entry.recordId }),
+      message,
+      errorInfo: first?.errorInfo ?? null,
+      remoteModel:
+        remoteRecord === undefined ? null : this.hooks.record(entry.model, { ...remoteRecord.fields }),
+      model: entry.model,
+    });
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Real-time
+
+  private subscriptions(): RealtimeSubscription[] {
+    const list: RealtimeSubscription[] = [];
+    for (const model of MODEL_NAMES) {
+      const predicate = this.filters.get(model);
+      for (const kind of SUBSCRIPTION_KINDS) {
+        const id = this.settings.clock.randomUUID();
+        this.subscriptionModels.set(id, { model, kind });
+        const variables: Record<string, unknown> = {};
+        if (predicate !== undefined) {
+          variables.filter = toGraphqlFilter(predicate);
+        }
+        if (MODELS[model].ownerField !== undefined) {
+          variables.owner = canonicalUserName(this.user);
+        }
+        list.push({ id, query: subscriptionDocument(model, kind), variables });
+      }
+    }
+    return list;
+  }
+
+  private async receive(id: string, payload: unknown): Promise<void> {
+    const target = this.subscriptionModels.get(id);
+    if (target === undefined || this.halted()) {
+      return;
+    }
+    const { model, kind } = target;
+    const name = operationNames(model)[kind];
+    const body = typeof payload === 'object' && payload !== null ? (payload as Record<string, unknown>) : {};
+    const data = body.data as Record<string, unknown> | null | undefined;
+    const value = typeof data === 'object' && data !== null ? data[name] : undefined;
+    if (value === undefined || value === null) {
+      const errors = Array.isArray(body.errors) ? (body.errors as GraphqlErrorEntry[]) : [];
+      this.settings.log.error(
+        'cloud store:',
+        `A ${name} message without a record was ignored${errors.length > 0 ? `: ${describeErrors(errors)}` : ''}`,
+      );
+      return;
+    }
+    const decoded = decodeRecord(model, value);
+    if ('error' in decoded) {
+      this.settings.log.error('cloud store:', `A ${model} record was left out: ${decoded.error}`);
+      return;
+    }
+    const predicate = this.filters.get(model);
+    const { db } = this;
+    const table = db[model];
+    const fieldNames = MODELS[model].fields.map((field) => field.name);
+    try {
+      const changes = await db.transaction('rw', [table, db.outbox], async () => {
+        // Outside the restriction: only news of a record the copy already holds.
+        if (
+          predicate !== undefined &&
+          !decoded.deleted &&
+          !matches(predicate, decoded.fields) &&
+          (await table.get(decoded.id)) === undefined
+        ) {
+          return [];
+        }
+        return applyRemote(db, model, [decoded], { fieldNames });
+      });
+      if (!this.halted()) {
+        this.hooks.changes(changes);
+      }
+    } catch (error) {
+      if (!this.halted()) {
+        this.settings.log.error(
+          'cloud store:',
+          `A live ${model} change could not be stored: ${messageOf(error)}`,
+        );
+      }
+    }
+  }
+}
+
+type SyncProgress = NonNullable<SyncState['inProgress']>;
+
+/** A model's sync failed at the service: the other models still sync. */
+class ModelSyncError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelSyncError';
+  }
+}
+
+function describeErrors(errors: readonly GraphqlErrorEntry[]): string {
+  return errors.map((error) => `${error.errorType ?? 'Error'}: ${error.message}`).join('; ');
+}
