@@ -69,18 +69,23 @@ export interface TokenServiceOptions {
   isSessionActive: (sessionId: string) => boolean;
 }
 
+/** Active sessions remembered at most; past it the cache starts afresh. */
+const MAX_CACHED_SESSIONS = 10_000;
+
 /** Issues and verifies the ID and access tokens of the user pool (RS256 JWTs, key published as JWKS). */
 export class TokenService implements TokenVerifier {
-  /** Goes up whenever sessions end, so a cached "still active" answer is trusted only while it stays put. */
-  private sessionRevision = 0;
-  private readonly activeAt = new WeakMap<VerifiedUser, number>();
+  /**
+   * Sessions found active since sessions last ended, so that the many checks of long-lived connections (every
+   * delivery, and all of them at once after a sign-out) look each session up once.
+   */
+  private readonly activeSessions = new Set<string>();
   private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: TokenServiceOptions) {}
 
   /** To be called after sessions were ended (sign-out, revocation, password reset). */
   sessionsEnded(): void {
-    this.sessionRevision += 1;
+    this.activeSessions.clear();
     for (const listener of [...this.listeners]) {
       listener();
     }
@@ -95,13 +100,17 @@ export class TokenService implements TokenVerifier {
     if (user.expiresAt <= this.options.clock.now()) {
       return false;
     }
-    if (this.activeAt.get(user) === this.sessionRevision) {
-      return true;
-    }
-    // Sessions also end by their own expiry, which no revision marks; checked whenever the cache is cold.
-    const active = this.options.isSessionActive(user.sessionId);
+    // Sessions also end by their own expiry, which nothing announces; checked whenever the cache is cold.
+    return this.activeSessions.has(user.sessionId) || this.checkSession(user.sessionId);
+  }
+
+  private checkSession(sessionId: string): boolean {
+    const active = this.options.isSessionActive(sessionId);
     if (active) {
-      this.activeAt.set(user, this.sessionRevision);
+      if (this.activeSessions.size >= MAX_CACHED_SESSIONS) {
+        this.activeSessions.clear();
+      }
+      this.activeSessions.add(sessionId);
     }
     return active;
   }
@@ -169,7 +178,7 @@ export class TokenService implements TokenVerifier {
     if (!audienceOk || typeof username !== 'string' || typeof payload.sub !== 'string') {
       throw new InvalidTokenError('Invalid token');
     }
-    if (typeof payload.origin_jti !== 'string' || !this.options.isSessionActive(payload.origin_jti)) {
+    if (typeof payload.origin_jti !== 'string' || !this.checkSession(payload.origin_jti)) {
       throw new InvalidTokenError('Token has been revoked', 'revoked');
     }
     const email = typeof payload.email === 'string' ? payload.email : username;
@@ -181,7 +190,6 @@ export class TokenService implements TokenVerifier {
       expiresAt: (payload.exp ?? 0) * 1000,
       sessionId: payload.origin_jti,
     };
-    this.activeAt.set(verified, this.sessionRevision);
     return verified;
   }
 }
