@@ -66,6 +66,31 @@ describe('readLogRows', () => {
   });
 });
 
+describe('the plain-row reader', () => {
+  it("gives a device's plain rows the values of the same rows written any other way", () => {
+    const head = ['#SAMPLE_PERIOD_SECONDS=1', '#FIELD_NAMES=a,b,c', '#FIELD_UNITS=u', HEAD[3] as string];
+    const lines = [
+      '12.50,-3,.5',
+      ' 12.5 ,-3.0, 0.5',
+      '1.25e1,-3,5e-1\r',
+      '+12.5,-3.,0.50,99',
+      '12.500000000000000,-3,.5',
+    ];
+    const { rows } = readLogRows([...head, ...lines].join('\n'));
+    expect(rows.columns.map((column) => [...column])).toEqual([
+      [12.5, 12.5, 12.5, 12.5, 12.5],
+      [-3, -3, -3, -3, -3],
+      [0.5, 0.5, 0.5, 0.5, 0.5],
+    ]);
+    const ragged = readLogRows([...head, '1,2', '3,,4', '5,6,7,', '-0,x,8\r', ''].join('\n')).rows;
+    expect(ragged.columns.map((column) => [...column])).toEqual([
+      [1, 3, 5, -0],
+      [2, NaN, 6, NaN],
+      [NaN, 4, 7, 8],
+    ]);
+  });
+});
+
 describe('columnSeries', () => {
   it("shares the rows' columns where every row has a number, and copies only the rows with one otherwise", () => {
     const { rows } = readLogRows([...HEAD, '1,2', 'x,3', '4,5'].join('\n'));

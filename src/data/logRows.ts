@@ -83,6 +83,70 @@ export function readDecimal(text: string, start: number, end: number): number {
   return Number.isFinite(value) ? value : NaN;
 }
 
+const LF = 0x0a;
+const COMMA = 0x2c;
+
+/**
+ * Reads the line at `pos` into row `row` of `columns` when it is made only of plain decimals ("12.50", "-3", ".5")
+ * of at most `MAX_FAST_DIGITS` digits between single "," and it ends in "\n", "\r\n" or the text's end, the form
+ * a device writes; values beyond the fields are not read. Returns where the line's "\n" is (the text's length
+ * when it has none), or -1 for any other line, whose values `readDecimal` then reads one by one. A value is the
+ * one `readDecimal` gives.
+ */
+function readPlainLine(text: string, pos: number, columns: Float64Array[], row: number): number {
+  const length = text.length;
+  const fieldCount = columns.length;
+  let field = 0;
+  for (;;) {
+    let code = text.charCodeAt(pos);
+    let negative = false;
+    if (code === MINUS || code === PLUS) {
+      negative = code === MINUS;
+      pos += 1;
+      code = text.charCodeAt(pos);
+    }
+    let mantissa = 0;
+    let digits = 0;
+    let fractionDigits = 0;
+    while (code >= ZERO && code <= NINE) {
+      mantissa = mantissa * 10 + (code - ZERO);
+      digits += 1;
+      pos += 1;
+      code = text.charCodeAt(pos);
+    }
+    if (code === POINT) {
+      pos += 1;
+      code = text.charCodeAt(pos);
+      while (code >= ZERO && code <= NINE) {
+        mantissa = mantissa * 10 + (code - ZERO);
+        digits += 1;
+        fractionDigits += 1;
+        pos += 1;
+        code = text.charCodeAt(pos);
+      }
+    }
+    if (digits === 0 || digits > MAX_FAST_DIGITS) {
+      return -1;
+    }
+    const value = mantissa / (EXACT_POWERS_OF_TEN[fractionDigits] as number);
+    (columns[field] as Float64Array)[row] = negative ? -value : value;
+    field += 1;
+    if (code === COMMA) {
+      pos += 1;
+      if (field === fieldCount) {
+        const next = text.indexOf('\n', pos);
+        return next < 0 ? length : next;
+      }
+    } else if (code === LF || pos >= length) {
+      return pos;
+    } else if (code === CR && (pos + 1 === length || text.charCodeAt(pos + 1) === LF)) {
+      return pos + 1;
+    } else {
+      return -1;
+    }
+  }
+}
+
 /** Reads every data row of a file whose layout is known; values beyond the file's fields are ignored. */
 export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFile): LogRows {
   const rowCount = layout.rowCount;
@@ -98,13 +162,24 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
   // from the last one, so a file whose rows hold no "," is not searched to its end once per row.
   let comma = -1;
   while (pos < length) {
-    let next = text.indexOf('\n', pos);
-    if (next < 0) {
-      next = length;
+    const code = text.charCodeAt(pos);
+    // An empty line ("" or "\r") is no row.
+    if (code === LF) {
+      pos += 1;
+      continue;
     }
-    const end = lineEnd(text, pos, next);
-    if (end > pos) {
-      times[row] = startMs + periodMs * row;
+    if (code === CR && (pos + 1 === length || text.charCodeAt(pos + 1) === LF)) {
+      pos += 2;
+      continue;
+    }
+    times[row] = startMs + periodMs * row;
+    let next = fieldCount > 0 ? readPlainLine(text, pos, columns, row) : -1;
+    if (next < 0) {
+      next = text.indexOf('\n', pos);
+      if (next < 0) {
+        next = length;
+      }
+      const end = lineEnd(text, pos, next);
       let valueStart = pos;
       for (let field = 0; field < fieldCount && valueStart <= end; field += 1) {
         if (comma < valueStart) {
@@ -117,8 +192,8 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
         (columns[field] as Float64Array)[row] = readDecimal(text, valueStart, valueEnd);
         valueStart = valueEnd + 1;
       }
-      row += 1;
     }
+    row += 1;
     pos = next + 1;
   }
   return { times, columns };
