@@ -1,20 +1,34 @@
-// The whole path of one received log file: parse, one point series per field, and the Downsampler, against
-// PapaParse (dynamicTyping) plus the `downsample` package's LTTB to the same number of points, on the same text.
-// Goal: at least 3x faster, on a one-year log at a 60 s period and on a 1M-row log. Exits 1 on a miss or on a
-// result that differs from the peer's reading of the file.
-import { LTTB } from 'downsample';
+// The path of one received log file up to the series that are stored: the project's parse, one series per field
+// in typed columns, the Downsampler, and point objects for the kept points only; on a one-year log at a 60 s
+// period (525600 rows, four fields). Against `udsv`'s typed parse alone (typed columns, no series, no reduction)
+// and PapaParse's (dynamicTyping) parse alone, on the same text. Each case is measured in a fresh process, in
+// interleaved rounds. Goals: at least 2x faster than udsv's parse, at least 3x faster than PapaParse's, and a peak
+// memory growth under 3x the file's size. Exits 1 on a miss or when the kept points are not the file's values.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import Papa from 'papaparse';
+import { inferSchema, initParser } from 'udsv';
 
 import type { DataPoint } from '../src/data/DataPoint';
-import { Downsampler } from '../src/data/Downsampler';
-import { readFieldSeries } from '../src/data/logRows';
+import { downsampleSeries } from '../src/data/Downsampler';
+import { readLayout } from '../src/data/LogFileParser';
+import { columnSeries, readLogRows } from '../src/data/logRows';
+import { pointsOfSeries } from '../src/data/PointSeries';
 
+import { gc, Goals, median, reportCase, requestedCase, runCase } from './harness';
+import { peakMemoryGrowth } from './peakMemory';
+
+const ROWS = 525_600;
 const PERIOD_SECONDS = 60;
 const START_MS = Date.UTC(2023, 0, 1);
-const RUNS = 5;
-const MIN_SPEEDUP = 3;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const ROUNDS = 5;
+/** Timed runs in each fresh process, after the first one; the process reports their median. */
+const RUNS_PER_PROCESS = 3;
+const MIN_SPEEDUP_OVER_UDSV = 2;
+const MIN_SPEEDUP_OVER_PAPAPARSE = 3;
+const MAX_PEAK_TO_FILE_SIZE = 3;
 
 function makeLogFile(rows: number): string {
   const lines = [
@@ -37,103 +51,135 @@ function makeLogFile(rows: number): string {
   return lines.join('\n') + '\n';
 }
 
-function ourPath(text: string): DataPoint[][] {
-  const { series } = readFieldSeries(text);
-  return series.map((points) => new Downsampler().downsampleData(points));
+/** The project's path: each field's kept points, as objects. */
+function ours(text: string): DataPoint[][] {
+  const { file, rows } = readLogRows(text);
+  return file.fields.map((_, field) => pointsOfSeries(downsampleSeries(columnSeries(rows, field))));
 }
 
-type Tuple = [number, number];
-
-/** The same work done with the peers: headers read by hand, rows by PapaParse, each field reduced by LTTB. */
-function peerPath(text: string, totals: number[]): { rows: unknown[][]; reduced: Tuple[][] } {
-  const period = Number(/#SAMPLE_PERIOD_SECONDS=(\d+)/.exec(text)?.[1]);
-  const parsed = Papa.parse<unknown[]>(text, { dynamicTyping: true, comments: '#', skipEmptyLines: true });
-  const rows = parsed.data;
-  const reduced = totals.map((total, field) => {
-    const points = rows.map((row, k): Tuple => [START_MS + k * period * 1000, row[field] as number]);
-    return LTTB(points, total) as Tuple[];
-  });
-  return { rows, reduced };
+/** udsv's typed columns of the data rows (the "#" header block, which it has no notion of, cut off first). */
+function udsv(text: string): number[][] {
+  const rows = text.slice(readLayout(text).dataStart);
+  const schema = inferSchema(rows, { header: () => [], col: ',', row: '\n' });
+  return initParser(schema).typedCols<number[]>(rows);
 }
 
-function median(times: number[]): number {
-  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)] ?? NaN;
+function papaparse(text: string): unknown[][] {
+  return Papa.parse<unknown[]>(text, { dynamicTyping: true, comments: '#', skipEmptyLines: true }).data;
 }
 
-function check(
-  ours: DataPoint[][],
-  peer: { rows: unknown[][]; reduced: Tuple[][] },
-  rowCount: number,
-): string[] {
-  const problems: string[] = [];
-  if (peer.rows.length !== rowCount) {
-    problems.push(`peer read ${peer.rows.length} rows, not ${rowCount}`);
+const CASES: Record<string, (text: string) => unknown> = { ours, udsv, papaparse };
+
+interface CaseResult {
+  ms: number;
+  peakBytes: number;
+}
+
+/**
+ * In a fresh process: the peak memory growth of the first run, which allocates everything anew (later runs reuse
+ * memory the allocator kept), then the median time of the runs after it.
+ */
+async function measureCase(name: string, path: string): Promise<CaseResult> {
+  const run = CASES[name];
+  if (run === undefined) {
+    throw new Error(`no case ${name}`);
   }
-  ours.forEach((points, field) => {
-    if (points.length > 10_000 || points.length < 900) {
-      problems.push(`field ${field}: ${points.length} points`);
-    }
-    if (
-      points[0]?.x !== START_MS ||
-      points[points.length - 1]?.x !== START_MS + (rowCount - 1) * PERIOD_SECONDS * 1000
-    ) {
-      problems.push(`field ${field}: first or last row lost`);
-    }
-    for (let i = 0; i < points.length; i += 1) {
-      const point = points[i] as DataPoint;
+  const text = readFileSync(path, 'utf8');
+  const peakBytes = await peakMemoryGrowth(() => run(text), gc);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS_PER_PROCESS; i += 1) {
+    gc();
+    const start = performance.now();
+    run(text);
+    times.push(performance.now() - start);
+  }
+  return { ms: median(times), peakBytes };
+}
+
+/** The kept points of each field are rows of the file with udsv's values for them, first and last row included. */
+function checkResult(goals: Goals, kept: DataPoint[][], peer: number[][]): void {
+  goals.expect(
+    peer.length === 4 && peer[0]?.length === ROWS,
+    `udsv read ${peer[0]?.length} rows, not ${ROWS}`,
+  );
+  kept.forEach((points, field) => {
+    goals.expect(points.length > 900 && points.length <= 10_000, `field ${field}: ${points.length} points`);
+    goals.expect(
+      points[0]?.x === START_MS && points.at(-1)?.x === START_MS + (ROWS - 1) * PERIOD_SECONDS * 1000,
+      `field ${field}: first or last row lost`,
+    );
+    const wrong = points.findIndex((point, i) => {
       const row = (point.x - START_MS) / (PERIOD_SECONDS * 1000);
-      if (point.y !== peer.rows[row]?.[field] || (i > 0 && point.x <= (points[i - 1] as DataPoint).x)) {
-        problems.push(`field ${field}: point ${i} does not match row ${row}`);
-        break;
+      return point.y !== peer[field]?.[row] || (i > 0 && point.x <= (points[i - 1] as DataPoint).x);
+    });
+    goals.expect(wrong < 0, `field ${field}: point ${wrong} is not its row's value`);
+  });
+}
+
+async function main(): Promise<void> {
+  const asked = requestedCase();
+  if (asked !== undefined) {
+    reportCase(await measureCase(asked.name, asked.input));
+    return;
+  }
+  const goals = new Goals();
+  const folder = mkdtempSync(join(tmpdir(), 'tavlin-bench-'));
+  try {
+    const text = makeLogFile(ROWS);
+    const path = join(folder, 'year.log');
+    writeFileSync(path, text);
+    const fileBytes = Buffer.byteLength(text);
+    checkResult(goals, ours(text), udsv(text));
+    const names = Object.keys(CASES);
+    const results: Record<string, CaseResult[]> = Object.fromEntries(names.map((name) => [name, []]));
+    for (let round = 0; round < ROUNDS; round += 1) {
+      // Interleaved, and each round in another order, so that a busy moment of the machine hits every case.
+      for (let k = 0; k < names.length; k += 1) {
+        const name = names[(round + k) % names.length] as string;
+        results[name]?.push(runCase(import.meta.url, name, path) as CaseResult);
       }
     }
-    if (peer.reduced[field]?.length !== points.length) {
-      problems.push(
-        `field ${field}: peer reduced to ${peer.reduced[field]?.length}, ours to ${points.length}`,
+    const ms = (name: string): number => median((results[name] ?? []).map((result) => result.ms));
+    const peak = (name: string): number =>
+      Math.max(...(results[name] ?? []).map((result) => result.peakBytes));
+    const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
+    console.log(
+      `one-year log: ${ROWS} rows, 4 fields, ${mb(fileBytes)}; ${ROUNDS} rounds of fresh processes, ` +
+        `median of ${RUNS_PER_PROCESS} warm runs each`,
+    );
+    for (const name of names) {
+      console.log(
+        `  ${name.padEnd(10)} ${ms(name).toFixed(1).padStart(7)} ms, peak memory growth ${mb(peak(name))}`,
       );
     }
-  });
-  return problems;
+    goals.check(
+      'parse+downsample vs udsv typed parse alone',
+      ms('udsv') / ms('ours'),
+      {
+        atLeast: MIN_SPEEDUP_OVER_UDSV,
+      },
+      'x faster',
+    );
+    goals.check(
+      'parse+downsample vs PapaParse parse alone',
+      ms('papaparse') / ms('ours'),
+      {
+        atLeast: MIN_SPEEDUP_OVER_PAPAPARSE,
+      },
+      'x faster',
+    );
+    goals.check(
+      'parse+downsample peak memory growth / file size',
+      peak('ours') / fileBytes,
+      {
+        below: MAX_PEAK_TO_FILE_SIZE,
+      },
+      'x',
+    );
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+  goals.finish();
 }
 
-let failed = false;
-for (const [label, rowCount] of [
-  ['one year at 60 s', 525_600],
-  ['1M rows', 1_000_000],
-] as const) {
-  const text = makeLogFile(rowCount);
-  let ours = ourPath(text);
-  const totals = ours.map((points) => points.length);
-  let peer = peerPath(text, totals);
-  const ourTimes: number[] = [];
-  const peerTimes: number[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
-    gc();
-    let start = performance.now();
-    ours = ourPath(text);
-    ourTimes.push(performance.now() - start);
-    gc();
-    start = performance.now();
-    peer = peerPath(text, totals);
-    peerTimes.push(performance.now() - start);
-  }
-  const oursMs = median(ourTimes);
-  const peerMs = median(peerTimes);
-  const speedup = peerMs / oursMs;
-  console.log(
-    `${label} (${rowCount} rows, ${(text.length / 2 ** 20).toFixed(1)} MB, 4 fields -> ${totals.join('+')} points): ` +
-      `ours ${oursMs.toFixed(1)} ms, PapaParse+LTTB ${peerMs.toFixed(1)} ms; ${speedup.toFixed(2)}x faster ` +
-      `(goal >= ${MIN_SPEEDUP}x)`,
-  );
-  const problems = check(ours, peer, rowCount);
-  for (const problem of problems) {
-    console.error(`  wrong result: ${problem}`);
-  }
-  if (problems.length > 0 || !(speedup >= MIN_SPEEDUP)) {
-    failed = true;
-    if (!(speedup >= MIN_SPEEDUP)) {
-      console.error('  goal missed');
-    }
-  }
-}
-process.exit(failed ? 1 : 0);
+await main();
