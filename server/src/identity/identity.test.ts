@@ -63,4 +63,44 @@ describe('identity pools', () => {
     );
     expect(IdentityId).toBeTruthy();
   });
+
+  describe('authenticated identities', () => {
+    const provider = () => `cognito-idp.${server.config.region}.amazonaws.com/${server.config.userPoolId}`;
+    const getId = async (idToken?: string) =>
+      (
+        await client.send(
+          new GetIdCommand({
+            IdentityPoolId: server.config.logIdentityPoolId,
+            ...(idToken === undefined ? {} : { Logins: { [provider()]: idToken } }),
+          }),
+        )
+      ).IdentityId ?? '';
+    const credentials = (IdentityId: string, idToken?: string) =>
+      client.send(
+        new GetCredentialsForIdentityCommand({
+          IdentityId,
+          ...(idToken === undefined ? {} : { Logins: { [provider()]: idToken } }),
+        }),
+      );
+
+    it("give a user one identity on every phone, and its credentials only with that user's token", async () => {
+      const phone = await signUpAndSignIn(server, 'owner.identity@example.com');
+      const other = await signUpAndSignIn(server, 'other.identity@example.com');
+      const identity = await getId(phone.idToken);
+      expect(await getId(phone.idToken)).toBe(identity);
+      expect(await getId(other.idToken)).not.toBe(identity);
+      expect((await credentials(identity, phone.idToken)).IdentityId).toBe(identity);
+
+      const guest = await getId();
+      const refusals: [string, () => Promise<unknown>][] = [
+        ['without a token', () => credentials(identity)],
+        ["with another user's token", () => credentials(identity, other.idToken)],
+        ['with an access token', () => credentials(identity, phone.accessToken)],
+        ["a guest's identity with a user's token", () => credentials(guest, phone.idToken)],
+      ];
+      for (const [label, refusal] of refusals) {
+        await expect(refusal(), label).rejects.toMatchObject({ name: 'NotAuthorizedException' });
+      }
+    });
+  });
 });
