@@ -1,16 +1,20 @@
 // The Downsampler alone against the `downsample` package's LTTB reducing the same series to the same number of
-// points. Goals: at most 1.5x the peer's time, and 1M points at most 2.2x the time of 500k. Exits 1 on a miss.
+// points, on point objects (`downsampleData`) and on typed columns (`downsampleSeries`, the log-file path). Each
+// case runs in a fresh process. Goals: at most 1.5x the peer's time, and 1M points at most 2.2x the time of 500k.
+// Exits 1 on a miss or a wrong result.
 import { LTTB } from 'downsample';
 
 import type { DataPoint } from '../src/data/DataPoint';
-import { Downsampler, MAX_POINTS } from '../src/data/Downsampler';
+import { Downsampler, downsampleSeries, MAX_POINTS } from '../src/data/Downsampler';
+import { seriesOfPoints } from '../src/data/PointSeries';
+
+import { gc, Goals, median, reportCase, requestedCase, runCase } from './harness';
 
 const PERIOD_MS = 60_000;
 const RUNS = 7;
+const SIZES = [500_000, 1_000_000];
 const MAX_RATIO_TO_PEER = 1.5;
 const MAX_GROWTH_FOR_DOUBLE = 2.2;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 function makeSeries(count: number): DataPoint[] {
   const newest = Date.UTC(2024, 0, 1);
@@ -24,75 +28,88 @@ function makeSeries(count: number): DataPoint[] {
   return points;
 }
 
-/** Median wall time of `RUNS` runs and the largest heap growth seen across one run (garbage included). */
-function measure<T>(run: () => T): { ms: number; heapMb: number; result: T } {
+/** Each case reduces the series of `count` points and returns how many points it kept. */
+const CASES: Record<string, (points: DataPoint[]) => () => number> = {
+  objects: (points) => () => new Downsampler().downsampleData(points).length,
+  columns: (points) => {
+    const series = seriesOfPoints(points);
+    return () => downsampleSeries(series).x.length;
+  },
+  peer: (points) => {
+    // The peer reduces to as many points as ours keeps.
+    const total = new Downsampler().downsampleData(points).length;
+    return () => (LTTB(points, total) as DataPoint[]).length;
+  },
+};
+
+interface CaseResult {
+  ms: number;
+  kept: number;
+}
+
+/** In a fresh process: the median time of `RUNS` runs after a first one. */
+function measureCase(name: string, count: number): CaseResult {
+  const make = CASES[name];
+  if (make === undefined) {
+    throw new Error(`no case ${name}`);
+  }
+  const run = make(makeSeries(count));
+  let kept = run();
   const times: number[] = [];
-  let heap = 0;
-  let result = run();
   for (let i = 0; i < RUNS; i += 1) {
     gc();
-    const before = process.memoryUsage().heapUsed;
     const start = performance.now();
-    result = run();
+    kept = run();
     times.push(performance.now() - start);
-    heap = Math.max(heap, process.memoryUsage().heapUsed - before);
   }
-  times.sort((a, b) => a - b);
-  return { ms: times[Math.floor(RUNS / 2)] ?? NaN, heapMb: heap / 2 ** 20, result };
+  return { ms: median(times), kept };
 }
 
-function check(points: DataPoint[], result: DataPoint[]): string | undefined {
-  if (result.length > MAX_POINTS || result.length < MAX_POINTS / 11 - 11) {
-    return `unexpected size ${result.length}`;
-  }
-  if (result[0] !== points[0] || result[result.length - 1] !== points[points.length - 1]) {
-    return 'first or last point lost';
-  }
-  const known = new Set(points);
-  for (let i = 0; i < result.length; i += 1) {
-    const point = result[i] as DataPoint;
-    if (!known.has(point)) {
-      return `point ${i} is not an input point`;
-    }
-    if (i > 0 && point.x <= (result[i - 1] as DataPoint).x) {
-      return `not in rising time at ${i}`;
-    }
-  }
-  return undefined;
-}
-
-let failed = false;
-const ours: Record<number, number> = {};
-for (const count of [500_000, 1_000_000]) {
-  const points = makeSeries(count);
-  const mine = measure(() => new Downsampler().downsampleData(points));
-  const total = mine.result.length;
-  const peer = measure(() => LTTB(points, total) as DataPoint[]);
-  const problem = check(points, mine.result);
-  const ratio = mine.ms / peer.ms;
-  ours[count] = mine.ms;
-  console.log(
-    `${count} points -> ${total}: Downsampler ${mine.ms.toFixed(1)} ms (peak heap growth ~${mine.heapMb.toFixed(1)} MB), ` +
-      `downsample LTTB ${peer.ms.toFixed(1)} ms (peak heap growth ~${peer.heapMb.toFixed(1)} MB); ours/peer ${ratio.toFixed(2)}x ` +
-      `(goal <= ${MAX_RATIO_TO_PEER}x)`,
+/** The points kept are input points, in rising time, first and last included, within the budget. */
+function checkResult(goals: Goals, points: DataPoint[], result: DataPoint[]): void {
+  goals.expect(
+    result.length <= MAX_POINTS && result.length >= MAX_POINTS / 11 - 11,
+    `unexpected size ${result.length}`,
   );
-  if (problem !== undefined) {
-    console.error(`  wrong result: ${problem}`);
-    failed = true;
-  }
-  if (peer.result.length !== total) {
-    console.error(`  peer gave ${peer.result.length} points, not ${total}`);
-    failed = true;
-  }
-  if (ratio > MAX_RATIO_TO_PEER) {
-    console.error('  goal missed: slower than allowed against the peer');
-    failed = true;
-  }
+  goals.expect(result[0] === points[0] && result.at(-1) === points.at(-1), 'first or last point lost');
+  const known = new Set(points);
+  const wrong = result.findIndex(
+    (point, i) => !known.has(point) || (i > 0 && point.x <= (result[i - 1] as DataPoint).x),
+  );
+  goals.expect(wrong < 0, `point ${wrong} is not an input point in rising time`);
 }
-const growth = (ours[1_000_000] ?? NaN) / (ours[500_000] ?? NaN);
-console.log(`1M / 500k time: ${growth.toFixed(2)}x (goal <= ${MAX_GROWTH_FOR_DOUBLE}x)`);
-if (!(growth <= MAX_GROWTH_FOR_DOUBLE)) {
-  console.error('  goal missed: not linear');
-  failed = true;
+
+const asked = requestedCase();
+if (asked !== undefined) {
+  reportCase(measureCase(asked.name, Number(asked.input)));
+} else {
+  const goals = new Goals();
+  const ours: Record<number, number> = {};
+  for (const count of SIZES) {
+    const points = makeSeries(count);
+    checkResult(goals, points, new Downsampler().downsampleData(points));
+    const results = Object.fromEntries(
+      Object.keys(CASES).map((name) => [name, runCase(import.meta.url, name, String(count)) as CaseResult]),
+    );
+    const peer = results.peer as CaseResult;
+    console.log(`${count} points -> ${peer.kept}: LTTB of the downsample package ${peer.ms.toFixed(1)} ms`);
+    for (const name of ['objects', 'columns']) {
+      const result = results[name] as CaseResult;
+      goals.expect(result.kept === peer.kept, `${name} kept ${result.kept} points, the peer ${peer.kept}`);
+      goals.check(
+        `  Downsampler on ${name} ${result.ms.toFixed(1)} ms; time / peer's`,
+        result.ms / peer.ms,
+        { atMost: MAX_RATIO_TO_PEER },
+        'x',
+      );
+    }
+    ours[count] = (results.objects as CaseResult).ms;
+  }
+  goals.check(
+    'Downsampler on objects, time of 1M / time of 500k points',
+    (ours[1_000_000] ?? NaN) / (ours[500_000] ?? NaN),
+    { atMost: MAX_GROWTH_FOR_DOUBLE },
+    'x',
+  );
+  goals.finish();
 }
-process.exit(failed ? 1 : 0);
