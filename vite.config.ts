@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
@@ -31,6 +32,9 @@ const packageVersion = (
     version: string;
   }
 ).version;
+
+/** One of Ionic's component modules (`@ionic/core/components/ion-button.js` and the like). */
+const IONIC_COMPONENT_MODULE = /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
 
 /** Libraries that only the charts may load, on demand: never part of the first download. */
 const CHART_LIBRARIES = /node_modules\/(plotly\.js[^/]*|d3-[^/]+)\//;
@@ -64,6 +68,7 @@ function initialBundleReport(): Plugin {
         }
       }
       let bytes = 0;
+      let gzipBytes = 0;
       const charts: string[] = [];
       for (const fileName of initial) {
         const chunk = chunks.get(fileName);
@@ -71,16 +76,19 @@ function initialBundleReport(): Plugin {
           continue;
         }
         bytes += Buffer.byteLength(chunk.code);
+        gzipBytes += gzipSync(chunk.code).length;
         charts.push(...chunk.moduleIds.filter((id) => CHART_LIBRARIES.test(id.replaceAll('\\', '/'))));
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
           const asset = bundle[css];
           if (asset?.type === 'asset') {
             bytes += typeof asset.source === 'string' ? Buffer.byteLength(asset.source) : asset.source.length;
+            gzipBytes += gzipSync(asset.source).length;
           }
         }
       }
       process.stdout.write(
-        `Initial bundle: ${(bytes / 1024).toFixed(0)} KiB in ${initial.size} chunk(s)` +
+        `Initial bundle: ${(bytes / 1024).toFixed(0)} KiB (${(gzipBytes / 1024).toFixed(0)} KiB gzipped) ` +
+          `in ${initial.size} chunk(s)` +
           (charts.length === 0 ? ', no chart library in it\n' : '\n'),
       );
       if (charts.length > 0) {
@@ -142,7 +150,19 @@ export default defineConfig({
     __JOURNEY_HOOKS__: JSON.stringify(flag('TAVLIN_JOURNEY_HOOKS')),
   },
   publicDir: false,
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 4096 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define their element when asked (`defineCustomElement`), but the package
+        // does not say so, which keeps all eighty of them, a megabyte, in the first download. Marked free of side
+        // effects, only the components the screens use stay.
+        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id.replaceAll('\\', '/')),
+      },
+    },
+  },
   plugins: [initialBundleReport(), licenceDocument(), appImages()],
   test: {
     include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],

@@ -1,5 +1,5 @@
 import { AuthClient, AuthState, type SignInStage } from '../cloud/auth';
-import { CognitoUserDirectory, S3ObjectUploader } from '../platform/aws';
+import { CognitoUserDirectory } from '../platform/aws/CognitoUserDirectory';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 import type { UiEnvironment } from '../ui/UiContext';
@@ -8,6 +8,7 @@ import type { UiModel, UiStore } from '../ui/UiStore';
 import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from './deploymentSettings';
+import { LazyObjectUploader } from './LazyObjectUploader';
 import type { PlatformEdges } from './platformEdges';
 import { MemorySettings, NotWiredError, standInPorts } from './standIns';
 
@@ -40,7 +41,7 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
     clock: edges.clock,
     bucket: deployment.logFileBucket,
     buildInfo,
-    uploader: new S3ObjectUploader({
+    uploader: new LazyObjectUploader({
       region: deployment.region,
       identityPoolId: deployment.identityPoolId,
       objectStorageEndpoint: deployment.endpoints.objectStorage,
