@@ -6,9 +6,16 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 
 import type { CloudServer } from '../../../../server/src/app';
+import { FakeNetwork } from '../../../platform/network';
 import { signUpAndSignIn } from '../../../../server/src/testing';
 import { CloudStore } from '../CloudStore';
-import type { CloudStoreConfig, DiagnosticLog, StoreEvent, WebSocketConstructor } from '../types';
+import type {
+  CloudStoreConfig,
+  DiagnosticLog,
+  StoreEvent,
+  WebSocketConstructor,
+  WebSocketLike,
+} from '../types';
 
 export interface TestPhone {
   store: CloudStore;
@@ -17,6 +24,14 @@ export interface TestPhone {
   lines: string[];
   indexedDb: { indexedDB: IDBFactory; IDBKeyRange: typeof IDBKeyRange };
   events: StoreEvent[];
+  /** Cuts the phone off the network (open sockets drop, requests fail) or brings it back. */
+  setOnline(online: boolean): void;
+  /** Real-time frames received, as text. */
+  frames: string[];
+  /** Lets a test drop or change received frames: return undefined to drop one. */
+  filterFrames(filter: ((frame: string) => string | undefined) | undefined): void;
+  /** The token the provider hands out. */
+  token(): Promise<string>;
   /** Changes the token the provider hands out. */
   setToken(token: string | undefined): void;
   /** Resolves when `check` holds after some store event or change (polled on events, at most `timeoutMs`). */
@@ -39,6 +54,93 @@ function recordingLog(lines: string[]): DiagnosticLog {
   return { log: write, error: write };
 }
 
+/** The phone's link: the `ws` socket behind a switch that can cut it, and a log of received frames. */
+class PhoneLink {
+  online = true;
+  readonly network = new FakeNetwork(true);
+  readonly sockets = new Set<WebSocketLike>();
+  readonly frames: string[] = [];
+  filter: ((frame: string) => string | undefined) | undefined;
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online) {
+      for (const socket of [...this.sockets]) {
+        socket.close(4000, 'Network lost');
+      }
+    }
+    this.network.setOnline(online);
+  }
+
+  fetch: typeof globalThis.fetch = (input, init) =>
+    this.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
+
+  socketClass(): WebSocketConstructor {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the socket class reads the link it belongs to
+    const link = this;
+    return class LinkSocket implements WebSocketLike {
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onclose: ((event: { code: number; reason: string }) => void) | null = null;
+      private readonly inner: WebSocket | undefined;
+      private closed = false;
+
+      constructor(url: string, protocols?: string | string[]) {
+        if (!link.online) {
+          setTimeout(() => {
+            this.onclose?.({ code: 1006, reason: 'offline' });
+          }, 1);
+          return;
+        }
+        const inner = new WebSocket(url, protocols);
+        this.inner = inner;
+        link.sockets.add(this);
+        inner.onopen = (event) => this.onopen?.(event);
+        inner.onerror = (event) => this.onerror?.(event);
+        inner.onmessage = (event) => {
+          const { data } = event;
+          const text = typeof data === 'string' ? data : Buffer.isBuffer(data) ? data.toString('utf8') : '';
+          link.frames.push(text);
+          const passed = link.filter === undefined ? text : link.filter(text);
+          if (passed !== undefined) {
+            this.onmessage?.({ data: passed });
+          }
+        };
+        inner.onclose = (event) => {
+          this.drop(event.code, event.reason);
+        };
+      }
+
+      get readyState(): number {
+        return this.closed ? 3 : (this.inner?.readyState ?? 0);
+      }
+
+      get protocol(): string {
+        return this.inner?.protocol ?? '';
+      }
+
+      send(data: string): void {
+        this.inner?.send(data);
+      }
+
+      close(code?: number, reason?: string): void {
+        this.inner?.close(code === undefined || code === 1000 || code >= 3000 ? code : 1000, reason);
+        this.drop(code ?? 1000, reason ?? '');
+      }
+
+      private drop(code: number, reason: string): void {
+        if (this.closed) {
+          return;
+        }
+        this.closed = true;
+        link.sockets.delete(this);
+        this.onclose?.({ code, reason });
+      }
+    };
+  }
+}
+
 /** A signed-in phone of a new (or given) user. Started unless `start` is false. */
 export async function openPhone(
   cloud: CloudServer,
@@ -55,12 +157,14 @@ export async function openPhone(
   const lines: string[] = [];
   const events: StoreEvent[] = [];
   const indexedDb = options.indexedDb ?? { indexedDB: new IDBFactory(), IDBKeyRange };
+  const link = new PhoneLink();
   const store = new CloudStore({
     graphqlEndpoint: `${cloud.url}/graphql`,
     idTokenProvider: () => Promise.resolve(token),
     indexedDb,
-    // The `ws` package's socket has the browser's event-handler properties.
-    webSocket: WebSocket as unknown as WebSocketConstructor,
+    webSocket: link.socketClass(),
+    fetch: link.fetch,
+    network: link.network,
     log: recordingLog(lines),
     retryDelayMs: 20,
     maxRetryDelayMs: 200,
@@ -86,6 +190,14 @@ export async function openPhone(
     lines,
     indexedDb,
     events,
+    frames: link.frames,
+    setOnline(online) {
+      link.setOnline(online);
+    },
+    filterFrames(filter) {
+      link.filter = filter;
+    },
+    token: () => Promise.resolve(token),
     setToken(next) {
       token = next ?? '';
     },
