@@ -7,7 +7,7 @@ import {
   ensureSchema,
   membershipFleetId,
   normaliseUser,
-  scopeGeneration,
+  scopeVersions,
   toGraphql,
 } from './store';
 import type { StoredRecord } from './store';
@@ -102,11 +102,12 @@ export function computeScope(db: Database, username: string): AccessScope {
 }
 
 const MAX_CACHED_SCOPES = 10_000;
-const scopeCaches = new WeakMap<Database, { generation: number; scopes: Map<string, AccessScope> }>();
+const scopeCaches = new WeakMap<Database, Map<string, { all: number; mine: number; scope: AccessScope }>>();
 
 /**
- * The scope of a user, kept until the next write of a fleet or a membership (which moves the store's scope
- * generation on), so that checking every live subscription of a busy server costs lookups, not queries.
+ * The scope of a user, kept until a write of a fleet or a membership that concerns the user (which moves the
+ * user's access version on), so that checking every live subscription of a busy server costs lookups, not
+ * queries, and one user's fleet changes cost nobody else's access anything.
  */
 export function cachedScope(db: Database, username: string): AccessScope {
   return cachedScopeOfCanonical(db, normaliseUser(username));
@@ -114,17 +115,22 @@ export function cachedScope(db: Database, username: string): AccessScope {
 
 /** `cachedScope` for a name already in its canonical form (the checks on every delivery skip the folding). */
 export function cachedScopeOfCanonical(db: Database, user: string): AccessScope {
-  const generation = scopeGeneration(db);
+  const versions = scopeVersions(db);
+  const mine = versions.users.get(user) ?? 0;
   let cache = scopeCaches.get(db);
-  if (cache === undefined || cache.generation !== generation || cache.scopes.size >= MAX_CACHED_SCOPES) {
-    cache = { generation, scopes: new Map() };
+  if (cache === undefined) {
+    cache = new Map();
     scopeCaches.set(db, cache);
   }
-  let scope = cache.scopes.get(user);
-  if (scope === undefined) {
-    scope = computeScope(db, user);
-    cache.scopes.set(user, scope);
+  const cached = cache.get(user);
+  if (cached !== undefined && cached.all === versions.all && cached.mine === mine) {
+    return cached.scope;
   }
+  if (cache.size >= MAX_CACHED_SCOPES) {
+    cache.clear();
+  }
+  const scope = computeScope(db, user);
+  cache.set(user, { all: versions.all, mine, scope });
   return scope;
 }
 

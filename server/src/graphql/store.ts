@@ -97,11 +97,39 @@ export function ensureSchema(db: Database): void {
   }
 }
 
-const generations = new WeakMap<Database, number>();
+/**
+ * Versions of the users' access. A user's access changes only with the fleets they are a member of (or created)
+ * and those fleets' memberships; a write of such a record moves on the versions of the users it may concern, and
+ * `all` moves on when any user's access may have changed (a rolled-back write).
+ */
+export interface ScopeVersions {
+  all: number;
+  users: Map<string, number>;
+}
 
-/** Moves on with every write of a fleet or a membership: access worked out before it may be out of date. */
-export function scopeGeneration(db: Database): number {
-  return generations.get(db) ?? 0;
+const versions = new WeakMap<Database, ScopeVersions>();
+
+export function scopeVersions(db: Database): Readonly<ScopeVersions> {
+  let known = versions.get(db);
+  if (known === undefined) {
+    known = { all: 0, users: new Map() };
+    versions.set(db, known);
+  }
+  return known;
+}
+
+function changedScopesOf(db: Database, users: Iterable<string>): void {
+  const known = scopeVersions(db);
+  for (const user of users) {
+    known.users.set(user, (known.users.get(user) ?? 0) + 1);
+  }
+}
+
+function changedAllScopes(db: Database): void {
+  const known = versions.get(db);
+  if (known !== undefined) {
+    known.all += 1;
+  }
 }
 
 function shapesScopes(model: ModelName): boolean {
@@ -253,18 +281,66 @@ export class RecordStore {
 
   insert(record: StoredRecord): void {
     this.insertStatement.run(this.columns(record));
-    this.changedScopes(record.model);
+    this.changedScopes(record);
   }
 
   update(record: StoredRecord): void {
+    const previous = shapesScopes(record.model)
+      ? (cachedStatement(this.db, 'SELECT owner, fleet_id FROM gql_records WHERE model = ? AND id = ?').get(
+          record.model,
+          record.id,
+        ) as { owner: string | null; fleet_id: string | null } | undefined)
+      : undefined;
     this.updateStatement.run(this.columns(record));
-    this.changedScopes(record.model);
+    this.changedScopes(record, previous);
   }
 
-  private changedScopes(model: ModelName): void {
-    if (shapesScopes(model)) {
-      generations.set(this.db, scopeGeneration(this.db) + 1);
+  /**
+   * Moves on the access versions of everyone a fleet or membership write may concern: the fleet's creator and
+   * members, and the member a membership names, before and after the write.
+   */
+  private changedScopes(
+    record: StoredRecord,
+    previous?: { owner: string | null; fleet_id: string | null },
+  ): void {
+    if (!shapesScopes(record.model)) {
+      return;
     }
+    const users = new Set<string>();
+    const fleets = new Set<string>();
+    if (record.model === 'Fleet') {
+      fleets.add(record.id);
+    } else {
+      const { owner, fleet_id: fleetId } = derivedColumns(record.model, record.fields);
+      for (const user of [owner, previous?.owner]) {
+        if (typeof user === 'string') {
+          users.add(user);
+        }
+      }
+      for (const fleet of [fleetId, previous?.fleet_id]) {
+        if (typeof fleet === 'string') {
+          fleets.add(fleet);
+        }
+      }
+    }
+    const creatorOf = cachedStatement(
+      this.db,
+      "SELECT creator FROM gql_records WHERE model = 'Fleet' AND id = ?",
+    );
+    const membersOf = cachedStatement(
+      this.db,
+      "SELECT owner FROM gql_records WHERE model = 'FleetUser' AND fleet_id = ? AND deleted = 0 AND owner IS NOT NULL",
+    );
+    for (const fleet of fleets) {
+      const creator = creatorOf.get(fleet) as { creator: string } | undefined;
+      if (creator !== undefined) {
+        users.add(creator.creator);
+      }
+      for (const member of membersOf.all(fleet) as { owner: string }[]) {
+        users.add(member.owner);
+      }
+    }
+    changedScopesOf(this.db, users);
   }
 
   private columns(record: StoredRecord): Record<string, SqlValue> {
@@ -359,15 +435,12 @@ export class RecordStore {
   }
 
   transaction<T>(work: () => T): T {
-    const generation = scopeGeneration(this.db);
     try {
       return this.db.transaction(work)();
-    } finally {
-      // Access worked out inside a transaction that changed fleets or memberships may have seen rows that a
-      // roll-back took away again.
-      if (scopeGeneration(this.db) !== generation) {
-        generations.set(this.db, scopeGeneration(this.db) + 1);
-      }
+    } catch (error) {
+      // Access worked out inside the transaction may have seen rows that the roll-back took away again.
+      changedAllScopes(this.db);
+      throw error;
     }
   }
 }
