@@ -2,8 +2,8 @@
 // real GraphQL endpoint. 100 users each keep one real-time connection with 10 subscriptions to `LogLine` creates;
 // they share fleets of ten, each holding 10 serial ids. A writer outside all of them, in a fleet of the largest size
 // a fleet may have (1000 serial ids), writes `LogLine` records that each subscription's access is checked against
-// and none may read; every 50th write changes a fleet, so the access worked out for the subscribers is thrown away
-// and worked out again. A member of one group then writes records that her ten fellow members' 100 subscriptions
+// and none may read; every 50th write changes one group's fleet, so its ten members' access is worked out again.
+// A member of one group then writes records that her ten fellow members' 100 subscriptions
 // receive (the clients run in this process, so their share of the work is in that figure).
 // Prints the mean time of a write: with no subscriptions, with 1000 that check it, and with 100 that receive it.
 // Goals: a checked write costs at most 1.5x a write without subscriptions; a received one at most 25 ms.
