@@ -55,12 +55,14 @@ void describe('account in the phone view', () => {
     const { page } = await app.signedInPage('cleo@example.com');
     const menu = new SideMenu(page);
     await menu.open();
-    assert.deepEqual((await menu.headings()).slice(-2), ['Fleet Management', 'General']);
+    // The private fleet is made in the cloud right after the first sign-in.
+    await menu.section('Local Devices').waitFor();
+    assert.deepEqual(await menu.headings(), ['Local Devices', 'Fleet Management', 'General']);
     await menu.section('General').click();
     assert.deepEqual(await menu.visibleOptions(), ['Settings', 'About', 'Logout']);
     await menu.section('Fleet Management').click();
     assert.equal(await menu.section('General').getAttribute('aria-expanded'), 'false');
-    assert.equal((await menu.visibleOptions())[0], 'Manage Fleets');
+    assert.deepEqual(await menu.visibleOptions(), ['Manage Fleets', 'Switch Fleet']);
     await menu.section('Fleet Management').click();
     assert.deepEqual(await menu.visibleOptions(), []);
     await menu.section('General').click();

@@ -8,21 +8,19 @@ import { UiProvider, type UiEnvironment } from '../ui/UiContext';
 export type StoreWatch = (store: AppStore) => () => void;
 
 export interface StoreProviderProps {
-  /** Builds the one store and the screens' environment; called once for the provider's life. */
-  create: () => { store: AppStore; ui: UiEnvironment };
-  watches?: readonly StoreWatch[];
+  /** Builds the one store, its watches and the screens' environment; called once for the provider's life. */
+  create: () => { store: AppStore; ui: UiEnvironment; watches: readonly StoreWatch[] };
 }
 
 /**
- * Owns the one store: creates it once, arms the watches, runs `setup()` (tearing both down when it goes away) and
- * renders the root view with the store reachable to every screen.
+ * Owns the one store: creates it once, arms its watches (the signed-in user name, the sync restriction), runs
+ * `setup()` (tearing both down when it goes away) and renders the root view with the store reachable to every
+ * screen.
  */
-const NO_WATCHES: readonly StoreWatch[] = [];
-
-export function StoreProvider({ create, watches = NO_WATCHES }: StoreProviderProps) {
+export function StoreProvider({ create }: StoreProviderProps) {
   const [app] = useState(create);
   useEffect(() => {
-    const disposers = watches.map((watch) => watch(app.store));
+    const disposers = app.watches.map((watch) => watch(app.store));
     const teardown = app.store.setup();
     return () => {
       teardown();
@@ -30,7 +28,7 @@ export function StoreProvider({ create, watches = NO_WATCHES }: StoreProviderPro
         dispose();
       }
     };
-  }, [app, watches]);
+  }, [app]);
   return (
     <UiProvider value={app.ui}>
       <AppRoot />

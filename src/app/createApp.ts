@@ -1,7 +1,15 @@
-import { AuthClient, AuthState, type SignInStage } from '../cloud/auth';
+import { createLogHandler, createThresholdAlerter } from '../cloud/api';
+import { AuthClient, AuthState } from '../cloud/auth';
+import { Fleets } from '../cloud/fleets';
+import { CloudRepository } from '../cloud/repository';
+import { UserSettings } from '../cloud/settings';
+import { CloudStore } from '../cloud/store';
+import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
 import { CognitoUserDirectory } from '../platform/aws/CognitoUserDirectory';
+import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { startEventLog, type EventLog } from '../storage/startEventLog';
 import type { UiEnvironment } from '../ui/UiContext';
 import type { UiModel, UiStore } from '../ui/UiStore';
 
@@ -10,21 +18,34 @@ import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from './deploymentSettings';
 import { LazyObjectUploader } from './LazyObjectUploader';
 import type { PlatformEdges } from './platformEdges';
-import { MemorySettings, NotWiredError, standInPorts } from './standIns';
+import type { StoreWatch } from './StoreProvider';
 
 /** Support contacts shown on the about screen. */
 export const SUPPORT_CONTACTS = { supportEmail: 'support@korvex.example', supportPhone: '+1 902 555 0142' };
 
-export const SIGN_OUT_FAILED = 'Error occurred while signing out. Please try again';
+/**
+ * What exists before the root view: the diagnostic console hook with the remote log, the user-directory client
+ * and sign-in state, and the configured cloud model store.
+ */
+export interface AppServices {
+  edges: PlatformEdges;
+  deployment: DeploymentSettings;
+  eventLog: EventLog;
+  authClient: AuthClient;
+  authState: AuthState;
+  cloudStore: CloudStore;
+  sync: CloudSync;
+}
 
 export interface App {
   store: AppStore;
-  authState: AuthState;
   ui: UiEnvironment;
+  /** The provider's watches: the signed-in user name and the sync restriction. */
+  watches: readonly StoreWatch[];
 }
 
-/** Builds the one store and what the screens are given, from the platform edges and the deployment settings. */
-export function createApp(edges: PlatformEdges, deployment: DeploymentSettings): App {
+/** The first steps of the start, in order; run before the root view is rendered. */
+export function startServices(edges: PlatformEdges, deployment: DeploymentSettings): AppServices {
   const authClient = new AuthClient({
     directory: new CognitoUserDirectory({
       region: deployment.region,
@@ -34,7 +55,45 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
     secureStore: edges.secureStore,
     clock: edges.clock,
   });
-  const authState = new AuthState({ directory: authClient, log: console });
+  const eventLog = startEventLog({
+    files: edges.files,
+    network: edges.network,
+    clock: edges.clock,
+    region: deployment.region,
+    identityPoolId: deployment.logIdentityPoolId,
+    userPoolId: deployment.userPoolId,
+    login: authClient.identityLogin,
+    rememberedUsername: authClient.currentUser().then(
+      (user) => user?.username,
+      () => undefined,
+    ),
+    logsEndpoint: deployment.endpoints.logs,
+    identityEndpoint: deployment.endpoints.identity,
+  });
+  const cloudStore = new CloudStore();
+  const authState = new AuthState({
+    directory: authClient,
+    // Each user has a local copy of their own; the store switches before the app sees the new user name.
+    switchUser: (username) => cloudStore.setUser(username),
+    log: console,
+  });
+  const sync = new CloudSync({ store: cloudStore, signIn: authState });
+  sync.configureStore();
+  applyDeploymentSettings(cloudStore, deployment, {
+    phone: edges.lifecycle.isNativeShell || mobileViewMode,
+  });
+  cloudStore.configure({
+    idTokenProvider: authClient.idTokenProvider,
+    network: edges.network,
+    clock: edges.clock,
+  });
+  return { edges, deployment, eventLog, authClient, authState, cloudStore, sync };
+}
+
+/** Builds the one store and what the screens are given; the store provider calls it once. */
+export function createApp(services: AppServices): App {
+  const { edges, deployment, authState, cloudStore, sync } = services;
+  const eventLogStore = services.eventLog.eventLogStore;
   const logFileRecords = new LogFileRecordStore({
     files: edges.files,
     network: edges.network,
@@ -48,21 +107,46 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
-  const settings = new MemorySettings();
-  const store = new AppStore({
+  const repository = new CloudRepository(cloudStore, { clock: edges.clock });
+  const settings = new UserSettings({ repository, signIn: authState });
+  const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
+  let fleets: Fleets | undefined;
+  const store: AppStore = new AppStore({
     central: edges.central,
     clock: edges.clock,
     files: edges.files,
     network: edges.network,
     lifecycle: edges.lifecycle,
-    ports: { logFileRecords, ...standInPorts(authState, settings) },
+    account: { authState, settings },
+    ports: (host) => {
+      fleets = new Fleets({ host, repository, store: cloudStore, signIn: authState });
+      const thresholds = createThresholdAlerter({
+        store: cloudStore,
+        network: edges.network,
+        fleets: () => host.model.fleets,
+        units: () => settings.units,
+      });
+      return {
+        logFileRecords,
+        eventLog: eventLogStore,
+        logHandler,
+        thresholds,
+        devices: repository,
+        cloud: sync,
+        fleets,
+        settings,
+        signIn: authState,
+      };
+    },
     mockMode,
     mobileViewMode,
   });
-  const notWired = (what: string) => (): Promise<void> => {
-    store.model.notify.toast.error(new NotWiredError(what).message);
-    return Promise.resolve();
-  };
+  if (fleets === undefined) {
+    throw new Error('The store did not build its ports');
+  }
+  const builtFleets = fleets;
+  sync.setSubscribers(store);
+
   const model: UiModel = {
     get viewType() {
       return store.model.viewType;
@@ -93,47 +177,36 @@ export function createApp(edges: PlatformEdges, deployment: DeploymentSettings):
   };
   const uiStore: UiStore = {
     model,
-    setAuthState: (state: SignInStage) => authState.setState(state),
-    signOut: async () => {
-      console.log(`Signing out (${authState.username ?? ''})`);
-      try {
-        await authState.signOut();
-      } catch (error) {
-        console.log(error);
-        store.model.notify.toast.error(SIGN_OUT_FAILED);
-      }
+    setAuthState: (state) => store.setAuthState(state),
+    signOut: () => store.signOut(),
+    setUnitSettings: (units) => store.setUnitSettings(units),
+    setNotificationSettings: (notifications) => store.setNotificationSettings(notifications),
+    createFleet: async (name, serialIds) => {
+      await store.createFleet(name, serialIds);
     },
-    setUnitSettings: (units) => {
-      if (authState.username !== undefined) {
-        settings.setUnitSettings(units);
-      }
-    },
-    setNotificationSettings: (notifications) => {
-      if (authState.username !== undefined) {
-        settings.setNotificationSettings(notifications);
-      }
-    },
-    createFleet: notWired('Fleets'),
-    deleteFleet: notWired('Fleets'),
-    inviteUserToFleet: notWired('Fleets'),
-    removeUserFromFleet: notWired('Fleets'),
-    leaveFleet: notWired('Fleets'),
-    setCurrentFleet: () => undefined,
-    addTavlinToFleet: (serialId, fleetId) =>
-      store.runAction(store.ports.fleets.addTavlinToFleet(serialId, fleetId)),
+    deleteFleet: (fleetId) => store.deleteFleet(fleetId),
+    inviteUserToFleet: (email) => store.inviteUserToFleet(email),
+    removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
+    leaveFleet: () => store.leaveFleet(),
+    setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),
+    addTavlinToFleet: (serialId, fleetId) => store.addTavlinToFleet(serialId, fleetId),
     connectToNewTavlin: (address, label, fleetId) => store.connectToNewTavlin(address, label, fleetId),
     startScanning: (durationMs) => store.startScanning(durationMs),
     useToastNotifications: (handler) => store.useToastNotifications(handler),
     usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
   };
+  const watches: StoreWatch[] = [
+    syncRestrictionWatch(sync),
+    watchSignedInUser({ eventLog: eventLogStore, clearFleets: () => builtFleets.clearFleets() }),
+  ];
   return {
     store,
-    authState,
+    watches,
     ui: {
       store: uiStore,
       appStore: store,
       keyValues: edges.keyValues,
-      authClient,
+      authClient: services.authClient,
       product: {
         version: appVersion,
         licenceDocumentUrl: deployment.licenceDocumentUrl,

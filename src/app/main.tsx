@@ -11,7 +11,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 import { journeyHooks, simulatedTavlins } from './buildSettings';
-import { createApp } from './createApp';
+import { createApp, startServices } from './createApp';
 import { deploymentSettings } from './deploymentSettings';
 import { choosePlatformEdges } from './platformEdges';
 import { StoreProvider } from './StoreProvider';
@@ -23,8 +23,10 @@ if (container === null) {
   throw new Error('The page has no #root element');
 }
 const edges = choosePlatformEdges({ simulatedTavlins });
+// The console hook, the sign-in state and the cloud store's configuration come first, before any view exists.
+const services = startServices(edges, deploymentSettings);
 const create = () => {
-  const app = createApp(edges, deploymentSettings);
+  const app = createApp(services);
   if (journeyHooks) {
     (window as unknown as { tavlinJourney: unknown }).tavlinJourney = { notify: app.store.model.notify };
   }
