@@ -28,6 +28,7 @@ export class CloudLogRecords implements LogRecordStore {
     );
   }
 
+  /** The store's own records, so that `updateLogLine` can copy them without reading them again. */
   queryLogLines(serialId: string): Promise<LogLineEntry[]> {
     return this.store.query(LogLine, (line) => line.serialId.eq(serialId));
   }
@@ -39,8 +40,9 @@ export class CloudLogRecords implements LogRecordStore {
   }
 
   async updateLogLine(line: LogLineEntry, readings: string[]): Promise<void> {
-    // The stored record itself: a copy must start from a record of the store to be sent as a change.
-    const stored = await this.store.query(LogLine, line.id);
+    // A copy must start from a record of the store to be sent as a change: the records `queryLogLines` returns are
+    // such records; any other entry is looked up first.
+    const stored = line instanceof LogLine ? line : await this.store.query(LogLine, line.id);
     if (stored === undefined) {
       await this.createLogLine({ serialId: line.serialId, type: line.type, readings });
       return;

@@ -261,10 +261,13 @@ export class LogHandler {
     });
     const existing = await this.getDownsampleData(serialId);
     const series = joinSameNames(await this.getLogUnitsReadings(file, rows));
+    // Every merge is computed before the first write starts, so the writes go out together and a write's time in
+    // the store never includes the computing of another series.
+    const writes = series.map((entry) => ({ entry, write: this.planSeriesWrite(serialId, entry, existing) }));
     await Promise.all(
-      series.map(async (entry) => {
+      writes.map(async ({ entry, write }) => {
         try {
-          await this.writeSeries(serialId, entry, existing);
+          await write();
         } catch (failure) {
           this.log(`Series ${entry.name} of ${serialId} not stored`, failure);
         }
@@ -273,24 +276,29 @@ export class LogHandler {
     this.setNewData(true);
   }
 
-  private async writeSeries(
+  /**
+   * The write of one series: a new `LogLine` of its reduced points, or the first existing one of its field with the
+   * stored points followed by the file's, reduced. Nothing to write when the reduced series is empty.
+   */
+  private planSeriesWrite(
     serialId: string,
     series: FieldSeries,
     existing: readonly LogLineEntry[],
-  ): Promise<void> {
-    const record = existing.find((line) => line.type === series.name);
-    if (record === undefined) {
-      const texts = downsampleSeriesTexts(series.columns);
-      if (texts.length > 0) {
-        await this.records.createLogLine({ serialId, type: series.name, readings: texts });
+  ): () => Promise<void> {
+    try {
+      const record = existing.find((line) => line.type === series.name);
+      if (record === undefined) {
+        const texts = downsampleSeriesTexts(series.columns);
+        return texts.length === 0
+          ? () => Promise.resolve()
+          : () => this.records.createLogLine({ serialId, type: series.name, readings: texts });
       }
-      return;
-    }
-    // The stored points first, then the file's, as columns: only the points kept become texts.
-    const merged = joinSeries(seriesOfPoints(parsePoints(record.readings)), series.columns);
-    const texts = downsampleSeriesTexts(merged);
-    if (texts.length > 0) {
-      await this.records.updateLogLine(record, texts);
+      // The stored points first, then the file's, as columns: only the points kept become texts.
+      const merged = joinSeries(seriesOfPoints(parsePoints(record.readings)), series.columns);
+      const texts = downsampleSeriesTexts(merged);
+      return texts.length === 0 ? () => Promise.resolve() : () => this.records.updateLogLine(record, texts);
+    } catch (failure) {
+      return () => Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
     }
   }
 }
