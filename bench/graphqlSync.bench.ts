@@ -87,7 +87,8 @@ try {
     const correct = seen.size === RECORDS && startedAts.size === 1;
     console.log(
       `pages of ${limit}: ${pages} pages, ${seen.size} records in ${(seconds * 1000).toFixed(0)} ms, ` +
-        `${perSecond.toFixed(0)} records/s (goal ${goal}), ${correct ? 'all records once under one startedAt' : 'WRONG RECORDS'}`,
+        `${perSecond.toFixed(0)} records/s (goal >= ${goal}: ${perSecond >= goal ? 'holds' : 'MISSED'}), ` +
+        (correct ? 'all records once under one startedAt' : 'WRONG RECORDS'),
     );
     if (!correct || perSecond < goal) {
       failed = true;

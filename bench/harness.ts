@@ -37,10 +37,17 @@ export class Goals {
    * that could not be measured) is a miss.
    */
   check(label: string, value: number, bound: Bound, unit = '', digits = 2): boolean {
-    const ok = holds(value, bound);
-    console.log(
-      `${label}: ${value.toFixed(digits)}${unit} (goal ${boundText(bound, unit, digits)}: ${ok ? 'holds' : 'MISSED'})`,
+    return this.judge(
+      label,
+      `${value.toFixed(digits)}${unit}`,
+      boundText(bound, unit, digits),
+      holds(value, bound),
     );
+  }
+
+  /** `check` for a goal that is no single bound: prints "label: figure (goal <goal>: holds)" or "... MISSED". */
+  judge(label: string, figure: string, goal: string, ok: boolean): boolean {
+    console.log(`${label}: ${figure} (goal ${goal}: ${ok ? 'holds' : 'MISSED'})`);
     this.count(ok);
     return ok;
   }
@@ -74,6 +81,16 @@ export class Goals {
 
 const CASE_VARIABLE = 'TAVLIN_BENCH_CASE';
 const RESULT_MARK = 'TAVLIN_BENCH_RESULT ';
+
+/** Node, with the garbage collector exposed, on the benchmark file `moduleUrl` to measure case `name`. */
+function spawnCase(moduleUrl: string, name: string, input: string, output: 'pipe' | 'inherit') {
+  return spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(moduleUrl)], {
+    env: { ...process.env, [CASE_VARIABLE]: JSON.stringify({ name, input }) },
+    stdio: ['ignore', output, 'inherit'],
+    encoding: 'utf8',
+    maxBuffer: 64 * 2 ** 20,
+  });
+}
 
 /** In a process started by `runCase`: the case it is to measure and its input; undefined in the benchmark itself. */
 export function requestedCase(): { name: string; input: string } | undefined {
@@ -118,4 +135,34 @@ export const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (() => u
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/**
+ * Runs each of a benchmark file's cases in a fresh process of its own, each with its own goals, and exits with 1
+ * when any case missed one. `moduleUrl` is the file's `import.meta.url`; the file calls this at its top level.
+ */
+export async function runCasesApart(
+  moduleUrl: string,
+  cases: Record<string, (goals: Goals) => void | Promise<void>>,
+): Promise<never> {
+  const asked = requestedCase();
+  if (asked !== undefined) {
+    const run = cases[asked.name];
+    if (run === undefined) {
+      throw new Error(`no case ${asked.name}`);
+    }
+    const goals = new Goals();
+    await run(goals);
+    return goals.finish();
+  }
+  let failed = 0;
+  for (const name of Object.keys(cases)) {
+    console.log(`--- ${name}`);
+    const child = spawnCase(moduleUrl, name, '', 'inherit');
+    if (child.status !== 0) {
+      failed += 1;
+    }
+  }
+  console.log(failed === 0 ? 'every case holds its goals' : `${failed} case(s) MISSED a goal or a check`);
+  return process.exit(failed === 0 ? 0 : 1);
 }

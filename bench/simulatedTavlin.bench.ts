@@ -2,7 +2,7 @@
  * Simulated Tavlins: cost of live notifications and of generating and sending long logs.
  *
  * Runs the simulator on a discrete-event clock (timers fire in time order as fast as the CPU allows) and exits
- * non-zero when a check or a goal fails. Goals: 10 devices notifying 7 readings every 20 ms (3500 notifications per
+ * non-zero when a check or a goal fails; each of the two runs in a fresh process. Goals: 10 devices notifying 7 readings every 20 ms (3500 notifications per
  * second) cost under 2 % of the simulated time; a year of samples at 60 s (525 601 rows) is generated in under
  * 0.5 s and streamed over UART in 20-byte notifications at >= 20 MB/s of CPU time.
  */
@@ -16,19 +16,12 @@ import {
 } from '../src/platform/ble/sim';
 
 import { EventClock } from './EventClock';
+import { runCasesApart, type Goals } from './harness';
 
 const GOAL_NOTIFY_CPU_SHARE = 0.02;
 const GOAL_YEAR_GENERATION_MS = 500;
 const GOAL_UART_MB_PER_S = 20;
 const START_MS = Date.UTC(2021, 6, 1);
-
-let failures = 0;
-const check = (ok: boolean, what: string): void => {
-  if (!ok) {
-    failures += 1;
-    console.log(`FAIL ${what}`);
-  }
-};
 
 const MEASURED = [
   TavlinCharacteristics.temperature,
@@ -39,14 +32,19 @@ const MEASURED = [
   TavlinCharacteristics.oxygenMicroMolPerL,
 ];
 
-async function connect(central: SimulatedCentral, clock: EventClock, address: string): Promise<void> {
+async function connect(
+  goals: Goals,
+  central: SimulatedCentral,
+  clock: EventClock,
+  address: string,
+): Promise<void> {
   let up = false;
   central.connect(address, { next: (e) => (up ||= e.status === 'connected'), error: () => undefined });
   await clock.advance(0);
-  check(up, `${address} connects`);
+  goals.expect(up, `${address} connects`);
 }
 
-async function notifications(): Promise<void> {
+async function notifications(goals: Goals): Promise<void> {
   const clock = new EventClock(START_MS);
   const central = new SimulatedCentral({ clock });
   let received = 0;
@@ -60,7 +58,7 @@ async function notifications(): Promise<void> {
   };
   for (let k = 0; k < 10; k += 1) {
     const tavlin = central.addTavlin({ notifyIntervalMs: 20 });
-    await connect(central, clock, tavlin.address);
+    await connect(goals, central, clock, tavlin.address);
     for (const chr of MEASURED) {
       central.subscribe(tavlin.address, TAVLIN_SERVICE, chr, listener);
     }
@@ -74,13 +72,13 @@ async function notifications(): Promise<void> {
   const share = cpuMs / simulatedMs;
   console.log(
     `notifications: ${received} in ${simulatedMs / 1000} s simulated (${(received / 60).toFixed(0)}/s), ` +
-      `${cpuMs.toFixed(0)} ms CPU, ${(share * 100).toFixed(2)} % of simulated time (goal < ${GOAL_NOTIFY_CPU_SHARE * 100} %)`,
+      `${cpuMs.toFixed(0)} ms CPU`,
   );
-  check(received === 10 * 7 * (simulatedMs / 20), `all notifications arrive (${received})`);
-  check(share < GOAL_NOTIFY_CPU_SHARE, 'notification cost goal');
+  goals.expect(received === 10 * 7 * (simulatedMs / 20), `all notifications arrive (${received})`);
+  goals.check('CPU share of the simulated time', share * 100, { below: GOAL_NOTIFY_CPU_SHARE * 100 }, ' %');
 }
 
-async function yearLog(): Promise<void> {
+async function yearLog(goals: Goals): Promise<void> {
   const clock = new EventClock(START_MS);
   const central = new SimulatedCentral({ clock });
   const tavlin = central.addTavlin({
@@ -88,7 +86,7 @@ async function yearLog(): Promise<void> {
     uartBurstChunks: 1000,
     uartBurstIntervalMs: 1,
   });
-  await connect(central, clock, tavlin.address);
+  await connect(goals, central, clock, tavlin.address);
   let bytes = 0;
   let chunks = 0;
   let ends = 0;
@@ -114,21 +112,13 @@ async function yearLog(): Promise<void> {
   const sendMs = performance.now() - sending;
   central.dispose();
   const mbPerS = bytes / 1e6 / (sendMs / 1000);
-  console.log(
-    `year log: ${(total / 1e6).toFixed(1)} MB generated in ${generationMs.toFixed(0)} ms (goal < ${GOAL_YEAR_GENERATION_MS}), ` +
-      `${chunks} notifications sent at ${mbPerS.toFixed(0)} MB/s CPU (goal >= ${GOAL_UART_MB_PER_S})`,
-  );
-  check(
+  console.log(`year log: ${(total / 1e6).toFixed(1)} MB in ${chunks} notifications`);
+  goals.expect(
     bytes === total && ends === 1 && chunks === total / 20,
     'the whole file is sent once, in 20-byte notifications',
   );
-  check(generationMs < GOAL_YEAR_GENERATION_MS, 'year log generation goal');
-  check(mbPerS >= GOAL_UART_MB_PER_S, 'UART send goal');
+  goals.check('year log generated in', generationMs, { below: GOAL_YEAR_GENERATION_MS }, ' ms', 0);
+  goals.check('sent over UART at', mbPerS, { atLeast: GOAL_UART_MB_PER_S }, ' MB/s CPU', 0);
 }
 
-await notifications();
-await yearLog();
-if (failures > 0) {
-  console.log(`${failures} check(s) failed`);
-  process.exit(1);
-}
+await runCasesApart(import.meta.url, { notifications, yearLog });

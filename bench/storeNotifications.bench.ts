@@ -11,6 +11,7 @@ import type { TavlinModel } from '../src/store/AppModel';
 import { createHarness } from '../src/store/testing/storeHarness';
 
 import { EventClock } from './EventClock';
+import { Goals } from './harness';
 
 const DEVICES = 10;
 const WARM_UP_MS = 60_000;
@@ -59,7 +60,7 @@ function instrument(store: AppStore): { window: Window; reset(): void } {
   };
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<Goals> {
   const log = console.log;
   console.log = () => undefined;
   console.error = () => undefined;
@@ -129,42 +130,29 @@ async function main(): Promise<number> {
   const earlyUs = cheapest(early);
   const lateUs = cheapest(late);
   const heapGrowthMb = (heapLate - heapEarly) / 2 ** 20;
-  log(`devices connected:                 ${store.model.ble.connections.length}`);
-  log(
-    `notifications measured:            ${count(early)} early, ${count(late)} after ${LONG_RUN_MS / 3_600_000} h`,
+  log(`devices connected: ${store.model.ble.connections.length}`);
+  log(`notifications measured: ${count(early)} early, ${count(late)} after ${LONG_RUN_MS / 3_600_000} h`);
+  const goals = new Goals();
+  goals.expect(store.model.ble.connections.length === DEVICES, 'not every device stayed connected');
+  goals.expect(count(early) > 0 && count(late) > 0, 'no notifications were measured');
+  goals.judge(
+    'records changing identity per notification',
+    [...distribution].map(([count, n]) => `${count} record(s) ${n} times`).join(', '),
+    'always 1, the device its own',
+    changes.every((count) => count === 1),
   );
-  log(
-    `store cost per notification:       ${earlyUs.toFixed(2)} µs early, ${lateUs.toFixed(2)} µs late (${(lateUs / earlyUs).toFixed(2)}x)`,
+  goals.judge(
+    `store cost per notification, ${lateUs.toFixed(2)} µs late / ${earlyUs.toFixed(2)} µs early`,
+    `${(lateUs / earlyUs).toFixed(2)}x`,
+    `<= ${MAX_LATE_TO_EARLY.toFixed(2)}x, or within ${NOISE_FLOOR_US} µs`,
+    lateUs <= earlyUs * MAX_LATE_TO_EARLY || lateUs - earlyUs <= NOISE_FLOOR_US,
   );
-  log(
-    `records changing identity / notif: ${[...distribution].map(([count, n]) => `${count} record(s): ${n}`).join(', ')}`,
-  );
-  log(`heap growth over the long run:     ${heapGrowthMb.toFixed(2)} MB`);
-
-  const failures: string[] = [];
-  if (store.model.ble.connections.length !== DEVICES) {
-    failures.push('not every device stayed connected');
-  }
-  if (count(early) === 0 || count(late) === 0) {
-    failures.push('no notifications were measured');
-  }
-  if (changes.some((count) => count !== 1)) {
-    failures.push('a notification changed the identity of other records than the device its own');
-  }
-  if (lateUs > earlyUs * MAX_LATE_TO_EARLY && lateUs - earlyUs > NOISE_FLOOR_US) {
-    failures.push(`the cost grew with the run time (${(lateUs / earlyUs).toFixed(2)}x)`);
-  }
-  if (heapGrowthMb > MAX_HEAP_GROWTH_MB) {
-    failures.push(`the heap grew by ${heapGrowthMb.toFixed(1)} MB`);
-  }
-  for (const failure of failures) {
-    log(`GOAL MISSED: ${failure}`);
-  }
-  return failures.length === 0 ? 0 : 1;
+  goals.check('heap growth over the long run', heapGrowthMb, { atMost: MAX_HEAP_GROWTH_MB }, ' MB');
+  return goals;
 }
 
 main().then(
-  (code) => process.exit(code),
+  (goals) => goals.finish(),
   (failure: unknown) => {
     process.stderr.write(`${String(failure instanceof Error ? failure.stack : failure)}\n`);
     process.exit(1);

@@ -12,6 +12,8 @@ import { TavlinConnection } from '../src/device/TavlinConnection';
 import { TavlinReadings } from '../src/device/TavlinReadings';
 import { UartFramer } from '../src/device/UartFramer';
 
+import { Goals } from './harness';
+
 const MB = 1024 * 1024;
 const CHUNK_SIZES = [20, 182, 244] as const;
 const GOAL_MB_PER_S_20 = 10;
@@ -19,12 +21,9 @@ const GOAL_LINEARITY = 1.5;
 const GOAL_NAIVE_RATIO = 50;
 
 const encoder = new TextEncoder();
-let failures = 0;
+const goals = new Goals();
 const check = (ok: boolean, what: string): void => {
-  if (!ok) {
-    failures += 1;
-    console.log(`FAIL ${what}`);
-  }
+  goals.expect(ok, what);
 };
 
 /** A log file of about `bytes` bytes: a header and sample lines with multi-byte unit texts. */
@@ -154,10 +153,7 @@ for (const size of CHUNK_SIZES) {
   perNotificationNs[size] = (ms * 1e6) / s.chunks.length;
   console.log(`${String(size).padStart(11)}   ${mbPerS.toFixed(1)}`);
   if (size === 20) {
-    check(
-      mbPerS >= GOAL_MB_PER_S_20,
-      `>= ${GOAL_MB_PER_S_20} MB/s with 20-byte chunks (got ${mbPerS.toFixed(1)})`,
-    );
+    goals.check('framer alone, 20-byte chunks', mbPerS, { atLeast: GOAL_MB_PER_S_20 }, ' MB/s', 1);
   }
 }
 
@@ -184,11 +180,7 @@ for (const size of CHUNK_SIZES) {
   });
   checkFiles(delivered, s.files, '5 MB through a connection');
   const mbPerS = s.bytes / MB / (ms / 1000);
-  console.log(`connection receive path, 20-byte chunks: ${mbPerS.toFixed(1)} MB/s`);
-  check(
-    mbPerS >= GOAL_MB_PER_S_20,
-    `>= ${GOAL_MB_PER_S_20} MB/s through a connection (got ${mbPerS.toFixed(1)})`,
-  );
+  goals.check('connection receive path, 20-byte chunks', mbPerS, { atLeast: GOAL_MB_PER_S_20 }, ' MB/s', 1);
 }
 
 {
@@ -203,10 +195,12 @@ for (const size of CHUNK_SIZES) {
   const smallNs = (ms * 1e6) / s.chunks.length;
   const bigNs = perNotificationNs[20] ?? Number.POSITIVE_INFINITY;
   const ratio = bigNs / smallNs;
-  console.log(
-    `cost per 20-byte notification: ${bigNs.toFixed(0)} ns at 5 MB, ${smallNs.toFixed(0)} ns at 100 kB (${ratio.toFixed(2)}x)`,
+  goals.check(
+    `cost per 20-byte notification, ${bigNs.toFixed(0)} ns at 5 MB / ${smallNs.toFixed(0)} ns at 100 kB`,
+    ratio,
+    { atMost: GOAL_LINEARITY },
+    'x',
   );
-  check(ratio <= GOAL_LINEARITY, `cost per notification at 5 MB within ${GOAL_LINEARITY}x of 100 kB`);
 }
 
 {
@@ -230,12 +224,14 @@ for (const size of CHUNK_SIZES) {
   const progress = finished
     ? ''
     : `, stopped after ${((100 * naive.done) / s.chunks.length).toFixed(0)}% of the notifications`;
-  console.log(
-    `1 MB in 20-byte chunks: framer ${framerMs.toFixed(1)} ms, naive ${naiveMs.toFixed(0)} ms${progress} ` +
-      `(${finished ? '' : '>= '}${ratio.toFixed(0)}x)`,
+  goals.check(
+    `1 MB in 20-byte chunks, framer ${framerMs.toFixed(1)} ms against naive ${naiveMs.toFixed(0)} ms${progress}; ` +
+      `framer ${finished ? '' : 'at least '}faster by`,
+    ratio,
+    { atLeast: GOAL_NAIVE_RATIO },
+    'x',
+    0,
   );
-  check(ratio >= GOAL_NAIVE_RATIO, `>= ${GOAL_NAIVE_RATIO}x faster than the naive reference`);
 }
 
-console.log(failures === 0 ? 'all goals and checks met' : `${failures} goals or checks failed`);
-process.exit(failures === 0 ? 0 : 1);
+goals.finish();
