@@ -26,6 +26,12 @@ export interface TestPhone {
   events: StoreEvent[];
   /** Cuts the phone off the network (open sockets drop, requests fail) or brings it back. */
   setOnline(online: boolean): void;
+  /** While held, every mutation fails as if the network were down (queries still go through). */
+  holdMutations(held: boolean): void;
+  /** GraphQL requests sent, oldest first. */
+  requests: GraphqlCall[];
+  /** The variables of the sync queries of one model, in the order sent. */
+  syncCalls(plural: string): Record<string, unknown>[];
   /** Real-time frames received, as text. */
   frames: string[];
   /** Lets a test drop or change received frames: return undefined to drop one. */
@@ -54,9 +60,16 @@ function recordingLog(lines: string[]): DiagnosticLog {
   return { log: write, error: write };
 }
 
+/** One GraphQL request a phone sent. */
+export interface GraphqlCall {
+  query: string;
+  variables: Record<string, unknown>;
+}
+
 /** The phone's link: the `ws` socket behind a switch that can cut it, and a log of received frames. */
 class PhoneLink {
   online = true;
+  mutationsHeld = false;
   readonly network = new FakeNetwork(true);
   readonly sockets = new Set<WebSocketLike>();
   readonly frames: string[] = [];
@@ -72,8 +85,21 @@ class PhoneLink {
     this.network.setOnline(online);
   }
 
-  fetch: typeof globalThis.fetch = (input, init) =>
-    this.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
+  readonly requests: GraphqlCall[] = [];
+
+  fetch: typeof globalThis.fetch = (input, init) => {
+    if (!this.online) {
+      return Promise.reject(new TypeError('fetch failed: offline'));
+    }
+    if (typeof init?.body === 'string') {
+      const call = JSON.parse(init.body) as GraphqlCall;
+      if (this.mutationsHeld && call.query.trimStart().startsWith('mutation')) {
+        return Promise.reject(new TypeError('fetch failed: mutations held'));
+      }
+      this.requests.push(call);
+    }
+    return globalThis.fetch(input, init);
+  };
 
   socketClass(): WebSocketConstructor {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the socket class reads the link it belongs to
@@ -191,8 +217,18 @@ export async function openPhone(
     indexedDb,
     events,
     frames: link.frames,
+    requests: link.requests,
+    syncCalls: (plural) =>
+      link.requests.filter((call) => call.query.includes(`sync${plural}(`)).map((call) => call.variables),
     setOnline(online) {
       link.setOnline(online);
+    },
+    holdMutations(held) {
+      link.mutationsHeld = held;
+      if (!held) {
+        link.network.setOnline(false);
+        link.network.setOnline(true);
+      }
     },
     filterFrames(filter) {
       link.filter = filter;
