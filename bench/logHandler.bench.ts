@@ -9,14 +9,14 @@ import type { LogEntry, LogLineEntry, LogRecordStore } from '../src/data/logHand
 import { LogHandler } from '../src/data/logHandler';
 import { readLogRows } from '../src/data/logRows';
 
+import { gc, Goals, median } from './harness';
+
 const ROWS = 525_600;
 const SEED_ROWS = 9_999;
 const SERIAL_ID = 'TVN-BENCH-0001';
 const FIELDS = ['temperature_degrees_celsius', 'oxygen_mg_per_liter', 'oxygen_percent_saturation', 'pH'];
 const MAX_WRITES_TO_PARSE = 1;
 const RUNS = 5;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 function logFile(start: Date, rows: number): string {
   const stamp = start.toISOString().replace(/-/g, '/').replace('Z', '');
@@ -90,14 +90,11 @@ class TimedRecords implements LogRecordStore {
   }
 }
 
-const median = (values: number[]): number =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 // One device per run, each seeded with its series first; parse and saveLog alternate so both see the same load.
 const SERIAL_IDS = Array.from({ length: RUNS }, (_, index) => `${SERIAL_ID}-${String(index)}`);
 const bench = await openSignedInCloud({ serialIds: SERIAL_IDS });
 await bench.delivered();
-let failed = false;
+const goals = new Goals();
 try {
   const records = new TimedRecords(new CloudLogRecords(bench.store));
   const handler = new LogHandler({ records, exporter: bench.queries, log: () => undefined });
@@ -143,14 +140,12 @@ try {
     const lines = await handler.getDownsampleData(serialId);
     const logs = await handler.getLogs(serialId);
     const sizes = lines.map((line) => line.readings.length);
-    if (
-      logs.length !== 2 ||
-      lines.length !== FIELDS.length ||
-      sizes.some((size) => size < 1000 || size > 10_000)
-    ) {
-      console.error(`  wrong result: ${logs.length} logs, series of ${sizes.join(', ')} points`);
-      failed = true;
-    }
+    goals.expect(
+      logs.length === 2 &&
+        lines.length === FIELDS.length &&
+        sizes.every((size) => size >= 1000 && size <= 10_000),
+      `${serialId}: ${logs.length} logs, series of ${sizes.join(', ')} points`,
+    );
   }
 
   const parseMs = median(parse);
@@ -160,19 +155,16 @@ try {
   console.log(
     `saveLog of ${ROWS} rows x ${FIELDS.length} fields into ${SEED_ROWS}-point series, median of ${RUNS}: ` +
       `${median(save).toFixed(0)} ms (cloud-store writes ${writeMs.toFixed(0)} ms, reads ${median(reads).toFixed(0)} ` +
-      `ms; parsing alone ${parseMs.toFixed(0)} ms); writes/parse ${ratio.toFixed(2)}x (goal < ${MAX_WRITES_TO_PARSE}x)`,
+      `ms; parsing alone ${parseMs.toFixed(0)} ms)`,
   );
   console.log(
     `peak memory during saveLog: RSS ${mb(peakRss)} MB, heap growth ${mb(heapGrowth)} MB over the heap before ` +
       `the call (file text held outside); outbox delivered to the local cloud in ` +
       `${median(delivery).toFixed(0)} ms`,
   );
-  if (!(ratio < MAX_WRITES_TO_PARSE)) {
-    console.error('  goal missed: the cloud-store writes cost more than the parse');
-    failed = true;
-  }
+  goals.check('cloud-store writes / parsing alone', ratio, { below: MAX_WRITES_TO_PARSE }, 'x');
   handler.dispose();
 } finally {
   await bench.close();
 }
-process.exit(failed ? 1 : 0);
+goals.finish();
