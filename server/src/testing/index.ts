@@ -51,7 +51,10 @@ export async function startTestCloud(
   return {
     ...server,
     async close() {
-      await close();
+      // Clients' pooled keep-alive connections would hold the close up until the server's keep-alive time-out.
+      const closing = close();
+      server.app.server.closeAllConnections();
+      await closing;
       if (!options.keepDataDir && overrides.dataDir === undefined) {
         rmSync(dataDir, { recursive: true, force: true });
       }
