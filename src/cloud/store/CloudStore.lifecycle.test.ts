@@ -2,6 +2,8 @@
  * The store's life against the local cloud: the service going away and coming back, a schema change, a user
  * switch on one phone, records that become readable, overlapping restarts and a stop that leaves nothing running.
  */
+// The test owns a temporary data folder for the local cloud, which outlives one server process.
+// eslint-disable-next-line no-restricted-imports
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Socket } from 'node:net';
