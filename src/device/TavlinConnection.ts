@@ -26,6 +26,14 @@ export interface DeviceLink {
   stringToBytes(text: string): Uint8Array;
 }
 
+/** The logging run that the phone stopped, whose log file the device sends next. */
+export interface StoppedLogging {
+  /** ms since the epoch. */
+  loggingStartMs: number;
+  samplingPeriodSeconds: number;
+  stoppedAtMs: number;
+}
+
 export interface TavlinConnectionOptions {
   link: DeviceLink;
   clock?: Clock;
@@ -59,6 +67,13 @@ export class TavlinConnection {
   private readonly uart: UartFramer;
   /** Mirrors of the framer's state, so observers follow it without re-reading the buffered text. */
   private uartBufferedLength: number;
+  /** When the last UART notification arrived (clock ms); 0 before any. */
+  uartLastReceivedAt = 0;
+  /**
+   * What the device was logging when this phone stopped it: enough to estimate the size of the log file it then
+   * sends. Absent when logging was stopped elsewhere or never ran.
+   */
+  stoppedLogging: StoppedLogging | undefined = undefined;
   private readonly uartAtom = createAtom('TavlinConnection.uartData');
 
   constructor(
@@ -88,6 +103,8 @@ export class TavlinConnection {
       linkClosed: observable,
       label: observable,
       uartBufferedLength: observable,
+      uartLastReceivedAt: observable,
+      stoppedLogging: observable.ref,
       hasUartData: computed,
       busy: computed,
       receiveUart: action,
@@ -102,6 +119,11 @@ export class TavlinConnection {
   get uartData(): string {
     this.uartAtom.reportObserved();
     return this.uart.bufferedText;
+  }
+
+  /** Length, in UTF-16 code units, of the log text received after the last file end. */
+  get uartReceivedLength(): number {
+    return this.uartBufferedLength;
   }
 
   /** Part of a log file has arrived and its end has not. */
@@ -132,6 +154,7 @@ export class TavlinConnection {
   receiveUart(value: Uint8Array): string[] {
     const files = this.uart.push(value);
     this.uartBufferedLength = this.uart.bufferedLength;
+    this.uartLastReceivedAt = this.clock.now();
     this.uartAtom.reportChanged();
     return files;
   }
@@ -162,9 +185,17 @@ export class TavlinConnection {
       }
       console.log('set logging', flag);
       const value = flag ? this.clock.now() : 0;
+      const stopped: StoppedLogging | undefined = flag
+        ? undefined
+        : {
+            loggingStartMs: this.data.logging,
+            samplingPeriodSeconds: this.data.samplingPeriodSeconds,
+            stoppedAtMs: value === 0 ? this.clock.now() : value,
+          };
       await this.link.write(loggingCharacteristic, encodeUInt64LE(value));
       action(() => {
         this.data.logging = value;
+        this.stoppedLogging = stopped;
       })();
     });
   }

@@ -36,7 +36,12 @@ export {
   uartTxCharacteristic,
 } from './gatt';
 export { type Reading, type SensorField, SensorFields } from './SensorField';
-export { type DeviceLink, TavlinConnection, type TavlinConnectionOptions } from './TavlinConnection';
+export {
+  type DeviceLink,
+  type StoppedLogging,
+  TavlinConnection,
+  type TavlinConnectionOptions,
+} from './TavlinConnection';
 export {
   getReadingsWithValues,
   type ReadingField,
