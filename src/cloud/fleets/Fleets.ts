@@ -2,6 +2,7 @@ import { runInAction } from 'mobx';
 
 import type { AsyncMutex } from '../../device/AsyncMutex';
 import type { TavlinReadings } from '../../device/TavlinReadings';
+import { systemClock, type Clock } from '../../platform/clock';
 import type { AppModel } from '../../store/AppModel';
 import type { FleetActions, RemoteDeviceState, SignInState, Threshold } from '../../store/ports';
 import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../models';
@@ -13,6 +14,8 @@ import { FleetVariant, LOCAL_FLEET_NAME, toFleetView, type FleetView } from './f
 export const NO_FLEET_SELECTED = 'No fleet selected';
 export const NO_AUTHENTICATED_USER = 'No authenticated user';
 export const USER_ALREADY_IN_FLEET = 'That user is already in this fleet';
+/** How long the first start of a new copy waits for the user's fleets before it creates a private fleet. */
+export const FIRST_FLEET_SYNC_WAIT_MS = 10_000;
 
 /** What the fleet actions need of the AppStore; the store passes itself. */
 export interface FleetHost {
@@ -33,6 +36,8 @@ export interface FleetsOptions {
   repository: CloudRepository;
   store: CloudModelStore;
   signIn: SignInState;
+  /** The real clock by default. */
+  clock?: Clock;
 }
 
 const removeAll = (list: string[], matches: (entry: string) => boolean): void => {
@@ -53,6 +58,7 @@ export class Fleets implements FleetActions {
   private readonly repository: CloudRepository;
   private readonly store: CloudModelStore;
   private readonly signIn: SignInState;
+  private readonly clock: Clock;
   private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription; devices?: Subscription } = {};
   /** One `initializeFleets` at a time, so that two quick calls never both create a private fleet. */
   private initializing: Promise<void> = Promise.resolve();
@@ -63,6 +69,7 @@ export class Fleets implements FleetActions {
     this.repository = options.repository;
     this.store = options.store;
     this.signIn = options.signIn;
+    this.clock = options.clock ?? systemClock;
   }
 
   private get model(): FleetHost['model'] {
@@ -101,6 +108,11 @@ export class Fleets implements FleetActions {
     }
     console.log('Initializing fleets');
     await this.resetFleets();
+    if (this.firstNamedLocal() === undefined && !(await this.fleetsSyncedOnce())) {
+      // A new phone of a returning user: its copy may not hold the user's fleets yet.
+      await this.firstFleetSync();
+      await this.resetFleets();
+    }
     if (this.firstNamedLocal() === undefined) {
       await this.createFleet(LOCAL_FLEET_NAME, []);
     }
@@ -123,6 +135,42 @@ export class Fleets implements FleetActions {
     if (this.host.mockMode) {
       this.host.setupMockDevices();
     }
+  }
+
+  /** Whether this phone's copy has ever finished a sync of fleets and memberships. */
+  private async fleetsSyncedOnce(): Promise<boolean> {
+    const { lastSync } = await this.store.status();
+    return lastSync.Fleet !== undefined && lastSync.FleetUser !== undefined;
+  }
+
+  /**
+   * Waits until fleets and memberships have synced once, at most `FIRST_FLEET_SYNC_WAIT_MS` (offline, the phone goes
+   * on with what it has).
+   */
+  private firstFleetSync(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const waiting = new Set<string>(['Fleet', 'FleetUser']);
+      const done = (): void => {
+        this.clock.clearTimeout(timer);
+        subscription.unsubscribe();
+        resolve();
+      };
+      const timer = this.clock.setTimeout(done, FIRST_FLEET_SYNC_WAIT_MS);
+      const subscription = this.store.onEvent((event) => {
+        if (event.type === 'modelSynced') {
+          waiting.delete(event.model);
+          if (waiting.size === 0) {
+            done();
+          }
+        }
+      });
+      // A sync that finished between the look at the status and the subscription.
+      void this.fleetsSyncedOnce().then((synced) => {
+        if (synced) {
+          done();
+        }
+      });
+    });
   }
 
   async resetFleets(): Promise<void> {
@@ -245,6 +293,12 @@ export class Fleets implements FleetActions {
   }
 
   deleteFleet(fleetId: string): Promise<void> {
+    void this.removeFleet(fleetId);
+    return Promise.resolve();
+  }
+
+  /** `deleteFleet`, resolving once the cloud deletion has been handed to the store (or has failed). */
+  private removeFleet(fleetId: string): Promise<void> {
     const entry = this.find(fleetId);
     runInAction(() => {
       this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== fleetId);
@@ -253,8 +307,7 @@ export class Fleets implements FleetActions {
       }
     });
     console.log(`Deleting fleet: ${entry?.name ?? ''} (${fleetId})`);
-    this.start(this.repository.deleteRemoteFleet(fleetId));
-    return Promise.resolve();
+    return this.host.runAction(this.repository.deleteRemoteFleet(fleetId));
   }
 
   // ---- members ----
@@ -265,7 +318,8 @@ export class Fleets implements FleetActions {
       console.log(`Removing ${email} from fleet: ${entry.name} (${fleetId})`);
       runInAction(() => removeAll(entry.users, (user) => sameUserName(user, email)));
       if (entry.users.length === 0) {
-        await this.deleteFleet(fleetId);
+        // The fleet's deletion is queued before the membership's, so the service sees them in the order taken.
+        await this.removeFleet(fleetId);
       }
     }
     this.start(this.repository.removeRemoteFleetUser(fleetId, email));
