@@ -123,6 +123,7 @@ export function createApp(services: AppServices): App {
       const thresholds = createThresholdAlerter({
         store: cloudStore,
         network: edges.network,
+        files: edges.files,
         fleets: () => host.model.fleets,
         units: () => settings.units,
       });

@@ -35,13 +35,18 @@ export function createLogHandler(services: LogHandlerServices): LogHandler {
 export interface AlerterServices {
   store: CloudModelStore;
   network: Network;
+  /** Where alerts made offline wait for the network, in the app's private storage. */
+  files: FileStore;
   /** The AppModel's fleet list, read at each alert. */
   fleets: () => readonly FleetView[];
   /** The user's display units, read at each alert. */
   units: () => UnitsSettings;
 }
 
-/** The app's threshold alerter: alerts go to the shared fleets through the `sendNotification` query. */
+/**
+ * The app's threshold alerter: alerts go to the shared fleets through the `sendNotification` query; those made
+ * offline wait in private storage, also across a restart.
+ */
 export function createThresholdAlerter(services: AlerterServices): ThresholdAlerter {
   return new ThresholdAlerter({
     fleets: () =>
@@ -54,5 +59,6 @@ export function createThresholdAlerter(services: AlerterServices): ThresholdAler
     units: services.units,
     sender: customQueriesOf(services.store),
     network: services.network,
+    files: services.files,
   });
 }

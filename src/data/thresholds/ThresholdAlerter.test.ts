@@ -1,12 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
 import { defaultUnits, UnitKey, type UnitsSettings } from '../../device/units';
+import { MemoryFileStore } from '../../platform/files';
 import { FakeNetwork } from '../../platform/network';
 
 import {
   AlertQueuedOfflineError,
   MAX_QUEUED_ALERTS,
+  PENDING_ALERTS_PATH,
   ThresholdAlerter,
   type AlertFleet,
 } from './ThresholdAlerter';
@@ -25,8 +27,11 @@ interface Sent {
   message: string;
 }
 
-function setup(fleets: AlertFleet[], options: { units?: UnitsSettings; failFor?: string[] } = {}) {
-  const network = new FakeNetwork(true);
+function setup(
+  fleets: AlertFleet[],
+  options: { units?: UnitsSettings; failFor?: string[]; files?: MemoryFileStore; online?: boolean } = {},
+) {
+  const network = new FakeNetwork(options.online ?? true);
   const sent: Sent[] = [];
   const lines: string[] = [];
   const alerter = new ThresholdAlerter({
@@ -34,6 +39,7 @@ function setup(fleets: AlertFleet[], options: { units?: UnitsSettings; failFor?:
     units: () => options.units ?? defaultUnits,
     network,
     log: (line) => lines.push(line),
+    ...(options.files === undefined ? {} : { files: options.files }),
     sender: {
       sendNotification(fleetId, subject, message) {
         if (options.failFor?.includes(fleetId)) {
@@ -161,6 +167,29 @@ describe('ThresholdAlerter', () => {
       network.setOnline(true);
       await alerter.sendQueued();
       expect(sent).toHaveLength(1);
+    });
+
+    it('keeps the waiting alerts across a restart and sends them once the new run is online', async () => {
+      const files = new MemoryFileStore();
+      const first = setup([fleet('north', 'North Farm', true)], { files, online: false });
+      await first.alerter.sendThresholdNotification('Pond 3', SERIAL, oxygenCrossing).catch(() => undefined);
+      await first.alerter.saved();
+      first.alerter.dispose();
+
+      const second = setup([], { files });
+      await vi.waitFor(() => expect(second.sent).toHaveLength(1));
+      expect(second.sent[0]?.fleetId).toBe('north');
+      await second.alerter.saved();
+      expect(JSON.parse(await files.read(PENDING_ALERTS_PATH))).toEqual([]);
+    });
+
+    it('starts with an empty queue when the file is not a list of alerts', async () => {
+      const files = new MemoryFileStore();
+      await files.write(PENDING_ALERTS_PATH, '{"not":"a list"}');
+      const { alerter, lines } = setup([], { files });
+      await alerter.sendQueued();
+      expect(alerter.queuedAlerts).toEqual([]);
+      expect(lines).toContain('Waiting alerts unreadable: not a list of alerts');
     });
 
     it(`keeps the newest ${MAX_QUEUED_ALERTS} alerts`, async () => {

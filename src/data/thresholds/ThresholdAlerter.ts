@@ -1,5 +1,6 @@
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { FileNotFoundError, type FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';
 
 import { thresholdAlertText } from './alertText';
@@ -27,12 +28,20 @@ export interface ThresholdAlerterDeps {
   units: () => UnitsSettings;
   sender: NotificationSender;
   network: Network;
+  /**
+   * Where the alerts that wait for the network are kept, so that they survive a restart of the app; without it
+   * they are kept in memory only.
+   */
+  files?: FileStore;
   /** Diagnostic lines; the console by default, which the diagnostic log hooks. */
   log?: (line: string) => void;
 }
 
 /** Alerts kept while offline, at most; the oldest goes first when more come. */
 export const MAX_QUEUED_ALERTS = 100;
+
+/** The file, in the app's private storage, of the alerts that wait for the network: a JSON array. */
+export const PENDING_ALERTS_PATH = 'pending-alerts.json';
 
 export const OFFLINE_ALERT_MESSAGE =
   'No internet connection: the threshold alert will be sent when the phone is back online.';
@@ -53,21 +62,32 @@ interface QueuedAlert {
 
 /**
  * Threshold checks and alerts. An alert goes to every shared fleet that holds the device, one request per fleet,
- * all at once. A request that cannot be made because the phone is offline is not lost: the alert is kept in
- * memory (for the life of the app, `MAX_QUEUED_ALERTS` at most) and sent as soon as the network is back, and the
- * call fails with `AlertQueuedOfflineError` so the user is told. Any other failure fails the call once every
- * request has completed.
+ * all at once. A request that cannot be made because the phone is offline is not lost: the alert is kept
+ * (`MAX_QUEUED_ALERTS` at most, in `files` when given, so also across a restart) and sent as soon as the network
+ * is back, and the call fails with `AlertQueuedOfflineError` so the user is told. Any other failure fails the call
+ * once every request has completed.
  */
 export class ThresholdAlerter {
   private readonly queue: QueuedAlert[] = [];
   private readonly stopOnline: () => void;
   private flushing: Promise<void> | undefined;
   private readonly log: (line: string) => void;
+  /** The alerts kept by an earlier run, read into the queue. */
+  private readonly loaded: Promise<void>;
+  /** The last write of the queue's file; writes go one after another. */
+  private saving: Promise<void> = Promise.resolve();
+  private disposed = false;
 
   constructor(private readonly deps: ThresholdAlerterDeps) {
     this.log = deps.log ?? ((line) => console.log(line));
     this.stopOnline = deps.network.onOnline(() => {
       void this.sendQueued();
+    });
+    this.loaded = this.load();
+    void this.loaded.then(async () => {
+      if (this.queue.length > 0 && (await deps.network.isOnline().catch(() => false))) {
+        await this.sendQueued();
+      }
     });
   }
 
@@ -128,20 +148,63 @@ export class ThresholdAlerter {
    * to the diagnostic log and dropped (the service refused it); one that fails offline again stays.
    */
   sendQueued(): Promise<void> {
-    this.flushing ??= this.drain().finally(() => {
-      this.flushing = undefined;
-    });
+    this.flushing ??= this.loaded
+      .then(() => this.drain())
+      .finally(() => {
+        this.flushing = undefined;
+      });
     return this.flushing;
   }
 
-  /** Stops listening for the network; queued alerts are dropped. */
+  /** Stops listening for the network; the queue's file keeps the waiting alerts for the next start. */
   dispose(): void {
+    this.disposed = true;
     this.stopOnline();
     this.queue.length = 0;
   }
 
+  /** Completes when the queue's file holds every change made so far. */
+  saved(): Promise<void> {
+    return this.saving;
+  }
+
+  private async load(): Promise<void> {
+    const files = this.deps.files;
+    if (files === undefined) {
+      return;
+    }
+    let text: string;
+    try {
+      text = await files.read(PENDING_ALERTS_PATH);
+    } catch (failure) {
+      if (!(failure instanceof FileNotFoundError)) {
+        this.log(`Waiting alerts unreadable: ${describe(failure)}`);
+      }
+      return;
+    }
+    const kept = readQueue(text);
+    if (kept === undefined) {
+      this.log('Waiting alerts unreadable: not a list of alerts');
+      return;
+    }
+    // Alerts of this run (made before the file was read) come after those of the earlier run.
+    this.queue.unshift(...kept);
+    this.trim();
+  }
+
+  private persist(): void {
+    const files = this.deps.files;
+    if (files === undefined || this.disposed) {
+      return;
+    }
+    this.saving = this.saving
+      .then(() => this.loaded)
+      .then(() => files.write(PENDING_ALERTS_PATH, JSON.stringify(this.queue)))
+      .catch((failure: unknown) => this.log(`Waiting alerts not saved: ${describe(failure)}`));
+  }
+
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
+    while (this.queue.length > 0 && !this.disposed) {
       const alert = this.queue[0] as QueuedAlert;
       try {
         await this.send(alert);
@@ -155,6 +218,7 @@ export class ThresholdAlerter {
       const index = this.queue.indexOf(alert);
       if (index !== -1) {
         this.queue.splice(index, 1);
+        this.persist();
       }
     }
   }
@@ -165,6 +229,11 @@ export class ThresholdAlerter {
 
   private enqueue(alerts: readonly QueuedAlert[]): void {
     this.queue.push(...alerts);
+    this.trim();
+    this.persist();
+  }
+
+  private trim(): void {
     const excess = this.queue.length - MAX_QUEUED_ALERTS;
     if (excess > 0) {
       for (const dropped of this.queue.splice(0, excess)) {
@@ -172,6 +241,27 @@ export class ThresholdAlerter {
       }
     }
   }
+}
+
+/** The queue's file read back; undefined when it is not a JSON list. Entries that are not alerts are left out. */
+function readQueue(text: string): QueuedAlert[] | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(value)) {
+    return undefined;
+  }
+  return value.flatMap((entry: unknown) => {
+    const { fleetId, subject, message } = (
+      typeof entry === 'object' && entry !== null ? entry : {}
+    ) as Record<string, unknown>;
+    return typeof fleetId === 'string' && typeof subject === 'string' && typeof message === 'string'
+      ? [{ fleetId, subject, message }]
+      : [];
+  });
 }
 
 function describe(failure: unknown): string {
