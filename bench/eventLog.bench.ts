@@ -124,11 +124,11 @@ async function main(): Promise<void> {
     return;
   }
   const goals = new Goals();
-  const burst = runCase<{ ms: number; sent: number; left: number }>(import.meta.url, 'burst');
+  const burst = runCase(import.meta.url, 'burst') as { ms: number; sent: number; left: number };
   goals.expect(burst.sent === LINES, `${burst.sent} of ${LINES} lines reached the stream`);
   goals.expect(burst.left === 0, `${burst.left} records left waiting`);
   goals.check(`${LINES} console lines stored and uploaded`, burst.ms, { atMost: MAX_BURST_MS }, ' ms', 0);
-  const hook = runCase<{ bareUs: number; hookedUs: number }>(import.meta.url, 'hook');
+  const hook = runCase(import.meta.url, 'hook') as { bareUs: number; hookedUs: number };
   console.log(`bare console.log call: ${hook.bareUs.toFixed(3)} µs (median)`);
   console.log(`hooked console.log call: ${hook.hookedUs.toFixed(3)} µs (median)`);
   goals.check(
