@@ -11,6 +11,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { readOutbox, startTestCloud } from '../../../server/src/testing';
 import { LogHandler, PendingLogFiles } from '../../data/logHandler';
 import { EXAMPLE_LOG_FILE } from '../../data/testing/exampleLogFile';
+import { TimeRange } from '../../data/TimeRange';
 import { systemClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
 import { buildSyncQuery } from '../models';
@@ -178,6 +179,26 @@ describe('the log handler over the cloud model store', () => {
       timeout: 10_000,
     });
     expect(await atService(session, 'Log')).toHaveLength(1);
+  });
+
+  it('answers the viewer from the local copy: ONE_DAY finds the file of the last day, ALL both', async () => {
+    const session = await signedIn();
+    const handler = handlerOn(session);
+    const recentStart = new Date(Date.now() - 10 * 60_000);
+    const stamp = recentStart.toISOString().replace(/-/g, '/').replace('Z', '');
+    const recent = EXAMPLE_LOG_FILE.replace('2021/07/01T08:00:00.000', stamp);
+    await handler.saveLog(SERIAL_ID, EXAMPLE_LOG_FILE);
+    await handler.saveLog(SERIAL_ID, recent);
+
+    const day = await handler.getDeviceDataByTimePeriod(SERIAL_ID, TimeRange.ONE_DAY);
+    expect(day.files.map((file) => file.startDate)).toEqual([recentStart.getTime()]);
+    expect(day.readings.map((line) => line.readings.length)).toEqual([6, 6]);
+    const all = await handler.getDeviceDataByTimePeriod(SERIAL_ID, TimeRange.ALL);
+    expect(all.files.map((file) => file.startDate)).toEqual([START_MS, recentStart.getTime()]);
+    expect(all.availableFields).toEqual([
+      { name: 'temperature_degrees_celsius', units: 'degrees C' },
+      { name: 'pH', units: 'pH' },
+    ]);
   });
 
   it('has the service mail the CSV of the span', async () => {
