@@ -111,10 +111,11 @@ try {
   console.log(`write with no subscriptions: ${quiet.toFixed(2)} ms`);
   console.log(
     `write that ${USERS * SUBSCRIPTIONS_PER_USER} live subscriptions check and none may read: ${checked.toFixed(2)} ms ` +
-      `(${ratio.toFixed(2)}x; goal at most ${MAX_CHECKED_RATIO}x)`,
+      `(${ratio.toFixed(2)}x; goal at most ${MAX_CHECKED_RATIO}x: ${ratio <= MAX_CHECKED_RATIO ? 'holds' : 'MISSED'})`,
   );
   console.log(
-    `write that ${10 * SUBSCRIPTIONS_PER_USER} of them receive: ${received.toFixed(2)} ms (goal at most ${MAX_RECEIVED_MS} ms)`,
+    `write that ${10 * SUBSCRIPTIONS_PER_USER} of them receive: ${received.toFixed(2)} ms ` +
+      `(goal at most ${MAX_RECEIVED_MS} ms: ${received <= MAX_RECEIVED_MS ? 'holds' : 'MISSED'})`,
   );
   console.log(
     `a fellow member received ${delivered} of ${expected} changes; users who may not read them received ${leaked + outsider}`,
