@@ -11,3 +11,4 @@ export {
   type TavlinSetting,
 } from './settings';
 export { UserSettings, type UserRecords, type UserSettingsDeps } from './UserSettings';
+export { createAccountServices, type AccountServices, type AccountServicesOptions } from './accountServices';
