@@ -13,6 +13,13 @@ export class SideMenu {
     await this.root.waitFor();
   }
 
+  /** Opens the menu unless it is open already (options such as "Manage Users" leave it open). */
+  async ensureOpen(): Promise<void> {
+    if (!(await this.root.isVisible())) {
+      await this.open();
+    }
+  }
+
   async close(): Promise<void> {
     await this.root.getByRole('button', { name: 'Close menu' }).click();
     await this.root.waitFor({ state: 'detached' });

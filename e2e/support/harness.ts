@@ -58,6 +58,12 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
     page.on('pageerror', (error) => {
       process.stderr.write(`[page error] ${error.message}\n`);
     });
+    // TAVLIN_E2E_CONSOLE=1 shows the app's own console lines, for finding out why a journey failed.
+    if (process.env.TAVLIN_E2E_CONSOLE === '1') {
+      page.on('console', (message) => {
+        process.stderr.write(`[console ${message.type()}] ${message.text()}\n`);
+      });
+    }
     return { context, page };
   };
   return {

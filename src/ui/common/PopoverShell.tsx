@@ -6,6 +6,8 @@ export interface PopoverShellProps {
   setOpen: (open: boolean) => void;
   /** Extra class of the card. */
   className?: string;
+  /** Runs once the card has gone (after its closing animation). */
+  onClosed?: () => void;
   children?: ReactNode;
 }
 
@@ -13,11 +15,14 @@ export interface PopoverShellProps {
  * A modal card over the page (about 300 px wide, centred, in the upper part), its content scrolling within 450 px.
  * A touch on the backdrop closes it.
  */
-export function PopoverShell({ isOpen, setOpen, className, children }: PopoverShellProps) {
+export function PopoverShell({ isOpen, setOpen, className, onClosed, children }: PopoverShellProps) {
   return (
     <IonPopover
       isOpen={isOpen}
-      onDidDismiss={() => setOpen(false)}
+      onDidDismiss={() => {
+        setOpen(false);
+        onClosed?.();
+      }}
       className={className === undefined ? 'popover-shell' : `popover-shell ${className}`}
     >
       <div className="popover-shell-content">{children}</div>

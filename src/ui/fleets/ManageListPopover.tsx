@@ -1,4 +1,5 @@
 import { IonButton, IonList } from '@ionic/react';
+import { useRef } from 'react';
 
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
@@ -20,8 +21,20 @@ export interface ManageListPopoverProps {
 /** A list of entries that can be removed one by one, with one add button that closes the popover. */
 export function ManageListPopover(props: ManageListPopoverProps) {
   const { title, entries, addLabel, onAdd, isOpen, setOpen, emptyMessage, confirmMessage } = props;
+  // The add operation opens another popover; it runs once this card has gone, because Ionic hides the page from
+  // screen readers while a card is shown and, with two cards crossing, would leave it hidden.
+  const addRequested = useRef(false);
   return (
-    <PopoverShell isOpen={isOpen} setOpen={setOpen}>
+    <PopoverShell
+      isOpen={isOpen}
+      setOpen={setOpen}
+      onClosed={() => {
+        if (addRequested.current) {
+          addRequested.current = false;
+          onAdd();
+        }
+      }}
+    >
       <PopoverHeader title={title} setOpen={setOpen} />
       {entries.length > 0 ? (
         <IonList aria-label={title}>
@@ -40,7 +53,7 @@ export function ManageListPopover(props: ManageListPopoverProps) {
       <IonButton
         expand="block"
         onClick={() => {
-          onAdd();
+          addRequested.current = true;
           setOpen(false);
         }}
       >

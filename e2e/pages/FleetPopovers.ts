@@ -1,0 +1,84 @@
+import type { Locator, Page } from 'playwright-core';
+
+/** The fleet management popovers of the menu frame (Manage Fleets, Create New Fleet, Manage Users, Invite User). */
+export class FleetPopovers {
+  constructor(readonly page: Page) {}
+
+  /** The open popover card whose header is `title`. */
+  popover(title: string): Locator {
+    return this.page.locator('ion-popover.popover-shell').filter({
+      has: this.page.getByRole('heading', { name: title, exact: true }),
+    });
+  }
+
+  /** The labels of a manage-list popover's entries. */
+  async entries(title: string): Promise<string[]> {
+    return (await this.popover(title).locator('.manage-list-item ion-label').allInnerTexts()).map((text) =>
+      text.trim(),
+    );
+  }
+
+  async createFleet(name: string, devices: readonly string[] = []): Promise<void> {
+    const manage = this.popover('Manage Fleets');
+    await manage.getByRole('button', { name: 'Create New Fleet' }).click();
+    const create = this.popover('Create New Fleet');
+    await create.getByRole('textbox', { name: 'Fleet Name' }).fill(name);
+    for (const device of devices) {
+      await create.getByRole('checkbox', { name: device }).click();
+    }
+    await create.getByRole('button', { name: 'Create', exact: true }).click();
+    await create.waitFor({ state: 'detached' });
+  }
+
+  async inviteUser(email: string): Promise<void> {
+    await this.popover('Manage Users').getByRole('button', { name: 'Invite User' }).click();
+    const invite = this.popover('Invite User');
+    await invite.getByRole('textbox', { name: "User's Email" }).fill(email);
+    await invite.getByRole('button', { name: 'Invite', exact: true }).click();
+    await invite.waitFor({ state: 'detached' });
+  }
+
+  /** The yes-or-cancel question that is open now. */
+  get confirmation(): Locator {
+    return this.page.locator('ion-popover.confirm-popover');
+  }
+
+  async confirm(): Promise<void> {
+    await this.confirmation.getByRole('button', { name: 'YES' }).click();
+  }
+
+  async close(title: string): Promise<void> {
+    await this.popover(title).getByRole('button', { name: 'Close' }).click();
+    await this.popover(title).waitFor({ state: 'detached' });
+  }
+}
+
+/** An action sheet of a selector (the fleet selector, the settings' choices). */
+export class ActionSheet {
+  readonly root: Locator;
+
+  constructor(readonly page: Page) {
+    this.root = page.locator('ion-action-sheet');
+  }
+
+  async choices(): Promise<string[]> {
+    await this.root.waitFor();
+    return (await this.root.locator('.action-sheet-button:not(.action-sheet-cancel)').allInnerTexts()).map(
+      (text) => text.trim(),
+    );
+  }
+
+  async choose(text: string): Promise<void> {
+    await this.root
+      .getByRole('radio', { name: text })
+      .or(this.root.getByRole('button', { name: text }))
+      .first()
+      .click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+
+  async cancel(): Promise<void> {
+    await this.root.getByRole('button', { name: 'Cancel' }).click();
+    await this.root.waitFor({ state: 'detached' });
+  }
+}
