@@ -49,6 +49,8 @@ export class RealtimeClient {
   private forceRefresh = false;
   private unacknowledged = new Set<string>();
   private established = false;
+  /** A failure was logged since the connection was last up: retries stay quiet. */
+  private failureLogged = false;
   /** Counts connections, so events of an old socket are ignored. */
   private attempt = 0;
 
@@ -180,7 +182,10 @@ export class RealtimeClient {
       }
     }
     const delay = delayMs ?? this.options.backoff.next();
-    this.options.log.log('cloud store:', `${reason}; reconnecting in ${Math.round(delay)} ms`);
+    if (!this.failureLogged) {
+      this.failureLogged = true;
+      this.options.log.log('cloud store:', `${reason}; reconnecting in ${Math.round(delay)} ms`);
+    }
     if (wasLive) {
       this.options.onDown(reason);
     }
@@ -312,6 +317,7 @@ export class RealtimeClient {
       this.ackTimer = undefined;
     }
     this.established = true;
+    this.failureLogged = false;
     this.options.backoff.reset();
     this.options.onEstablished();
   }

@@ -295,13 +295,12 @@ export class SyncSession {
     if (owner !== undefined && canonicalUserName(owner) !== canonicalUserName(this.user)) {
       throw new NotSignedInError();
     }
-    this.authReported = false;
     return token;
   }
 
   private async request(query: string, variables: Record<string, unknown>): Promise<GraphqlResponse> {
     try {
-      return await graphqlFetch({
+      const response = await graphqlFetch({
         endpoint: this.settings.graphqlEndpoint,
         query,
         variables,
@@ -309,6 +308,11 @@ export class SyncSession {
         signal: this.abort.signal,
         ...(this.settings.fetch === undefined ? {} : { fetch: this.settings.fetch }),
       });
+      if (!isTokenRefusal(response)) {
+        // A token the service took: the next failure to renew one is news again.
+        this.authReported = false;
+      }
+      return response;
     } catch (error) {
       // The provider's own failure arrives wrapped once more by the request function.
       const cause = error instanceof TokenRefreshError ? error.cause : undefined;
@@ -325,6 +329,8 @@ export class SyncSession {
   /** Turns a failure that keeps work waiting into one diagnostic line (and tells the sign-in state of a token failure). */
   private noteFailure(what: string, error: unknown): void {
     const text = `${what}: ${messageOf(error)}`;
+    // One line per streak of the same failure, not one per retry.
+    const repeated = text === this.lastError;
     this.lastError = text;
     if (error instanceof TokenRefreshError) {
       if (!this.authReported) {
@@ -334,7 +340,9 @@ export class SyncSession {
       }
       return;
     }
-    this.settings.log.log('cloud store:', text);
+    if (!repeated) {
+      this.settings.log.log('cloud store:', text);
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -651,8 +659,33 @@ export class SyncSession {
     ) {
       throw new RetryLater(`${name} answered ${first?.errorType ?? `HTTP ${response.status}`}`);
     }
+    const landed = this.alreadyApplied(entry, first);
+    if (landed !== undefined) {
+      await this.acknowledge(entry, landed);
+      return true;
+    }
     await this.refuse(entry, response.errors);
     return true;
+  }
+
+  /**
+   * A create or delete sent again after its answer was lost is refused because the first one landed: the service
+   * names the record itself (same id; deleted, for a delete). That is the answer the first attempt did not get.
+   */
+  private alreadyApplied(entry: OutboxEntry, error: GraphqlErrorEntry | undefined): RemoteRecord | undefined {
+    if (
+      error?.errorType !== 'ConditionalCheckFailedException' ||
+      entry.op === 'update' ||
+      entry.condition !== undefined
+    ) {
+      return undefined;
+    }
+    const remote =
+      error.data === undefined || error.data === null ? undefined : decodeRecord(entry.model, error.data);
+    if (remote === undefined || 'error' in remote || remote.id !== entry.recordId) {
+      return undefined;
+    }
+    return entry.op === 'create' || remote.deleted ? remote : undefined;
   }
 
   /** The service took the change: it leaves the outbox and its answer (the merged record) enters the copy. */

@@ -12,6 +12,7 @@ import { CloudStore } from '../CloudStore';
 import type {
   CloudStoreConfig,
   DiagnosticLog,
+  IdTokenProvider,
   StoreEvent,
   WebSocketConstructor,
   WebSocketLike,
@@ -28,6 +29,8 @@ export interface TestPhone {
   setOnline(online: boolean): void;
   /** While held, every mutation fails as if the network were down (queries still go through). */
   holdMutations(held: boolean): void;
+  /** Lets a test change the service's answers (undefined: answers pass unchanged). */
+  tamperWith(tamper: Tamper | undefined): void;
   /** GraphQL requests sent, oldest first. */
   requests: GraphqlCall[];
   /** The variables of the sync queries of one model, in the order sent. */
@@ -66,6 +69,12 @@ export interface GraphqlCall {
   variables: Record<string, unknown>;
 }
 
+/** Changes the service's answer to one request; undefined leaves it as it is. */
+export type Tamper = (
+  call: GraphqlCall,
+  answer: { status: number; body: string },
+) => { status: number; body: string } | undefined;
+
 /** The phone's link: the `ws` socket behind a switch that can cut it, and a log of received frames. */
 class PhoneLink {
   online = true;
@@ -87,18 +96,31 @@ class PhoneLink {
 
   readonly requests: GraphqlCall[] = [];
 
-  fetch: typeof globalThis.fetch = (input, init) => {
+  tamper: Tamper | undefined;
+
+  fetch: typeof globalThis.fetch = async (input, init) => {
     if (!this.online) {
-      return Promise.reject(new TypeError('fetch failed: offline'));
+      throw new TypeError('fetch failed: offline');
     }
-    if (typeof init?.body === 'string') {
-      const call = JSON.parse(init.body) as GraphqlCall;
-      if (this.mutationsHeld && call.query.trimStart().startsWith('mutation')) {
-        return Promise.reject(new TypeError('fetch failed: mutations held'));
-      }
-      this.requests.push(call);
+    if (typeof init?.body !== 'string') {
+      return globalThis.fetch(input, init);
     }
-    return globalThis.fetch(input, init);
+    const call = JSON.parse(init.body) as GraphqlCall;
+    if (this.mutationsHeld && call.query.trimStart().startsWith('mutation')) {
+      throw new TypeError('fetch failed: mutations held');
+    }
+    this.requests.push(call);
+    const response = await globalThis.fetch(input, init);
+    const tamper = this.tamper;
+    if (tamper === undefined) {
+      return response;
+    }
+    const answer = { status: response.status, body: await response.text() };
+    const changed = tamper(call, answer) ?? answer;
+    return new Response(changed.body, {
+      status: changed.status,
+      headers: { 'content-type': 'application/json' },
+    });
   };
 
   socketClass(): WebSocketConstructor {
@@ -176,6 +198,8 @@ export async function openPhone(
     indexedDb?: TestPhone['indexedDb'];
     config?: CloudStoreConfig;
     start?: boolean;
+    /** Hands out tokens in place of the phone's own. */
+    tokens?: IdTokenProvider;
   } = {},
 ): Promise<TestPhone> {
   const email = options.email ?? testEmail('phone');
@@ -186,7 +210,8 @@ export async function openPhone(
   const link = new PhoneLink();
   const store = new CloudStore({
     graphqlEndpoint: `${cloud.url}/graphql`,
-    idTokenProvider: () => Promise.resolve(token),
+    idTokenProvider: (request) =>
+      options.tokens === undefined ? Promise.resolve(token) : options.tokens(request),
     indexedDb,
     webSocket: link.socketClass(),
     fetch: link.fetch,
@@ -222,6 +247,9 @@ export async function openPhone(
       link.requests.filter((call) => call.query.includes(`sync${plural}(`)).map((call) => call.variables),
     setOnline(online) {
       link.setOnline(online);
+    },
+    tamperWith(tamper) {
+      link.tamper = tamper;
     },
     holdMutations(held) {
       link.mutationsHeld = held;
