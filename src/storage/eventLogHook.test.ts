@@ -42,18 +42,31 @@ describe('diagnostic lines', () => {
 
   it('never carries a password, token or code', () => {
     const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ4In0.c2lnbmF0dXJl';
+    // An encrypted token has five parts; the second (the encrypted key) may be empty.
+    const jwe = 'eyJjdHkiOiJKV1QiLCJlbmMiOiJBMjU2R0NNIn0..aXYtdmFsdWU.Y2lwaGVydGV4dC1ib2R5.dGFnLXZhbHVl';
     const line = formatDiagnosticLine('LOG', [
       { username: 'a@example.com', password: 'Secret-1', newPassword: 'Secret-2' },
       { idToken: jwt, refreshToken: 'abc', sequenceToken: '49000', AccessToken: 'x' },
       { code: '123456', ConfirmationCode: '654321', error: { code: 'NotAuthorizedException' } },
       `Bearer ${jwt} refused`,
+      `refresh with ${jwe}`,
     ]);
-    for (const secret of ['Secret-1', 'Secret-2', jwt, '"abc"', '49000', '123456', '654321']) {
+    for (const secret of [
+      'Secret-1',
+      'Secret-2',
+      jwt,
+      '"abc"',
+      '49000',
+      '123456',
+      '654321',
+      'Y2lwaGVydGV4dC1ib2R5',
+    ]) {
       expect(line).not.toContain(secret);
     }
     expect(line).toContain('a@example.com');
     expect(line).toContain('NotAuthorizedException');
     expect(line).toContain(`Bearer ${REDACTED} refused`);
+    expect(line).toContain(`refresh with ${REDACTED}"`);
   });
 });
 

@@ -16,8 +16,11 @@ const SECRET_KEY =
 /** A `code` member holds a secret when it is a short number (a mailed confirmation code), not an error code. */
 const CODE_KEY = /^code$/i;
 const NUMERIC_CODE = /^\d{4,10}$/;
-/** Signed tokens (JWTs): three base64url parts, the first a JSON header. */
-const JWT_TEXT = /eyJ[\w-]*\.[\w-]+\.[\w-]*/g;
+/**
+ * Signed or encrypted tokens (JWTs with three parts, JWEs such as the user pool's refresh tokens with five):
+ * base64url parts joined by dots, the first a JSON header.
+ */
+const JWT_TEXT = /eyJ[\w-]*(?:\.[\w-]*){2,}/g;
 
 function redactText(text: string): string {
   return text.replace(JWT_TEXT, REDACTED);
