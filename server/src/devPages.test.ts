@@ -7,8 +7,10 @@ import { startTestCloud } from './testing';
 
 describe('the development pages', () => {
   it('send /dev to the index page, and only where the pages are on', async () => {
-    const on = await startTestCloud({ devPages: true });
-    const off = await startTestCloud({ devPages: false });
+    // No built app, whose page would answer every path without a file extension.
+    const webAppDir = join(tmpdir(), 'tavlin-no-app');
+    const on = await startTestCloud({ devPages: true, webAppDir });
+    const off = await startTestCloud({ devPages: false, webAppDir });
     try {
       const moved = await fetch(`${on.url}/dev`, { redirect: 'manual' });
       expect(moved.status).toBe(302);
@@ -22,7 +24,6 @@ describe('the development pages', () => {
   });
 
   it('carry their own icon, so the browser asks for no /favicon.ico', async () => {
-    // No built app: "/" is the server's own page.
     const server = await startTestCloud({ devPages: true, webAppDir: join(tmpdir(), 'tavlin-no-app') });
     try {
       for (const path of ['/', '/dev/', '/dev/outbox', '/dev/logs']) {
