@@ -8,7 +8,15 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { CloudServer } from '../../server/src/app';
-import { latestCode, signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../server/src/testing';
+import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+
+import {
+  latestCode,
+  signUpAndSignIn,
+  startTestCloud,
+  TEST_PASSWORD,
+  userPoolClient,
+} from '../../server/src/testing';
 
 export type ViewBuild = 'mobile' | 'web';
 
@@ -39,6 +47,8 @@ export interface AppHarness {
     email: string,
     viewport?: { width: number; height: number },
   ): Promise<{ context: BrowserContext; page: Page }>;
+  /** The user's settings as the cloud stores them (the User record's JSON text, parsed), signed in as the user. */
+  cloudSettings(email: string): Promise<unknown>;
   /** The newest verification code mailed to `email`. */
   codeFor(email: string): string;
   close(): Promise<void>;
@@ -81,6 +91,37 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
       await opened.page.getByRole('button', { name: 'Sign In', exact: true }).click();
       await opened.page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
       return opened;
+    },
+    async cloudSettings(email) {
+      const client = userPoolClient(cloud);
+      try {
+        const answer = await client.send(
+          new InitiateAuthCommand({
+            ClientId: cloud.config.userPoolClientId,
+            AuthFlow: 'USER_PASSWORD_AUTH',
+            AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
+          }),
+        );
+        const response = await fetch(`${cloud.url}/graphql`, {
+          method: 'POST',
+          headers: {
+            'Content-Type': 'application/json',
+            Authorization: answer.AuthenticationResult?.IdToken ?? '',
+          },
+          body: JSON.stringify({
+            query:
+              'query ($email: String!) { listUsers(filter: { userEmail: { eq: $email } }) { items { settings _deleted } } }',
+            variables: { email },
+          }),
+        });
+        const body = (await response.json()) as {
+          data?: { listUsers?: { items: { settings: string; _deleted: boolean | null }[] } };
+        };
+        const record = body.data?.listUsers?.items.find((item) => item._deleted !== true);
+        return record === undefined ? undefined : (JSON.parse(record.settings) as unknown);
+      } finally {
+        client.destroy();
+      }
     },
     codeFor: (email) => latestCode(cloud, email),
     async close() {

@@ -1,0 +1,61 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { SettingsPage } from './pages/SettingsPage';
+import { SideMenu } from './pages/SideMenu';
+import { startApp, type AppHarness } from './support/harness';
+
+const waitFor = async (check: () => Promise<boolean>, what: string): Promise<void> => {
+  for (let attempt = 0; attempt < 40; attempt += 1) {
+    if (await check()) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  assert.fail(`Timed out waiting for ${what}`);
+};
+
+void describe('settings', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('stores "°F" and "Disabled" in the user\'s record in the cloud', async () => {
+    const { page } = await app.signedInPage('units@example.com');
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    assert.equal(await settings.shown(settings.temperature), '°C');
+    assert.equal(await settings.shown(settings.emailNotifications), 'Enabled');
+
+    await settings.choose(settings.temperature, '°F');
+    await settings.choose(settings.emailNotifications, 'Disabled');
+    assert.equal(await settings.shown(settings.temperature), '°F');
+    assert.equal(await settings.shown(settings.emailNotifications), 'Disabled');
+
+    type Stored = {
+      units?: { temperature?: number };
+      notifications?: { emailNotificationsEnabled?: boolean };
+    };
+    let stored: Stored | undefined;
+    await waitFor(async () => {
+      stored = (await app.cloudSettings('units@example.com')) as Stored | undefined;
+      return stored?.units?.temperature === 1 && stored.notifications?.emailNotificationsEnabled === false;
+    }, 'the settings to reach the cloud');
+
+    // Back on the screen later, the stored choices are shown.
+    await page.goBack();
+    await page.reload();
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    await settings.waitUntilShown();
+    assert.equal(await settings.shown(settings.temperature), '°F');
+    assert.equal(await settings.shown(settings.emailNotifications), 'Disabled');
+  });
+});
