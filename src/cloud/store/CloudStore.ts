@@ -42,6 +42,7 @@ import type {
 const DEFAULT_RETRY_DELAY_MS = 1_000;
 const DEFAULT_MAX_RETRY_DELAY_MS = 5 * 60_000;
 const DEFAULT_FULL_SYNC_INTERVAL_MS = 24 * 60 * 60_000;
+const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 
 interface Observer {
   handler: ChangeHandler<PersistentModel>;
@@ -205,6 +206,7 @@ export class CloudStore implements CloudModelStore {
       syncPageSize: Math.max(1, config.syncPageSize ?? SYNC_PAGE_SIZE_OTHER),
       maxRecordsToSync: Math.max(0, config.maxRecordsToSync ?? MAX_RECORDS_TO_SYNC),
       fullSyncIntervalMs: config.fullSyncIntervalMs ?? DEFAULT_FULL_SYNC_INTERVAL_MS,
+      requestTimeoutMs: config.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
       retryDelayMs: config.retryDelayMs ?? DEFAULT_RETRY_DELAY_MS,
       maxRetryDelayMs: config.maxRetryDelayMs ?? DEFAULT_MAX_RETRY_DELAY_MS,
       webSocket: config.webSocket,

@@ -47,6 +47,8 @@ export interface SessionSettings {
   syncPageSize: number;
   maxRecordsToSync: number;
   fullSyncIntervalMs: number;
+  /** A request without an answer by then is given up and tried again later. */
+  requestTimeoutMs: number;
   retryDelayMs: number;
   maxRetryDelayMs: number;
   webSocket: WebSocketConstructor | undefined;
@@ -299,13 +301,20 @@ export class SyncSession {
   }
 
   private async request(query: string, variables: Record<string, unknown>): Promise<GraphqlResponse> {
+    // A request that hangs must not hold up the outbox or the sync for good.
+    const controller = new AbortController();
+    const cancel = (): void => {
+      controller.abort();
+    };
+    this.abort.signal.addEventListener('abort', cancel);
+    const timer = this.later(cancel, this.settings.requestTimeoutMs);
     try {
       const response = await graphqlFetch({
         endpoint: this.settings.graphqlEndpoint,
         query,
         variables,
         idToken: async ({ forceRefresh }) => this.token(forceRefresh),
-        signal: this.abort.signal,
+        signal: controller.signal,
         ...(this.settings.fetch === undefined ? {} : { fetch: this.settings.fetch }),
       });
       if (!isTokenRefusal(response)) {
@@ -323,6 +332,9 @@ export class SyncSession {
         throw cause;
       }
       throw error;
+    } finally {
+      this.clearTimer(timer);
+      this.abort.signal.removeEventListener('abort', cancel);
     }
   }
 

@@ -230,8 +230,10 @@ export interface CloudStoreConfig {
   /** First retry delay after a failed request or a dropped socket; doubled per failure up to `maxRetryDelayMs`. */
   retryDelayMs?: number;
   maxRetryDelayMs?: number;
-  /** The service's full-sync window: a delta sync from a `lastSync` older than this is a full sync (24 h). */
+  /** The full-sync window: a sync runs as a full sync (pruning what the service no longer gives) once the last full sync is older than this (24 h). */
   fullSyncIntervalMs?: number;
+  /** A GraphQL request without an answer by then is given up and tried again later (30 s). */
+  requestTimeoutMs?: number;
 }
 
 /** Health of synchronisation, for diagnostics and tests. */
