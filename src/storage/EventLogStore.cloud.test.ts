@@ -268,9 +268,10 @@ describe('the diagnostic event log against the local cloud', () => {
       target.log('Initializing fleets');
       target.error('Sign-in failed', { password: TEST_PASSWORD });
       await expect.poll(() => messagesOf(user.email).length).toBe(2);
-      expect(messagesOf(user.email)).toEqual([
-        'LOG:  "Initializing fleets"',
+      // One pass may take both records, in listing order rather than time order.
+      expect(messagesOf(user.email).sort()).toEqual([
         'ERROR:  "Sign-in failed" {"password":"[redacted]"}',
+        'LOG:  "Initializing fleets"',
       ]);
       expect(written).toHaveLength(2);
       await expect.poll(() => files.list(EVENT_LOG_DIRECTORY)).toEqual([]);
