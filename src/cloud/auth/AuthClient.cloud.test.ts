@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
 import { latestCode, startTestCloud, TEST_PASSWORD } from '../../../server/src/testing';
@@ -118,6 +118,32 @@ describe('the user-directory client against the local cloud', () => {
     expect(await restarted.client.currentUser()).toEqual({ username: email, name: 'Ada Lovelace' });
     expect(await restarted.client.getIdToken()).toMatch(/^ey/);
     expect(restarted.dir.refreshes).toBe(1);
+  });
+
+  it('writes no token, password or code anywhere in the console through a whole session', async () => {
+    const spies = (['log', 'error', 'warn', 'info', 'debug'] as const).map((method) =>
+      vi.spyOn(console, method).mockImplementation(() => undefined),
+    );
+    try {
+      const email = newEmail();
+      const { client, secureStore } = phone();
+      await client.signUp(email, TEST_PASSWORD, 'Quiet User');
+      const code = latestCode(server, email);
+      await client.confirmSignUp(email, code);
+      await client.signIn(email, TEST_PASSWORD);
+      const idToken = await client.getIdToken({ forceRefresh: true });
+      await client.signIn(email, 'Wrong-Pass-1').catch(() => undefined);
+      const { refreshToken } = JSON.parse(secureStore.values.get(SESSION_KEY) ?? '{}') as {
+        refreshToken: string;
+      };
+      await client.signOut();
+      const written = spies.flatMap((spy) => spy.mock.calls.map((call) => JSON.stringify(call)));
+      for (const secret of [TEST_PASSWORD, code, idToken, refreshToken, 'Wrong-Pass-1']) {
+        expect(written.some((line) => line.includes(secret))).toBe(false);
+      }
+    } finally {
+      spies.forEach((spy) => spy.mockRestore());
+    }
   });
 
   it('renews the tokens shortly before they expire, once for callers that ask together', async () => {
