@@ -26,14 +26,17 @@ function fragmentChain(type: string, count: number, leaf: string): string {
 
 const FRAGMENT_BOMB = `query{...f0}\n${fragmentChain('Query', 30, 'syncLogs{items{id}}')}`;
 const SUBSCRIPTION_BOMB = `subscription{...f0}\n${fragmentChain('Subscription', 22, 'onCreateLog{id}')}`;
+/** 600 copies of one selection: validation compares every pair of same-named fields. */
+const REPEATS = `query{${' syncLogs{items{id}}'.repeat(600)}}`;
 const ALIASES = `query{${Array.from({ length: 50 }, (_, index) => `a${index}:getLogLine(id:"x"){readings}`).join(' ')}}`;
 
 describe('documents whose answer would cost far more than their size', () => {
   it.each([
-    ['fragments that each spread the next twice', FRAGMENT_BOMB, 'more than 2000 fields'],
+    ['fragments that each spread the next twice', FRAGMENT_BOMB, 'more than 500 fields'],
     ['50 aliases of one record', ALIASES, 'more than 10 aliases'],
+    ['600 copies of one field', REPEATS, 'more than 500 fields'],
   ])('refuses %s over HTTP before running it', async (_case, query, message) => {
-    expect(Buffer.byteLength(query)).toBeLessThan(2048);
+    expect(Buffer.byteLength(query)).toBeLessThan(16 * 1024);
     const answer = await alice.request(query);
     expect(answer.status).toBe(400);
     expect(answer.errors?.[0]?.message).toContain(message);
@@ -50,7 +53,7 @@ describe('documents whose answer would cost far more than their size', () => {
       await client.init();
       const answer = await client.subscribe('bomb', SUBSCRIPTION_BOMB);
       expect(answer).toMatchObject({ type: 'error', id: 'bomb' });
-      expect(JSON.stringify(answer.payload)).toContain('more than 2000 fields');
+      expect(JSON.stringify(answer.payload)).toContain('more than 500 fields');
       expect(await client.subscribe('fine', 'subscription { onCreateLog { id } }')).toMatchObject({
         type: 'start_ack',
       });

@@ -52,7 +52,7 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxDocumentTokens: 5_000,
   maxVariablesBytes: 8 * 1024 * 1024,
   maxQueryDepth: 8,
-  maxQueryFields: 2_000,
+  maxQueryFields: 500,
   maxQueryAliases: 10,
   maxRecordBytes: 1024 * 1024,
   maxLogLineReadings: 20_000,
