@@ -1,6 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { AuthState, SignInStage, type AuthDirectory, type CurrentUser } from '../cloud/auth';
+import {
+  AuthError,
+  AuthFailure,
+  AuthState,
+  SignInStage,
+  type AuthDirectory,
+  type CurrentUser,
+} from '../cloud/auth';
 import { defaultSettings, UserSettings, type UserRecords } from '../cloud/settings';
 import { defaultUnits, UnitKey } from '../device/units';
 import { SimulatedCentral } from '../platform/ble/sim';
@@ -18,6 +25,9 @@ import { memoryPorts } from './testing/memoryPorts';
 class FakeDirectory implements AuthDirectory {
   user: CurrentUser | undefined;
   failSignOut = false;
+  /** The sign-out finds the session already ended, as a renewal refused because of another phone's sign-out. */
+  endSessionOnSignOut = false;
+  private readonly ended = new Set<(error: AuthError) => void>();
 
   constructor(username?: string) {
     this.user = username === undefined ? undefined : { username };
@@ -32,11 +42,17 @@ class FakeDirectory implements AuthDirectory {
       return Promise.reject(new Error('Cannot reach the server'));
     }
     this.user = undefined;
+    if (this.endSessionOnSignOut) {
+      this.ended.forEach((listener) =>
+        listener(new AuthError(AuthFailure.SessionEnded, 'You have been signed out.')),
+      );
+    }
     return Promise.resolve();
   }
 
-  onSessionEnded(): () => void {
-    return () => undefined;
+  onSessionEnded(listener: (error: AuthError) => void): () => void {
+    this.ended.add(listener);
+    return () => this.ended.delete(listener);
   }
 }
 
@@ -230,5 +246,15 @@ describe('sign-in state and settings in the store', () => {
     await app.store.setAuthState(SignInStage.SignedIn);
     await expect.poll(() => app.eventLog.username).toBe('other@example.com');
     expect(app.store.getAutoConnect('A1')).toBe(false);
+  });
+
+  it('a session that ends while the user signs out resets the app once', async () => {
+    const app = setUp(ME);
+    await expect.poll(() => app.eventLog.username).toBe(ME);
+    app.directory.endSessionOnSignOut = true;
+    await app.store.signOut();
+    expect(app.authState.state).toBe(SignInStage.SignIn);
+    expect(app.fleetsCleared()).toBe(1);
+    expect(app.toasts).toEqual([]);
   });
 });
