@@ -137,20 +137,28 @@ export class Fleets implements FleetActions {
     }
   }
 
-  /** Whether this phone's copy has ever finished a sync of fleets and memberships. */
+  /**
+   * Whether this phone's copy has finished a sync of fleets and memberships once, or never will (a copy for nobody,
+   * which is never synchronised).
+   */
   private async fleetsSyncedOnce(): Promise<boolean> {
-    const { lastSync } = await this.store.status();
-    return lastSync.Fleet !== undefined && lastSync.FleetUser !== undefined;
+    const { lastSync, user } = await this.store.status();
+    return user === undefined || (lastSync.Fleet !== undefined && lastSync.FleetUser !== undefined);
   }
 
   /**
-   * Waits until fleets and memberships have synced once, at most `FIRST_FLEET_SYNC_WAIT_MS` (offline, the phone goes
-   * on with what it has).
+   * Waits until fleets and memberships have synced once, at most `FIRST_FLEET_SYNC_WAIT_MS`; offline the phone goes
+   * on at once with what it has.
    */
   private firstFleetSync(): Promise<void> {
     return new Promise<void>((resolve) => {
       const waiting = new Set<string>(['Fleet', 'FleetUser']);
+      let finished = false;
       const done = (): void => {
+        if (finished) {
+          return;
+        }
+        finished = true;
         this.clock.clearTimeout(timer);
         subscription.unsubscribe();
         resolve();
@@ -162,6 +170,8 @@ export class Fleets implements FleetActions {
           if (waiting.size === 0) {
             done();
           }
+        } else if (event.type === 'networkStatus' && !event.active) {
+          done();
         }
       });
       // A sync that finished between the look at the status and the subscription.
