@@ -57,9 +57,13 @@ function ours(text: string): DataPoint[][] {
   return file.fields.map((_, field) => pointsOfSeries(downsampleSeries(columnSeries(rows, field))));
 }
 
-/** udsv's typed columns of the data rows (the "#" header block, which it has no notion of, cut off first). */
-function udsv(text: string): number[][] {
-  const rows = text.slice(readLayout(text).dataStart);
+/** The data rows: the file without its "#" header block, which udsv has no notion of. */
+function dataRows(text: string): string {
+  return text.slice(readLayout(text).dataStart);
+}
+
+/** udsv's typed columns of the data rows. */
+function udsv(rows: string): number[][] {
   const schema = inferSchema(rows, { header: () => [], col: ',', row: '\n' });
   return initParser(schema).typedCols<number[]>(rows);
 }
@@ -68,7 +72,14 @@ function papaparse(text: string): unknown[][] {
   return Papa.parse<unknown[]>(text, { dynamicTyping: true, comments: '#', skipEmptyLines: true }).data;
 }
 
-const CASES: Record<string, (text: string) => unknown> = { ours, udsv, papaparse };
+const whole = (text: string): string => text;
+
+/** Each case's input, made from the file's text before the clock starts, and its run. */
+const CASES: Record<string, { input: (text: string) => string; run: (input: string) => unknown }> = {
+  ours: { input: whole, run: ours },
+  udsv: { input: dataRows, run: udsv },
+  papaparse: { input: whole, run: papaparse },
+};
 
 interface CaseResult {
   ms: number;
@@ -80,17 +91,17 @@ interface CaseResult {
  * memory the allocator kept), then the median time of the runs after it.
  */
 async function measureCase(name: string, path: string): Promise<CaseResult> {
-  const run = CASES[name];
-  if (run === undefined) {
+  const measured = CASES[name];
+  if (measured === undefined) {
     throw new Error(`no case ${name}`);
   }
-  const text = readFileSync(path, 'utf8');
-  const peakBytes = await peakMemoryGrowth(() => run(text), gc);
+  const input = measured.input(readFileSync(path, 'utf8'));
+  const peakBytes = await peakMemoryGrowth(() => measured.run(input), gc);
   const times: number[] = [];
   for (let i = 0; i < RUNS_PER_PROCESS; i += 1) {
     gc();
     const start = performance.now();
-    run(text);
+    measured.run(input);
     times.push(performance.now() - start);
   }
   return { ms: median(times), peakBytes };
@@ -129,7 +140,7 @@ async function main(): Promise<void> {
     const path = join(folder, 'year.log');
     writeFileSync(path, text);
     const fileBytes = Buffer.byteLength(text);
-    checkResult(goals, ours(text), udsv(text));
+    checkResult(goals, ours(text), udsv(dataRows(text)));
     const names = Object.keys(CASES);
     const results: Record<string, CaseResult[]> = Object.fromEntries(names.map((name) => [name, []]));
     for (let round = 0; round < ROUNDS; round += 1) {
