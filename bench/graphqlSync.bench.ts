@@ -1,6 +1,7 @@
 // A full sync of 100000 LogLine records over loopback HTTP, in pages of 1000 (desktop) and of 30 (phone), through
 // the real GraphQL endpoint with a signed token and the serial-id or-group filter the app sends. The table is seeded
-// directly. Prints the time and records per second of each; exits 1 when a sync returns the wrong records or runs
+// directly; half of the records were written by a fellow fleet member, so the access check takes both of its
+// paths. Prints the time and records per second of each; exits 1 when a sync returns the wrong records or runs
 // slower than its goal.
 import { buildSyncQuery } from '../src/cloud/models';
 import { RecordStore } from '../server/src/graphql/store';
@@ -22,6 +23,12 @@ try {
   const fleet = await user.mutate('Fleet', 'create', { name: 'Bench', devices: serials });
   await user.mutate('FleetUser', 'create', {
     userEmail: user.email,
+    fleetId: fleet.id,
+    fleetUserFleetId: fleet.id,
+  });
+  const peer = 'peer@example.com';
+  await user.mutate('FleetUser', 'create', {
+    userEmail: peer,
     fleetId: fleet.id,
     fleetUserFleetId: fleet.id,
   });
@@ -52,7 +59,7 @@ try {
         createdAt: iso,
         updatedAt: iso,
         changedAt: stamp,
-        creator: user.email,
+        creator: index % 2 === 0 ? user.email : peer,
       };
       store.insert(record);
     }
