@@ -40,7 +40,8 @@ function notBuiltPage(folder: string, devPages: boolean): string {
   return `<!doctype html><html><head><meta charset="utf-8"><title>Tavlin local cloud</title>${ICON_LINK}</head><body>
 <h1>Tavlin local cloud</h1><p>The local cloud is running: it answers the app's accounts, device data, log file uploads and
 diagnostic log on this address.</p>${links}
-<p>The app's screens are served here once they are built into <code>${escapeMarkup(folder)}</code>; no build is there yet.</p>
+<p>The app's screens are served here once they are built into <code>${escapeMarkup(folder)}</code>; no build is there yet
+(<code>npm run build</code> makes one).</p>
 </body></html>`;
 }
 
