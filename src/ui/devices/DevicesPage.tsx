@@ -1,21 +1,226 @@
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonTitle } from '@ionic/react';
+import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useHistory } from 'react-router-dom';
 
+import type { TavlinModel } from '../../store/AppModel';
+import { ConfirmPopover } from '../common/ConfirmPopover';
+import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
+import { FleetSelector } from '../fleets/FleetSelector';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
-import { useStore } from '../UiContext';
+import { useAppStore } from '../UiContext';
 
-/** The phone's main page: the current fleet's devices. */
+import { ContentSwitcher } from './ContentSwitcher';
+import { DeviceList } from './DeviceList';
+import { DeviceOptionsPopover } from './DeviceOptionsPopover';
+import {
+  type ActionContext,
+  calibrationLimitText,
+  DeviceContentState,
+  type DeviceActionHandlers,
+  getActionsFromTavlins,
+  initialThresholds,
+  knownLookup,
+  selectedTavlins,
+  showsCalibrationLimitWarning,
+} from './deviceRules';
+import { LabelPopover } from './LabelPopover';
+import { SamplingRatePopover } from './SamplingRatePopover';
+import { SelectionActions } from './SelectionActions';
+import { forgetMessage, removeFromFleetMessage } from './settingsRules';
+import { ThresholdSetter } from './ThresholdSetter';
+import { UploadBanner } from './UploadBanner';
+import './devices.css';
+
+type OpenPopover = 'thresholds' | 'samplingRate' | 'addDevices' | 'forget' | 'removeFromFleet' | 'label';
+
+/** The phone's main page: the current fleet's devices, the chosen view of them, and their actions. */
 export const DevicesPage = observer(function DevicesPage() {
-  const { model } = useStore();
-  const fleet = model.fleets.find((candidate) => candidate.id === model.currentFleetId);
+  const appStore = useAppStore();
+  const { model } = appStore;
+  const history = useHistory();
+  const [contentState, setContentState] = useState(DeviceContentState.LIVE_DATA);
+  const [open, setOpenPopover] = useState<OpenPopover | undefined>(undefined);
+  const [optionsFor, setOptionsFor] = useState<string | undefined>(undefined);
+
+  const currentFleet = model.fleets.find((fleet) => fleet.id === model.currentFleetId);
+  const localFleet = model.fleets.find((fleet) => fleet.id === model.localFleetId);
+  const selection = selectedTavlins(model.selectedIds, model.tavlins);
+  const selectedCount = model.selectedIds.length;
+
+  useEffect(() => {
+    if (showsCalibrationLimitWarning(contentState, selectedCount)) {
+      model.notify.toast.warn(calibrationLimitText());
+    }
+  }, [contentState, selectedCount, model]);
+
+  const handlers: DeviceActionHandlers = useMemo(
+    () => ({
+      openDashboard: (serialId) => history.push(`/devices/${serialId}`),
+      setLogging: (tavlins, on) => void appStore.setLogging(tavlins, on),
+      toggleConnection: (tavlins) => void appStore.toggleConnectionStateExistingTavlins(tavlins),
+      toggleAutoConnect: (tavlins) => void appStore.toggleAutoConnectTavlins(tavlins),
+      openForget: () => setOpenPopover('forget'),
+      openRemoveFromFleet: () => setOpenPopover('removeFromFleet'),
+      openSamplingRate: () => setOpenPopover('samplingRate'),
+      openLabel: () => setOpenPopover('label'),
+      openCalibration: (sensor, serialIds) => history.push(`/calibration/${sensor}/${serialIds.join(',')}`),
+      openThresholds: () => setOpenPopover('thresholds'),
+    }),
+    [appStore, history],
+  );
+  const actionContext: ActionContext = {
+    contentState,
+    viewType: model.viewType,
+    fleetVariant: currentFleet?.variant,
+    isKnown: knownLookup(model.knownDevices),
+  };
+
+  const onTap = useCallback(
+    (tavlin: TavlinModel, selected: boolean) => {
+      const wasSelecting = appStore.model.selectionModeEnabled;
+      appStore.toggleSelected(tavlin.serialId, selected);
+      if (!wasSelecting) {
+        setOptionsFor(tavlin.serialId);
+      }
+    },
+    [appStore],
+  );
+  const onLongPress = useCallback(
+    (tavlin: TavlinModel) => {
+      if (appStore.model.selectionModeEnabled) {
+        return;
+      }
+      appStore.enableSelectionMode();
+      appStore.toggleSelected(tavlin.serialId, false);
+    },
+    [appStore],
+  );
+
+  const optionsDevice = model.tavlins.find((tavlin) => tavlin.serialId === optionsFor);
+  const closePopover = (isOpen: boolean): void => {
+    if (!isOpen) {
+      setOpenPopover(undefined);
+    }
+  };
+  const [labelDevice] = selection;
+
   return (
-    <MenuPageFrame title={fleet?.name ?? 'Devices'}>
-      <ul className="device-names" aria-label="Devices">
-        {model.tavlins
-          .filter((tavlin) => fleet?.serialIds.includes(tavlin.serialId) ?? false)
-          .map((tavlin) => (
-            <li key={tavlin.serialId}>{tavlin.label === '' ? tavlin.serialId : tavlin.label}</li>
-          ))}
-      </ul>
+    <MenuPageFrame
+      toolbarContent={
+        model.fleets.length > 0 ? (
+          <FleetSelector fleets={model.fleets} localFleet={localFleet} currentFleet={currentFleet} />
+        ) : (
+          <IonTitle role="heading" aria-level={1}>
+            Local Devices
+          </IonTitle>
+        )
+      }
+      buttons={
+        <IonButton aria-label="Add Devices" onClick={() => setOpenPopover('addDevices')}>
+          <IonIcon slot="icon-only" icon={add} aria-hidden="true" />
+        </IonButton>
+      }
+      headerContent={
+        <>
+          <ContentSwitcher value={contentState} onChange={setContentState} scanning={model.ble.isScanning} />
+          <UploadBanner records={model.logFileRecordStore} retry={() => void appStore.uploadRecords()} />
+        </>
+      }
+      fixedContent={
+        model.selectionModeEnabled ? (
+          <SelectionActions
+            actions={getActionsFromTavlins(selection, actionContext, handlers)}
+            onClose={() => {
+              appStore.disableSelectionMode();
+            }}
+          />
+        ) : null
+      }
+    >
+      <IonRefresher
+        slot="fixed"
+        pullFactor={0.5}
+        onIonRefresh={(event) => {
+          void appStore.handleRefresh().finally(() => {
+            event.detail.complete();
+          });
+        }}
+      >
+        <IonRefresherContent pullingText="Pull to refresh" refreshingSpinner="circular" />
+      </IonRefresher>
+      <DeviceList
+        appStore={appStore}
+        currentFleet={currentFleet}
+        contentState={contentState}
+        actionContext={actionContext}
+        onTap={onTap}
+        onLongPress={onLongPress}
+      />
+      {model.selectionModeEnabled ? <div className="selection-actions-room" /> : null}
+
+      <DeviceOptionsPopover
+        label={optionsDevice?.label ?? ''}
+        actions={
+          optionsDevice === undefined ? [] : getActionsFromTavlins([optionsDevice], actionContext, handlers)
+        }
+        isOpen={optionsDevice !== undefined}
+        setOpen={(isOpen) => {
+          if (!isOpen) {
+            setOptionsFor(undefined);
+          }
+        }}
+      />
+      {open === 'thresholds' ? (
+        <ThresholdSetter
+          initialThresholds={initialThresholds(selection)}
+          units={model.settings.units}
+          setOpen={closePopover}
+          onDone={(groups) => void appStore.updateDeviceThresholds(groups)}
+        />
+      ) : null}
+      {open === 'samplingRate' ? (
+        <SamplingRatePopover
+          tavlins={selection}
+          setOpen={closePopover}
+          onDone={(seconds, minutes) => void appStore.setTavlinSamplingRates(selection, seconds, minutes)}
+        />
+      ) : null}
+      {open === 'label' && labelDevice?.data !== undefined ? (
+        <LabelPopover
+          currentLabel={labelDevice.label}
+          setOpen={closePopover}
+          onSet={(label) =>
+            void appStore.setTavlinLabel(labelDevice.data?.serialId ?? labelDevice.serialId, label)
+          }
+        />
+      ) : null}
+      <ConfirmPopover
+        message={forgetMessage(selection.length)}
+        isOpen={open === 'forget'}
+        setOpen={closePopover}
+        callback={() => appStore.forgetTavlins(selection)}
+      />
+      {currentFleet !== undefined ? (
+        <ConfirmPopover
+          message={removeFromFleetMessage(selection.length, currentFleet.name)}
+          isOpen={open === 'removeFromFleet'}
+          setOpen={closePopover}
+          callback={() => appStore.removeTavlinsFromFleet(selection)}
+        />
+      ) : null}
+      {currentFleet !== undefined && localFleet !== undefined ? (
+        <AddDevicesPopover
+          isOpen={open === 'addDevices'}
+          setOpen={(isOpen) => setOpenPopover(isOpen ? 'addDevices' : undefined)}
+          tavlins={model.tavlins}
+          ble={model.ble}
+          knownDevices={model.knownDevices}
+          localFleet={localFleet}
+          currentFleet={currentFleet}
+        />
+      ) : null}
     </MenuPageFrame>
   );
 });

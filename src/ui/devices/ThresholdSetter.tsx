@@ -1,0 +1,102 @@
+import { IonButton } from '@ionic/react';
+import { useRef, useState } from 'react';
+
+import { type DeviceThreshold, sameQuantity, type ThresholdGroup } from '../../data/thresholds';
+import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { PopoverHeader } from '../common/PopoverHeader';
+import { PopoverShell } from '../common/PopoverShell';
+
+import { ThresholdBoundRow } from './ThresholdBoundRow';
+import { ThresholdQuantityPicker } from './ThresholdQuantityPicker';
+import { applyBound, type BoundKey } from './thresholdSetterRules';
+
+/**
+ * "Set Thresholds": the bounds of every quantity that all selected devices measure. Changes stay in the popover
+ * until "Done"; closing it otherwise discards them. Created anew each time it opens.
+ */
+export function ThresholdSetter({
+  initialThresholds,
+  units,
+  setOpen,
+  onDone,
+}: {
+  initialThresholds: readonly ThresholdGroup[];
+  units: UnitsSettings;
+  setOpen: (open: boolean) => void;
+  onDone: (groups: DeviceThreshold[][]) => void;
+}) {
+  const [groups, setGroups] = useState<ThresholdGroup[]>(() => [...initialThresholds]);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  // The working list as last changed: a field left by pressing "Done" changes it just before "Done" reads it.
+  const working = useRef(groups);
+  const current = groups[currentIndex];
+  const apply = (group: ThresholdGroup, bound: BoundKey, value: number | undefined): void => {
+    const latest =
+      working.current.find((candidate) => sameQuantity(candidate.reading, group.reading)) ?? group;
+    working.current = applyBound(working.current, latest, bound, value);
+    setGroups(working.current);
+    // The edited group moves to the top.
+    setCurrentIndex(0);
+  };
+  return (
+    <PopoverShell isOpen setOpen={setOpen} className="threshold-setter">
+      <PopoverHeader title="Set Thresholds" setOpen={setOpen} />
+      {current === undefined ? null : (
+        <ThresholdSetterBody
+          groups={groups}
+          current={current}
+          units={units}
+          onChoose={(group) => setCurrentIndex(groups.indexOf(group))}
+          apply={apply}
+          done={() => {
+            onDone(working.current.map((group) => group.data));
+            setOpen(false);
+          }}
+        />
+      )}
+    </PopoverShell>
+  );
+}
+
+function ThresholdSetterBody({
+  groups,
+  current,
+  units,
+  onChoose,
+  apply,
+  done,
+}: {
+  groups: readonly ThresholdGroup[];
+  current: ThresholdGroup;
+  units: UnitsSettings;
+  onChoose: (group: ThresholdGroup) => void;
+  apply: (group: ThresholdGroup, bound: BoundKey, value: number | undefined) => void;
+  done: () => void;
+}) {
+  const unit = getUnitForType(units, current.reading.unitType);
+  const key = `${current.reading.title}|${current.reading.unitType}`;
+  return (
+    <div className="threshold-setter-body">
+      <ThresholdQuantityPicker groups={groups} current={current} unit={unit} onChoose={onChoose} />
+      <ThresholdBoundRow
+        key={`${key}-lower`}
+        label="Lower Bound"
+        group={current}
+        bound="lowerBound"
+        unit={unit}
+        onApply={(value) => apply(current, 'lowerBound', value)}
+      />
+      <ThresholdBoundRow
+        key={`${key}-upper`}
+        label="Upper Bound"
+        group={current}
+        bound="upperBound"
+        unit={unit}
+        onApply={(value) => apply(current, 'upperBound', value)}
+      />
+      <IonButton expand="block" onClick={done}>
+        Done
+      </IonButton>
+    </div>
+  );
+}

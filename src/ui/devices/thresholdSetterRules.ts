@@ -1,0 +1,70 @@
+import { sameQuantity, type Threshold, type ThresholdGroup } from '../../data/thresholds';
+import type { Unit } from '../../device/units';
+
+export type BoundKey = 'lowerBound' | 'upperBound';
+
+/** The picker's closed text: the quantity and its display unit. */
+export const groupTitle = (group: ThresholdGroup, unit: Unit): string =>
+  `${group.reading.title} (${unit.title})`;
+
+/** The devices do not all have the same value for this bound (unset counts as a value). */
+export function isMixed(group: ThresholdGroup, bound: BoundKey): boolean {
+  const [first, ...rest] = group.data;
+  return first !== undefined && rest.some((entry) => entry.threshold[bound] !== first.threshold[bound]);
+}
+
+export interface BoundRowState {
+  checked: boolean;
+  /** The shown number, in the display unit; absent for an empty field. */
+  input: number | undefined;
+}
+
+/** A row as it opens: checked when mixed or set; the first device's bound in the display unit, not rounded. */
+export function initialBoundRow(group: ThresholdGroup, bound: BoundKey, unit: Unit): BoundRowState {
+  const mixed = isMixed(group, bound);
+  const value = group.data[0]?.threshold[bound];
+  return {
+    checked: mixed || value !== undefined,
+    input: mixed || value === undefined ? undefined : unit.convert(value),
+  };
+}
+
+/** The field's text after it was left: the value rounded to two decimals. */
+export const roundForDisplay = (value: number): number => Math.round(value * 100) / 100;
+
+/**
+ * Sets (or, with `value` absent, clears) the bound of every device of the group, in the default unit, and moves
+ * that group to the top of the list.
+ */
+export function applyBound(
+  groups: readonly ThresholdGroup[],
+  group: ThresholdGroup,
+  bound: BoundKey,
+  value: number | undefined,
+): ThresholdGroup[] {
+  const updated: ThresholdGroup = {
+    reading: group.reading,
+    data: group.data.map((entry) => {
+      const lowerBound = bound === 'lowerBound' ? value : entry.threshold.lowerBound;
+      const upperBound = bound === 'upperBound' ? value : entry.threshold.upperBound;
+      const threshold: Threshold = { reading: entry.threshold.reading };
+      if (lowerBound !== undefined) {
+        threshold.lowerBound = lowerBound;
+      }
+      if (upperBound !== undefined) {
+        threshold.upperBound = upperBound;
+      }
+      return { serialId: entry.serialId, threshold };
+    }),
+  };
+  return [updated, ...groups.filter((other) => !sameQuantity(other.reading, group.reading))];
+}
+
+/** The text typed into a bound field as a number; nothing when it is not one. */
+export function parseBound(text: string): number | undefined {
+  if (text.trim() === '') {
+    return undefined;
+  }
+  const value = Number(text);
+  return Number.isFinite(value) ? value : undefined;
+}
