@@ -20,7 +20,7 @@ import {
 } from './deviceRules';
 import { testTavlin } from './testTavlins';
 
-const { CONNECTED, UNCONNECTED, CONNECTING } = ConnectionState;
+const { UNCONNECTED, CONNECTING } = ConnectionState;
 
 function titles(
   tavlins: TavlinModel[],
