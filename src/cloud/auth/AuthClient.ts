@@ -184,6 +184,12 @@ export class AuthClient {
     await this.forget();
   }
 
+  /** Frees the user directory's connections (tests and hot reload); the remembered sign-in stays. */
+  destroy(): void {
+    this.deps.directory.destroy?.();
+    this.sessionEndedListeners.clear();
+  }
+
   // ---- internals ----
 
   private async attempt<T>(call: () => Promise<T>): Promise<T> {

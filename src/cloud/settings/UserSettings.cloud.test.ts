@@ -6,16 +6,16 @@ import { WebSocket } from 'ws';
 import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../../server/src/testing';
 import { UnitKey, defaultUnits } from '../../device/units';
-import { CognitoUserDirectory } from '../../platform/aws';
 import { systemClock } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/secure';
-import { AuthClient, AuthState, SignInStage } from '../auth';
+import { SignInStage, type AuthClient, type AuthState } from '../auth';
 import { User } from '../models';
 import { CloudRepository } from '../repository';
 import { CloudStore, type WebSocketConstructor } from '../store';
 
+import { createAccountServices } from './accountServices';
 import { defaultSettings } from './settings';
-import { UserSettings } from './UserSettings';
+import type { UserSettings } from './UserSettings';
 
 /**
  * One phone: its own IndexedDB, user-directory client and cloud store; the sign-in state switches the store to the
@@ -55,17 +55,9 @@ describe('user settings against the local cloud', () => {
   }
 
   function phone(): Phone {
-    const directory = new CognitoUserDirectory({
-      region: server.config.region,
-      clientId: server.config.userPoolClientId,
-      endpoint: server.url,
-      maxAttempts: 1,
-    });
-    const auth = new AuthClient({ directory, secureStore: new MemorySecureStore(), clock: systemClock });
     const quiet = { log: () => undefined, error: () => undefined };
     const store = new CloudStore({
       graphqlEndpoint: `${server.url}/graphql`,
-      idTokenProvider: auth.idTokenProvider,
       indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
       // The `ws` package's socket has the browser's event-handler properties.
       webSocket: WebSocket as unknown as WebSocketConstructor,
@@ -73,12 +65,20 @@ describe('user settings against the local cloud', () => {
       retryDelayMs: 20,
       maxRetryDelayMs: 200,
     });
-    const authState = new AuthState({ directory: auth, switchUser: (username) => store.setUser(username) });
-    const settings = new UserSettings({
+    const {
+      authClient: auth,
+      authState,
+      settings,
+    } = createAccountServices({
+      region: server.config.region,
+      userPoolWebClientId: server.config.userPoolClientId,
+      userPoolEndpoint: server.url,
+      secureStore: new MemorySecureStore(),
+      clock: systemClock,
+      cloudStore: store,
       repository: new CloudRepository(store),
-      signIn: authState,
-      log: quiet,
     });
+    store.configure({ idTokenProvider: auth.idTokenProvider });
     const stopWatch = reaction(
       () => authState.username,
       (username) => {
@@ -105,7 +105,7 @@ describe('user settings against the local cloud', () => {
         stopSignedOut();
         authState.dispose();
         await store.stop();
-        directory.destroy();
+        auth.destroy();
       },
     };
     phones.push(made);
@@ -184,6 +184,23 @@ describe('user settings against the local cloud', () => {
     await shared.signIn(alice);
     await expect.poll(() => shared.settings.getAutoConnect('ALICE-2'), { timeout: 5_000 }).toBe(true);
     await expect.poll(() => JSON.stringify(storedSettings(alice)), { timeout: 5_000 }).toContain('ALICE-2');
+  });
+
+  it('a change made just before a sign-out is kept for its own user', async () => {
+    const alice = await newUser();
+    const bob = await newUser();
+    const shared = phone();
+    await shared.signIn(alice);
+    for (let index = 0; index < 5; index += 1) {
+      shared.settings.setAutoConnectSettings(`QUICK-${index}`, true);
+    }
+    await shared.authState.signOut();
+    await shared.signIn(bob);
+    await expect.poll(() => shared.store.user).toBe(bob);
+    expect(await shared.store.query(User)).toEqual([]);
+    await shared.authState.signOut();
+    await shared.signIn(alice);
+    await expect.poll(() => JSON.stringify(storedSettings(alice)), { timeout: 5_000 }).toContain('QUICK-4');
   });
 
   it('a sign-out on another phone sends this one to SignIn and keeps its unsent change', async () => {

@@ -1,3 +1,4 @@
+import type { AsyncMutex } from '../../device/AsyncMutex';
 import { CognitoUserDirectory } from '../../platform/aws';
 import type { Clock } from '../../platform/clock';
 import type { SecureStore } from '../../platform/secure';
@@ -16,8 +17,12 @@ export interface AccountServicesOptions {
   clock: Clock;
   /** Switched to the signed-in user's local copy before the user name changes, and to nobody's at sign-out. */
   cloudStore: Pick<CloudModelStore, 'setUser'>;
-  /** The user's `User` record (the cloud repository). */
-  repository: UserRecords;
+  /**
+   * The user's `User` record (the cloud repository). Its writes still queued behind `userRecordLock` are waited
+   * for before the store is switched to another user's copy, so that a change made just before a sign-out is
+   * written to its own user's copy and outbox, not to the next one's.
+   */
+  repository: UserRecords & { readonly userRecordLock?: Pick<AsyncMutex, 'withLock'> };
 }
 
 export interface AccountServices {
@@ -47,7 +52,10 @@ export function createAccountServices(options: AccountServicesOptions): AccountS
   });
   const authState = new AuthState({
     directory: authClient,
-    switchUser: (username) => options.cloudStore.setUser(username),
+    switchUser: async (username) => {
+      await options.repository.userRecordLock?.withLock(() => Promise.resolve());
+      await options.cloudStore.setUser(username);
+    },
     log: console,
   });
   const settings = new UserSettings({ repository: options.repository, signIn: authState });

@@ -30,4 +30,6 @@ export interface UserDirectory {
   globalSignOut(accessToken: string): Promise<void>;
   /** Ends the one session of this refresh token. */
   revokeToken(refreshToken: string): Promise<void>;
+  /** Frees the client's connections (tests and hot reload). */
+  destroy?(): void;
 }
