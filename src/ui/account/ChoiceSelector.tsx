@@ -1,4 +1,4 @@
-import { IonItem, IonLabel, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonSelect, IonSelectOption } from '@ionic/react';
 
 export interface Choice<T> {
   value: T;
@@ -16,8 +16,8 @@ export interface ChoiceSelectorProps<T> {
 export function ChoiceSelector<T>({ title, value, choices, onChange }: ChoiceSelectorProps<T>) {
   const index = choices.findIndex((choice) => choice.value === value);
   return (
-    <IonItem lines="none" className="choice-selector">
-      <IonLabel>{title}</IonLabel>
+    <div className="choice-selector">
+      <span className="choice-selector-title">{title}</span>
       <IonSelect
         aria-label={title}
         interface="action-sheet"
@@ -36,6 +36,6 @@ export function ChoiceSelector<T>({ title, value, choices, onChange }: ChoiceSel
           </IonSelectOption>
         ))}
       </IonSelect>
-    </IonItem>
+    </div>
   );
 }

@@ -135,6 +135,10 @@ export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInF
 
   let title: string;
   let fields: ReactNode;
+  /** Shown over the fields: the address a code went to. */
+  let intro: ReactNode = null;
+  /** Shown under the fields while a new password is typed. */
+  let rules: ReactNode = null;
   let submitText: string;
   let canSubmit: boolean;
   let links: ReactNode;
@@ -156,9 +160,9 @@ export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInF
           </IonItem>
           {emailField}
           {passwordField('Password *', 'new-password')}
-          <PasswordRules password={password} />
         </>
       );
+      rules = <PasswordRules password={password} />;
       submitText = 'Create Account';
       canSubmit = name.trim() !== '' && isValidEmail(email.trim()) && passwordMeetsRules(password);
       links = (
@@ -169,12 +173,8 @@ export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInF
       break;
     case SignInStage.ConfirmSignUp:
       title = 'Confirm your email address';
-      fields = (
-        <>
-          <p className="sign-in-email">{flow.email}</p>
-          {codeField}
-        </>
-      );
+      intro = <p className="sign-in-email">{flow.email}</p>;
+      fields = codeField;
       submitText = 'Confirm';
       canSubmit = code.trim() !== '';
       links = (
@@ -195,14 +195,14 @@ export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInF
       break;
     case SignInStage.ResetPassword:
       title = 'Choose a new password';
+      intro = <p className="sign-in-email">{flow.email}</p>;
       fields = (
         <>
-          <p className="sign-in-email">{flow.email}</p>
           {codeField}
           {passwordField('New Password *', 'new-password')}
-          <PasswordRules password={password} />
         </>
       );
+      rules = <PasswordRules password={password} />;
       submitText = 'Change Password';
       canSubmit = code.trim() !== '' && passwordMeetsRules(password);
       links = backToSignIn;
@@ -232,7 +232,9 @@ export const SignInForm = observer(function SignInForm({ flow }: { flow: SignInF
   return (
     <form className="sign-in-form" onSubmit={submit} noValidate aria-label={title}>
       <h1 className="sign-in-title">{title}</h1>
+      {intro}
       <IonList lines="full">{fields}</IonList>
+      {rules}
       {flow.notice !== undefined ? (
         <IonNote className="sign-in-notice" role="status">
           {flow.notice}

@@ -21,8 +21,14 @@ export function ConfirmPopover({ message, callback, isOpen, setOpen }: ConfirmPo
     }
   };
   return (
-    <IonPopover isOpen={isOpen} onDidDismiss={() => setOpen(false)} className="confirm-popover">
-      <div className="confirm-popover-content" role="alertdialog" aria-label={message}>
+    <IonPopover
+      isOpen={isOpen}
+      onDidDismiss={() => setOpen(false)}
+      className="confirm-popover"
+      // Ionic marks the card modal (aria-modal), which only a dialog may carry.
+      htmlAttributes={{ role: 'alertdialog', 'aria-label': message }}
+    >
+      <div className="confirm-popover-content">
         <p className="confirm-popover-message">{message}</p>
         <div className="confirm-popover-buttons">
           <IonButton onClick={confirm}>YES</IonButton>

@@ -59,7 +59,7 @@ export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddD
     closeMenu?.();
   };
   return (
-    <PopoverShell isOpen={isOpen} setOpen={setOpen}>
+    <PopoverShell isOpen={isOpen} setOpen={setOpen} label="Add Devices">
       <PopoverHeader title="Add Devices" spinner={ble.isScanning} setOpen={setOpen} />
       <DeviceListSourceSwitch source={source} setSource={setSource} fleetVariant={currentFleet?.variant} />
       <p className="popover-text">Select Devices:</p>

@@ -35,7 +35,7 @@ export function CreateFleetPopover({ isOpen, setOpen, devices }: CreateFleetPopo
     setOpen(false);
   };
   return (
-    <PopoverShell isOpen={isOpen} setOpen={setOpen}>
+    <PopoverShell isOpen={isOpen} setOpen={setOpen} label={CREATE_NEW_FLEET}>
       <PopoverHeader title={CREATE_NEW_FLEET} setOpen={setOpen} />
       <IonItem>
         <IonInput

@@ -26,7 +26,7 @@ export function InviteUserPopover({ isOpen, setOpen }: InviteUserPopoverProps) {
     setOpen(false);
   };
   return (
-    <PopoverShell isOpen={isOpen} setOpen={setOpen}>
+    <PopoverShell isOpen={isOpen} setOpen={setOpen} label={INVITE_USER}>
       <PopoverHeader title={INVITE_USER} setOpen={setOpen} />
       {email !== '' && !valid ? (
         <p className="warning-text" role="alert">

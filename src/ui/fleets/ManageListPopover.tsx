@@ -28,6 +28,7 @@ export function ManageListPopover(props: ManageListPopoverProps) {
     <PopoverShell
       isOpen={isOpen}
       setOpen={setOpen}
+      label={title}
       onClosed={() => {
         if (addRequested.current) {
           addRequested.current = false;

@@ -78,8 +78,10 @@ export function NotificationPopover({ message, onDismiss }: DisplayProps) {
       backdropDismiss={false}
       className={`notificationPopover popover-${notificationColour(message.kind)}`}
       onDidDismiss={onDismiss}
+      // Ionic marks the card modal (aria-modal), which only a dialog may carry.
+      htmlAttributes={{ role: 'alertdialog', 'aria-label': message.message }}
     >
-      <div className="notification-popover-content" role="alertdialog" aria-label={message.message}>
+      <div className="notification-popover-content">
         <IonButton
           className="notification-popover-close"
           fill="clear"

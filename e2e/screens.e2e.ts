@@ -1,0 +1,122 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { FleetPopovers } from './pages/FleetPopovers';
+import { LoginPage } from './pages/LoginPage';
+import { SideMenu } from './pages/SideMenu';
+import { TermsPage } from './pages/TermsPage';
+import { seriousViolations } from './support/axe';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+
+const VIEWPORTS = [
+  ['phone', PHONE_VIEWPORT],
+  ['desktop', DESKTOP_VIEWPORT],
+] as const;
+
+/** Saves the screen's picture and fails on serious or critical accessibility violations. */
+async function check(page: Page, name: string, failures: string[]): Promise<void> {
+  await screenshot(page, name);
+  for (const violation of await seriousViolations(page)) {
+    failures.push(`${name}: ${violation}`);
+  }
+}
+
+/** No element of the screen reaches past the right edge of the window (text overflowing its card, cut-off rows). */
+async function overflowing(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const width = document.documentElement.clientWidth;
+    return [...document.querySelectorAll('ion-app *')]
+      .filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.right > width + 1 && getComputedStyle(element).visibility !== 'hidden';
+      })
+      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 80));
+  });
+}
+
+void describe('main screens in the phone build', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  for (const [size, viewport] of VIEWPORTS) {
+    void it(`are readable and accessible at ${viewport.width} x ${viewport.height}`, async () => {
+      const failures: string[] = [];
+      const { page } = await app.newPage(viewport);
+      await page.goto('/');
+      await new TermsPage(page).waitUntilShown();
+      await check(page, `tos-${size}`, failures);
+      await new TermsPage(page).accept.click();
+
+      const login = new LoginPage(page);
+      await login.waitUntilShown();
+      await check(page, `login-${size}`, failures);
+      await login.button('Create account').click();
+      await login.fill('Password *', 'short');
+      await check(page, `sign-up-${size}`, failures);
+
+      const signedIn = await app.signedInPage(`screens-${size}@example.com`, viewport);
+      const main = signedIn.page;
+      const menu = new SideMenu(main);
+      await menu.open();
+      await menu.section('Local Devices').waitFor();
+      await menu.close();
+      await check(main, `devices-${size}`, failures);
+      assert.deepEqual(await overflowing(main), []);
+
+      await menu.open();
+      await menu.section('General').click();
+      await check(main, `menu-${size}`, failures);
+      await menu.choose('Fleet Management', 'Manage Fleets');
+      const popovers = new FleetPopovers(main);
+      await popovers.popover('Manage Fleets').waitFor();
+      await check(main, `manage-fleets-${size}`, failures);
+      await popovers.popover('Manage Fleets').getByRole('button', { name: 'Create New Fleet' }).click();
+      await popovers.popover('Create New Fleet').waitFor();
+      await check(main, `create-fleet-${size}`, failures);
+      await popovers.close('Create New Fleet');
+
+      await menu.ensureOpen();
+      await menu.choose('General', 'Settings');
+      await main.waitForURL('**/settings');
+      await main.getByText('Preferred Units').waitFor();
+      await check(main, `settings-${size}`, failures);
+      assert.deepEqual(await overflowing(main), []);
+
+      await main.goBack();
+      await menu.open();
+      await menu.choose('General', 'About');
+      await main.getByText('Korvex Tavlin', { exact: true }).waitFor();
+      await check(main, `about-${size}`, failures);
+      assert.deepEqual(await overflowing(main), []);
+
+      assert.deepEqual(failures, []);
+    });
+  }
+});
+
+void describe('main screens in the web build', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('web');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  for (const [size, viewport] of VIEWPORTS) {
+    void it(`show the dashboard readable and accessible at ${viewport.width} x ${viewport.height}`, async () => {
+      const failures: string[] = [];
+      const { page } = await app.signedInPage(`dashboard-${size}@example.com`, viewport);
+      await check(page, `dashboard-${size}`, failures);
+      assert.deepEqual(await overflowing(page), []);
+      assert.deepEqual(failures, []);
+    });
+  }
+});
