@@ -1,0 +1,242 @@
+/**
+ * The fleet actions on phones against the local cloud: each phone has its own IndexedDB, signed-in user, cloud
+ * model store and AppStore, and they meet only through the service.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import type { CloudServer } from '../../../server/src/app';
+import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
+import { TavlinReadings } from '../../device/TavlinReadings';
+import { FleetVariant, type FleetView } from '../../store/ports';
+import { canonicalUserName, Device } from '../models';
+
+import { serverRecords } from './testing/cloudRecords';
+import { openPhone, type Phone } from './testing/cloudPhone';
+import { USER_ALREADY_IN_FLEET } from './Fleets';
+
+const SETTLE = { timeout: 10_000, interval: 25 };
+
+let cloud: CloudServer;
+let run = 0;
+const phones: Phone[] = [];
+
+interface Account {
+  email: string;
+  idToken: string;
+}
+
+/** A new user of the local cloud, signed in. */
+async function newAccount(name: string, spelling?: (email: string) => string): Promise<Account> {
+  run += 1;
+  const email = `${name}.${String(run)}.${String(Date.now())}@example.com`;
+  const { idToken } = await signUpAndSignIn(cloud, spelling === undefined ? email : spelling(email));
+  return { email, idToken };
+}
+
+async function phone(account: Account, options?: Parameters<typeof openPhone>[3]): Promise<Phone> {
+  const opened = await openPhone(cloud, account.email, account.idToken, options);
+  phones.push(opened);
+  return opened;
+}
+
+const fleetNamed = (p: Phone, name: string): FleetView | undefined =>
+  p.app.model.fleets.find((fleet) => fleet.name === name);
+
+/** Waits until the phone has its private fleet and the cloud has what it wrote. */
+async function settled(p: Phone): Promise<FleetView> {
+  await vi.waitFor(async () => {
+    expect(p.app.model.localFleetId).toBeDefined();
+    expect((await p.store.status()).pending).toBe(0);
+  }, SETTLE);
+  const local = p.app.model.fleets.find((fleet) => fleet.id === p.app.model.localFleetId);
+  if (local === undefined) {
+    throw new Error('The private fleet is not listed');
+  }
+  return local;
+}
+
+/** The fleets named "Local Devices" the service holds for the user. */
+async function privateFleetsInCloud(account: Account): Promise<string[]> {
+  const fleets = await serverRecords(cloud, account.idToken, 'Fleet');
+  return fleets.filter((fleet) => fleet.name === 'Local Devices').map((fleet) => String(fleet.id));
+}
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((p) => p.close()));
+  vi.restoreAllMocks();
+});
+
+describe('the private fleet', () => {
+  it('is created once at a first sign-in, private and current, and found again by the next phone', async () => {
+    const kim = await newAccount('kim');
+    const first = await phone(kim);
+    const local = await settled(first);
+    expect(first.app.model.fleets).toHaveLength(1);
+    expect(local).toMatchObject({
+      name: 'Local Devices',
+      variant: FleetVariant.Private,
+      canAddDevices: true,
+      canDelete: false,
+      canInviteUsers: false,
+      canLeave: false,
+      users: [canonicalUserName(kim.email)],
+    });
+    expect(first.app.model.currentFleetId).toBe(local.id);
+    expect(await privateFleetsInCloud(kim)).toEqual([local.id]);
+
+    const second = await phone(kim);
+    await vi.waitFor(() => {
+      expect(second.app.model.fleets.map((fleet) => fleet.id)).toEqual([local.id]);
+      expect(second.app.model.localFleetId).toBe(local.id);
+    }, SETTLE);
+    await settled(second);
+    expect(await privateFleetsInCloud(kim)).toEqual([local.id]);
+  });
+
+  it('stays one fleet everywhere when two phones of one user sign in for the first time at once', async () => {
+    const lee = await newAccount('lee');
+    const [a, b] = await Promise.all([phone(lee), phone(lee)]);
+    await vi.waitFor(async () => {
+      const inCloud = await privateFleetsInCloud(lee);
+      expect(inCloud).toHaveLength(1);
+      for (const p of [a, b]) {
+        expect(p.app.model.fleets.map((fleet) => fleet.id)).toEqual(inCloud);
+        expect(p.app.model.localFleetId).toBe(inCloud[0]);
+        expect(p.app.model.currentFleetId).toBe(inCloud[0]);
+        expect((await p.store.status()).pending).toBe(0);
+      }
+    }, SETTLE);
+    const memberships = await serverRecords(cloud, lee.idToken, 'FleetUser');
+    expect(memberships.map((m) => m.fleetId)).toEqual(await privateFleetsInCloud(lee));
+  });
+});
+
+describe('a shared fleet', () => {
+  it('reaches an invited member live, shares device changes both ways, and goes with its last member', async () => {
+    const ann = await newAccount('ann');
+    const ben = await newAccount('ben');
+    const [a, b] = await Promise.all([phone(ann), phone(ben)]);
+    await Promise.all([settled(a), settled(b)]);
+
+    const north = await a.app.createFleet('North Farm', ['S-100']);
+    expect(north).toMatchObject({ name: 'North Farm', variant: FleetVariant.Shared, serialIds: ['S-100'] });
+    expect(a.app.model.currentFleetId).toBe(north?.id);
+    const northId = north?.id ?? '';
+
+    // Typed in capitals: stored and compared in the one canonical form.
+    await a.app.inviteUserToFleet(ben.email.toUpperCase());
+    expect(fleetNamed(a, 'North Farm')?.users).toEqual([
+      canonicalUserName(ann.email),
+      canonicalUserName(ben.email),
+    ]);
+    await a.app.inviteUserToFleet(ben.email);
+    expect(a.errors).toEqual([USER_ALREADY_IN_FLEET]);
+
+    // Ben's phone lists the fleet without a restart, as soon as the service lets him read it.
+    await vi.waitFor(() => {
+      expect(fleetNamed(b, 'North Farm')).toMatchObject({ id: northId, serialIds: ['S-100'] });
+    }, SETTLE);
+    expect(fleetNamed(b, 'North Farm')?.users).toHaveLength(2);
+
+    await a.app.createRemoteDevice('Pond', 'S-100', new TavlinReadings('S-100'), []);
+    await vi.waitFor(() => {
+      expect(b.app.getRemoteStateBySerialId('S-100')?.label).toBe('Pond');
+    }, SETTLE);
+    await b.repository.setRemoteDeviceLabel('S-100', 'Pond East');
+    await vi.waitFor(() => {
+      expect(a.app.getRemoteStateBySerialId('S-100')?.label).toBe('Pond East');
+    }, SETTLE);
+
+    // A device added on one phone shows in the other's fleet.
+    await b.app.addTavlinToFleet('S-101', northId);
+    await vi.waitFor(() => {
+      expect(fleetNamed(a, 'North Farm')?.serialIds).toEqual(['S-100', 'S-101']);
+    }, SETTLE);
+
+    // Ben leaves: the fleet leaves his list, Ann sees one member less.
+    b.app.setCurrentFleet(northId);
+    await b.app.leaveFleet();
+    expect(b.app.model.currentFleetId).toBe(b.app.model.localFleetId);
+    await vi.waitFor(() => {
+      expect(fleetNamed(b, 'North Farm')).toBeUndefined();
+      expect(fleetNamed(a, 'North Farm')?.users).toEqual([canonicalUserName(ann.email)]);
+    }, SETTLE);
+
+    // Ann removes herself, the last member: the fleet is deleted, locally and in the cloud.
+    await a.app.removeUserFromFleet(northId, ann.email);
+    expect(fleetNamed(a, 'North Farm')).toBeUndefined();
+    expect(a.app.model.currentFleetId).toBe(a.app.model.localFleetId);
+    await vi.waitFor(async () => {
+      const fleets = await serverRecords(cloud, ann.idToken, 'Fleet');
+      expect(fleets.map((fleet) => fleet.id)).not.toContain(northId);
+      const memberships = await serverRecords(cloud, ann.idToken, 'FleetUser');
+      expect(memberships.map((membership) => membership.fleetId)).not.toContain(northId);
+    }, SETTLE);
+    expect(a.errors).toEqual([USER_ALREADY_IN_FLEET]);
+    expect(b.errors).toEqual([]);
+  });
+
+  it('deleted by another member leaves the list; the next initializeFleets falls back to the private fleet', async () => {
+    const cai = await newAccount('cai');
+    const dee = await newAccount('dee');
+    const [c, d] = await Promise.all([phone(cai), phone(dee)]);
+    await Promise.all([settled(c), settled(d)]);
+    const south = await c.app.createFleet('South Farm', []);
+    const southId = south?.id ?? '';
+    await c.app.inviteUserToFleet(dee.email);
+    await vi.waitFor(() => {
+      expect(fleetNamed(d, 'South Farm')).toBeDefined();
+    }, SETTLE);
+    d.app.setCurrentFleet(southId);
+
+    await c.app.deleteFleet(southId);
+    expect(c.app.model.currentFleetId).toBe(c.app.model.localFleetId);
+    await vi.waitFor(() => {
+      expect(fleetNamed(d, 'South Farm')).toBeUndefined();
+    }, SETTLE);
+    expect(d.app.model.currentFleetId).toBe(southId);
+    await d.app.initializeFleets();
+    expect(d.app.model.currentFleetId).toBe(d.app.model.localFleetId);
+    expect(d.app.model.fleets.map((fleet) => fleet.name)).toEqual(['Local Devices']);
+  });
+});
+
+describe('devices', () => {
+  it('created on two phones at once leave one Device record everywhere', async () => {
+    const eve = await newAccount('eve');
+    const fay = await newAccount('fay');
+    const [e, f] = await Promise.all([phone(eve), phone(fay)]);
+    await Promise.all([settled(e), settled(f)]);
+    await e.app.createFleet('Shared Pond', ['S-200']);
+    await e.app.inviteUserToFleet(fay.email);
+    await vi.waitFor(() => {
+      expect(fleetNamed(f, 'Shared Pond')).toBeDefined();
+    }, SETTLE);
+
+    await Promise.all([
+      e.app.createRemoteDevice('From Eve', 'S-200', new TavlinReadings('S-200'), []),
+      f.app.createRemoteDevice('From Fay', 'S-200', new TavlinReadings('S-200'), []),
+    ]);
+    await vi.waitFor(async () => {
+      const inCloud = await serverRecords(cloud, eve.idToken, 'Device');
+      expect(inCloud).toHaveLength(1);
+      for (const p of [e, f]) {
+        const local = await p.store.query(Device, (device) => device.serialId.eq('S-200'));
+        expect(local.map((device) => [device.id, device.label])).toEqual([
+          [inCloud[0]?.id, inCloud[0]?.label],
+        ]);
+        expect(p.app.model.remoteDevices.map((device) => device.label)).toEqual([inCloud[0]?.label]);
+      }
+    }, SETTLE);
+  });
+});

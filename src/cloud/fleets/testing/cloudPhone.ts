@@ -1,0 +1,244 @@
+/**
+ * A phone for tests against the local cloud: its own IndexedDB and signed-in user, the real cloud model store,
+ * repository, sync configuration and fleet actions under an AppStore, with the provider's two watches armed (the
+ * signed-in user name and the sync restriction). Only the subsystems that play no part in fleets are stand-ins.
+ */
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { observable, runInAction } from 'mobx';
+import { WebSocket } from 'ws';
+import type { RawData } from 'ws';
+
+import type { CloudServer } from '../../../../server/src/app';
+import { SimulatedCentral } from '../../../platform/ble/sim';
+import { sleep, systemClock } from '../../../platform/clock';
+import { MemoryFileStore } from '../../../platform/files';
+import { FakeLifecycle } from '../../../platform/lifecycle';
+import { FakeNetwork } from '../../../platform/network';
+import { watchSignedInUser } from '../../../store/account';
+import { AppStore } from '../../../store/AppStore';
+import { memoryPorts } from '../../../store/testing/memoryPorts';
+import { NotificationKind } from '../../../storage/notifications';
+import { CloudRepository } from '../../repository';
+import {
+  CloudStore,
+  type CloudModelStore,
+  type IndexedDbFactory,
+  type WebSocketConstructor,
+  type WebSocketLike,
+} from '../../store';
+import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
+import { Fleets } from '../Fleets';
+
+export interface PhoneOptions {
+  /** The phone's IndexedDB; a fresh one by default (pass one to restart the app on the same phone). */
+  indexedDb?: IndexedDbFactory;
+  /** `MOBILE` (the default) or `WEB`. */
+  web?: boolean;
+}
+
+export interface Phone {
+  email: string;
+  app: AppStore;
+  store: CloudModelStore;
+  repository: CloudRepository;
+  sync: CloudSync;
+  fleets: Fleets;
+  indexedDb: IndexedDbFactory;
+  network: FakeNetwork;
+  /** The texts of the error toasts so far. */
+  errors: string[];
+  /** Cuts the phone off the network (its sockets drop, its requests fail) or brings it back. */
+  setOnline(online: boolean): void;
+  signOut(): void;
+  signIn(email: string, idToken: string): void;
+  /** Ends every watch, timer and socket of the phone; its IndexedDB stays. */
+  close(): Promise<void>;
+}
+
+export const newIndexedDb = (): IndexedDbFactory => ({ indexedDB: new IDBFactory(), IDBKeyRange });
+
+/**
+ * Opens a phone signed in as `email`. With a cloud, its watches start the fleets and the store at once. Without one
+ * the phone works on a local copy that is never synchronised, and nothing starts by itself.
+ */
+export async function openPhone(
+  cloud: CloudServer | undefined,
+  email: string,
+  idToken: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
+  const indexedDb = options.indexedDb ?? newIndexedDb();
+  const account = observable<{ username: string | undefined; idToken: string }>({ username: email, idToken });
+  const signIn = {
+    get username() {
+      return account.username;
+    },
+  };
+  const link = new PhoneLink();
+  const network = link.network;
+  const store = new CloudStore();
+  const sync = new CloudSync({ store, signIn });
+  sync.configureStore();
+  store.configure({ indexedDb, clock: systemClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  if (cloud !== undefined) {
+    applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
+    store.configure({
+      idTokenProvider: () => Promise.resolve(account.username === undefined ? undefined : account.idToken),
+      webSocket: link.socketClass(),
+      fetch: link.fetch,
+      network,
+    });
+    // As at a sign-in: the store works on the user's copy before the user name is published.
+    await store.setUser(email);
+  } else {
+    await store.setUser(undefined);
+  }
+  const repository = new CloudRepository(store);
+  const { ports } = memoryPorts();
+  let fleets: Fleets | undefined;
+  const central = new SimulatedCentral({ clock: systemClock, responseDelayMs: 0 });
+  const app = new AppStore({
+    central,
+    clock: systemClock,
+    files: new MemoryFileStore(),
+    network,
+    lifecycle: new FakeLifecycle(!options.web),
+    ports: (host) => {
+      fleets = new Fleets({ host, repository, store, signIn });
+      return { ...ports, devices: repository, cloud: sync, fleets, signIn };
+    },
+    mockMode: false,
+    mobileViewMode: false,
+  });
+  if (fleets === undefined) {
+    throw new Error('The store did not build its ports');
+  }
+  const builtFleets = fleets;
+  sync.setSubscribers(app);
+  const errors: string[] = [];
+  const stopToasts = app.useToastNotifications((message) => {
+    if (message.kind === NotificationKind.ERROR) {
+      errors.push(message.message);
+    }
+  });
+  const stopRestriction = cloud === undefined ? () => undefined : syncRestrictionWatch(sync)(app);
+  const stopUser =
+    cloud === undefined
+      ? () => undefined
+      : watchSignedInUser({
+          eventLog: { setUsername: () => undefined },
+          clearFleets: () => builtFleets.clearFleets(),
+        })(app);
+  return {
+    email,
+    app,
+    store,
+    repository,
+    sync,
+    fleets: builtFleets,
+    indexedDb,
+    network,
+    errors,
+    setOnline: (online) => link.setOnline(online),
+    signOut() {
+      runInAction(() => {
+        account.username = undefined;
+      });
+      builtFleets.clearFleets();
+    },
+    signIn(name, token) {
+      runInAction(() => {
+        account.username = name;
+        account.idToken = token;
+      });
+    },
+    async close() {
+      stopUser();
+      stopRestriction();
+      stopToasts();
+      builtFleets.unsubscribe();
+      app.dispose();
+      central.dispose();
+      // Work the phone started (a restart, a query) may start the store again after a first stop.
+      for (let attempt = 0; attempt < 20; attempt += 1) {
+        await store.stop();
+        await sleep(systemClock, 25);
+        if (!(await store.status()).running) {
+          break;
+        }
+      }
+    },
+  };
+}
+
+/** The phone's link to the cloud: the `ws` socket and `fetch` behind a switch that can cut them. */
+class PhoneLink {
+  private online = true;
+  readonly network = new FakeNetwork(true);
+  private readonly sockets = new Set<WebSocket>();
+
+  setOnline(online: boolean): void {
+    this.online = online;
+    if (!online) {
+      for (const socket of [...this.sockets]) {
+        socket.terminate();
+      }
+    }
+    this.network.setOnline(online);
+  }
+
+  readonly fetch: typeof globalThis.fetch = (input, init) =>
+    this.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
+
+  socketClass(): WebSocketConstructor {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the socket class reads the link it belongs to
+    const link = this;
+    return class LinkSocket implements WebSocketLike {
+      onopen: ((event: unknown) => void) | null = null;
+      onmessage: ((event: { data: unknown }) => void) | null = null;
+      onerror: ((event: unknown) => void) | null = null;
+      onclose: ((event: { code: number; reason: string }) => void) | null = null;
+      private readonly inner: WebSocket | undefined;
+
+      constructor(url: string, protocols?: string | string[]) {
+        if (!link.online) {
+          setTimeout(() => this.onclose?.({ code: 1006, reason: 'offline' }), 1);
+          return;
+        }
+        const inner = new WebSocket(url, protocols);
+        this.inner = inner;
+        link.sockets.add(inner);
+        inner.on('open', () => this.onopen?.({}));
+        inner.on('error', (error) => this.onerror?.(error));
+        inner.on('message', (data: RawData) => this.onmessage?.({ data: rawText(data) }));
+        inner.on('close', (code, reason) => {
+          link.sockets.delete(inner);
+          this.onclose?.({ code, reason: reason.toString('utf8') });
+        });
+      }
+
+      get readyState(): number {
+        return this.inner?.readyState ?? WebSocket.CLOSED;
+      }
+
+      get protocol(): string {
+        return this.inner?.protocol ?? '';
+      }
+
+      send(data: string): void {
+        this.inner?.send(data);
+      }
+
+      close(code?: number, reason?: string): void {
+        this.inner?.close(code, reason);
+      }
+    };
+  }
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) {
+    return Buffer.concat(data).toString('utf8');
+  }
+  return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
