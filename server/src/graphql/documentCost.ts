@@ -20,7 +20,7 @@ export interface CostLimits {
 const NONE: SelectionCost = { depth: 0, fields: 0, aliases: 0 };
 
 /**
- * The cost of each operation of a document, worked out before validation and execution. A fragment's cost is
+ * The cost of each operation and each fragment of a document, worked out before validation and execution. A fragment's cost is
  * computed once and reused at every spread, so a chain of fragments that each spread the next one twice costs time
  * in proportion to the document's length while its count grows as the server would have to execute it. A spread
  * that closes a cycle counts nothing here; validation refuses the cycle.
@@ -77,26 +77,32 @@ export function documentCosts(document: DocumentNode): SelectionCost[] {
     return { depth, fields, aliases };
   };
 
+  // Fragments count on their own as well: validation walks those that no operation spreads, too.
   return document.definitions.flatMap((definition) =>
-    definition.kind === Kind.OPERATION_DEFINITION ? [setCost(definition.selectionSet)] : [],
+    definition.kind === Kind.OPERATION_DEFINITION
+      ? [setCost(definition.selectionSet)]
+      : definition.kind === Kind.FRAGMENT_DEFINITION
+        ? [fragmentCost(definition.name.value)]
+        : [],
   );
 }
 
-/** The errors of the operations that pass a limit; empty when all keep within them. */
+/** The error of the first operation or fragment that passes a limit; empty when all keep within them. */
 export function costErrors(document: DocumentNode, limits: CostLimits): GraphQLError[] {
-  const errors: GraphQLError[] = [];
   for (const cost of documentCosts(document)) {
     if (cost.depth > limits.maxDepth) {
-      errors.push(new GraphQLError(`The query is nested deeper than ${limits.maxDepth} levels`));
-    } else if (cost.fields > limits.maxFields) {
-      errors.push(
+      return [new GraphQLError(`The query is nested deeper than ${limits.maxDepth} levels`)];
+    }
+    if (cost.fields > limits.maxFields) {
+      return [
         new GraphQLError(
           `The query selects more than ${limits.maxFields} fields once its fragments are written out`,
         ),
-      );
-    } else if (cost.aliases > limits.maxAliases) {
-      errors.push(new GraphQLError(`The query uses more than ${limits.maxAliases} aliases`));
+      ];
+    }
+    if (cost.aliases > limits.maxAliases) {
+      return [new GraphQLError(`The query uses more than ${limits.maxAliases} aliases`)];
     }
   }
-  return errors;
+  return [];
 }

@@ -28,6 +28,8 @@ const FRAGMENT_BOMB = `query{...f0}\n${fragmentChain('Query', 30, 'syncLogs{item
 const SUBSCRIPTION_BOMB = `subscription{...f0}\n${fragmentChain('Subscription', 22, 'onCreateLog{id}')}`;
 /** 600 copies of one selection: validation compares every pair of same-named fields. */
 const REPEATS = `query{${' syncLogs{items{id}}'.repeat(600)}}`;
+/** The same copies in a fragment that no operation spreads: validation still walks it. */
+const UNUSED_REPEATS = `query{__typename}\nfragment a on Query{${' syncLogs{items{id}}'.repeat(600)}}`;
 const ALIASES = `query{${Array.from({ length: 50 }, (_, index) => `a${index}:getLogLine(id:"x"){readings}`).join(' ')}}`;
 
 describe('documents whose answer would cost far more than their size', () => {
@@ -35,6 +37,7 @@ describe('documents whose answer would cost far more than their size', () => {
     ['fragments that each spread the next twice', FRAGMENT_BOMB, 'more than 500 fields'],
     ['50 aliases of one record', ALIASES, 'more than 10 aliases'],
     ['600 copies of one field', REPEATS, 'more than 500 fields'],
+    ['600 copies of one field in an unused fragment', UNUSED_REPEATS, 'more than 500 fields'],
   ])('refuses %s over HTTP before running it', async (_case, query, message) => {
     expect(Buffer.byteLength(query)).toBeLessThan(16 * 1024);
     const answer = await alice.request(query);
