@@ -1,40 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { FleetPopovers } from './pages/FleetPopovers';
 import { LoginPage } from './pages/LoginPage';
 import { SideMenu } from './pages/SideMenu';
 import { TermsPage } from './pages/TermsPage';
-import { seriousViolations } from './support/axe';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, startApp, type AppHarness } from './support/harness';
+import { checkScreen as check, overflowing } from './support/screens';
 
 const VIEWPORTS = [
   ['phone', PHONE_VIEWPORT],
   ['desktop', DESKTOP_VIEWPORT],
 ] as const;
-
-/** Saves the screen's picture and fails on serious or critical accessibility violations. */
-async function check(page: Page, name: string, failures: string[]): Promise<void> {
-  await screenshot(page, name);
-  for (const violation of await seriousViolations(page)) {
-    failures.push(`${name}: ${violation}`);
-  }
-}
-
-/** No element of the screen reaches past the right edge of the window (text overflowing its card, cut-off rows). */
-async function overflowing(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
-    const width = document.documentElement.clientWidth;
-    return [...document.querySelectorAll('ion-app *')]
-      .filter((element) => {
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.right > width + 1 && getComputedStyle(element).visibility !== 'hidden';
-      })
-      .map((element) => `${element.tagName.toLowerCase()}.${element.className}`.slice(0, 80));
-  });
-}
 
 void describe('main screens in the phone build', () => {
   let app: AppHarness;
