@@ -767,6 +767,8 @@ export class AppStore {
     }
     console.log(`Signing out (${String(authState.username)})`);
     try {
+      // Changes of the user's settings made just before go to this user's copy, before it is switched away.
+      await this.account?.settings.whenWritten();
       await authState.signOut();
     } catch (failure) {
       console.log(failure);

@@ -257,4 +257,24 @@ describe('sign-in state and settings in the store', () => {
     expect(app.fleetsCleared()).toBe(1);
     expect(app.toasts).toEqual([]);
   });
+
+  it('a sign-out waits for the settings writes started before it', async () => {
+    const app = setUp(ME);
+    await expect.poll(() => app.eventLog.username).toBe(ME);
+    const order: string[] = [];
+    const upsert = app.users.records.upsertRemoteUserSettings;
+    app.users.records.upsertRemoteUserSettings = async (email, settings) => {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('written');
+      return upsert(email, settings);
+    };
+    const signOut = app.directory.signOut.bind(app.directory);
+    app.directory.signOut = () => {
+      order.push('signed out');
+      return signOut();
+    };
+    app.store.setAutoConnectSettings('LAST-1', true);
+    await app.store.signOut();
+    expect(order).toEqual(['written', 'signed out']);
+  });
 });

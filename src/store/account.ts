@@ -35,6 +35,8 @@ export interface AccountSettings extends DeviceSettings {
   observeUserSetting(): Promise<void>;
   /** Creates the user's record with these settings when there is none. */
   ensureRemoteUser(email: string, settings: Settings): Promise<void>;
+  /** Completes when every settings write started so far has reached the local copy. */
+  whenWritten(): Promise<void>;
   /** Back to the defaults, without a subscription. */
   reset(): void;
 }

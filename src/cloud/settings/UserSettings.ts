@@ -42,6 +42,7 @@ export class UserSettings {
   private readonly signIn: UserSettingsDeps['signIn'];
   private readonly log: NonNullable<UserSettingsDeps['log']>;
   private subscription: Subscription | undefined;
+  private writing: Promise<void> = Promise.resolve();
 
   constructor(deps: UserSettingsDeps) {
     this.repository = deps.repository;
@@ -85,9 +86,19 @@ export class UserSettings {
     }
     this.log.log('Updating settings', settings);
     this.apply(settings);
-    this.repository
-      .upsertRemoteUserSettings(username, encodeSettings(settings))
-      .catch((failure: unknown) => this.log.log(failure));
+    const write = this.repository.upsertRemoteUserSettings(username, encodeSettings(settings)).then(
+      () => undefined,
+      (failure: unknown) => this.log.log(failure),
+    );
+    this.writing = this.writing.then(() => write);
+  }
+
+  /**
+   * Completes when every write started so far has reached the local copy (the store sends it later). A sign-out
+   * waits for it, so that a change made just before is kept in its own user's copy, not in the next user's.
+   */
+  whenWritten(): Promise<void> {
+    return this.writing;
   }
 
   setUnitSettings(units: UnitsSettings): void {
