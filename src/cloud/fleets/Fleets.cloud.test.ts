@@ -8,7 +8,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant, type FleetView } from '../../store/ports';
-import { canonicalUserName, Device } from '../models';
+import { canonicalUserName, Device, LogLine } from '../models';
 
 import { serverRecords } from './testing/cloudRecords';
 import { openPhone, type Phone } from './testing/cloudPhone';
@@ -238,5 +238,82 @@ describe('devices', () => {
         expect(p.app.model.remoteDevices.map((device) => device.label)).toEqual([inCloud[0]?.label]);
       }
     }, SETTLE);
+  });
+});
+
+describe('the log restriction of a phone', () => {
+  it("fetches the series of the user's fleets' devices only, follows the fleets, and none in the web view", async () => {
+    const gus = await newAccount('gus');
+    const a = await phone(gus);
+    await settled(a);
+    const pond = await a.app.createFleet('Pond Farm', ['S-300']);
+    for (const serialId of ['S-300', 'S-301']) {
+      await a.store.save(new LogLine({ serialId, type: 'temperature', readings: ['1625126400000,12.5'] }));
+    }
+    await vi.waitFor(async () => {
+      expect(await serverRecords(cloud, gus.idToken, 'LogLine')).toHaveLength(2);
+    }, SETTLE);
+
+    const [b, web] = await Promise.all([phone(gus), phone(gus, { web: true })]);
+    const series = async (p: Phone) => (await p.store.query(LogLine)).map((line) => line.serialId).sort();
+    await vi.waitFor(async () => {
+      expect(fleetNamed(b, 'Pond Farm')).toBeDefined();
+      expect(await series(b)).toEqual(['S-300']);
+    }, SETTLE);
+
+    // A device added to the fleet on another phone widens the restriction without a restart of the app.
+    await a.app.addTavlinToFleet('S-301', pond?.id ?? '');
+    await vi.waitFor(async () => {
+      expect(await series(b)).toEqual(['S-300', 'S-301']);
+    }, SETTLE);
+
+    await vi.waitFor(async () => {
+      expect(fleetNamed(web, 'Pond Farm')?.serialIds).toEqual(['S-300', 'S-301']);
+      expect((await web.store.status()).lastSync.LogLine).toBeDefined();
+    }, SETTLE);
+    expect(await series(web)).toEqual([]);
+  });
+});
+
+describe('offline', () => {
+  it('fleet changes made offline, also across an app restart, reach the service once back, in order', async () => {
+    const hal = await newAccount('hal');
+    const ivy = await newAccount('ivy');
+    const [h, i] = await Promise.all([phone(hal), phone(ivy)]);
+    await Promise.all([settled(h), settled(i)]);
+
+    h.setOnline(false);
+    const farm = await h.app.createFleet('Offline Farm', ['S-400']);
+    const farmId = farm?.id ?? '';
+    await h.app.inviteUserToFleet(ivy.email);
+    await h.app.addTavlinToFleet('S-401', farmId);
+    expect(fleetNamed(h, 'Offline Farm')).toMatchObject({
+      serialIds: ['S-400', 'S-401'],
+      users: [hal.email, ivy.email],
+    });
+    expect((await serverRecords(cloud, hal.idToken, 'Fleet')).map((fleet) => fleet.id)).not.toContain(farmId);
+
+    // The app is closed and opened again, still offline: the list comes from the local copy.
+    await h.close();
+    const again = await phone(hal, { indexedDb: h.indexedDb, offline: true });
+    await vi.waitFor(() => {
+      expect(fleetNamed(again, 'Offline Farm')).toMatchObject({ id: farmId, serialIds: ['S-400', 'S-401'] });
+    }, SETTLE);
+    expect(again.errors).toEqual([]);
+
+    again.setOnline(true);
+    await vi.waitFor(async () => {
+      const fleet = (await serverRecords(cloud, hal.idToken, 'Fleet')).find((record) => record.id === farmId);
+      expect(fleet?.devices).toEqual(['S-400', 'S-401']);
+      expect((await again.store.status()).pending).toBe(0);
+    }, SETTLE);
+    const members = (await serverRecords(cloud, hal.idToken, 'FleetUser')).filter(
+      (m) => m.fleetId === farmId,
+    );
+    expect(members.map((m) => m.userEmail).sort()).toEqual([hal.email, ivy.email].sort());
+    await vi.waitFor(() => {
+      expect(fleetNamed(i, 'Offline Farm')).toMatchObject({ id: farmId, serialIds: ['S-400', 'S-401'] });
+    }, SETTLE);
+    expect(h.errors).toEqual([]);
   });
 });

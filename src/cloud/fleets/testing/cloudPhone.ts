@@ -34,6 +34,8 @@ export interface PhoneOptions {
   indexedDb?: IndexedDbFactory;
   /** `MOBILE` (the default) or `WEB`. */
   web?: boolean;
+  /** Starts cut off the network (see `setOnline`). */
+  offline?: boolean;
 }
 
 export interface Phone {
@@ -75,6 +77,9 @@ export async function openPhone(
     },
   };
   const link = new PhoneLink();
+  if (options.offline === true) {
+    link.setOnline(false);
+  }
   const network = link.network;
   const store = new CloudStore();
   const sync = new CloudSync({ store, signIn });
