@@ -1,0 +1,91 @@
+import { bisector } from 'd3-array';
+import dayjs from 'dayjs';
+
+import type { DataPoint } from '../../data/DataPoint';
+
+/** The brush window never gets narrower than this at either end of the strip, in pixels. */
+export const MIN_BRUSH_EDGE_PX = 25;
+
+export interface YExtent {
+  min: number;
+  max: number;
+}
+
+/** The least and greatest finite y of all points; 0 for both without points. */
+export function yExtent(segments: readonly (readonly DataPoint[])[]): YExtent {
+  let min = Infinity;
+  let max = -Infinity;
+  for (const segment of segments) {
+    for (const { y } of segment) {
+      if (Number.isFinite(y)) {
+        if (y < min) min = y;
+        if (y > max) max = y;
+      }
+    }
+  }
+  return min === Infinity ? { min: 0, max: 0 } : { min, max };
+}
+
+/** The y scale's domain: the extent widened by a fifth of its size at both ends. */
+export function paddedYDomain({ min, max }: YExtent): [number, number] {
+  const pad = 0.2 * (max - min);
+  return [min - pad, max + pad];
+}
+
+/**
+ * Where a segment's gradient fades out, in percent of its area's height: (segMax − domainMin) / segMax × 100,
+ * 0 when the segment's greatest value is not above zero.
+ */
+export function gradientFadeOffset(segmentMax: number, domainMin: number): number {
+  return segmentMax <= 0 ? 0 : ((segmentMax - domainMin) / segmentMax) * 100;
+}
+
+const byX = bisector<DataPoint, number>((point) => point.x);
+
+/**
+ * The point a touch at time t selects in the joined points: the first whose x is not less than t (by bisection),
+ * else the last; undefined without points.
+ */
+export function pointAtTime(points: readonly DataPoint[], t: number): DataPoint | undefined {
+  if (points.length === 0) {
+    return undefined;
+  }
+  const index = byX.left(points, t);
+  return points[index] ?? points[points.length - 1];
+}
+
+/**
+ * The 25-pixel rule for a brush window moved or resized to [a, b] on a strip `width` pixels wide: a window whose
+ * left edge comes within 25 px of the right end stops there; otherwise one whose right edge comes within 25 px of
+ * the left end stops there.
+ */
+export function clampBrush([a, b]: readonly [number, number], width: number): [number, number] {
+  if (a + MIN_BRUSH_EDGE_PX > width) {
+    return [width - MIN_BRUSH_EDGE_PX, b];
+  }
+  if (b - MIN_BRUSH_EDGE_PX < 0) {
+    return [a, MIN_BRUSH_EDGE_PX];
+  }
+  return [a, b];
+}
+
+/** A value rounded to two decimals in its shortest form: 7.9 → "7.9", 12.456 → "12.46", 3 → "3". */
+export function formatValue(value: number): string {
+  const rounded = Math.round(value * 100) / 100;
+  return String(Object.is(rounded, -0) ? 0 : rounded);
+}
+
+/** The bar's "Value: " text: the rounded value and the unit's title, or nothing after the colon. */
+export function valueText(point: DataPoint | undefined, unitTitle: string | undefined): string {
+  if (point === undefined) {
+    return 'Value: ';
+  }
+  return unitTitle === undefined
+    ? `Value: ${formatValue(point.y)}`
+    : `Value: ${formatValue(point.y)} ${unitTitle}`;
+}
+
+/** The bar's "Time: " text in the phone's local time, e.g. "Time: 8:05 AM, Jul 1 2021". */
+export function timeText(point: DataPoint | undefined): string {
+  return point === undefined ? 'Time: ' : `Time: ${dayjs(point.x).format('h:mm A, MMM D YYYY')}`;
+}
