@@ -1,10 +1,112 @@
-import { PageFrame } from '../shell/PageFrame';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import { useHistory } from 'react-router-dom';
 
-/** The two-point calibration of the oxygen or pH sensor of the given devices. */
-export function CalibrationPage({ sensor, serialIds }: { sensor: 'o2' | 'ph'; serialIds: string[] }) {
+import { CalibrationCommand } from '../../device/gatt';
+import { ConfirmPopover } from '../common/ConfirmPopover';
+import { PageFrame } from '../shell/PageFrame';
+import { useAppStore } from '../UiContext';
+
+import { CalibrationHeader } from './CalibrationHeader';
+import {
+  abortText,
+  CANCEL_TEXT,
+  deviceLabels,
+  firstDisconnected,
+  nextStep,
+  pluralitySuffix,
+  START,
+  type StepPosition,
+} from './calibrationRules';
+import { O2_WIZARD, PH_WIZARD } from './calibrationSteps';
+import { CalibrationStepView } from './CalibrationStepView';
+import './calibration.css';
+
+/** The two-point calibration of the oxygen or pH sensor of the given devices, all at once. */
+export const CalibrationPage = observer(function CalibrationPage({
+  sensor,
+  serialIds,
+}: {
+  sensor: 'o2' | 'ph';
+  serialIds: string[];
+}) {
+  const appStore = useAppStore();
+  const history = useHistory();
+  const wizard = sensor === 'o2' ? O2_WIZARD : PH_WIZARD;
+  const [position, setPosition] = useState<StepPosition>(START);
+  const [cancelOpen, setCancelOpen] = useState(false);
+  const left = useRef(false);
+  const idsKey = serialIds.join(',');
+
+  // Entered: the devices start from a reset and are held for the wizard; left (in any way): released again.
+  useEffect(() => {
+    const ids = idsKey.split(',');
+    left.current = false;
+    void appStore.calibrateTavlins(ids, CalibrationCommand.RESET);
+    appStore.setCalibrating(ids, true);
+    return () => {
+      left.current = true;
+      setPosition(START);
+      appStore.setCalibrating(ids, false);
+    };
+  }, [appStore, idsKey]);
+
+  const leave = (): void => {
+    if (!left.current) {
+      left.current = true;
+      history.replace('/devices');
+    }
+  };
+
+  const disconnected = firstDisconnected(
+    serialIds,
+    (serialId) => appStore.getBLEConnectionBySerialId(serialId) !== undefined,
+  );
+  const disconnectedLabel =
+    disconnected === undefined ? undefined : (appStore.getTavlin(disconnected)?.label ?? disconnected);
+  useEffect(() => {
+    if (disconnectedLabel !== undefined && !left.current) {
+      appStore.model.notify.popover.error(abortText(disconnectedLabel));
+      leave();
+    }
+  });
+
+  const labels = deviceLabels(serialIds, (serialId) => appStore.getTavlin(serialId)?.label);
+  const group = wizard.stepGroups[position.group];
+  const step = group?.steps[position.step];
+  const advance = (): void => {
+    const next = nextStep(wizard.stepGroups, position);
+    if (next !== undefined) {
+      setPosition(next);
+      return;
+    }
+    void appStore.saveCalibration(serialIds, wizard.calibrationType);
+    leave();
+  };
+
   return (
-    <PageFrame title={sensor === 'o2' ? 'O2 Calibration' : 'pH Calibration'} backButton>
-      <p className="ion-padding">{serialIds.join(', ')}</p>
+    <PageFrame
+      toolbarContent={
+        <CalibrationHeader title={wizard.title} groups={wizard.stepGroups} groupIndex={position.group} />
+      }
+      contentClassName="calibration-content"
+    >
+      {step !== undefined ? (
+        <CalibrationStepView
+          key={`${position.group}-${position.step}`}
+          step={step}
+          pluralitySuffix={pluralitySuffix(serialIds.length)}
+          labels={labels}
+          advance={advance}
+          cancel={() => setCancelOpen(true)}
+          sendCommand={() => {
+            if (step.calibrationWriteValue !== undefined) {
+              void appStore.calibrateTavlins(serialIds, step.calibrationWriteValue);
+            }
+          }}
+        />
+      ) : null}
+      <ConfirmPopover message={CANCEL_TEXT} isOpen={cancelOpen} setOpen={setCancelOpen} callback={leave} />
     </PageFrame>
   );
-}
+});
