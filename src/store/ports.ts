@@ -7,7 +7,9 @@ import type { Fleet, FleetUser } from '../cloud/models';
 import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
+import type { DeviceDataSet } from '../data/logHandler';
 import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
+import type { TimeRange } from '../data/TimeRange';
 
 import type { ViewType } from './types';
 
@@ -46,6 +48,10 @@ export interface DeviceLogHandler {
   ): Promise<void>;
   /** Mock mode switches this on. */
   debugMode: boolean;
+  /** Observable: true once new data was stored since the last `getDeviceDataByTimePeriod`. */
+  readonly newData: boolean;
+  /** The device's stored series and the files of the range, for the device viewer. */
+  getDeviceDataByTimePeriod(serialId: string, range: TimeRange): Promise<DeviceDataSet>;
 }
 
 export interface ThresholdAlerts {

@@ -135,6 +135,16 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     },
     logHandler: {
       debugMode: false,
+      newData: false,
+      getDeviceDataByTimePeriod() {
+        const now = new Date();
+        return Promise.resolve({
+          readings: [],
+          files: [],
+          availableFields: [],
+          timeRange: { startDate: now, endDate: now },
+        });
+      },
       saveLog(serialId, text) {
         recorded.savedLogs.push({ serialId, text });
         return Promise.resolve();
