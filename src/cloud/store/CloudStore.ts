@@ -355,15 +355,20 @@ export class CloudStore implements CloudModelStore {
         await this.queue(db, model, row, { op: 'create', fields: { ...fields }, predicate });
         return { row, change: { model, opType: 'INSERT', row } satisfies LocalChange };
       }
-      // A copy sends the fields it changed; a record made anew is compared with the stored one.
+      // A copy sends the fields it changed (and that the stored record does not hold already); a record made anew
+      // is compared with the stored one. Fields a copy left alone never overwrite a newer stored value.
       const base = copiedFrom(record) ?? current;
       const changed: Record<string, unknown> = {};
       for (const name of fieldNames) {
-        if (name !== 'id' && !sameValue(fields[name], base[name])) {
+        if (
+          name !== 'id' &&
+          !sameValue(fields[name], base[name]) &&
+          !sameValue(fields[name], current[name])
+        ) {
           changed[name] = fields[name] ?? null;
         }
       }
-      if (Object.keys(changed).length === 0 && predicate === undefined) {
+      if (Object.keys(changed).length === 0) {
         return { row: current, change: undefined };
       }
       const row: LocalRow = { ...current, ...changed };
