@@ -9,19 +9,27 @@ export interface SelectionCost {
   fields: number;
   /** Fields selected under an alias, counted the same way. */
   aliases: number;
+  /** Most selections of one response name in one selection set, with the fragments it spreads written out. */
+  repeats: number;
+  /** How often each response name is selected at the top of this selection set, fragments written out. */
+  names: ReadonlyMap<string, number>;
 }
 
 export interface CostLimits {
   maxDepth: number;
   maxFields: number;
   maxAliases: number;
+  maxRepeats: number;
 }
 
-const NONE: SelectionCost = { depth: 0, fields: 0, aliases: 0 };
+const NONE: SelectionCost = { depth: 0, fields: 0, aliases: 0, repeats: 0, names: new Map() };
+
+/** Sums can pass 2^53 for a deep enough chain; past that they only need to stay above every limit. */
+const add = (a: number, b: number): number => Math.min(a + b, Number.MAX_SAFE_INTEGER);
 
 /**
- * The cost of each operation and each fragment of a document, worked out before validation and execution. A fragment's cost is
- * computed once and reused at every spread, so a chain of fragments that each spread the next one twice costs time
+ * The cost of each operation and each fragment of a document, worked out before validation and execution. A
+ * fragment's cost is computed once and reused at every spread, so a chain of fragments that each spread the next one twice costs time
  * in proportion to the document's length while its count grows as the server would have to execute it. A spread
  * that closes a cycle counts nothing here; validation refuses the cycle.
  */
@@ -55,14 +63,18 @@ export function documentCosts(document: DocumentNode): SelectionCost[] {
     let depth = 0;
     let fields = 0;
     let aliases = 0;
+    let repeats = 0;
+    const names = new Map<string, number>();
     for (const selection of set.selections) {
       let inner: SelectionCost;
       if (selection.kind === Kind.FIELD) {
         const below = selection.selectionSet === undefined ? NONE : setCost(selection.selectionSet);
         inner = {
           depth: below.depth + 1,
-          fields: below.fields + 1,
-          aliases: below.aliases + (selection.alias === undefined ? 0 : 1),
+          fields: add(below.fields, 1),
+          aliases: add(below.aliases, selection.alias === undefined ? 0 : 1),
+          repeats: below.repeats,
+          names: new Map([[(selection.alias ?? selection.name).value, 1]]),
         };
       } else if (selection.kind === Kind.INLINE_FRAGMENT) {
         inner = setCost(selection.selectionSet);
@@ -70,11 +82,17 @@ export function documentCosts(document: DocumentNode): SelectionCost[] {
         inner = fragmentCost(selection.name.value);
       }
       depth = Math.max(depth, inner.depth);
-      // Sums can pass 2^53 for a deep enough chain; past that they only need to stay above every limit.
-      fields = Math.min(fields + inner.fields, Number.MAX_SAFE_INTEGER);
-      aliases = Math.min(aliases + inner.aliases, Number.MAX_SAFE_INTEGER);
+      fields = add(fields, inner.fields);
+      aliases = add(aliases, inner.aliases);
+      repeats = Math.max(repeats, inner.repeats);
+      for (const [name, count] of inner.names) {
+        names.set(name, add(names.get(name) ?? 0, count));
+      }
     }
-    return { depth, fields, aliases };
+    for (const count of names.values()) {
+      repeats = Math.max(repeats, count);
+    }
+    return { depth, fields, aliases, repeats, names };
   };
 
   // Fragments count on their own as well: validation walks those that no operation spreads, too.
@@ -102,6 +120,13 @@ export function costErrors(document: DocumentNode, limits: CostLimits): GraphQLE
     }
     if (cost.aliases > limits.maxAliases) {
       return [new GraphQLError(`The query uses more than ${limits.maxAliases} aliases`)];
+    }
+    if (cost.repeats > limits.maxRepeats) {
+      return [
+        new GraphQLError(
+          `The query selects one field more than ${limits.maxRepeats} times in one selection set`,
+        ),
+      ];
     }
   }
   return [];

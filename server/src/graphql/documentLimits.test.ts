@@ -30,6 +30,8 @@ const SUBSCRIPTION_BOMB = `subscription{...f0}\n${fragmentChain('Subscription', 
 const REPEATS = `query{${' syncLogs{items{id}}'.repeat(600)}}`;
 /** The same copies in a fragment that no operation spreads: validation still walks it. */
 const UNUSED_REPEATS = `query{__typename}\nfragment a on Query{${' syncLogs{items{id}}'.repeat(600)}}`;
+/** Few fields in all, but every pair of the copies is compared. */
+const COPIES = `query{${' syncLogs{items{id}}'.repeat(100)}}`;
 const ALIASES = `query{${Array.from({ length: 50 }, (_, index) => `a${index}:getLogLine(id:"x"){readings}`).join(' ')}}`;
 
 describe('documents whose answer would cost far more than their size', () => {
@@ -38,6 +40,7 @@ describe('documents whose answer would cost far more than their size', () => {
     ['50 aliases of one record', ALIASES, 'more than 10 aliases'],
     ['600 copies of one field', REPEATS, 'more than 500 fields'],
     ['600 copies of one field in an unused fragment', UNUSED_REPEATS, 'more than 500 fields'],
+    ['100 copies of one field, each of them cheap', COPIES, 'one field more than 10 times'],
   ])('refuses %s over HTTP before running it', async (_case, query, message) => {
     expect(Buffer.byteLength(query)).toBeLessThan(16 * 1024);
     const answer = await alice.request(query);

@@ -59,6 +59,7 @@ export function checkDocument(
     maxDepth: settings.maxQueryDepth,
     maxFields: settings.maxQueryFields,
     maxAliases: settings.maxQueryAliases,
+    maxRepeats: settings.maxRepeatedFields,
   });
   if (tooCostly.length > 0) {
     return { errors: tooCostly };

@@ -14,6 +14,11 @@ export interface GraphqlSettings {
   maxQueryFields: number;
   /** Most aliased fields of one operation: each alias can repeat a large record in the answer. */
   maxQueryAliases: number;
+  /**
+   * Most selections of one field (response name) in one selection set, fragments included: validation compares
+   * every pair of them with each other.
+   */
+  maxRepeatedFields: number;
   /** Largest JSON text of one record's fields, in bytes. */
   maxRecordBytes: number;
   /** Most points of one LogLine series; the app's downsampler keeps about 10000. */
@@ -54,6 +59,7 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxQueryDepth: 8,
   maxQueryFields: 500,
   maxQueryAliases: 10,
+  maxRepeatedFields: 10,
   maxRecordBytes: 1024 * 1024,
   maxLogLineReadings: 20_000,
   maxFleetDevices: 1_000,
