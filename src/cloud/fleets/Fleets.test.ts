@@ -268,7 +268,7 @@ describe('changes from other phones', () => {
 });
 
 describe('the remote device list', () => {
-  it('follows every device change, and keeps the list when a record is not readable', async () => {
+  it('follows every device change, leaves out a record that is not readable, and keeps the list when reading fails', async () => {
     await p.app.observeRemoteDevices();
     await p.app.createRemoteDevice('Pond', 'S1', new TavlinReadings('S1'), []);
     expect(p.app.model.remoteDevices.map((d) => d.label)).toEqual(['Pond']);
@@ -277,9 +277,18 @@ describe('the remote device list', () => {
     await vi.waitFor(() => expect(p.app.getRemoteStateBySerialId('S1')?.label).toBe('Pond East'));
 
     await p.store.save(new Device({ serialId: 'S2', label: 'Broken', thresholds: '[', lastReadings: '{}' }));
+    await p.store.save(new Device({ serialId: 'S3', label: 'Well', thresholds: '[]', lastReadings: '{}' }));
+    await vi.waitFor(() =>
+      expect(p.app.model.remoteDevices.map((d) => d.label).sort()).toEqual(['Pond East', 'Well']),
+    );
+    expect(console.log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S2');
+
+    const failure = new Error('The local copy is closed');
+    vi.spyOn(p.repository, 'getRemoteDeviceStates').mockRejectedValueOnce(failure);
+    const before = p.app.model.remoteDevices;
     await p.app.updateRemoteDeviceList();
-    expect(p.app.model.remoteDevices.map((d) => d.label)).toEqual(['Pond East']);
-    expect(console.log).toHaveBeenCalledWith(expect.any(SyntaxError));
+    expect(p.app.model.remoteDevices).toBe(before);
+    expect(console.log).toHaveBeenCalledWith(failure);
   });
 
   it('createRemoteDevice leaves an existing record as it is', async () => {

@@ -102,11 +102,12 @@ describe('fleets and memberships', () => {
 
   it('saves the fleet again when the device is in it already', async () => {
     const fleet = await repository.createRemoteFleet('North', ['S1'], KIM);
-    const changes: string[] = [];
-    const subscription = store.observe(Fleet, (event) => changes.push(event.opType));
+    const save = vi.spyOn(store, 'save');
     expect((await repository.addDeviceToRemoteFleet(fleet.id, 'S1')).devices).toEqual(['S1']);
-    subscription.unsubscribe();
-    expect(changes).toEqual(['UPDATE']);
+    expect(save).toHaveBeenCalledExactlyOnceWith(
+      expect.objectContaining({ id: fleet.id, devices: ['S1'] }),
+      expect.any(Function),
+    );
   });
 
   it('a device change asked for while a fleet is created waits for the fleet and its membership', async () => {
@@ -206,17 +207,22 @@ describe('devices', () => {
     expect(await repository.getRemoteDevice('S1')).toMatchObject(expected);
   });
 
-  it('lists every device with its decoded thresholds and readings, and fails on a record that is no JSON', async () => {
+  it('lists every device with its decoded thresholds and readings, leaving out a record that is no JSON', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     await device('S1', {
       label: 'Pond',
       thresholds: JSON.stringify(THRESHOLDS),
       lastReadings: '{"rsoc":{"title":"Battery","value":61}}',
     });
-    const [state] = await repository.getRemoteDeviceStates();
-    expect(state).toMatchObject({ serialId: 'S1', label: 'Pond', thresholds: THRESHOLDS });
-    expect(state?.deviceData.rsoc).toBe(61);
     await device('S2', { lastReadings: '{"rsoc":' });
-    await expect(repository.getRemoteDeviceStates()).rejects.toThrow(SyntaxError);
+    await device('S3', { thresholds: '[' });
+    const states = await repository.getRemoteDeviceStates();
+    expect(states.map((state) => state.serialId)).toEqual(['S1']);
+    expect(states[0]).toMatchObject({ label: 'Pond', thresholds: THRESHOLDS });
+    expect(states[0]?.deviceData.rsoc).toBe(61);
+    expect(log).toHaveBeenCalledTimes(2);
+    expect(log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S2');
+    expect(log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S3');
   });
 
   it('tells the handler of every device change', async () => {

@@ -168,17 +168,26 @@ export class CloudRepository implements DeviceRepository {
   }
 
   /**
-   * A view of every Device record, in the order of `getAllRemoteDevices`. Fails when a record's last readings or
-   * thresholds are not JSON, so that the caller keeps the list it has.
+   * A view of every Device record, in the order of `getAllRemoteDevices`. A record whose last readings or thresholds
+   * are not JSON is left out with a diagnostic line: one device written badly (by any phone) must not keep every
+   * phone from loading the others.
    */
   async getRemoteDeviceStates(): Promise<RemoteDeviceState[]> {
     const devices = await this.getAllRemoteDevices();
-    return devices.map((device) => ({
-      label: device.label,
-      serialId: device.serialId,
-      thresholds: JSON.parse(device.thresholds) as Threshold[],
-      deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
-    }));
+    const states: RemoteDeviceState[] = [];
+    for (const device of devices) {
+      try {
+        states.push({
+          label: device.label,
+          serialId: device.serialId,
+          thresholds: JSON.parse(device.thresholds) as Threshold[],
+          deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
+        });
+      } catch (failure) {
+        console.log(failure, device.serialId);
+      }
+    }
+    return states;
   }
 
   async getRemoteDevice(serialId: string): Promise<Device | undefined> {
