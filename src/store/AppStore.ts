@@ -192,6 +192,13 @@ export class AppStore {
       applyThresholds: action,
     });
 
+    // A settings change made just before a sign-out (or a session ended elsewhere) is written to its own user's
+    // copy before the cloud store switches away from it.
+    const account = options.account;
+    if (account !== undefined) {
+      this.disposers.push(account.authState.addSwitchGuard(() => account.settings.whenWritten()));
+    }
+
     // A link closed by a failed write leaves its connection object in the manager's list, with frozen readings.
     // It is dropped from the list, so the record shows the device unconnected and the next scan result connects
     // it again when auto-connect is on; its auto-connect setting stays as it was.
@@ -767,8 +774,6 @@ export class AppStore {
     }
     console.log(`Signing out (${String(authState.username)})`);
     try {
-      // Changes of the user's settings made just before go to this user's copy, before it is switched away.
-      await this.account?.settings.whenWritten();
       await authState.signOut();
     } catch (failure) {
       console.log(failure);

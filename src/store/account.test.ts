@@ -101,7 +101,14 @@ describe('sign-in state and settings in the store', () => {
     const clock = createFakeClock();
     const central = new SimulatedCentral({ clock });
     const directory = new FakeDirectory(remembered);
-    const authState = new AuthState({ directory });
+    const switches: (string | undefined)[] = [];
+    const authState = new AuthState({
+      directory,
+      switchUser: (username) => {
+        switches.push(username);
+        return Promise.resolve();
+      },
+    });
     const users = memoryUserRecords();
     const errors: unknown[] = [];
     const settings = new UserSettings({
@@ -147,6 +154,7 @@ describe('sign-in state and settings in the store', () => {
       eventLog,
       toasts,
       fleetsCleared: () => fleetsCleared,
+      switches,
     };
   }
 
@@ -258,23 +266,20 @@ describe('sign-in state and settings in the store', () => {
     expect(app.toasts).toEqual([]);
   });
 
-  it('a sign-out waits for the settings writes started before it', async () => {
+  it('the store switches away from a user only after the settings writes started before', async () => {
     const app = setUp(ME);
     await expect.poll(() => app.eventLog.username).toBe(ME);
-    const order: string[] = [];
+    // One list of what happened, in the order it happened: the switches and the writes.
+    const events = app.switches;
+    events.length = 0;
     const upsert = app.users.records.upsertRemoteUserSettings;
     app.users.records.upsertRemoteUserSettings = async (email, settings) => {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      order.push('written');
+      events.push(`written ${email}`);
       return upsert(email, settings);
-    };
-    const signOut = app.directory.signOut.bind(app.directory);
-    app.directory.signOut = () => {
-      order.push('signed out');
-      return signOut();
     };
     app.store.setAutoConnectSettings('LAST-1', true);
     await app.store.signOut();
-    expect(order).toEqual(['written', 'signed out']);
+    expect(events).toEqual([`written ${ME}`, undefined]);
   });
 });

@@ -21,6 +21,8 @@ export interface AccountSignIn extends SignInState {
   signOut(): Promise<void>;
   /** Tells the listener of every sign-out, after the user name was cleared; returns its remover. */
   onSignedOut(listener: () => void): () => void;
+  /** Waits for the guard before every switch of the cloud store to another user; returns its remover. */
+  addSwitchGuard(guard: () => Promise<unknown>): () => void;
 }
 
 /** The user's settings record (the UserSettings of src/cloud/settings). */

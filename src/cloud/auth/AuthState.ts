@@ -36,6 +36,7 @@ export class AuthState {
   sessionEndedMessage: string | undefined = undefined;
 
   private readonly signedOutListeners = new Set<SignedOutListener>();
+  private readonly switchGuards = new Set<() => Promise<unknown>>();
   private readonly stopSessionWatch: () => void;
   /** Counts lookups, so that only the newest one's answer is applied. */
   private lookups = 0;
@@ -65,6 +66,15 @@ export class AuthState {
   onSignedOut(listener: SignedOutListener): () => void {
     this.signedOutListeners.add(listener);
     return () => this.signedOutListeners.delete(listener);
+  }
+
+  /**
+   * Work that must end before the cloud store switches to another user's copy (writes of the current user already
+   * started); waited for at every switch, a sign-out included. Returns its remover.
+   */
+  addSwitchGuard(guard: () => Promise<unknown>): () => void {
+    this.switchGuards.add(guard);
+    return () => this.switchGuards.delete(guard);
   }
 
   /** The sign-in component's step; `SignedIn` looks the user up and completes after that. */
@@ -149,6 +159,7 @@ export class AuthState {
 
   private async switchTo(username: string | undefined): Promise<void> {
     try {
+      await Promise.all([...this.switchGuards].map((guard) => guard().catch(() => undefined)));
       await this.deps.switchUser?.(username);
     } catch (error) {
       this.deps.log?.error('Switching the cloud store to the signed-in user failed', error);
