@@ -5,7 +5,8 @@
 // and none may read; every 50th write changes one group's fleet, so its ten members' access is worked out again.
 // A member of one group then writes records that her ten fellow members' 100 subscriptions
 // receive (the clients run in this process, so their share of the work is in that figure).
-// Prints the mean time of a write: with no subscriptions, with 1000 that check it, and with 100 that receive it.
+// Prints the mean time of a write: with no subscriptions (before the subscriptions and after they closed), with
+// 1000 that check it, and with 100 that receive it.
 // Goals: a checked write costs at most 1.5x a write without subscriptions; a received one at most 25 ms.
 // Exits 1 on a miss or when a change reaches a subscriber who may not read it or misses one who may.
 import { buildMutation, buildSubscription } from '../src/cloud/models';
@@ -84,7 +85,9 @@ try {
 
   const unread = (index: number): string => `BIG-${index % largest}`;
   await measure('warm-up', writer, unread);
-  const quiet = await measure('quiet', writer, unread);
+  // Each of the quiet and checked figures is the cheaper of two runs, so one busy moment of the machine does not
+  // decide the ratio.
+  const quietBefore = await measure('quiet', writer, unread);
 
   for (const user of users) {
     const client = await RealtimeClient.connect(server.url, user.token);
@@ -99,13 +102,19 @@ try {
   }
   const dataMessages = (client: RealtimeClient | undefined): number =>
     client?.messages.filter((message) => message.type === 'data').length ?? 0;
-  const checked = await measure('checked', writer, unread);
+  const checked = Math.min(
+    await measure('checked', writer, unread),
+    await measure('checked again', writer, unread),
+  );
   const leaked = clients.reduce((sum, client) => sum + dataMessages(client), 0);
   const received = await measure('received', owner, (index) => `G0-${index % FLEET_SIZE}`);
   // Each fellow member of group 0 gets every record written there on each of their subscriptions.
   const delivered = dataMessages(clients[1]);
   const expected = (WRITES - WRITES / FLEET_CHANGE_EVERY) * SUBSCRIPTIONS_PER_USER;
   const outsider = dataMessages(clients[USERS - 1]);
+  clients.splice(0).forEach((client) => client.close());
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  const quiet = Math.min(quietBefore, await measure('quiet again', writer, unread));
 
   const ratio = checked / quiet;
   console.log(`write with no subscriptions: ${quiet.toFixed(2)} ms`);
