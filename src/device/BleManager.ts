@@ -8,7 +8,7 @@ import { AsyncMutex } from './AsyncMutex';
 import { readCapabilities } from './capabilities';
 import { decodeDeviceText, toHex } from './codec';
 import { readingCharacteristics, serialIdCharacteristic, tavlinService, uartTxCharacteristic } from './gatt';
-import { TavlinConnection } from './TavlinConnection';
+import { type StoppedLogging, TavlinConnection } from './TavlinConnection';
 import { TavlinReadings } from './TavlinReadings';
 import { UartFramer } from './UartFramer';
 
@@ -97,6 +97,22 @@ class Resources {
  * The application's one Bluetooth LE central: scans for Tavlins, connects to them, routes their values and log
  * files to the store, notices links that drop by themselves, and closes links.
  */
+interface InterruptedLog {
+  uart: UartFramer;
+  stoppedLogging: StoppedLogging | undefined;
+}
+
+/** The first value after a reconnection repeats the start of the cut-off text: the device sends its file anew. */
+function startsOver(uart: UartFramer, value: Uint8Array): boolean {
+  let text: string;
+  try {
+    text = decodeDeviceText(value);
+  } catch {
+    return false;
+  }
+  return text !== '' && uart.bufferedText.startsWith(text);
+}
+
 export class BleManager {
   readonly adaptorLock = new AsyncMutex();
   /** Ends the running scan; absent when no scan runs. */
@@ -111,6 +127,12 @@ export class BleManager {
   scanResults: ScanResult[] = [];
   /** Counts `startScan` calls, so that a scan ended by a later one leaves that one's `scanTime` alone. */
   private scanRequests = 0;
+  /**
+   * Log files cut off by a dropped link, by address: the text received so far and the logging run it belongs to.
+   * A Tavlin goes on with an interrupted transfer when it is connected again, so the next connection of the address
+   * takes the text over and the file completes whole.
+   */
+  private readonly interruptedLogs = new Map<string, InterruptedLog>();
 
   constructor(
     readonly deviceEventHandler: DeviceEventHandler,
@@ -140,6 +162,23 @@ export class BleManager {
     let serialId: string | undefined;
     // Changed by the status listener at any time, so held in an object rather than narrowed locals.
     const link = { up: false, dropped: false };
+    // The log receive state of this attempt and, once made, its connection (read by the status listener).
+    const interrupted = this.interruptedLogs.get(address);
+    this.interruptedLogs.delete(address);
+    const uart = interrupted?.uart ?? new UartFramer();
+    const created: { connection?: TavlinConnection } = {};
+    const keepInterruptedLog = (): void => {
+      if (uart.bufferedLength > 0) {
+        console.log(
+          `Log transfer from ${String(serialId)} (${address}) cut off after ${uart.bufferedLength} characters; ` +
+            'kept for the next connection',
+        );
+        this.interruptedLogs.set(address, {
+          uart,
+          stoppedLogging: created.connection?.stoppedLogging ?? interrupted?.stoppedLogging,
+        });
+      }
+    };
 
     try {
       await this.disconnectAndClose(address);
@@ -156,6 +195,7 @@ export class BleManager {
             cleanup().then(fail, fail);
           } else if (!link.dropped) {
             link.dropped = true;
+            keepInterruptedLog();
             const report = (): void => {
               this.handleUnexpectedDisconnect(serialId, address);
             };
@@ -226,11 +266,18 @@ export class BleManager {
       );
 
       // Values that arrive before the connection exists are framed here and handed over with the framer.
-      const uart = new UartFramer();
-      const created: { connection?: TavlinConnection } = {};
+      let continuing = interrupted !== undefined;
       const receiveUart = (value: Uint8Array): void => {
         if (resources.closed) {
           return;
+        }
+        if (continuing) {
+          continuing = false;
+          // A device that starts its file over instead of going on: the new file replaces the cut-off one.
+          if (startsOver(uart, value)) {
+            console.log(`Log transfer from ${deviceSerialId} started over; the cut-off text is dropped`);
+            uart.clear();
+          }
         }
         const files =
           created.connection === undefined ? uart.push(value) : created.connection.receiveUart(value);
@@ -292,6 +339,9 @@ export class BleManager {
       );
       created.connection = connection;
       runInAction(() => {
+        if (interrupted?.stoppedLogging !== undefined) {
+          connection.stoppedLogging = interrupted.stoppedLogging;
+        }
         this.connections.push(connection);
       });
       return connection;

@@ -23,7 +23,7 @@ const startsWithBom = (bytes: Uint8Array): boolean =>
  */
 export class UartFramer {
   // The byte-order mark is dropped per notification below, not once per stream.
-  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+  private decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   /** The text after the last end mark: `blocks`, then `pieces`. */
   private blocks: string[] = [];
   private pieces: string[] = [];
@@ -70,6 +70,14 @@ export class UartFramer {
     this.pieces = [];
     this.length = 0;
     return text;
+  }
+
+  /** Forgets the text received after the last end mark. */
+  clear(): void {
+    this.decoder = new TextDecoder('utf-8', { ignoreBOM: true });
+    this.blocks = [];
+    this.pieces = [];
+    this.length = 0;
   }
 
   /** Length, in UTF-16 code units, of the text received after the last end mark. */
