@@ -7,7 +7,7 @@ import type { ModelName } from '../models';
 import { canonicalUserName } from '../models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Network } from '../../platform/network';
-import { applyRemote } from './apply';
+import { applyRemote, sameValue } from './apply';
 import type { LocalChange } from './apply';
 import { Backoff } from './backoff';
 import { graphqlFetch, isTokenRefusal, NotSignedInError, TokenRefreshError } from './graphqlClient';
@@ -673,7 +673,7 @@ export class SyncSession {
     }
     const landed = this.alreadyApplied(entry, first);
     if (landed !== undefined) {
-      await this.acknowledge(entry, landed);
+      await this.acknowledge(entry, landed, entry.op === 'create' ? unsentFields(entry, landed) : {});
       return true;
     }
     await this.refuse(entry, response.errors);
@@ -700,14 +700,26 @@ export class SyncSession {
     return entry.op === 'create' || remote.deleted ? remote : undefined;
   }
 
-  /** The service took the change: it leaves the outbox and its answer (the merged record) enters the copy. */
-  private async acknowledge(entry: OutboxEntry, record: RemoteRecord | undefined): Promise<void> {
+  /**
+   * The service took the change: it leaves the outbox and its answer (the merged record) enters the copy.
+   * `remaining` are fields the service's record lacks still (edits merged into a create whose first attempt landed
+   * unanswered): the entry stays as an update of them.
+   */
+  private async acknowledge(
+    entry: OutboxEntry,
+    record: RemoteRecord | undefined,
+    remaining: Record<string, unknown> = {},
+  ): Promise<void> {
     const { db } = this;
     const table = db[entry.model];
     const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
     const changes = await db.transaction('rw', [table, db.outbox], async () => {
       if (entry.seq !== undefined) {
-        await db.outbox.delete(entry.seq);
+        if (record !== undefined && Object.keys(remaining).length > 0) {
+          await db.outbox.put({ ...entry, op: 'update', fields: remaining, version: record.version });
+        } else {
+          await db.outbox.delete(entry.seq);
+        }
       }
       if (record === undefined) {
         return [];
@@ -848,6 +860,17 @@ export class SyncSession {
 }
 
 type SyncProgress = NonNullable<SyncState['inProgress']>;
+
+/** The fields of a create that the service's record of it does not hold. */
+function unsentFields(entry: OutboxEntry, record: RemoteRecord): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(entry.fields)) {
+    if (name !== 'id' && !sameValue(value, record.fields[name])) {
+      fields[name] = value;
+    }
+  }
+  return fields;
+}
 
 /** A model's sync failed at the service: the other models still sync. */
 class ModelSyncError extends Error {

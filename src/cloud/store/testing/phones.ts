@@ -29,6 +29,8 @@ export interface TestPhone {
   setOnline(online: boolean): void;
   /** While held, every mutation fails as if the network were down (queries still go through). */
   holdMutations(held: boolean): void;
+  /** Holds every answer to a mutation for this long after the service sent it (a slow link). */
+  delayAnswers(ms: number): void;
   /** Lets a test change the service's answers (undefined: answers pass unchanged). */
   tamperWith(tamper: Tamper | undefined): void;
   /** GraphQL requests sent, oldest first. */
@@ -69,6 +71,21 @@ export interface GraphqlCall {
   variables: Record<string, unknown>;
 }
 
+/** Resolves after `ms`, or rejects as fetch does when the signal aborts first. */
+function waitUnlessAborted(ms: number, signal: AbortSignal | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(new DOMException('The operation was aborted', 'AbortError'));
+    };
+    signal?.addEventListener('abort', onAbort);
+  });
+}
+
 /** Changes the service's answer to one request; undefined leaves it as it is. */
 export type Tamper = (
   call: GraphqlCall,
@@ -79,6 +96,7 @@ export type Tamper = (
 class PhoneLink {
   online = true;
   mutationsHeld = false;
+  answerDelayMs = 0;
   readonly network = new FakeNetwork(true);
   readonly sockets = new Set<WebSocketLike>();
   readonly frames: string[] = [];
@@ -111,6 +129,9 @@ class PhoneLink {
     }
     this.requests.push(call);
     const response = await globalThis.fetch(input, init);
+    if (this.answerDelayMs > 0 && call.query.trimStart().startsWith('mutation')) {
+      await waitUnlessAborted(this.answerDelayMs, init.signal ?? undefined);
+    }
     const tamper = this.tamper;
     if (tamper === undefined) {
       return response;
@@ -247,6 +268,9 @@ export async function openPhone(
       link.requests.filter((call) => call.query.includes(`sync${plural}(`)).map((call) => call.variables),
     setOnline(online) {
       link.setOnline(online);
+    },
+    delayAnswers(ms) {
+      link.answerDelayMs = ms;
     },
     tamperWith(tamper) {
       link.tamper = tamper;

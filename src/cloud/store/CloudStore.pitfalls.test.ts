@@ -1,0 +1,276 @@
+/**
+ * Failure modes that offline-first sync clients are known for, each played against the local cloud.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { CloudServer } from '../../../server/src/app';
+import { startTestCloud } from '../../../server/src/testing';
+import { createFakeClock } from '../../platform/clock';
+import { Device, Fleet, FleetUser, LogLine } from '../models';
+import type { ChangeEvent, SyncError } from './types';
+import { openPhone, type TestPhone } from './testing/phones';
+
+let cloud: CloudServer;
+const phones: TestPhone[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  await Promise.all(phones.splice(0).map((phone) => phone.close()));
+});
+
+async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<TestPhone> {
+  const opened = await openPhone(cloud, options);
+  phones.push(opened);
+  return opened;
+}
+
+async function drained(p: TestPhone): Promise<void> {
+  await p.until(async () => (await p.store.status()).pending === 0);
+}
+
+function device(serialId: string, label = 'Pond'): Device {
+  return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
+}
+
+/** Two phones sharing a fleet of the serial ids, both live; returns the fleet and B's membership. */
+async function pair(serialIds: string[], options: Parameters<typeof openPhone>[1] = {}) {
+  const a = await phone();
+  const b = await phone(options);
+  const fleet = await a.store.save(new Fleet({ name: 'Shared', devices: serialIds }));
+  await a.store.save(new FleetUser({ userEmail: a.email, fleetId: fleet.id, fleet }));
+  const membership = await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
+  await drained(a);
+  await b.until(async () => (await b.store.query(Fleet, fleet.id)) !== undefined);
+  await b.until(async () => (await b.store.status()).live);
+  return { a, b, fleet, membership };
+}
+
+async function sharedDevice(a: TestPhone, b: TestPhone, serialId: string): Promise<Device> {
+  const made = await a.store.save(device(serialId));
+  await drained(a);
+  await b.until(async () => (await b.store.query(Device, made.id)) !== undefined);
+  return made;
+}
+
+describe('edits in flight', () => {
+  it('keeps the latest state of edits made while the create is on a slow link', async () => {
+    const { a, b } = await pair(['TVN-SLOW-1']);
+    a.delayAnswers(150);
+    let record = await a.store.save(device('TVN-SLOW-1', 'v0'));
+    await a.until(() => a.requests.some((call) => call.query.startsWith('mutation CreateDevice')));
+    for (let index = 1; index <= 5; index += 1) {
+      record = await a.store.save(Device.copyOf(record, (draft) => (draft.label = `v${index}`)));
+    }
+    await drained(a);
+    await b.until(async () => (await b.store.query(Device, record.id))?.label === 'v5');
+    expect(await b.store.query(Device, (d) => d.serialId.eq('TVN-SLOW-1'))).toHaveLength(1);
+    // One create, then the edits made meanwhile merged into one update.
+    const mutations = a.requests.filter((call) => call.query.includes('Device(input'));
+    expect(mutations.map((call) => call.query.split('(')[0])).toEqual([
+      'mutation CreateDevice',
+      'mutation UpdateDevice',
+    ]);
+  });
+
+  it('sends the edits of a create whose first answer failed, into one record with the latest state', async () => {
+    const { a, b } = await pair(['TVN-FAILED-1']);
+    let failed = false;
+    a.tamperWith((call) => {
+      if (!failed && call.query.startsWith('mutation CreateDevice')) {
+        // The service stored the record; only its answer is lost.
+        failed = true;
+        return { status: 503, body: '{"errors":[{"errorType":"ServiceUnavailable","message":"busy"}]}' };
+      }
+      return undefined;
+    });
+    let record = await a.store.save(device('TVN-FAILED-1', 'first'));
+    await a.until(() => failed);
+    record = await a.store.save(Device.copyOf(record, (draft) => (draft.label = 'latest')));
+    await drained(a).catch(async (e: unknown) => {
+      console.warn(
+        a.lines,
+        await a.store.status(),
+        a.requests.map((c) => c.query.slice(0, 30)),
+      );
+      throw e;
+    });
+    await b.until(async () => (await b.store.query(Device, record.id))?.label === 'latest');
+    expect(await b.store.query(Device, (d) => d.serialId.eq('TVN-FAILED-1'))).toHaveLength(1);
+  });
+
+  it('counts a change whose answer timed out as sent once it landed', async () => {
+    const a = await phone({ config: { requestTimeoutMs: 100 } });
+    a.delayAnswers(300);
+    const saved = await a.store.save(new Fleet({ name: 'Timed out', devices: [] }));
+    await a.until(() => a.requests.filter((call) => call.query.startsWith('mutation')).length >= 1);
+    await a.until(() => a.lines.some((line) => line.includes('Sending a Fleet change failed')));
+    a.delayAnswers(0);
+    await drained(a);
+    expect((await a.store.status()).failed).toBe(0);
+    expect((await a.store.query(Fleet, saved.id))?.name).toBe('Timed out');
+  });
+});
+
+describe('merges and deletions', () => {
+  it('applies the merged answer to a stale update once, with the untouched fields intact', async () => {
+    const { a, b } = await pair(['TVN-ONCE-1']);
+    const made = await sharedDevice(a, b, 'TVN-ONCE-1');
+    a.setOnline(false);
+    const onB = await b.store.query(Device, made.id);
+    if (onB === undefined) {
+      throw new Error('B lacks the device');
+    }
+    await b.store.save(Device.copyOf(onB, (draft) => (draft.lastReadings = '{"ph":7}')));
+    await drained(b);
+    const events: ChangeEvent<Device>[] = [];
+    a.store.observe(Device, (event) => events.push(event));
+    await a.store.save(Device.copyOf(made, (draft) => (draft.label = 'A renamed it')));
+    a.setOnline(true);
+    await a.until(async () => (await a.store.query(Device, made.id))?.lastReadings === '{"ph":7}');
+    await drained(a);
+    await a.until(async () => (await a.store.status()).live);
+    expect(await a.store.query(Device, made.id)).toMatchObject({
+      label: 'A renamed it',
+      lastReadings: '{"ph":7}',
+      thresholds: '[]',
+      serialId: 'TVN-ONCE-1',
+    });
+    expect(events.map((event) => `${event.opType} ${event.origin}`)).toEqual([
+      'UPDATE local',
+      'UPDATE remote',
+    ]);
+  });
+
+  it('ends an offline edit of a record deleted elsewhere with the record gone and the edit reported', async () => {
+    const refusals: SyncError[] = [];
+    const { a, b } = await pair(['TVN-GONE-1'], {
+      config: { errorHandler: (error) => void refusals.push(error) },
+    });
+    const made = await sharedDevice(a, b, 'TVN-GONE-1');
+    b.setOnline(false);
+    await b.store.save(Device.copyOf(made, (draft) => (draft.label = 'edited offline')));
+    await a.store.delete(Device, made.id);
+    await drained(a);
+    b.setOnline(true);
+    await drained(b);
+    await b.until(async () => (await b.store.query(Device, made.id)) === undefined);
+    expect(refusals.map((error) => `${error.operation} ${error.errorType}`)).toEqual([
+      'Update ConditionalCheckFailedException',
+    ]);
+    expect(await a.store.query(Device, made.id)).toBeUndefined();
+  });
+
+  it('keeps an edit made on a stale copy after a restart offline', async () => {
+    const { a, b } = await pair(['TVN-STALE-1']);
+    const made = await sharedDevice(a, b, 'TVN-STALE-1');
+    await b.store.stop();
+    await a.store.save(Device.copyOf(made, (draft) => (draft.label = 'changed on A')));
+    await drained(a);
+    b.setOnline(false);
+    await b.store.start();
+    const stale = await b.store.query(Device, made.id);
+    if (stale === undefined) {
+      throw new Error('B lacks the device');
+    }
+    expect(stale.label).toBe('Pond');
+    await b.store.save(Device.copyOf(stale, (draft) => (draft.thresholds = '[{"min":1}]')));
+    b.setOnline(true);
+    await drained(b);
+    for (const p of [a, b]) {
+      await p.until(async () => {
+        const record = await p.store.query(Device, made.id);
+        return record?.label === 'changed on A' && record.thresholds === '[{"min":1}]';
+      });
+    }
+  });
+
+  it('removes the records of a fleet the user was taken out of at the next full sync', async () => {
+    const { a, b, fleet, membership } = await pair(['TVN-LEFT-1'], { config: { fullSyncIntervalMs: 0 } });
+    const made = await sharedDevice(a, b, 'TVN-LEFT-1');
+    await a.store.delete(FleetUser, membership.id);
+    await drained(a);
+    await b.store.stop();
+    await b.store.start();
+    await b.until(async () => (await b.store.query(Fleet, fleet.id)) === undefined);
+    await b.until(async () => (await b.store.query(Device, made.id)) === undefined);
+  });
+});
+
+describe('sync state', () => {
+  it('carries on a cut-off first sync from its saved page token', async () => {
+    const a = await phone({ config: { syncPageSize: 30 } });
+    for (let index = 0; index < 65; index += 1) {
+      await a.store.save(new LogLine({ serialId: 'TVN-PAGES', type: `t${index}`, readings: [] }));
+    }
+    await drained(a);
+    const b = await phone({
+      email: a.email,
+      idToken: await a.token(),
+      config: { syncPageSize: 30 },
+      start: false,
+    });
+    let pages = 0;
+    b.tamperWith((call) => {
+      if (call.query.includes('syncLogLines(')) {
+        pages += 1;
+        if (pages === 2) {
+          b.setOnline(false);
+          return { status: 503, body: '{"errors":[{"errorType":"ServiceUnavailable","message":"gone"}]}' };
+        }
+      }
+      return undefined;
+    });
+    await b.store.start();
+    await b.until(() => pages >= 2);
+    await b.store.stop();
+    expect(await b.store.query(LogLine)).toHaveLength(30);
+
+    const again = await phone({
+      email: a.email,
+      idToken: await a.token(),
+      indexedDb: b.indexedDb,
+      config: { syncPageSize: 30 },
+    });
+    await again.until(async () => (await again.store.status()).lastSync.LogLine !== undefined);
+    expect(await again.store.query(LogLine)).toHaveLength(65);
+    expect(again.syncCalls('LogLines')[0]).toHaveProperty('nextToken');
+  });
+
+  it('takes the watermark from the service, not from a skewed phone clock', async () => {
+    const skewed = { ...createFakeClock(), now: () => Date.now() + 60 * 60_000 };
+    const a = await phone({ config: { clock: skewed } });
+    await a.until(async () => (await a.store.status()).lastSync.User !== undefined);
+    const { lastSync } = await a.store.status();
+    expect(Math.abs((lastSync.Device ?? 0) - Date.now())).toBeLessThan(60_000);
+    await a.store.stop();
+    await a.store.start();
+    await a.until(() => a.syncCalls('Devices').length >= 2);
+    expect(a.syncCalls('Devices')[1]).toMatchObject({ lastSync: lastSync.Device });
+  });
+
+  it('reports its health: pending changes and their age while stopped, recovered after a start', async () => {
+    const a = await phone();
+    await a.until(async () => (await a.store.status()).lastSync.User !== undefined);
+    await a.store.stop();
+    await a.store.save(new Fleet({ name: 'While stopped', devices: [] }));
+    const stopped = await a.store.status();
+    expect(stopped).toMatchObject({ running: false, pending: 1, live: false });
+    expect(stopped.oldestPendingAt).toBeTypeOf('number');
+    await a.store.start();
+    await drained(a);
+    await a.until(async () => (await a.store.status()).live);
+    const running = await a.store.status();
+    expect(running).toMatchObject({
+      running: true,
+      pending: 0,
+      oldestPendingAt: undefined,
+      lastError: undefined,
+    });
+    expect(running.lastSync.Fleet).toBeGreaterThanOrEqual(stopped.lastSync.Fleet ?? 0);
+  });
+});
