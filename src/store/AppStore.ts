@@ -192,11 +192,12 @@ export class AppStore {
       applyThresholds: action,
     });
 
-    // A settings change made just before a sign-out (or a session ended elsewhere) is written to its own user's
-    // copy before the cloud store switches away from it.
+    // A settings, fleet or device change made just before a sign-out (or a session ended elsewhere) is written to
+    // its own user's copy before the cloud store switches away from it.
     const account = options.account;
     if (account !== undefined) {
       this.disposers.push(account.authState.addSwitchGuard(() => account.settings.whenWritten()));
+      this.disposers.push(account.authState.addSwitchGuard(() => ports.devices.whenWritten()));
     }
 
     // A link closed by a failed write leaves its connection object in the manager's list, with frozen readings.

@@ -81,6 +81,8 @@ export interface DeviceRepository {
   setRemoteDeviceLabel(serialId: string, label: string): Promise<void>;
   /** Stores the list in the Device with this serial id, if there is one. */
   setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void>;
+  /** Resolves once every cloud write asked for so far has reached the local copy (or failed). */
+  whenWritten(): Promise<void>;
 }
 
 /** The cloud model store, as the AppStore drives it. */

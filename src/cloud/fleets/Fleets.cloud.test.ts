@@ -317,3 +317,42 @@ describe('offline', () => {
     expect(h.errors).toEqual([]);
   });
 });
+
+describe('the next user of a phone', () => {
+  it("sees none of the previous user's fleets or devices, whose unsent changes go up at their next sign-in", async () => {
+    const jan = await newAccount('jan');
+    const kay = await newAccount('kay');
+    const p = await phone(jan);
+    await settled(p);
+    const farm = await p.app.createFleet('Jan Farm', ['S-500']);
+    const farmId = farm?.id ?? '';
+    await p.app.createRemoteDevice('Jan Pond', 'S-500', new TavlinReadings('S-500'), []);
+    await settled(p);
+
+    p.setOnline(false);
+    await p.app.addTavlinToFleet('S-501', farmId);
+    await p.signOut();
+    expect(p.app.model.fleets).toEqual([]);
+    expect(p.app.model.remoteDevices).toEqual([]);
+
+    p.setOnline(true);
+    await p.signIn(kay.email, kay.idToken);
+    const kayLocal = await settled(p);
+    expect(p.app.model.fleets.map((fleet) => fleet.id)).toEqual([kayLocal.id]);
+    expect(p.app.model.remoteDevices).toEqual([]);
+    expect(await p.store.query(Device)).toEqual([]);
+    const fleetsOfJan = (await serverRecords(cloud, jan.idToken, 'Fleet')).find(
+      (fleet) => fleet.id === farmId,
+    );
+    expect(fleetsOfJan?.devices).toEqual(['S-500']);
+
+    await p.signOut();
+    await p.signIn(jan.email, jan.idToken);
+    await vi.waitFor(async () => {
+      const fleet = (await serverRecords(cloud, jan.idToken, 'Fleet')).find((record) => record.id === farmId);
+      expect(fleet?.devices).toEqual(['S-500', 'S-501']);
+      expect(fleetNamed(p, 'Jan Farm')?.serialIds).toEqual(['S-500', 'S-501']);
+      expect(p.app.getRemoteStateBySerialId('S-500')?.label).toBe('Jan Pond');
+    }, SETTLE);
+  });
+});

@@ -101,7 +101,7 @@ describe('initializeFleets', () => {
   });
 
   it('does nothing, nor does createFleet, without a signed-in user', async () => {
-    p.signOut();
+    await p.signOut();
     await p.app.initializeFleets();
     expect(await p.app.createFleet('North', [])).toBeUndefined();
     expect(names()).toEqual([]);
@@ -134,7 +134,7 @@ describe('what the actions refuse', () => {
   it('leaving without a signed-in user: "No authenticated user"', async () => {
     await p.app.initializeFleets();
     const north = await p.app.createFleet('North', []);
-    p.signOut();
+    await p.signOut();
     runInAction(() =>
       p.app.model.fleets.push(
         toFleetView({ id: north?.id ?? '', name: 'North', serialIds: [], users: [KIM] }),

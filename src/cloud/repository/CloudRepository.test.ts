@@ -237,6 +237,29 @@ describe('devices', () => {
   });
 });
 
+describe('whenWritten', () => {
+  it('waits for every write asked for so far, failed ones included', async () => {
+    const fleet = await repository.createRemoteFleet('North', [], KIM);
+    const writes = [
+      repository.addDeviceToRemoteFleet(fleet.id, 'S1'),
+      repository.addRemoteFleetUser('missing', 'lee@example.com'),
+      repository.ensureRemoteDevice('Pond', 'S1', undefined, []),
+      repository.upsertRemoteUserSettings(KIM, { step: 1 }),
+    ];
+    const done = writes.map(() => false);
+    writes.forEach((write, index) => {
+      const mark = () => {
+        done[index] = true;
+      };
+      write.then(mark, mark);
+    });
+    await repository.whenWritten();
+    expect(done).toEqual([true, true, true, true]);
+    expect(await store.query(Device)).toHaveLength(1);
+    expect(await repository.getRemoteUserSettings(KIM)).toEqual({ step: 1 });
+  });
+});
+
 describe('user settings', () => {
   it('creates the record once, then changes only its settings, one change at a time', async () => {
     expect(await repository.getRemoteUserSettings(KIM)).toBeUndefined();

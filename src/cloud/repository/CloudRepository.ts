@@ -40,12 +40,33 @@ export class CloudRepository implements DeviceRepository {
   readonly fleetRecordLock = new AsyncMutex();
   readonly userRecordLock = new AsyncMutex();
   private readonly clock: Clock | undefined;
+  /** Write operations under way, from their call until the store has answered. */
+  private readonly writes = new Set<Promise<unknown>>();
 
   constructor(
     private readonly store: CloudModelStore,
     options: CloudRepositoryOptions = {},
   ) {
     this.clock = options.clock;
+  }
+
+  /**
+   * Resolves once every write operation called so far has been answered by the store (also when it failed), so
+   * that a change asked for just before a sign-out lands in its own user's copy.
+   */
+  async whenWritten(): Promise<void> {
+    await Promise.allSettled([...this.writes]);
+  }
+
+  /** Runs a write operation, counted by `whenWritten` from this call on. */
+  private write<T>(operation: () => Promise<T>): Promise<T> {
+    const running = operation();
+    this.writes.add(running);
+    const settle = (): void => {
+      this.writes.delete(running);
+    };
+    running.then(settle, settle);
+    return running;
   }
 
   // ---- fleets and memberships ----
@@ -83,23 +104,27 @@ export class CloudRepository implements DeviceRepository {
 
   /** Saves a new fleet with its owner's membership, the fleet first, and returns the saved Fleet. */
   createRemoteFleet(name: string, serialIds: readonly string[], ownerEmail: string): Promise<Fleet> {
-    return this.fleetRecordLock.withLock(async () => {
-      const fleet = await this.store.save(new Fleet({ name, devices: [...serialIds] }));
-      await this.store.save(
-        new FleetUser({ fleetId: fleet.id, fleet, userEmail: canonicalUserName(ownerEmail) }),
-      );
-      return fleet;
-    });
+    return this.write(() =>
+      this.fleetRecordLock.withLock(async () => {
+        const fleet = await this.store.save(new Fleet({ name, devices: [...serialIds] }));
+        await this.store.save(
+          new FleetUser({ fleetId: fleet.id, fleet, userEmail: canonicalUserName(ownerEmail) }),
+        );
+        return fleet;
+      }),
+    );
   }
 
   saveRemoteFleet(fleet: Fleet): Promise<Fleet> {
-    return this.store.save(fleet, (f) => f.id.eq(fleet.id));
+    return this.write(() => this.store.save(fleet, (f) => f.id.eq(fleet.id)));
   }
 
   /** Deletes the Fleet record; its memberships stay. */
-  async deleteRemoteFleet(fleetId: string): Promise<void> {
-    const fleet = await this.existingFleet(fleetId);
-    await this.store.delete(fleet, (f) => f.id.eq(fleetId));
+  deleteRemoteFleet(fleetId: string): Promise<void> {
+    return this.write(async () => {
+      const fleet = await this.existingFleet(fleetId);
+      await this.store.delete(fleet, (f) => f.id.eq(fleetId));
+    });
   }
 
   addDeviceToRemoteFleet(fleetId: string, serialId: string): Promise<Fleet> {
@@ -114,19 +139,23 @@ export class CloudRepository implements DeviceRepository {
   }
 
   /** Adds a membership; there is no check for one that exists. */
-  async addRemoteFleetUser(fleetId: string, email: string): Promise<FleetUser> {
-    const fleet = await this.existingFleet(fleetId);
-    return this.store.save(new FleetUser({ fleetId, fleet, userEmail: canonicalUserName(email) }));
+  addRemoteFleetUser(fleetId: string, email: string): Promise<FleetUser> {
+    return this.write(async () => {
+      const fleet = await this.existingFleet(fleetId);
+      return this.store.save(new FleetUser({ fleetId, fleet, userEmail: canonicalUserName(email) }));
+    });
   }
 
   /** Deletes one membership of the user in the fleet. */
-  async removeRemoteFleetUser(fleetId: string, email: string): Promise<void> {
-    const memberships = await this.store.query(FleetUser, (m) => m.fleetId.eq(fleetId));
-    const membership = memberships.find((candidate) => sameUserName(candidate.userEmail, email));
-    if (membership === undefined) {
-      throw new Error(USER_NOT_IN_FLEET);
-    }
-    await this.store.delete(FleetUser, membership.id);
+  removeRemoteFleetUser(fleetId: string, email: string): Promise<void> {
+    return this.write(async () => {
+      const memberships = await this.store.query(FleetUser, (m) => m.fleetId.eq(fleetId));
+      const membership = memberships.find((candidate) => sameUserName(candidate.userEmail, email));
+      if (membership === undefined) {
+        throw new Error(USER_NOT_IN_FLEET);
+      }
+      await this.store.delete(FleetUser, membership.id);
+    });
   }
 
   private async existingFleet(fleetId: string): Promise<Fleet> {
@@ -139,15 +168,17 @@ export class CloudRepository implements DeviceRepository {
 
   /** The read-modify-write of a device list; the copy is saved also when the list did not change. */
   private changeDeviceList(fleetId: string, change: (serialIds: string[]) => string[]): Promise<Fleet> {
-    return this.fleetRecordLock.withLock(async () => {
-      const fleet = await this.existingFleet(fleetId);
-      const devices = change(presentEntries(fleet.devices));
-      return this.saveRemoteFleet(
-        Fleet.copyOf(fleet, (draft) => {
-          draft.devices = devices;
-        }),
-      );
-    });
+    return this.write(() =>
+      this.fleetRecordLock.withLock(async () => {
+        const fleet = await this.existingFleet(fleetId);
+        const devices = change(presentEntries(fleet.devices));
+        return this.saveRemoteFleet(
+          Fleet.copyOf(fleet, (draft) => {
+            draft.devices = devices;
+          }),
+        );
+      }),
+    );
   }
 
   /** Memberships whose user name is the e-mail's; older versions stored names as typed, so all are compared. */
@@ -196,7 +227,16 @@ export class CloudRepository implements DeviceRepository {
   }
 
   /** The existing Device record, untouched; else a new one with these values. */
-  async ensureRemoteDevice(
+  ensureRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings | undefined,
+    thresholds: readonly Threshold[],
+  ): Promise<Device> {
+    return this.write(() => this.ensureDevice(label, serialId, readings, thresholds));
+  }
+
+  private async ensureDevice(
     label: string,
     serialId: string,
     readings: TavlinReadings | undefined,
@@ -217,7 +257,7 @@ export class CloudRepository implements DeviceRepository {
   }
 
   saveRemoteDevice(device: Device): Promise<Device> {
-    return this.store.save(device, (d) => d.id.eq(device.id));
+    return this.write(() => this.store.save(device, (d) => d.id.eq(device.id)));
   }
 
   setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void> {
@@ -233,15 +273,17 @@ export class CloudRepository implements DeviceRepository {
   }
 
   /** Does nothing when there is no Device for the serial id. */
-  private async changeDevice(
+  private changeDevice(
     serialId: string,
     changes: Partial<Pick<Device, 'label' | 'thresholds' | 'lastReadings'>>,
   ): Promise<void> {
-    const device = await this.getRemoteDevice(serialId);
-    if (device === undefined) {
-      return;
-    }
-    await this.saveRemoteDevice(Device.copyOf(device, (draft) => Object.assign(draft, changes)));
+    return this.write(async () => {
+      const device = await this.getRemoteDevice(serialId);
+      if (device === undefined) {
+        return;
+      }
+      await this.saveRemoteDevice(Device.copyOf(device, (draft) => Object.assign(draft, changes)));
+    });
   }
 
   // ---- users ----
@@ -257,14 +299,16 @@ export class CloudRepository implements DeviceRepository {
   }
 
   /** The existing User record, untouched; else a new one holding the settings. */
-  async ensureRemoteUser(email: string, settings: unknown): Promise<User> {
-    const existing = await this.getRemoteUser(email);
-    if (existing !== undefined) {
-      return existing;
-    }
-    return this.store.save(
-      new User({ userEmail: canonicalUserName(email), settings: JSON.stringify(settings) }),
-    );
+  ensureRemoteUser(email: string, settings: unknown): Promise<User> {
+    return this.write(async () => {
+      const existing = await this.getRemoteUser(email);
+      if (existing !== undefined) {
+        return existing;
+      }
+      return this.store.save(
+        new User({ userEmail: canonicalUserName(email), settings: JSON.stringify(settings) }),
+      );
+    });
   }
 
   /** The user's stored settings, decoded; undefined when there is no record or it holds none. */
@@ -277,22 +321,24 @@ export class CloudRepository implements DeviceRepository {
   }
 
   saveRemoteUser(user: User): Promise<User> {
-    return this.store.save(user, (u) => u.id.eq(user.id));
+    return this.write(() => this.store.save(user, (u) => u.id.eq(user.id)));
   }
 
   upsertRemoteUserSettings(email: string, settings: unknown): Promise<User> {
-    return this.userRecordLock.withLock(async () => {
-      const existing = await this.getRemoteUser(email);
-      if (existing === undefined) {
-        return this.ensureRemoteUser(email, settings);
-      }
-      const text = JSON.stringify(settings);
-      return this.saveRemoteUser(
-        User.copyOf(existing, (draft) => {
-          draft.settings = text;
-        }),
-      );
-    });
+    return this.write(() =>
+      this.userRecordLock.withLock(async () => {
+        const existing = await this.getRemoteUser(email);
+        if (existing === undefined) {
+          return this.ensureRemoteUser(email, settings);
+        }
+        const text = JSON.stringify(settings);
+        return this.saveRemoteUser(
+          User.copyOf(existing, (draft) => {
+            draft.settings = text;
+          }),
+        );
+      }),
+    );
   }
 
   /** Calls the handler once per change of any User record; unsubscribe through the result. */

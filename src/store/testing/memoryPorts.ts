@@ -167,6 +167,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       },
     },
     devices: {
+      whenWritten: () => Promise.resolve(),
       setRemoteDeviceLastReadings(serialId, readings) {
         recorded.lastReadings.push({ serialId, json: JSON.stringify(readings) });
         return Promise.resolve();

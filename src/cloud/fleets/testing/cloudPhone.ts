@@ -51,8 +51,10 @@ export interface Phone {
   errors: string[];
   /** Cuts the phone off the network (its sockets drop, its requests fail) or brings it back. */
   setOnline(online: boolean): void;
-  signOut(): void;
-  signIn(email: string, idToken: string): void;
+  /** As the sign-in state does it: the store leaves the user's copy first, then the user name goes. */
+  signOut(): Promise<void>;
+  /** The store moves to the user's copy first, then the user name is published. */
+  signIn(email: string, idToken: string): Promise<void>;
   /** Ends every watch, timer and socket of the phone; its IndexedDB stays. */
   close(): Promise<void>;
 }
@@ -145,13 +147,21 @@ export async function openPhone(
     network,
     errors,
     setOnline: (online) => link.setOnline(online),
-    signOut() {
+    async signOut() {
+      if (cloud !== undefined) {
+        // The sign-in state's switch guard.
+        await repository.whenWritten();
+        await store.setUser(undefined);
+      }
       runInAction(() => {
         account.username = undefined;
       });
       builtFleets.clearFleets();
     },
-    signIn(name, token) {
+    async signIn(name, token) {
+      if (cloud !== undefined) {
+        await store.setUser(name);
+      }
       runInAction(() => {
         account.username = name;
         account.idToken = token;
