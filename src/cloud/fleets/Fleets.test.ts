@@ -253,6 +253,25 @@ describe('changes from other phones', () => {
     await vi.waitFor(() => expect(names()).toEqual([LOCAL_FLEET_NAME]));
   });
 
+  it('handles fleet changes one at a time in arrival order, also when reading the members is slow', async () => {
+    const north = await p.app.createFleet('North', []);
+    const record = (await p.repository.getRemoteFleet(north?.id ?? '')) ?? new Fleet({ name: '' });
+    const read = p.repository.getRemoteFleetUsers.bind(p.repository);
+    vi.spyOn(p.repository, 'getRemoteFleetUsers').mockImplementationOnce(async (fleetId) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return read(fleetId);
+    });
+    const renamed = (name: string) =>
+      Fleet.copyOf(record, (draft) => {
+        draft.name = name;
+      });
+    await Promise.all([
+      p.app.updateFleet(renamed('First'), 'UPDATE'),
+      p.app.updateFleet(renamed('Second'), 'UPDATE'),
+    ]);
+    expect(p.app.model.fleets[1]?.name).toBe('Second');
+  });
+
   it('a fleet record without a device list changes nothing', async () => {
     const north = await p.app.createFleet('North', ['S1']);
     const record = (await p.repository.getRemoteFleet(north?.id ?? '')) ?? new Fleet({ name: '' });
