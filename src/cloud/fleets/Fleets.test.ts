@@ -272,6 +272,18 @@ describe('changes from other phones', () => {
     expect(p.app.model.fleets[1]?.name).toBe('Second');
   });
 
+  it('a private fleet merged away elsewhere gives way to the kept one once that one arrives', async () => {
+    const mine = p.app.model.localFleetId ?? '';
+    await p.store.delete(Fleet, mine);
+    await vi.waitFor(() => expect(names()).toEqual([]));
+    const kept = await foreignFleet(LOCAL_FLEET_NAME, [KIM], ['S1']);
+    await vi.waitFor(() => expect(p.app.model.localFleetId).toBe(kept.id));
+    expect(p.app.model.currentFleetId).toBe(kept.id);
+    expect(p.app.model.fleets).toMatchObject([
+      { id: kept.id, variant: FleetVariant.Private, serialIds: ['S1'] },
+    ]);
+  });
+
   it('a fleet record without a device list changes nothing', async () => {
     const north = await p.app.createFleet('North', ['S1']);
     const record = (await p.repository.getRemoteFleet(north?.id ?? '')) ?? new Fleet({ name: '' });

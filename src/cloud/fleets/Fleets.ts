@@ -484,8 +484,17 @@ export class Fleets implements FleetActions {
         return;
       }
       this.model.fleets.push(view);
-      if (view.name === LOCAL_FLEET_NAME && this.model.localFleetId !== undefined) {
-        this.reconcilePrivateFleets();
+      const localFleetId = this.model.localFleetId;
+      if (view.name !== LOCAL_FLEET_NAME || localFleetId === undefined) {
+        return;
+      }
+      const kept = this.reconcilePrivateFleets();
+      // This phone's private fleet was merged away on another phone before the kept one reached this phone.
+      if (kept !== undefined && this.find(localFleetId) === undefined) {
+        this.model.localFleetId = kept;
+        if (this.model.currentFleetId === localFleetId) {
+          this.model.currentFleetId = kept;
+        }
       }
     });
   }
