@@ -1,6 +1,26 @@
-import { PageFrame } from '../shell/PageFrame';
+import { observer } from 'mobx-react-lite';
+
+import { useAppStore, useStore } from '../UiContext';
+import { DeviceViewer } from '../viewer/DeviceViewer';
 
 /** The stored history of one device. */
-export function DeviceViewerPage({ serialId }: { serialId: string }) {
-  return <PageFrame title={serialId} backButton />;
-}
+export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }: { serialId: string }) {
+  const appStore = useAppStore();
+  const { model } = useStore();
+  const appModel = appStore.model;
+  return (
+    <DeviceViewer
+      serialId={serialId === '' ? undefined : serialId}
+      tavlins={appModel.tavlins}
+      remoteDevices={appModel.remoteDevices}
+      currentFleetId={appModel.currentFleetId}
+      logHandler={appModel.logHandler}
+      units={model.settings.units}
+      email={model.authState.username}
+      connectionOf={(id) => appStore.getBLEConnectionBySerialId(id)}
+      sendDataToEmail={(id, startDate, endDate) => {
+        void appStore.sendDataToEmail(id, startDate, endDate);
+      }}
+    />
+  );
+});

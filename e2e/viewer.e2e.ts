@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { readOutbox } from '../server/src/testing';
+
+import { DeviceViewerPage } from './pages/DeviceViewerPage';
+import { seriousViolations } from './support/axe';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { CloudWriter, DAY_MS, HOUR_MS, MINUTE_MS } from './viewerData';
+
+const PH = { name: 'pH', units: 'pH' };
+
+const waitFor = async (check: () => Promise<boolean>, what: string): Promise<void> => {
+  for (let attempt = 0; attempt < 60; attempt += 1) {
+    if (await check()) {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  assert.fail(`Timed out waiting for ${what}`);
+};
+
+/**
+ * Opens the viewer until it shows the segments: the records reach the phone's copy by sync once the new fleet is
+ * known, and the viewer fetches only when it opens (or a file is stored on this phone).
+ */
+async function openWhenSynced(viewer: DeviceViewerPage, serialId: string, segments: number): Promise<void> {
+  for (let attempt = 0; attempt < 15; attempt += 1) {
+    await viewer.open(serialId);
+    for (let wait = 0; wait < 8; wait += 1) {
+      if ((await viewer.segmentCount()) === segments) {
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  assert.fail(`The viewer never showed ${String(segments)} segments of ${serialId}`);
+}
+
+/** Three files a day apart, the last ending more than a day ago; seven points ten minutes apart each. */
+function threeFiles(now: number) {
+  const base = Math.floor((now - 4 * DAY_MS) / MINUTE_MS) * MINUTE_MS;
+  return [0, 1, 2].map((day) => ({
+    startMs: base + day * DAY_MS,
+    stepMs: 10 * MINUTE_MS,
+    values: [7, 7.1, 7.2, 7.3, 7.2, 7.1, 7 + day / 10].map((value) => value + day),
+  }));
+}
+
+void describe('device viewer', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  async function viewerWithThreeFiles(email: string, viewport = PHONE_VIEWPORT) {
+    const { page } = await app.signedInPage(email, viewport);
+    const writer = await CloudWriter.signIn(app.cloud, email);
+    const serialId = `SEED${email.slice(0, 4).toUpperCase()}`;
+    const files = threeFiles(Date.now());
+    await writer.fleet('Harbour', [serialId]);
+    await writer.files(serialId, PH, files);
+    const viewer = new DeviceViewerPage(page);
+    await openWhenSynced(viewer, serialId, 3);
+    return { page, viewer, serialId, files };
+  }
+
+  void it('draws three log files as three segments and selects the last point', async () => {
+    const { page, viewer, serialId, files } = await viewerWithThreeFiles('segments@example.com');
+    assert.equal(await viewer.title(), serialId);
+    assert.equal(await viewer.shown(viewer.fieldSelect()), '\u{1D631}H (\u{1D631}H)');
+    assert.equal(await viewer.valueText(), 'Value: 9.2 \u{1D631}H');
+    const last = files[2];
+    assert.ok(last !== undefined);
+    const lastTime = new Date(last.startMs + 6 * last.stepMs);
+    assert.match(
+      await viewer.timeText(),
+      new RegExp(`, ${lastTime.toDateString().slice(4, 7)} ${String(lastTime.getDate())} `),
+    );
+    assert.equal(await viewer.noDataLayer().count(), 0);
+    await screenshot(page, 'viewer-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+  });
+
+  void it('a tap right of the last point selects it, and dragging the brush zooms', async () => {
+    const { viewer } = await viewerWithThreeFiles('touch@example.com');
+    await viewer.tapChartAt(0.02);
+    assert.equal(await viewer.valueText(), 'Value: 7 \u{1D631}H');
+    await viewer.tapChartAt(0.99);
+    assert.equal(await viewer.valueText(), 'Value: 9.2 \u{1D631}H');
+
+    const before = await viewer.timeTicks();
+    await viewer.dragBrushLeftEdgeTo(0.8);
+    await waitFor(async () => (await viewer.timeTicks()).join() !== before.join(), 'the axis to zoom');
+  });
+
+  void it('one day without a recent file shows the whole series on the last 24 hours', async () => {
+    const { viewer } = await viewerWithThreeFiles('oneday@example.com');
+    await viewer.chooseTimeRange('1 day');
+    await waitFor(async () => (await viewer.segmentCount()) === 1, 'one segment');
+    assert.equal(await viewer.noDataLayer().count(), 0);
+  });
+
+  void it('exports the shown span by mail, and refuses a span longer than three months', async () => {
+    const email = 'export@example.com';
+    const { page, viewer, serialId, files } = await viewerWithThreeFiles(email, DESKTOP_VIEWPORT);
+    await screenshot(page, 'viewer-desktop');
+    await viewer.exportButton().click();
+    await page.getByRole('heading', { name: 'Export Data' }).waitFor();
+    await page.getByText(`Export data to ${email}?`).waitFor();
+    await screenshot(page, 'viewer-export-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.getByRole('button', { name: 'YES' }).click();
+    await waitFor(
+      () =>
+        Promise.resolve(
+          readOutbox(app.cloud).some((mail) => mail.to.includes(email) && mail.attachments.length > 0),
+        ),
+      'the export mail',
+    );
+    const mail = readOutbox(app.cloud).find(
+      (entry) => entry.to.includes(email) && entry.attachments.length > 0,
+    );
+    const csv = mail?.attachments[0]?.content ?? '';
+    const rows = csv.trim().split(/\r?\n/).slice(1);
+    assert.equal(
+      rows.length,
+      files.reduce((sum, file) => sum + file.values.length, 0),
+      csv,
+    );
+
+    const writer = await CloudWriter.signIn(app.cloud, email);
+    const longId = `${serialId}L`;
+    const start = Date.now() - 100 * DAY_MS;
+    await writer.fleet('Far', [longId]);
+    await writer.files(longId, PH, [
+      { startMs: start, stepMs: HOUR_MS, values: [7, 7.1] },
+      { startMs: start + 92 * DAY_MS, stepMs: HOUR_MS, values: [7.2, 7.3] },
+    ]);
+    await openWhenSynced(viewer, longId, 2);
+    await viewer.exportButton().click();
+    await page.getByText('Time range exceeds maximum length of 3 months. Decrease it to export.').waitFor();
+    assert.equal(await page.getByRole('button', { name: 'YES' }).isDisabled(), true);
+  });
+});

@@ -1,0 +1,111 @@
+/**
+ * Stored device data for the viewer and dashboard journeys, written to the local cloud as the signed-in user (as
+ * another phone of the user would have written it): a fleet holding the device, one `Log` per file and the
+ * device's `LogLine` series.
+ */
+import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+
+import type { CloudServer } from '../server/src/app';
+import { TEST_PASSWORD, userPoolClient } from '../server/src/testing';
+import { buildMutation, operationNames, type ModelName } from '../src/cloud/models';
+
+export const MINUTE_MS = 60_000;
+export const HOUR_MS = 60 * MINUTE_MS;
+export const DAY_MS = 24 * HOUR_MS;
+
+export interface SeedFile {
+  startMs: number;
+  /** Values one per `stepMs`, from the start. */
+  values: number[];
+  stepMs: number;
+}
+
+export class CloudWriter {
+  private constructor(
+    private readonly cloud: CloudServer,
+    private readonly idToken: string,
+  ) {}
+
+  static async signIn(cloud: CloudServer, email: string): Promise<CloudWriter> {
+    const client = userPoolClient(cloud);
+    try {
+      const answer = await client.send(
+        new InitiateAuthCommand({
+          ClientId: cloud.config.userPoolClientId,
+          AuthFlow: 'USER_PASSWORD_AUTH',
+          AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
+        }),
+      );
+      const token = answer.AuthenticationResult?.IdToken;
+      if (token === undefined) {
+        throw new Error('No ID token');
+      }
+      return new CloudWriter(cloud, token);
+    } finally {
+      client.destroy();
+    }
+  }
+
+  async mutate(
+    model: ModelName,
+    kind: 'create' | 'update',
+    input: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.cloud.url}/graphql`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: this.idToken },
+      body: JSON.stringify({ query: buildMutation(model, kind), variables: { input } }),
+    });
+    const body = (await response.json()) as {
+      data?: Record<string, unknown>;
+      errors?: { message: string }[];
+    };
+    if (body.errors !== undefined && body.errors.length > 0) {
+      throw new Error(`${model} ${kind} refused: ${body.errors.map((error) => error.message).join('; ')}`);
+    }
+    return body.data?.[operationNames(model)[kind]] as Record<string, unknown>;
+  }
+
+  /** A fleet of the user holding the devices. */
+  async fleet(name: string, serialIds: string[]): Promise<void> {
+    const fleet = await this.mutate('Fleet', 'create', { name, devices: serialIds });
+    const fleetId = fleet.id as string;
+    await this.mutate('FleetUser', 'create', { userEmail: this.email(), fleetId, fleetUserFleetId: fleetId });
+  }
+
+  /** One `Log` per file and one `LogLine` of the field holding every file's points. */
+  async files(serialId: string, field: { name: string; units: string }, files: SeedFile[]): Promise<void> {
+    const readings: string[] = [];
+    for (const file of files) {
+      const endMs = file.startMs + (file.values.length - 1) * file.stepMs;
+      const startDate = new Date(file.startMs).toISOString();
+      const endDate = new Date(endMs).toISOString();
+      await this.mutate('Log', 'create', {
+        serialId,
+        startDate,
+        endDate,
+        metaData: JSON.stringify({
+          serialId,
+          startDate,
+          endDate,
+          samplingPeriodSeconds: file.stepMs / 1000,
+          fields: [field],
+        }),
+      });
+      file.values.forEach((value, index) =>
+        readings.push(`${String(file.startMs + index * file.stepMs)},${String(value)}`),
+      );
+    }
+    await this.mutate('LogLine', 'create', { serialId, type: field.name, readings });
+  }
+
+  private email(): string {
+    const payload = JSON.parse(
+      Buffer.from(this.idToken.split('.')[1] ?? '', 'base64url').toString('utf8'),
+    ) as {
+      email?: string;
+      'cognito:username'?: string;
+    };
+    return payload.email ?? payload['cognito:username'] ?? '';
+  }
+}
