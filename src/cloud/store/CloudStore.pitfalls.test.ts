@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
+import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { startTestCloud } from '../../../server/src/testing';
 import { createFakeClock } from '../../platform/clock';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
@@ -113,6 +114,28 @@ describe('edits in flight', () => {
     await drained(a);
     expect((await a.store.status()).failed).toBe(0);
     expect((await a.store.query(Fleet, saved.id))?.name).toBe('Timed out');
+  });
+});
+
+describe('a long outage', () => {
+  it('keeps trying a change for an hour with capped backoff, drops nothing, and sends it once the service answers', async () => {
+    const clock = new ManualClock();
+    const a = await phone({ config: { clock, retryDelayMs: 1_000, maxRetryDelayMs: 5 * 60_000 } });
+    a.holdMutations(true);
+    const saved = await a.store.save(new Fleet({ name: 'After an hour', devices: [] }));
+    const attempts = (): number => a.requests.filter((call) => call.query.startsWith('mutation')).length;
+    await a.until(() => attempts() >= 1);
+    for (let minute = 0; minute < 60; minute += 1) {
+      clock.advance(60_000);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    // Doubling from 1 s to the 5 min cap (with jitter): about 8 attempts to reach the cap, then one every 2.5-5 min.
+    expect(attempts()).toBeGreaterThanOrEqual(15);
+    expect(attempts()).toBeLessThanOrEqual(40);
+    expect(await a.store.status()).toMatchObject({ pending: 1, failed: 0 });
+    a.holdMutations(false);
+    await drained(a);
+    expect((await a.store.query(Fleet, saved.id))?.name).toBe('After an hour');
   });
 });
 

@@ -124,10 +124,10 @@ class PhoneLink {
       return globalThis.fetch(input, init);
     }
     const call = JSON.parse(init.body) as GraphqlCall;
+    this.requests.push(call);
     if (this.mutationsHeld && call.query.trimStart().startsWith('mutation')) {
       throw new TypeError('fetch failed: mutations held');
     }
-    this.requests.push(call);
     const response = await globalThis.fetch(input, init);
     if (this.answerDelayMs > 0 && call.query.trimStart().startsWith('mutation')) {
       await waitUnlessAborted(this.answerDelayMs, init.signal ?? undefined);
