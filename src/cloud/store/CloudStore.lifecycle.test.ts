@@ -15,7 +15,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import { syncExpression } from './types';
-import { openPhone, testEmail, type TestPhone } from './testing/phones';
+import { countingClock, openPhone, testEmail, type TestPhone } from './testing/phones';
 
 const phones: TestPhone[] = [];
 const clouds: CloudServer[] = [];
@@ -241,15 +241,21 @@ describe('access and restarts', () => {
 
   it('stops every request, timer and socket', async () => {
     const cloud = await cloudOn();
-    const a = await phone(cloud);
+    const clock = countingClock();
+    const a = await phone(cloud, { config: { clock } });
     await live(a);
+    expect(clock.running()).toBeGreaterThan(0);
+    a.holdMutations(true);
     await a.store.save(device('TVN-STOP-1'));
+    await a.until(() => a.requests.some((call) => call.query.startsWith('mutation')));
     await a.store.stop();
+    expect(clock.running()).toBe(0);
+    expect(a.openSockets()).toBe(0);
     const requests = a.requests.length;
     const frames = a.frames.length;
     await new Promise((resolve) => setTimeout(resolve, 400));
     expect(a.requests.length).toBe(requests);
     expect(a.frames.length).toBe(frames);
-    expect((await a.store.status()).live).toBe(false);
+    expect(await a.store.status()).toMatchObject({ live: false, running: false, pending: 1 });
   });
 });

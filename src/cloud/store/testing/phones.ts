@@ -6,6 +6,8 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
 
 import type { CloudServer } from '../../../../server/src/app';
+import { systemClock } from '../../../platform/clock';
+import type { Clock, TimerHandle } from '../../../platform/clock';
 import { FakeNetwork } from '../../../platform/network';
 import { signUpAndSignIn } from '../../../../server/src/testing';
 import { CloudStore } from '../CloudStore';
@@ -33,6 +35,8 @@ export interface TestPhone {
   delayAnswers(ms: number): void;
   /** Lets a test change the service's answers (undefined: answers pass unchanged). */
   tamperWith(tamper: Tamper | undefined): void;
+  /** Real-time sockets open now. */
+  openSockets(): number;
   /** GraphQL requests sent, oldest first. */
   requests: GraphqlCall[];
   /** The variables of the sync queries of one model, in the order sent. */
@@ -51,6 +55,36 @@ export interface TestPhone {
 }
 
 let users = 0;
+
+/** The real clock, counting the timers it has running (so a test can see that a stop left none behind). */
+export function countingClock(): Clock & { running(): number } {
+  const live = new Set<TimerHandle>();
+  return {
+    ...systemClock,
+    setTimeout(callback, delayMs) {
+      const handle = systemClock.setTimeout(() => {
+        live.delete(handle);
+        callback();
+      }, delayMs);
+      live.add(handle);
+      return handle;
+    },
+    clearTimeout(handle) {
+      live.delete(handle);
+      systemClock.clearTimeout(handle);
+    },
+    setInterval(callback, intervalMs) {
+      const handle = systemClock.setInterval(callback, intervalMs);
+      live.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      live.delete(handle);
+      systemClock.clearInterval(handle);
+    },
+    running: () => live.size,
+  };
+}
 
 /** A unique e-mail address for a test user. */
 export function testEmail(name: string): string {
@@ -263,6 +297,7 @@ export async function openPhone(
     indexedDb,
     events,
     frames: link.frames,
+    openSockets: () => link.sockets.size,
     requests: link.requests,
     syncCalls: (plural) =>
       link.requests.filter((call) => call.query.includes(`sync${plural}(`)).map((call) => call.variables),
