@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-import { licenceAgreementRtf } from './src/ui/account/licenceAgreement';
+import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
 function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
@@ -33,11 +33,22 @@ const packageVersion = (
   }
 ).version;
 
-/** One of Ionic's component modules (`@ionic/core/components/ion-button.js` and the like). */
-const IONIC_COMPONENT_MODULE = /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/;
+/**
+ * Modules without side effects that the bundler would otherwise keep: Ionic's component modules
+ * (`@ionic/core/components/ion-button.js` and the like, which define their element only when asked), and the
+ * object-storage uploader, which the platform's index re-exports but the app loads on demand (src/app
+ * LazyObjectUploader), so that an unused re-export does not pull it into the first download.
+ */
+const SIDE_EFFECT_FREE = [
+  /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/,
+  /\/src\/platform\/aws\/S3ObjectUploader\.ts$/,
+];
 
-/** Libraries that only the charts may load, on demand: never part of the first download. */
-const CHART_LIBRARIES = /node_modules\/(plotly\.js[^/]*|d3-[^/]+)\//;
+/**
+ * The dashboard's plotting library, which the dashboard loads on demand: never part of the first download. (The
+ * device chart's d3 modules are small; its page may load them with the page.)
+ */
+const CHART_LIBRARIES = /node_modules\/plotly\.js[^/]*\//;
 
 /**
  * Prints the size of what the browser loads first (the entry chunk, its static imports and its styles) and fails
@@ -89,10 +100,10 @@ function initialBundleReport(): Plugin {
       process.stdout.write(
         `Initial bundle: ${(bytes / 1024).toFixed(0)} KiB (${(gzipBytes / 1024).toFixed(0)} KiB gzipped) ` +
           `in ${initial.size} chunk(s)` +
-          (charts.length === 0 ? ', no chart library in it\n' : '\n'),
+          (charts.length === 0 ? ', without the dashboard plot library\n' : '\n'),
       );
       if (charts.length > 0) {
-        this.error(`Chart libraries in the initial bundle: ${[...new Set(charts)].join(', ')}`);
+        this.error(`The dashboard plot library is in the initial bundle: ${[...new Set(charts)].join(', ')}`);
       }
     },
   };
@@ -159,7 +170,8 @@ export default defineConfig({
         // Ionic's component modules only define their element when asked (`defineCustomElement`), but the package
         // does not say so, which keeps all eighty of them, a megabyte, in the first download. Marked free of side
         // effects, only the components the screens use stay.
-        moduleSideEffects: (id: string) => !IONIC_COMPONENT_MODULE.test(id.replaceAll('\\', '/')),
+        moduleSideEffects: (id: string) =>
+          !SIDE_EFFECT_FREE.some((pattern) => pattern.test(id.replaceAll('\\', '/'))),
       },
     },
   },

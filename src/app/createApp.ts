@@ -1,11 +1,10 @@
 import { createLogHandler, createThresholdAlerter } from '../cloud/api';
-import { AuthClient, AuthState } from '../cloud/auth';
+import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CloudRepository } from '../cloud/repository';
-import { UserSettings } from '../cloud/settings';
+import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
-import { CognitoUserDirectory } from '../platform/aws/CognitoUserDirectory';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
@@ -33,7 +32,9 @@ export interface AppServices {
   eventLog: EventLog;
   authClient: AuthClient;
   authState: AuthState;
+  settings: UserSettings;
   cloudStore: CloudStore;
+  repository: CloudRepository;
   sync: CloudSync;
 }
 
@@ -46,15 +47,9 @@ export interface App {
 
 /** The first steps of the start, in order; run before the root view is rendered. */
 export function startServices(edges: PlatformEdges, deployment: DeploymentSettings): AppServices {
-  const authClient = new AuthClient({
-    directory: new CognitoUserDirectory({
-      region: deployment.region,
-      clientId: deployment.userPoolWebClientId,
-      endpoint: deployment.endpoints.userPool,
-    }),
-    secureStore: edges.secureStore,
-    clock: edges.clock,
-  });
+  const directory: { client?: AuthClient } = {};
+  // The console hook comes first, so that every later line reaches the remote log; the signed-in user's
+  // credentials are read from the user-directory client once it exists.
   const eventLog = startEventLog({
     files: edges.files,
     network: edges.network,
@@ -62,37 +57,54 @@ export function startServices(edges: PlatformEdges, deployment: DeploymentSettin
     region: deployment.region,
     identityPoolId: deployment.logIdentityPoolId,
     userPoolId: deployment.userPoolId,
-    login: authClient.identityLogin,
-    rememberedUsername: authClient.currentUser().then(
-      (user) => user?.username,
-      () => undefined,
-    ),
+    login: () => directory.client?.identityLogin(),
     logsEndpoint: deployment.endpoints.logs,
     identityEndpoint: deployment.endpoints.identity,
   });
   const cloudStore = new CloudStore();
-  const authState = new AuthState({
-    directory: authClient,
-    // Each user has a local copy of their own; the store switches before the app sees the new user name.
-    switchUser: (username) => cloudStore.setUser(username),
-    log: console,
+  const repository = new CloudRepository(cloudStore, { clock: edges.clock });
+  const account = createAccountServices({
+    region: deployment.region,
+    userPoolWebClientId: deployment.userPoolWebClientId,
+    userPoolEndpoint: deployment.endpoints.userPool,
+    secureStore: edges.secureStore,
+    clock: edges.clock,
+    cloudStore,
+    repository,
   });
-  const sync = new CloudSync({ store: cloudStore, signIn: authState });
+  directory.client = account.authClient;
+  eventLog.eventLogStore.lookUpUsername(
+    account.authClient.currentUser().then(
+      (user) => user?.username,
+      () => undefined,
+    ),
+  );
+  const sync = new CloudSync({ store: cloudStore, signIn: account.authState });
   sync.configureStore();
   applyDeploymentSettings(cloudStore, deployment, {
     phone: edges.lifecycle.isNativeShell || mobileViewMode,
   });
   cloudStore.configure({
-    idTokenProvider: authClient.idTokenProvider,
+    idTokenProvider: account.authClient.idTokenProvider,
     network: edges.network,
     clock: edges.clock,
   });
-  return { edges, deployment, eventLog, authClient, authState, cloudStore, sync };
+  return {
+    edges,
+    deployment,
+    eventLog,
+    authClient: account.authClient,
+    authState: account.authState,
+    settings: account.settings,
+    cloudStore,
+    repository,
+    sync,
+  };
 }
 
 /** Builds the one store and what the screens are given; the store provider calls it once. */
 export function createApp(services: AppServices): App {
-  const { edges, deployment, authState, cloudStore, sync } = services;
+  const { edges, deployment, authState, settings, cloudStore, repository, sync } = services;
   const eventLogStore = services.eventLog.eventLogStore;
   const logFileRecords = new LogFileRecordStore({
     files: edges.files,
@@ -107,8 +119,6 @@ export function createApp(services: AppServices): App {
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
-  const repository = new CloudRepository(cloudStore, { clock: edges.clock });
-  const settings = new UserSettings({ repository, signIn: authState });
   const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
   let fleets: Fleets | undefined;
   const store: AppStore = new AppStore({

@@ -1,10 +1,16 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Redirect, Route, useHistory, type RouteComponentProps } from 'react-router-dom';
 
+import { AboutScreen } from '../account/AboutScreen';
 import { LoginScreen } from '../account/LoginScreen';
+import { SettingsScreen } from '../account/SettingsScreen';
+import { TermsOfServicePage } from '../account/TermsOfServicePage';
+import { CalibrationPage } from '../calibration/CalibrationPage';
+import { DashboardPage } from '../dashboard/DashboardPage';
 import { DevicesPage } from '../devices/DevicesPage';
+import { DeviceViewerPage } from '../devices/DeviceViewerPage';
 import { useStore, useUi } from '../UiContext';
 
 import {
@@ -15,25 +21,6 @@ import {
   TOS_ACCEPTED_KEY,
   type RouteEntry,
 } from './routeTable';
-
-// Pages away from the start path load on first use, so the first download holds the login screen and the devices
-// page only (the charts' libraries in particular come with the viewer and the dashboard).
-const AboutScreen = lazy(() => import('../account/AboutScreen').then((m) => ({ default: m.AboutScreen })));
-const SettingsScreen = lazy(() =>
-  import('../account/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
-);
-const TermsOfServicePage = lazy(() =>
-  import('../account/TermsOfServicePage').then((m) => ({ default: m.TermsOfServicePage })),
-);
-const DashboardPage = lazy(() =>
-  import('../dashboard/DashboardPage').then((m) => ({ default: m.DashboardPage })),
-);
-const DeviceViewerPage = lazy(() =>
-  import('../devices/DeviceViewerPage').then((m) => ({ default: m.DeviceViewerPage })),
-);
-const CalibrationPage = lazy(() =>
-  import('../calibration/CalibrationPage').then((m) => ({ default: m.CalibrationPage })),
-);
 
 /** Shows its page to a signed-in user and sends anyone else to "/login", again whenever the sign-in state changes. */
 const Guarded = observer(function Guarded({ children }: { children: ReactNode }) {
@@ -110,11 +97,11 @@ export function AppRoutes() {
           key={route.path}
           path={route.path}
           exact={route.exact}
-          render={(props) => (
-            <Suspense fallback={null}>
-              {route.guarded ? <Guarded>{pageOf(route, props)}</Guarded> : pageOf(route, props)}
-            </Suspense>
-          )}
+          // Pages are part of the first download: Ionic's outlet animates the page element it is given, so a page
+          // that arrives later (React.lazy) can stay hidden. Large libraries (the charts) load inside their pages.
+          render={(props) =>
+            route.guarded ? <Guarded>{pageOf(route, props)}</Guarded> : pageOf(route, props)
+          }
         />
       ))}
     </IonRouterOutlet>
