@@ -8,7 +8,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant, type FleetView } from '../../store/ports';
-import { canonicalUserName, Device, LogLine } from '../models';
+import { canonicalUserName, Device, LogLine, User } from '../models';
 
 import { serverRecords } from './testing/cloudRecords';
 import { openPhone, type Phone } from './testing/cloudPhone';
@@ -237,6 +237,35 @@ describe('devices', () => {
         ]);
         expect(p.app.model.remoteDevices.map((device) => device.label)).toEqual([inCloud[0]?.label]);
       }
+    }, SETTLE);
+  });
+});
+
+describe('user records', () => {
+  it('created on two phones of one user at once leave one User record everywhere', async () => {
+    const lou = await newAccount('lou');
+    const [a, b] = await Promise.all([phone(lou), phone(lou)]);
+    await Promise.all([settled(a), settled(b)]);
+    await Promise.all([
+      a.repository.ensureRemoteUser(lou.email, { from: 'a' }),
+      b.repository.ensureRemoteUser(lou.email, { from: 'b' }),
+    ]);
+    await vi.waitFor(async () => {
+      const inCloud = await serverRecords(cloud, lou.idToken, 'User');
+      expect(inCloud).toHaveLength(1);
+      for (const p of [a, b]) {
+        const local = await p.store.query(User);
+        expect(local.map((user) => [user.id, user.settings])).toEqual([
+          [inCloud[0]?.id, inCloud[0]?.settings],
+        ]);
+      }
+    }, SETTLE);
+
+    // A later change made on either phone reaches the service.
+    await b.repository.upsertRemoteUserSettings(lou.email, { from: 'b', later: true });
+    await vi.waitFor(async () => {
+      const [user] = await serverRecords(cloud, lou.idToken, 'User');
+      expect(user?.settings).toBe('{"from":"b","later":true}');
     }, SETTLE);
   });
 });

@@ -162,7 +162,7 @@ describe('handleCloudSyncError', () => {
     ['a Fleet (an empty device list counts)', fleet, [`delete Fleet ${fleet.id}`]],
     ['a FleetUser', membership, [`delete FleetUser ${membership.id}`]],
     ['a Fleet without a device list', fleetWithoutList, []],
-    ['a User', user, []],
+    ['a User', user, [`delete User ${user.id}`]],
   ])('a refused create of %s drops the local duplicate', async (_case, record, expected) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const { store, calls } = recordingStore();

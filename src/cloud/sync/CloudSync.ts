@@ -10,6 +10,7 @@ import {
   sameUserName,
   SYNC_PAGE_SIZE_OTHER,
   SYNC_PAGE_SIZE_PHONE,
+  User,
 } from '../models';
 import { syncExpression, type CloudModelStore, type Predicate, type SyncError } from '../store';
 
@@ -150,6 +151,10 @@ export class CloudSync implements CloudSyncPort {
       }
       if (local.fleetId !== undefined && local.fleetId !== null) {
         await this.store.delete(FleetUser, id);
+      }
+      // A second User record of the same user would take later settings changes that the service refuses.
+      if (local.settings !== undefined && local.settings !== null) {
+        await this.store.delete(User, id);
       }
       return;
     }
