@@ -9,6 +9,7 @@ import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
+import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
 import type { UiEnvironment } from '../ui/UiContext';
 import type { UiModel, UiStore } from '../ui/UiStore';
 
@@ -223,6 +224,10 @@ export function createApp(services: AppServices): App {
         licenceDocumentUrl: deployment.licenceDocumentUrl,
         ...SUPPORT_CONTACTS,
       },
+      visualisation: createVisualisationClient({
+        baseUrl: deployment.restApiBaseUrl,
+        idToken: () => services.authClient.getIdToken(),
+      }),
     },
   };
 }

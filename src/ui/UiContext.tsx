@@ -4,6 +4,7 @@ import type { SignInFlowDeps } from '../cloud/auth';
 import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
+import type { VisualisationClient } from './dashboard/visualisationClient';
 import type { UiStore } from './UiStore';
 
 /** Product texts that a deployment supplies. */
@@ -26,6 +27,8 @@ export interface UiEnvironment {
   /** The user-directory client behind the login screen's sign-in flow. */
   authClient: SignInFlowDeps['client'];
   product: ProductInfo;
+  /** The dashboard's REST data source; absent in builds without one (the dashboard then reports each search). */
+  visualisation?: VisualisationClient;
 }
 
 const UiContext = createContext<UiEnvironment | undefined>(undefined);
