@@ -186,7 +186,7 @@ describe('a shared fleet', () => {
     expect(b.errors).toEqual([]);
   });
 
-  it('deleted by another member leaves the list; the next initializeFleets falls back to the private fleet', async () => {
+  it('deleted by another member leaves the list, and the private fleet becomes current again', async () => {
     const cai = await newAccount('cai');
     const dee = await newAccount('dee');
     const [c, d] = await Promise.all([phone(cai), phone(dee)]);
@@ -204,7 +204,7 @@ describe('a shared fleet', () => {
     await vi.waitFor(() => {
       expect(fleetNamed(d, 'South Farm')).toBeUndefined();
     }, SETTLE);
-    expect(d.app.model.currentFleetId).toBe(southId);
+    expect(d.app.model.currentFleetId).toBe(d.app.model.localFleetId);
     await d.app.initializeFleets();
     expect(d.app.model.currentFleetId).toBe(d.app.model.localFleetId);
     expect(d.app.model.fleets.map((fleet) => fleet.name)).toEqual(['Local Devices']);

@@ -232,12 +232,11 @@ describe('changes from other phones', () => {
     );
   });
 
-  it('a fleet deleted elsewhere leaves the list, the current fleet stays named until initializeFleets', async () => {
+  it('a current fleet deleted elsewhere leaves the list and the private fleet becomes current', async () => {
     const north = await p.app.createFleet('North', []);
+    expect(p.app.model.currentFleetId).toBe(north?.id);
     await p.store.delete(Fleet, north?.id ?? '');
     await vi.waitFor(() => expect(names()).toEqual([LOCAL_FLEET_NAME]));
-    expect(p.app.model.currentFleetId).toBe(north?.id);
-    await p.app.initializeFleets();
     expect(p.app.model.currentFleetId).toBe(p.app.model.localFleetId);
   });
 

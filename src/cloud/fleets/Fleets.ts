@@ -453,9 +453,7 @@ export class Fleets implements FleetActions {
             }
           });
         } else if (opType === 'DELETE') {
-          runInAction(() => {
-            this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== record.id);
-          });
+          this.dropListed(record.id);
         }
       })
       .catch((failure: unknown) => console.log(failure));
@@ -499,6 +497,23 @@ export class Fleets implements FleetActions {
     });
   }
 
+  /**
+   * Takes a fleet that is gone, or that the user is no longer a member of, off the list. When it was the current
+   * fleet, the private fleet becomes current, so the devices page never shows a fleet that no longer exists.
+   */
+  private dropListed(fleetId: string): void {
+    const wasCurrent = this.model.currentFleetId === fleetId;
+    runInAction(() => {
+      this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== fleetId);
+      if (wasCurrent) {
+        this.model.currentFleetId = this.model.localFleetId;
+      }
+    });
+    if (wasCurrent) {
+      this.host.disableSelectionMode();
+    }
+  }
+
   /** Applies one FleetUser change, one at a time in arrival order; never fails. */
   updateFleetUser(record: FleetUser, opType: OpType): Promise<void> {
     return this.host.fleetUserLock
@@ -526,7 +541,7 @@ export class Fleets implements FleetActions {
           } else if (opType === 'DELETE') {
             removeAll(entry.users, (user) => sameUserName(user, record.userEmail));
             if (mine) {
-              this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== entry.id);
+              this.dropListed(entry.id);
             }
           }
         });
