@@ -41,7 +41,14 @@ export const DevicesPage = observer(function DevicesPage() {
   const { model } = appStore;
   const history = useHistory();
   const [contentState, setContentState] = useState(DeviceContentState.LIVE_DATA);
-  const [open, setOpenPopover] = useState<OpenPopover | undefined>(undefined);
+  const [open, setOpen] = useState<OpenPopover | undefined>(undefined);
+  // The popover made for the current opening: it stays mounted until its card has gone, so Ionic can close it
+  // (and give the page back to screen readers), and a new opening makes a new one from the selection of then.
+  const [mounted, setMounted] = useState<OpenPopover | undefined>(undefined);
+  const setOpenPopover = useCallback((popover: OpenPopover) => {
+    setMounted(popover);
+    setOpen(popover);
+  }, []);
   const [optionsFor, setOptionsFor] = useState<string | undefined>(undefined);
 
   const currentFleet = model.fleets.find((fleet) => fleet.id === model.currentFleetId);
@@ -68,7 +75,7 @@ export const DevicesPage = observer(function DevicesPage() {
       openCalibration: (sensor, serialIds) => history.push(`/calibration/${sensor}/${serialIds.join(',')}`),
       openThresholds: () => setOpenPopover('thresholds'),
     }),
-    [appStore, history],
+    [appStore, history, setOpenPopover],
   );
   const actionContext: ActionContext = {
     contentState,
@@ -101,16 +108,19 @@ export const DevicesPage = observer(function DevicesPage() {
   const optionsDevice = model.tavlins.find((tavlin) => tavlin.serialId === optionsFor);
   const closePopover = (isOpen: boolean): void => {
     if (!isOpen) {
-      setOpenPopover(undefined);
+      setOpen(undefined);
     }
   };
+  const dropPopover = (): void => setMounted(undefined);
   const [labelDevice] = selection;
 
   return (
     <MenuPageFrame
       toolbarContent={
         model.fleets.length > 0 ? (
-          <FleetSelector fleets={model.fleets} localFleet={localFleet} currentFleet={currentFleet} />
+          <div className="devices-toolbar-fleet">
+            <FleetSelector fleets={model.fleets} localFleet={localFleet} currentFleet={currentFleet} />
+          </div>
         ) : (
           <IonTitle role="heading" aria-level={1}>
             Local Devices
@@ -172,23 +182,29 @@ export const DevicesPage = observer(function DevicesPage() {
           }
         }}
       />
-      {open === 'thresholds' ? (
+      {mounted === 'thresholds' ? (
         <ThresholdSetter
+          isOpen={open === 'thresholds'}
+          onClosed={dropPopover}
           initialThresholds={initialThresholds(selection)}
           units={model.settings.units}
           setOpen={closePopover}
           onDone={(groups) => void appStore.updateDeviceThresholds(groups)}
         />
       ) : null}
-      {open === 'samplingRate' ? (
+      {mounted === 'samplingRate' ? (
         <SamplingRatePopover
+          isOpen={open === 'samplingRate'}
+          onClosed={dropPopover}
           tavlins={selection}
           setOpen={closePopover}
           onDone={(seconds, minutes) => void appStore.setTavlinSamplingRates(selection, seconds, minutes)}
         />
       ) : null}
-      {open === 'label' && labelDevice?.data !== undefined ? (
+      {mounted === 'label' && labelDevice?.data !== undefined ? (
         <LabelPopover
+          isOpen={open === 'label'}
+          onClosed={dropPopover}
           currentLabel={labelDevice.label}
           setOpen={closePopover}
           onSet={(label) =>
@@ -213,7 +229,7 @@ export const DevicesPage = observer(function DevicesPage() {
       {currentFleet !== undefined && localFleet !== undefined ? (
         <AddDevicesPopover
           isOpen={open === 'addDevices'}
-          setOpen={(isOpen) => setOpenPopover(isOpen ? 'addDevices' : undefined)}
+          setOpen={(isOpen) => (isOpen ? setOpenPopover('addDevices') : setOpen(undefined))}
           tavlins={model.tavlins}
           ble={model.ble}
           knownDevices={model.knownDevices}

@@ -12,17 +12,22 @@ import { applyBound, type BoundKey } from './thresholdSetterRules';
 
 /**
  * "Set Thresholds": the bounds of every quantity that all selected devices measure. Changes stay in the popover
- * until "Done"; closing it otherwise discards them. Created anew each time it opens.
+ * until "Done"; closing it otherwise discards them. Mounted anew each time it opens, so it starts from the selection of that moment.
  */
 export function ThresholdSetter({
   initialThresholds,
   units,
+  isOpen,
   setOpen,
+  onClosed,
   onDone,
 }: {
   initialThresholds: readonly ThresholdGroup[];
   units: UnitsSettings;
+  isOpen: boolean;
   setOpen: (open: boolean) => void;
+  /** The card has gone: the page may drop the popover. */
+  onClosed: () => void;
   onDone: (groups: DeviceThreshold[][]) => void;
 }) {
   const [groups, setGroups] = useState<ThresholdGroup[]>(() => [...initialThresholds]);
@@ -39,7 +44,13 @@ export function ThresholdSetter({
     setCurrentIndex(0);
   };
   return (
-    <PopoverShell isOpen setOpen={setOpen} className="threshold-setter">
+    <PopoverShell
+      isOpen={isOpen}
+      onClosed={onClosed}
+      setOpen={setOpen}
+      className="threshold-setter"
+      label="Set Thresholds"
+    >
       <PopoverHeader title="Set Thresholds" setOpen={setOpen} />
       {current === undefined ? null : (
         <ThresholdSetterBody
