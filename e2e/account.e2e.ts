@@ -66,6 +66,9 @@ void describe('account in the phone view', () => {
     await menu.section('Fleet Management').click();
     assert.deepEqual(await menu.visibleOptions(), []);
     await menu.section('General').click();
+    // The drawer is persistent: a touch on the dimmed page beside it leaves it open.
+    await page.mouse.click(10, 400);
+    assert.ok(await menu.root.isVisible());
     await menu.close();
     await menu.open();
     assert.deepEqual(await menu.visibleOptions(), []);

@@ -81,4 +81,49 @@ void describe('fleets', () => {
     }
     assert.deepEqual(await ownerPopovers.entries('Manage Users'), []);
   });
+
+  void it('adds scanned Tavlins to the private fleet and offers them when a fleet is created', async () => {
+    const { page } = await app.signedInPage('scanner@example.com');
+    const menu = new SideMenu(page);
+    const popovers = new FleetPopovers(page);
+    await menu.open();
+    await menu.section('Local Devices').waitFor();
+    await menu.choose('Local Devices', 'Add Device');
+    const add = popovers.popover('Add Devices');
+    await add.getByText('Tavlin Creek').waitFor();
+    assert.deepEqual((await popovers.offered('Add Devices')).sort(), [
+      'Tavlin Creek',
+      'Tavlin Dock',
+      'Tavlin Pond',
+    ]);
+    await popovers.addDevices('Scanned', ['Tavlin Dock', 'Tavlin Creek']);
+    // Adding closes the menu; the new devices join the private fleet once connected.
+    await menu.root.waitFor({ state: 'detached' });
+
+    let offered: string[] = [];
+    for (let attempt = 0; attempt < 40 && offered.length < 2; attempt += 1) {
+      await menu.ensureOpen();
+      await menu.choose('Fleet Management', 'Manage Fleets');
+      await popovers.popover('Manage Fleets').getByRole('button', { name: 'Create New Fleet' }).click();
+      await popovers.popover('Create New Fleet').waitFor();
+      offered = await popovers.offered('Create New Fleet');
+      if (offered.length < 2) {
+        await popovers.close('Create New Fleet');
+        await page.waitForTimeout(500);
+      }
+    }
+    assert.deepEqual(offered.sort(), ['Tavlin Creek', 'Tavlin Dock']);
+    const create = popovers.popover('Create New Fleet');
+    await create.getByRole('textbox', { name: 'Fleet Name' }).fill('Creek Watch');
+    await create.getByRole('checkbox', { name: 'Tavlin Creek' }).click();
+    await create.getByRole('button', { name: 'Create', exact: true }).click();
+    await create.waitFor({ state: 'detached' });
+    await menu.section('Creek Watch').waitFor();
+
+    // A shared fleet offers the user's own devices it lacks under "My Tavlins".
+    await menu.choose('Creek Watch', 'Add Device');
+    await popovers.chooseSource('My Tavlins');
+    await popovers.popover('Add Devices').getByText('Tavlin Dock').waitFor();
+    assert.deepEqual(await popovers.offered('Add Devices'), ['Tavlin Dock']);
+  });
 });

@@ -38,6 +38,30 @@ export class FleetPopovers {
     await invite.waitFor({ state: 'detached' });
   }
 
+  /** Ticks devices in the Add Devices popover (from "Scanned" or "My Tavlins") and adds them. */
+  async addDevices(source: 'Scanned' | 'My Tavlins', devices: readonly string[]): Promise<void> {
+    const add = this.popover('Add Devices');
+    await this.chooseSource(source);
+    for (const device of devices) {
+      await add.getByRole('checkbox', { name: device }).click();
+    }
+    await add.getByRole('button', { name: 'Add Devices', exact: true }).click();
+    await add.waitFor({ state: 'detached' });
+  }
+
+  /** Switches the Add Devices popover's list between "Scanned" and "My Tavlins". */
+  async chooseSource(source: 'Scanned' | 'My Tavlins'): Promise<void> {
+    // The segment's host takes the tap; its inner tab button lies under it.
+    await this.popover('Add Devices').locator('ion-segment-button', { hasText: source }).click();
+  }
+
+  /** The labels a device list of an open popover offers. */
+  async offered(title: string): Promise<string[]> {
+    return (await this.popover(title).locator('.device-select-item').allInnerTexts()).map((text) =>
+      text.trim(),
+    );
+  }
+
   /** The yes-or-cancel question that is open now. */
   get confirmation(): Locator {
     return this.page.locator('ion-popover.confirm-popover');
