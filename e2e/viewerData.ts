@@ -4,10 +4,12 @@
  * device's `LogLine` series.
  */
 import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
+import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { CloudServer } from '../server/src/app';
-import { TEST_PASSWORD, userPoolClient } from '../server/src/testing';
+import { guestCredentials, TEST_PASSWORD, userPoolClient } from '../server/src/testing';
 import { buildMutation, operationNames, type ModelName } from '../src/cloud/models';
+import { deviceObjectPrefix } from '../src/storage/objectKeys';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;
@@ -97,6 +99,65 @@ export class CloudWriter {
       );
     }
     await this.mutate('LogLine', 'create', { serialId, type: field.name, readings });
+  }
+
+  /** The device's cloud record, so that it is a device of the user's fleets. */
+  async device(serialId: string, label: string): Promise<void> {
+    await this.mutate('Device', 'create', { serialId, label, thresholds: '[]', lastReadings: '{}' });
+  }
+
+  /**
+   * A device log file in object storage, as the phone uploads it, with its `Log` record (the data route serves the
+   * files that a readable `Log` names). Rows are one per `stepSeconds` from the start.
+   */
+  async uploadedFile(
+    serialId: string,
+    fields: { name: string; units: string }[],
+    startMs: number,
+    stepSeconds: number,
+    rows: number[][],
+  ): Promise<void> {
+    const start = new Date(startMs);
+    const stamp = start.toISOString().slice(0, 23).replace(/-/g, '/');
+    const text = [
+      `#SAMPLE_PERIOD_SECONDS=${String(stepSeconds)}`,
+      `#FIELD_NAMES=${fields.map((field) => field.name).join(',')}`,
+      `#FIELD_UNITS=${fields.map((field) => field.units).join(',')}`,
+      `#FILE_START_TIME_UTC=${stamp}`,
+      ...rows.map((row) => row.join(',')),
+    ].join('\n');
+    const s3 = new S3Client({
+      endpoint: this.cloud.url,
+      region: this.cloud.config.region,
+      forcePathStyle: true,
+      credentials: guestCredentials(this.cloud),
+    });
+    try {
+      const key = `${deviceObjectPrefix(serialId)}${start.toISOString().slice(0, 19).replace(/[-T:]/g, '_')}.csv`;
+      await s3.send(
+        new PutObjectCommand({
+          Bucket: this.cloud.config.logBucket,
+          Key: key,
+          Body: text,
+          ContentType: 'text/csv',
+        }),
+      );
+    } finally {
+      s3.destroy();
+    }
+    const endDate = new Date(startMs + (rows.length - 1) * stepSeconds * 1000).toISOString();
+    await this.mutate('Log', 'create', {
+      serialId,
+      startDate: start.toISOString(),
+      endDate,
+      metaData: JSON.stringify({
+        serialId,
+        startDate: start.toISOString(),
+        endDate,
+        samplingPeriodSeconds: stepSeconds,
+        fields,
+      }),
+    });
   }
 
   private email(): string {

@@ -1,6 +1,190 @@
-import { MenuPageFrame } from '../shell/MenuPageFrame';
+import {
+  IonButton,
+  IonLabel,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+} from '@ionic/react';
+import { observer } from 'mobx-react-lite';
+import { useMemo, useRef, useState } from 'react';
 
-/** The desktop's main page: charts of several devices. */
-export function DashboardPage() {
-  return <MenuPageFrame title="Dashboard" />;
-}
+import { MenuPageFrame } from '../shell/MenuPageFrame';
+import { useAppStore, useStore, useUi } from '../UiContext';
+
+import { DashboardChart } from './DashboardChart';
+import { DashboardDatePicker } from './DashboardDatePicker';
+import {
+  addAnswerSeries,
+  availableQuantities,
+  compareLines,
+  deviceOptions,
+  initialStartDate,
+  shiftByTimezoneOffset,
+  type DashboardChartEntry,
+  type DashboardSeries,
+} from './dashboardRules';
+
+import './dashboard.css';
+
+type DashboardView = 'devices' | 'compare';
+
+/**
+ * The web view's main page: the devices page in a frame, and "Sensor Readings" with one chart per selected device
+ * (or, in the compare view, one quantity of every selected device on one chart). Each search replaces the last:
+ * answers of a search that a newer one has replaced are dropped, so they never draw over the newer charts.
+ */
+export const DashboardPage = observer(function DashboardPage() {
+  const { model } = useStore();
+  const notify = useAppStore().model.notify;
+  const { visualisation } = useUi();
+  const [start, setStart] = useState(() => initialStartDate(new Date()).getTime());
+  const [end, setEnd] = useState(() => Date.now());
+  const [selected, setSelected] = useState<string[]>([]);
+  const [entries, setEntries] = useState<DashboardChartEntry[]>([]);
+  const [view, setView] = useState<DashboardView>('devices');
+  const [quantity, setQuantity] = useState<string | undefined>(undefined);
+  const searchCount = useRef(0);
+
+  const options = deviceOptions(model.tavlins, model.fleets);
+  const quantities = useMemo(() => availableQuantities(entries), [entries]);
+  const compared = quantity !== undefined && quantities.includes(quantity) ? quantity : quantities[0];
+  const lines = useMemo(
+    () => (compared === undefined ? [] : compareLines(entries, compared)),
+    [entries, compared],
+  );
+
+  const search = () => {
+    if (selected.length === 0) {
+      notify.toast.error('You should select at least one tavlin.');
+      return;
+    }
+    const searchId = ++searchCount.current;
+    const chosen = selected.map(
+      (serialId) => options.find((option) => option.serialId === serialId) ?? { serialId, label: serialId },
+    );
+    setEntries(chosen.map(({ serialId, label }) => ({ serialId, label, chartData: [], isLoading: true })));
+    const from = shiftByTimezoneOffset(start);
+    const to = shiftByTimezoneOffset(end);
+    chosen.forEach(({ serialId, label }, index) => {
+      void (async () => {
+        const series: DashboardSeries[] = [];
+        try {
+          if (visualisation === undefined) {
+            throw new Error('This build has no data service');
+          }
+          addAnswerSeries(await visualisation.fetchVisualisationData(serialId, from, to), series);
+        } catch (failure) {
+          console.error(`Data of ${serialId} could not be plotted`, failure);
+          if (searchId === searchCount.current) {
+            notify.toast.error(`An error occurred while plotting data for ${label}`);
+          }
+        }
+        if (searchId !== searchCount.current) {
+          return;
+        }
+        setEntries((current) =>
+          current.map((entry, at) =>
+            at === index ? { ...entry, chartData: series, isLoading: false } : entry,
+          ),
+        );
+      })();
+    });
+  };
+
+  return (
+    <MenuPageFrame title="Dashboard">
+      <div className="dashboard-layout">
+        <iframe className="dashboard-devices" src="/devices" title="Devices" />
+        <section className="dashboard-readings" aria-labelledby="sensor-readings-title">
+          <h2 id="sensor-readings-title">Sensor Readings</h2>
+          <div className="dashboard-search">
+            <span className="dashboard-search-label">Date Range:</span>
+            <DashboardDatePicker label="Start date" value={start} onChange={setStart} />
+            <DashboardDatePicker label="End date" value={end} onChange={setEnd} />
+            <IonSelect
+              className="dashboard-devices-select"
+              label="Tavlins:"
+              labelPlacement="start"
+              placeholder="Select Tavlins"
+              multiple
+              interface="popover"
+              value={selected}
+              onIonChange={(event) => setSelected((event.detail.value as string[] | null) ?? [])}
+            >
+              {options.map((option) => (
+                <IonSelectOption key={option.serialId} value={option.serialId}>
+                  {option.label}
+                </IonSelectOption>
+              ))}
+            </IonSelect>
+            <IonButton onClick={search}>Search</IonButton>
+          </div>
+          <IonSegment
+            value={view}
+            onIonChange={(event) => setView(event.detail.value === 'compare' ? 'compare' : 'devices')}
+            className="dashboard-view"
+          >
+            <IonSegmentButton value="devices">
+              <IonLabel>Per device</IonLabel>
+            </IonSegmentButton>
+            <IonSegmentButton value="compare">
+              <IonLabel>Compare</IonLabel>
+            </IonSegmentButton>
+          </IonSegment>
+          <div className="dashboard-entries">
+            {view === 'devices' ? (
+              entries.map((entry) =>
+                entry.isLoading ? (
+                  <div key={entry.serialId} className="dashboard-loading">
+                    <IonSpinner name="crescent" aria-label={`Loading ${entry.label}`} />
+                  </div>
+                ) : (
+                  <DashboardChart
+                    key={entry.serialId}
+                    title={entry.label}
+                    series={entry.chartData}
+                    start={start}
+                    end={end}
+                  />
+                ),
+              )
+            ) : (
+              <>
+                <IonSelect
+                  label="Quantity"
+                  labelPlacement="start"
+                  interface="popover"
+                  placeholder="No data"
+                  disabled={quantities.length === 0}
+                  value={compared}
+                  onIonChange={(event) => setQuantity(event.detail.value as string)}
+                >
+                  {quantities.map((name) => (
+                    <IonSelectOption key={name} value={name}>
+                      {name}
+                    </IonSelectOption>
+                  ))}
+                </IonSelect>
+                {entries.some((entry) => entry.isLoading) ? (
+                  <div className="dashboard-loading">
+                    <IonSpinner name="crescent" aria-label="Loading" />
+                  </div>
+                ) : entries.length > 0 ? (
+                  <DashboardChart
+                    title={compared === undefined ? 'Compare' : `Compare: ${compared}`}
+                    series={lines.map((line) => line.series)}
+                    start={start}
+                    end={end}
+                    yTitle={compared}
+                  />
+                ) : null}
+              </>
+            )}
+          </div>
+        </section>
+      </div>
+    </MenuPageFrame>
+  );
+});

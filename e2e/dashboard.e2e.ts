@@ -1,0 +1,90 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { DashboardPage } from './pages/DashboardPage';
+import { seriousViolations } from './support/axe';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { CloudWriter, DAY_MS, MINUTE_MS } from './viewerData';
+
+const OXYGEN = { name: 'oxygen_umol_per_liter', units: 'umol/L' };
+const TEMPERATURE = { name: 'temperature_degrees_celsius', units: 'degrees C' };
+const PH = { name: 'pH', units: 'pH' };
+
+void describe('dashboard', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('web');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  /** Two devices with uploaded files (the first with two), and a third whose requests fail. */
+  async function seeded(email: string, viewport = DESKTOP_VIEWPORT) {
+    const opened = await app.signedInPage(email, viewport);
+    const writer = await CloudWriter.signIn(app.cloud, email);
+    const tag = email.slice(0, 3).toUpperCase();
+    const pier = `TAV${tag}0001`;
+    const dock = `TAV${tag}0002`;
+    const broken = `TAV${tag}0003`;
+    await writer.fleet('Harbour', [pier, dock, broken]);
+    await writer.device(pier, 'Pier');
+    await writer.device(dock, 'Dock');
+    await writer.device(broken, 'Buoy');
+    const base = Math.floor((Date.now() - 5 * DAY_MS) / MINUTE_MS) * MINUTE_MS;
+    await writer.uploadedFile(pier, [OXYGEN, TEMPERATURE], base, 60, [
+      [250, 12.5],
+      [251, 12.6],
+      [252, 12.7],
+    ]);
+    await writer.uploadedFile(pier, [OXYGEN, TEMPERATURE], base + DAY_MS, 60, [
+      [240, 13.5],
+      [241, 13.6],
+    ]);
+    await writer.uploadedFile(dock, [OXYGEN, PH], base + 2 * DAY_MS, 60, [
+      [200, 7.9],
+      [201, 7.8],
+    ]);
+    // The third device's answers fail, as when the service has trouble with one device.
+    await opened.page.route(`**/prod/data?*serialId=${broken}*`, (route) =>
+      route.fulfill({ status: 500, body: '{}' }),
+    );
+    const dashboard = new DashboardPage(opened.page);
+    await dashboard.waitUntilShown();
+    return {
+      ...opened,
+      dashboard,
+      labels: { pier: 'Pier (0001)', dock: 'Dock (0002)', broken: 'Buoy (0003)' },
+    };
+  }
+
+  void it('asks for a device when none is selected', async () => {
+    const { page, dashboard } = await seeded('none@example.com', PHONE_VIEWPORT);
+    await dashboard.search();
+    await page.getByText('You should select at least one tavlin.').waitFor();
+    await screenshot(page, 'dashboard-phone');
+  });
+
+  void it('draws a chart per device with a series per quantity and breaks between segments', async () => {
+    const { page, dashboard, labels } = await seeded('charts@example.com');
+    await dashboard.selectDevices([labels.pier, labels.dock, labels.broken]);
+    await dashboard.search();
+    await page.getByText(`An error occurred while plotting data for ${labels.broken}`).waitFor();
+    assert.deepEqual(await dashboard.legend(labels.pier), ['Temperature', 'Dissolved Oxygen']);
+    assert.deepEqual(await dashboard.legend(labels.dock), ['Dissolved Oxygen', '\u{1D631}H']);
+    const pier = await dashboard.traces(labels.pier);
+    assert.deepEqual(
+      pier.map((trace) => trace.x.filter((x) => x === null).length),
+      [1, 1],
+      'one break between the two files',
+    );
+    await dashboard.chart(labels.broken).waitFor();
+    await screenshot(page, 'dashboard-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+
+    await dashboard.showCompare('Dissolved Oxygen');
+    const title = 'Compare: Dissolved Oxygen';
+    assert.deepEqual((await dashboard.legend(title)).sort(), [labels.dock, labels.pier]);
+    await screenshot(page, 'dashboard-compare-desktop');
+  });
+});
