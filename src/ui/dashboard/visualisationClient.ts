@@ -40,7 +40,7 @@ export function createVisualisationClient(options: VisualisationClientOptions): 
       if (typeof body !== 'object' || body === null || !('success' in body)) {
         throw new Error('The data service answered without "success"');
       }
-      return (body).success;
+      return body.success;
     },
   };
 }
