@@ -211,6 +211,12 @@ describe('the device list', () => {
     );
   });
 
+  it('shows a device listed twice once, by its first record', () => {
+    const first = testTavlin('a', { label: 'first' });
+    const list = [first, testTavlin('b'), testTavlin('a', { label: 'second' })];
+    expect(fleetDevices(list, fleet(['a', 'b']))).toEqual([first, list[1]]);
+  });
+
   it('shows the placeholders of this fleet only, and the selection in selection order', () => {
     const connecting = [
       { address: 'AA', label: 'New' },

@@ -161,9 +161,20 @@ const CONNECTION_ORDER: readonly ConnectionState[] = [
   ConnectionState.UNCONNECTED,
 ];
 
-/** The current fleet's devices, connecting ones first, then connected, then the rest, each in list order. */
+/**
+ * The current fleet's devices, connecting ones first, then connected, then the rest, each in list order. A serial
+ * id listed twice (two cloud records of one device while they sync) is shown once, by its first record: cards are
+ * keyed by serial id, and a repeated key would leave stale cards on the page.
+ */
 export function fleetDevices(tavlins: readonly TavlinModel[], fleet: FleetView): TavlinModel[] {
-  const inFleet = tavlins.filter((tavlin) => fleet.serialIds.includes(tavlin.serialId));
+  const seen = new Set<string>();
+  const inFleet = tavlins.filter((tavlin) => {
+    if (!fleet.serialIds.includes(tavlin.serialId) || seen.has(tavlin.serialId)) {
+      return false;
+    }
+    seen.add(tavlin.serialId);
+    return true;
+  });
   return CONNECTION_ORDER.flatMap((state) => inFleet.filter((tavlin) => tavlin.connectionStatus === state));
 }
 
