@@ -27,6 +27,8 @@ void describe('fleets', () => {
     assert.match(await empty.innerText(), /^You are currently not a member of any fleets\./);
     await ownerPopovers.createFleet('River Team');
     await ownerMenu.section('River Team').waitFor();
+    await ownerMenu.section('River Team').click();
+    assert.deepEqual(await ownerMenu.visibleOptions(), ['Add Device', 'Manage Users', 'Leave Fleet']);
 
     await ownerMenu.choose('River Team', 'Manage Users');
     assert.match(
@@ -87,7 +89,8 @@ void describe('fleets', () => {
     const menu = new SideMenu(page);
     const popovers = new FleetPopovers(page);
     await menu.open();
-    await menu.section('Local Devices').waitFor();
+    await menu.section('Local Devices').click();
+    assert.deepEqual(await menu.visibleOptions(), ['Add Device']);
     await menu.choose('Local Devices', 'Add Device');
     const add = popovers.popover('Add Devices');
     await add.getByText('Tavlin Creek').waitFor();

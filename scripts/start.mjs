@@ -61,14 +61,18 @@ server.stdout.on('data', (chunk) => {
   const address = /listening on (\S+)/.exec(chunk.toString())?.[1];
   if (!guided && address !== undefined) {
     guided = true;
+    const devices = web
+      ? 'The desktop view charts the devices of your fleets; add Tavlins in the phone view (npm start).'
+      : 'Three simulated Tavlins are nearby: add them with the menu\'s "Add Device" or the devices page.';
     process.stdout.write(
       [
         '',
-        `The app is at ${address}/ (open it in a browser; a phone-sized window suits the phone view).`,
+        `The app is at ${address}/ (open it in a browser${web ? '' : '; a phone-sized window suits the phone view'}).`,
         'To try it: accept the terms, tap "Create account", sign up with any e-mail address and a password of at',
         'least 8 characters with upper-case and lower-case letters and a number. The confirmation code is printed',
-        `in this log and listed at ${address}/dev/outbox. Three simulated Tavlins are nearby: add them with the`,
-        'menu\'s "Add Device" or the devices page. Stop with Ctrl+C.',
+        `in this log and listed at ${address}/dev/outbox.`,
+        mock ? 'Mock mode adds five demo devices in the fleet "Mock Devices" after sign-in.' : devices,
+        'Stop with Ctrl+C.',
         '',
       ].join('\n'),
     );

@@ -20,9 +20,6 @@ import { LazyObjectUploader } from './LazyObjectUploader';
 import type { PlatformEdges } from './platformEdges';
 import type { StoreWatch } from './StoreProvider';
 
-/** Support contacts shown on the about screen. */
-export const SUPPORT_CONTACTS = { supportEmail: 'support@korvex.example', supportPhone: '+1 902 555 0142' };
-
 /**
  * What exists before the root view: the diagnostic console hook with the remote log, the user-directory client
  * and sign-in state, and the configured cloud model store.
@@ -222,7 +219,8 @@ export function createApp(services: AppServices): App {
       product: {
         version: appVersion,
         licenceDocumentUrl: deployment.licenceDocumentUrl,
-        ...SUPPORT_CONTACTS,
+        supportEmail: deployment.support.email,
+        supportPhone: deployment.support.phone,
       },
       visualisation: createVisualisationClient({
         baseUrl: deployment.restApiBaseUrl,

@@ -53,6 +53,8 @@ export interface DeploymentSettings {
   logFileBucket: string;
   /** Download address of the licence agreement document. */
   licenceDocumentUrl: string;
+  /** Support contacts shown on the about screen. */
+  support: { email: string; phone: string };
   /**
    * Endpoint overrides of the AWS protocol clients; absent ones use the SDK's default for the region. Object
    * storage is addressed path-style whenever its endpoint is set.
@@ -89,6 +91,7 @@ export function localDeploymentSettings(
     restApiBaseUrl: `${base}/prod`,
     logFileBucket: 'tavlin-device-logs',
     licenceDocumentUrl: `${base}/licence.rtf`,
+    support: { email: 'support@korvex.example', phone: '+1 902 555 0142' },
     endpoints: { userPool: base, identity: base, objectStorage: base, logs: base },
   };
 }
