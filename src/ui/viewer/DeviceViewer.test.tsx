@@ -40,6 +40,13 @@ class FakeLogHandler {
 
 const PH = { name: 'pH', units: 'pH' };
 
+/** Runs `step` and lets the answers it gives out reach the page. */
+const settle = (step: () => void): Promise<void> =>
+  act(async () => {
+    step();
+    await Promise.resolve();
+  });
+
 function dataSet(values: number[]): DeviceDataSet {
   return {
     readings: [
@@ -90,12 +97,12 @@ describe('DeviceViewer fetching', () => {
     renderViewer(handler);
     expect(handler.calls).toHaveLength(1);
     expect(screen.getByText('Pond 3')).toBeTruthy();
-    await act(async () => handler.calls[0]?.answer(dataSet([7, 7.5])));
+    await settle(() => handler.calls[0]?.answer(dataSet([7, 7.5])));
     await waitFor(() => expect(screen.getByText(/^Value: 7\.5/)).toBeTruthy());
 
     act(() => handler.storeFile());
     expect(handler.calls).toHaveLength(2);
-    await act(async () => handler.calls[1]?.answer(dataSet([7, 7.5, 8.25])));
+    await settle(() => handler.calls[1]?.answer(dataSet([7, 7.5, 8.25])));
     await waitFor(() => expect(screen.getByText(/^Value: 8\.25/)).toBeTruthy());
     expect(handler.calls).toHaveLength(2);
   });
@@ -105,8 +112,8 @@ describe('DeviceViewer fetching', () => {
     renderViewer(handler);
     act(() => handler.storeFile());
     expect(handler.calls).toHaveLength(2);
-    await act(async () => handler.calls[1]?.answer(dataSet([9])));
-    await act(async () => handler.calls[0]?.answer(dataSet([1])));
+    await settle(() => handler.calls[1]?.answer(dataSet([9])));
+    await settle(() => handler.calls[0]?.answer(dataSet([1])));
     await waitFor(() => expect(screen.getByText(/^Value: 9/)).toBeTruthy());
     expect(screen.queryByText(/^Value: 1 /)).toBeNull();
   });
@@ -114,7 +121,7 @@ describe('DeviceViewer fetching', () => {
   it('shows an empty chart when the fetch fails', async () => {
     const handler = new FakeLogHandler();
     renderViewer(handler);
-    await act(async () => handler.calls[0]?.fail(new Error('store closed')));
+    await settle(() => handler.calls[0]?.fail(new Error('store closed')));
     await waitFor(() => expect(screen.getByText('No data in selected range')).toBeTruthy());
     expect(console.error).toHaveBeenCalledWith('Data could not be fetched', expect.any(Error));
   });
