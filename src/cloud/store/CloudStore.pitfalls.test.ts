@@ -104,6 +104,22 @@ describe('edits in flight', () => {
     expect(await b.store.query(Device, (d) => d.serialId.eq('TVN-FAILED-1'))).toHaveLength(1);
   });
 
+  it('ends with the later change of another phone when that arrives before the answer to its own', async () => {
+    const { a, b } = await pair(['TVN-LATE-1']);
+    const made = await sharedDevice(a, b, 'TVN-LATE-1');
+    a.delayAnswers(400);
+    await a.store.save(Device.copyOf(made, (draft) => (draft.label = 'from A')));
+    await b.until(async () => (await b.store.query(Device, made.id))?.label === 'from A');
+    const onB = await b.store.query(Device, made.id);
+    if (onB === undefined) {
+      throw new Error('B lacks the device');
+    }
+    await b.store.save(Device.copyOf(onB, (draft) => (draft.label = 'from B, later')));
+    await drained(b);
+    await drained(a);
+    await a.until(async () => (await a.store.query(Device, made.id))?.label === 'from B, later');
+  });
+
   it('counts a change whose answer timed out as sent once it landed', async () => {
     const a = await phone({ config: { requestTimeoutMs: 100 } });
     a.delayAnswers(300);

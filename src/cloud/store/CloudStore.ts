@@ -371,7 +371,14 @@ export class CloudStore implements CloudModelStore {
       if (Object.keys(changed).length === 0) {
         return { row: current, change: undefined };
       }
-      const row: LocalRow = { ...current, ...changed };
+      const row: LocalRow = {
+        ...current,
+        ...changed,
+        // The service's record as it was before this phone's first waiting change of it.
+        ...(current._server === undefined && current._version !== undefined
+          ? { _server: fieldsOfRow(model, current) }
+          : {}),
+      };
       await table.put(row);
       await this.queue(db, model, row, {
         op: 'update',

@@ -89,9 +89,26 @@ export function sameFields(fieldNames: readonly string[], a: LocalRow, b: LocalR
   return fieldNames.every((name) => sameValue(a[name], b[name]));
 }
 
+/** The row as the service's last record of it, with the given waiting changes on top. */
+function rebase(
+  before: LocalRow,
+  overlay: PendingOverlay | undefined,
+  fieldNames: readonly string[],
+): LocalRow {
+  const server = before._server ?? Object.fromEntries(fieldNames.map((name) => [name, before[name]]));
+  const layered = overlay !== undefined && Object.keys(overlay.fields).length > 0;
+  const row: LocalRow = { ...before, ...server, ...(overlay?.fields ?? {}), id: before.id };
+  if (layered) {
+    row._server = { ...server };
+  } else {
+    delete row._server;
+  }
+  return row;
+}
+
 export interface ApplyOptions {
   fieldNames: readonly string[];
-  /** The outbox entry whose answer this is: it no longer counts as pending. */
+  /** The outbox entry whose answer this is: it no longer counts as pending (it may have left the outbox already). */
   answeredSeq?: number;
   /** Marks rows as seen by the full sync that started at this service time (rows not seen are pruned after it). */
   seenAt?: number;
@@ -130,7 +147,15 @@ export async function applyRemote(
     const older =
       version !== undefined && (record.version < version || (record.version === version && !options.force));
     if (older) {
-      if (options.seenAt !== undefined && before !== undefined && before._seenAt !== options.seenAt) {
+      if (options.answeredSeq !== undefined && before !== undefined) {
+        // The answer to our change came after a newer record of the service, which already holds that change:
+        // the row is rebuilt from that newer record and what is still waiting, without the answered change.
+        const rebased = rebase(before, overlay, options.fieldNames);
+        puts.set(record.id, rebased);
+        if (!sameFields(options.fieldNames, before, rebased)) {
+          changes.push({ model, opType: 'UPDATE', row: rebased });
+        }
+      } else if (options.seenAt !== undefined && before !== undefined && before._seenAt !== options.seenAt) {
         puts.set(record.id, { ...before, _seenAt: options.seenAt });
       }
       continue;
@@ -147,9 +172,12 @@ export async function applyRemote(
       // Deleted on this phone; the deletion is on its way.
       continue;
     }
+    const layered = overlay !== undefined && Object.keys(overlay.fields).length > 0;
     const row: LocalRow = {
       ...record.fields,
       ...(overlay?.fields ?? {}),
+      // The service's own fields, kept while waiting changes lie over them.
+      ...(layered ? { _server: { ...record.fields } } : {}),
       id: record.id,
       _version: record.version,
       _lastChangedAt: record.lastChangedAt,

@@ -20,6 +20,8 @@ export interface LocalRow {
   updatedAt?: string;
   /** The service's `startedAt` of the last full sync that delivered the record (rows it did not deliver are pruned). */
   _seenAt?: number;
+  /** The service's fields of the record while changes waiting in the outbox lie over them; absent otherwise. */
+  _server?: Record<string, unknown>;
 }
 
 export type OutboxOp = 'create' | 'update' | 'delete';

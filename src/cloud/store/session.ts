@@ -228,6 +228,10 @@ export class SyncSession {
       } while (this.again('sendAgain'));
     })().finally(() => {
       this.sendRunning = undefined;
+      // Asked for between the loop's last check and here: that request must not be lost.
+      if (this.again('sendAgain')) {
+        this.requestSend();
+      }
     });
   }
 
@@ -248,6 +252,10 @@ export class SyncSession {
       } while (this.again('syncAgain'));
     })().finally(() => {
       this.syncRunning = undefined;
+      // Asked for between the loop's last check and here (a reconnection's catch-up): run it.
+      if (this.again('syncAgain')) {
+        this.requestSync();
+      }
     });
   }
 
@@ -713,9 +721,10 @@ export class SyncSession {
     const { db } = this;
     const table = db[entry.model];
     const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
+    const stays = record !== undefined && Object.keys(remaining).length > 0;
     const changes = await db.transaction('rw', [table, db.outbox], async () => {
       if (entry.seq !== undefined) {
-        if (record !== undefined && Object.keys(remaining).length > 0) {
+        if (stays) {
           await db.outbox.put({ ...entry, op: 'update', fields: remaining, version: record.version });
         } else {
           await db.outbox.delete(entry.seq);
@@ -731,7 +740,11 @@ export class SyncSession {
         .modify((later: OutboxEntry) => {
           later.version = record.version;
         });
-      return applyRemote(db, entry.model, [record], { fieldNames, force: true });
+      return applyRemote(db, entry.model, [record], {
+        fieldNames,
+        force: true,
+        ...(stays ? {} : { answeredSeq: entry.seq ?? -1 }),
+      });
     });
     this.hooks.changes(changes);
   }
