@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
 import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
+import { Notifications } from './pages/Notifications';
 import { SideMenu } from './pages/SideMenu';
 import { startApp, type AppHarness } from './support/harness';
 
@@ -35,7 +36,26 @@ void describe('fleets', () => {
       await ownerPopovers.popover('Manage Users').locator('.warning-text').innerText(),
       /^There are no users in this fleet\./,
     );
+    await ownerPopovers.popover('Manage Users').getByRole('button', { name: 'Invite User' }).click();
+    const invite = ownerPopovers.popover('Invite User');
+    const email = invite.getByRole('textbox', { name: "User's Email" });
+    const inviteButton = invite.getByRole('button', { name: 'Invite', exact: true });
+    await email.fill('member');
+    await invite.getByText('Please enter a valid email').waitFor();
+    assert.equal(await inviteButton.isDisabled(), true);
+    await email.fill('');
+    await invite.getByText('Please enter a valid email').waitFor({ state: 'hidden' });
+    assert.equal(await inviteButton.isDisabled(), true);
+    await email.fill('member@example.com');
+    await inviteButton.click();
+    await invite.waitFor({ state: 'detached' });
+
+    // Inviting the same user again is refused with a toast.
+    await ownerMenu.ensureOpen();
+    await ownerMenu.choose('River Team', 'Manage Users');
+    assert.deepEqual(await ownerPopovers.entries('Manage Users'), ['member@example.com']);
     await ownerPopovers.inviteUser('member@example.com');
+    await new Notifications(owner.page).toast.getByText('That user is already in this fleet').waitFor();
 
     const memberMenu = new SideMenu(member.page);
     const sheet = new ActionSheet(member.page);
