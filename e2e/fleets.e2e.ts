@@ -102,6 +102,20 @@ void describe('fleets', () => {
       await owner.page.waitForTimeout(250);
     }
     assert.deepEqual(await ownerPopovers.entries('Manage Users'), []);
+    await ownerPopovers.close('Manage Users');
+
+    // The owner deletes the fleet after a question.
+    await ownerMenu.ensureOpen();
+    await ownerMenu.choose('Fleet Management', 'Manage Fleets');
+    assert.deepEqual(await ownerPopovers.entries('Manage Fleets'), ['River Team']);
+    await ownerPopovers.popover('Manage Fleets').getByRole('button', { name: 'Remove River Team' }).click();
+    assert.equal(
+      (await ownerPopovers.confirmation.locator('p').innerText()).trim(),
+      'Are you sure you want to delete "River Team"?',
+    );
+    await ownerPopovers.confirm();
+    await ownerPopovers.popover('Manage Fleets').locator('.warning-text').waitFor();
+    assert.deepEqual(await ownerPopovers.entries('Manage Fleets'), []);
   });
 
   void it('adds scanned Tavlins to the private fleet and offers them when a fleet is created', async () => {
