@@ -33,7 +33,7 @@ async function view(phone: TestPhone, serialIds: readonly string[]): Promise<str
 }
 
 describe('convergence', () => {
-  it.each([1, 2, 3])(
+  it.each([1, 2, 3, 4, 5])(
     'every copy ends equal to the service after shuffled edits and drops (seed %i)',
     async (seed) => {
       const random = seededRandom(seed);
