@@ -1,35 +1,13 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { GET_CSV_FILE, SEND_NOTIFICATION } from '../../../src/cloud/api/documents';
 import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
 import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
 import { fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
-
-const GET_CSV_FILE = `
-  query GetCsvFile(
-    $serialId: String
-    $timeZone: String
-    $email: String
-    $startDate: String
-    $endDate: String
-  ) {
-    getCSVFile(
-      serialId: $serialId
-      timeZone: $timeZone
-      email: $email
-      startDate: $startDate
-      endDate: $endDate
-    )
-  }
-`;
-const SEND_NOTIFICATION = `
-  query SendNotification($fleetId: String, $subject: String, $message: String) {
-    sendNotification(fleetId: $fleetId, subject: $subject, message: $message)
-  }
-`;
 
 const LOG_FILE = EXAMPLE_LOG_FILE + '\n';
 
