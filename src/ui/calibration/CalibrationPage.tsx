@@ -22,6 +22,23 @@ import { O2_WIZARD, PH_WIZARD } from './calibrationSteps';
 import { CalibrationStepView } from './CalibrationStepView';
 import './calibration.css';
 
+/** Longest wait for a closing confirmation before leaving anyway. */
+const CLOSING_WAIT_MS = 1000;
+
+/**
+ * Runs `leave` once the confirmation has closed: leaving the page while its popover still closes would leave the
+ * app hidden from screen readers (Ionic gives the page back only when the popover's closing ends).
+ */
+function leaveAfterClosing(leave: () => void): void {
+  const timer = setTimeout(done, CLOSING_WAIT_MS);
+  document.addEventListener('ionPopoverDidDismiss', done, { once: true });
+  function done(): void {
+    clearTimeout(timer);
+    document.removeEventListener('ionPopoverDidDismiss', done);
+    leave();
+  }
+}
+
 /** The two-point calibration of the oxygen or pH sensor of the given devices, all at once. */
 export const CalibrationPage = observer(function CalibrationPage({
   sensor,
@@ -106,7 +123,12 @@ export const CalibrationPage = observer(function CalibrationPage({
           }}
         />
       ) : null}
-      <ConfirmPopover message={CANCEL_TEXT} isOpen={cancelOpen} setOpen={setCancelOpen} callback={leave} />
+      <ConfirmPopover
+        message={CANCEL_TEXT}
+        isOpen={cancelOpen}
+        setOpen={setCancelOpen}
+        callback={() => leaveAfterClosing(leave)}
+      />
     </PageFrame>
   );
 });
