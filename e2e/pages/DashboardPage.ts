@@ -53,7 +53,8 @@ export class DashboardPage {
   /** The legend's entries of a drawn chart. */
   async legend(title: string): Promise<string[]> {
     const chart = this.chart(title);
-    await chart.locator('.legend').waitFor();
+    // The first chart waits for Plotly's bundle, which is fetched and parsed when the dashboard first draws.
+    await chart.locator('.legend').waitFor({ timeout: 60_000 });
     return (await chart.locator('.legend .legendtext').allTextContents()).map((text) => text.trim());
   }
 

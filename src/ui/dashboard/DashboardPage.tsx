@@ -8,22 +8,21 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 
 import { MenuPageFrame } from '../shell/MenuPageFrame';
 import { useAppStore, useStore, useUi } from '../UiContext';
 
 import { DashboardChart } from './DashboardChart';
 import { DashboardDatePicker } from './DashboardDatePicker';
+import { DashboardSearch } from './DashboardSearch';
 import {
-  addAnswerSeries,
   availableQuantities,
   compareLines,
   deviceOptions,
   initialStartDate,
   shiftByTimezoneOffset,
   type DashboardChartEntry,
-  type DashboardSeries,
 } from './dashboardRules';
 
 import './dashboard.css';
@@ -32,8 +31,8 @@ type DashboardView = 'devices' | 'compare';
 
 /**
  * The web view's main page: the devices page in a frame, and "Sensor Readings" with one chart per selected device
- * (or, in the compare view, one quantity of every selected device on one chart). Each search replaces the last:
- * answers of a search that a newer one has replaced are dropped, so they never draw over the newer charts.
+ * (or, in the compare view, one quantity of every selected device on one chart). Each search replaces the last
+ * (see DashboardSearch).
  */
 export const DashboardPage = observer(function DashboardPage() {
   const { model } = useStore();
@@ -45,7 +44,7 @@ export const DashboardPage = observer(function DashboardPage() {
   const [entries, setEntries] = useState<DashboardChartEntry[]>([]);
   const [view, setView] = useState<DashboardView>('devices');
   const [quantity, setQuantity] = useState<string | undefined>(undefined);
-  const searchCount = useRef(0);
+  const searches = useMemo(() => new DashboardSearch(visualisation), [visualisation]);
 
   const options = deviceOptions(model.tavlins, model.fleets);
   const quantities = useMemo(() => availableQuantities(entries), [entries]);
@@ -60,36 +59,21 @@ export const DashboardPage = observer(function DashboardPage() {
       notify.toast.error('You should select at least one tavlin.');
       return;
     }
-    const searchId = ++searchCount.current;
     const chosen = selected.map(
       (serialId) => options.find((option) => option.serialId === serialId) ?? { serialId, label: serialId },
     );
     setEntries(chosen.map(({ serialId, label }) => ({ serialId, label, chartData: [], isLoading: true })));
-    const from = shiftByTimezoneOffset(start);
-    const to = shiftByTimezoneOffset(end);
-    chosen.forEach(({ serialId, label }, index) => {
-      void (async () => {
-        const series: DashboardSeries[] = [];
-        try {
-          if (visualisation === undefined) {
-            throw new Error('This build has no data service');
-          }
-          addAnswerSeries(await visualisation.fetchVisualisationData(serialId, from, to), series);
-        } catch (failure) {
-          console.error(`Data of ${serialId} could not be plotted`, failure);
-          if (searchId === searchCount.current) {
-            notify.toast.error(`An error occurred while plotting data for ${label}`);
-          }
-        }
-        if (searchId !== searchCount.current) {
-          return;
-        }
+    searches.run(chosen, shiftByTimezoneOffset(start), shiftByTimezoneOffset(end), {
+      done: (index, series) =>
         setEntries((current) =>
           current.map((entry, at) =>
             at === index ? { ...entry, chartData: series, isLoading: false } : entry,
           ),
-        );
-      })();
+        ),
+      failed: (option, failure) => {
+        console.error(`Data of ${option.serialId} could not be plotted`, failure);
+        notify.toast.error(`An error occurred while plotting data for ${option.label}`);
+      },
     });
   };
 
