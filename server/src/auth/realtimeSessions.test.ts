@@ -1,17 +1,17 @@
-import {
-  ConfirmForgotPasswordCommand,
-  ForgotPasswordCommand,
-  GlobalSignOutCommand,
-  InitiateAuthCommand,
-  RevokeTokenCommand,
-} from '@aws-sdk/client-cognito-identity-provider';
+import { GlobalSignOutCommand, RevokeTokenCommand } from '@aws-sdk/client-cognito-identity-provider';
 import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-identity-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { buildMutation, buildSubscription } from '../../../src/cloud/models';
 import type { CloudServer } from '../app';
 import { ManualClock, RealtimeClient, device, gql } from '../graphql/testHarness';
-import { TEST_PASSWORD, latestCode, signUpAndSignIn, startTestCloud, userPoolClient } from '../testing';
+import {
+  passwordSignInCommand,
+  resetPassword,
+  signUpAndSignIn,
+  startTestCloud,
+  userPoolClient,
+} from '../testing';
 
 type Tokens = Awaited<ReturnType<typeof signUpAndSignIn>>;
 
@@ -35,13 +35,7 @@ afterAll(async () => {
 
 /** A new sign-in session of an existing user. */
 async function signIn(email: string): Promise<Tokens> {
-  const answer = await users.send(
-    new InitiateAuthCommand({
-      ClientId: server.config.userPoolClientId,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
-    }),
-  );
+  const answer = await users.send(passwordSignInCommand(server, email));
   const result = answer.AuthenticationResult;
   return {
     idToken: result?.IdToken ?? '',
@@ -118,16 +112,7 @@ describe('real-time sessions end with their token', () => {
     [
       'a password reset',
       async (_user, email) => {
-        const ClientId = server.config.userPoolClientId;
-        await users.send(new ForgotPasswordCommand({ ClientId, Username: email }));
-        await users.send(
-          new ConfirmForgotPasswordCommand({
-            ClientId,
-            Username: email,
-            ConfirmationCode: latestCode(server, email),
-            Password: 'Reset-Password-7',
-          }),
-        );
+        await resetPassword(server, email, 'Reset-Password-7');
       },
       false,
     ],

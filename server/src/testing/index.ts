@@ -4,7 +4,9 @@ import { join } from 'node:path';
 
 import {
   CognitoIdentityProviderClient,
+  ConfirmForgotPasswordCommand,
   ConfirmSignUpCommand,
+  ForgotPasswordCommand,
   InitiateAuthCommand,
   SignUpCommand,
 } from '@aws-sdk/client-cognito-identity-provider';
@@ -147,6 +149,38 @@ export function signUpCommand(
   });
 }
 
+/** The password sign-in request of `email` (the user name). */
+export function passwordSignInCommand(
+  server: CloudServer,
+  email: string,
+  password = TEST_PASSWORD,
+): InitiateAuthCommand {
+  return new InitiateAuthCommand({
+    ClientId: server.config.userPoolClientId,
+    AuthFlow: 'USER_PASSWORD_AUTH',
+    AuthParameters: { USERNAME: email, PASSWORD: password },
+  });
+}
+
+/** Asks for a password reset of `email` and confirms it with the mailed code and `password`. */
+export async function resetPassword(server: CloudServer, email: string, password: string): Promise<void> {
+  const client = userPoolClient(server);
+  const ClientId = server.config.userPoolClientId;
+  try {
+    await client.send(new ForgotPasswordCommand({ ClientId, Username: email }));
+    await client.send(
+      new ConfirmForgotPasswordCommand({
+        ClientId,
+        Username: email,
+        ConfirmationCode: latestCode(server, email),
+        Password: password,
+      }),
+    );
+  } finally {
+    client.destroy();
+  }
+}
+
 /** Signs up, confirms with the mailed code and signs in through the real user pool. */
 export async function signUpAndSignIn(
   server: CloudServer,
@@ -160,13 +194,7 @@ export async function signUpAndSignIn(
     await client.send(
       new ConfirmSignUpCommand({ ClientId, Username: email, ConfirmationCode: latestCode(server, email) }),
     );
-    const answer = await client.send(
-      new InitiateAuthCommand({
-        ClientId,
-        AuthFlow: 'USER_PASSWORD_AUTH',
-        AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
-      }),
-    );
+    const answer = await client.send(passwordSignInCommand(server, email));
     const result = answer.AuthenticationResult;
     if (!result?.IdToken || !result.AccessToken || !result.RefreshToken) {
       throw new Error('The sign-in returned no tokens');

@@ -18,8 +18,9 @@ import { gql } from '../graphql/testHarness';
 import {
   DUMMY_AWS_CREDENTIALS,
   TEST_PASSWORD,
-  latestCode,
+  passwordSignInCommand,
   readOutbox,
+  resetPassword,
   signUpAndSignIn,
   signUpCommand,
   startTestCloud,
@@ -43,13 +44,7 @@ afterAll(async () => {
 });
 
 const signIn = (name: string, password = TEST_PASSWORD) =>
-  client.send(
-    new InitiateAuthCommand({
-      ClientId,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: name, PASSWORD: password },
-    }),
-  );
+  client.send(passwordSignInCommand(server, name, password));
 
 /** What a call answers, in a form two answers can be compared by. */
 async function answerOf(call: Promise<unknown>): Promise<unknown> {
@@ -128,15 +123,7 @@ describe('a password reset', () => {
     const email = 'reset@example.com';
     const phone = await signUpAndSignIn(server, email);
     const tablet = (await signIn(email)).AuthenticationResult;
-    await client.send(new ForgotPasswordCommand({ ClientId, Username: email }));
-    await client.send(
-      new ConfirmForgotPasswordCommand({
-        ClientId,
-        Username: email,
-        ConfirmationCode: latestCode(server, email),
-        Password: 'Brand-New-Pass-3',
-      }),
-    );
+    await resetPassword(server, email, 'Brand-New-Pass-3');
     for (const refreshToken of [phone.refreshToken, tablet?.RefreshToken]) {
       await expect(
         client.send(

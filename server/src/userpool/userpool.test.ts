@@ -16,6 +16,7 @@ import type { CloudServer } from '../app';
 import {
   TEST_PASSWORD,
   latestCode,
+  passwordSignInCommand,
   readOutbox,
   signUpAndSignIn,
   signUpCommand,
@@ -47,13 +48,7 @@ afterAll(async () => {
 const signUp = (email: string, password = TEST_PASSWORD, name = 'Ada') =>
   client.send(signUpCommand(server, email, name, password));
 const signIn = (email: string, password = TEST_PASSWORD) =>
-  client.send(
-    new InitiateAuthCommand({
-      ClientId,
-      AuthFlow: 'USER_PASSWORD_AUTH',
-      AuthParameters: { USERNAME: email, PASSWORD: password },
-    }),
-  );
+  client.send(passwordSignInCommand(server, email, password));
 const refresh = (token: string) =>
   client.send(
     new InitiateAuthCommand({
