@@ -24,6 +24,9 @@ void describe('account in the phone view', () => {
     await login.waitUntilShown();
 
     await login.signUp('Ada Diver', 'ada@example.com', NEW_PASSWORD);
+    // A second code is sent on request; the newest one confirms the account.
+    await login.button('Resend Code').click();
+    await page.getByRole('status').filter({ hasText: 'We sent a code' }).waitFor();
     await login.confirm(app.codeFor('ada@example.com'));
     await page.waitForURL('**/devices');
 
@@ -49,6 +52,24 @@ void describe('account in the phone view', () => {
     await login.error.waitFor();
     assert.equal(await login.error.innerText(), 'Incorrect username or password.');
     assert.match(page.url(), /\/login$/);
+  });
+
+  void it('resets a forgotten password with the mailed code', async () => {
+    const { page } = await app.signedInPage('eve@example.com');
+    await new SideMenu(page).open();
+    await new SideMenu(page).choose('General', 'Logout');
+    const login = new LoginPage(page);
+    await login.waitUntilShown();
+    await login.button('Forgot your password?').click();
+    await login.fill('Email *', 'eve@example.com');
+    await login.button('Send Code').click();
+    await page.getByRole('heading', { name: 'Choose a new password' }).waitFor();
+    await login.fill('Confirmation Code *', app.codeFor('eve@example.com'));
+    await login.fill('New Password *', NEW_PASSWORD);
+    await login.button('Change Password').click();
+    await page.getByRole('heading', { name: 'Sign in to your account' }).waitFor();
+    await login.signIn('eve@example.com', NEW_PASSWORD);
+    await page.waitForURL('**/devices');
   });
 
   void it('opens one menu section at a time and shows them all collapsed after closing', async () => {
