@@ -112,5 +112,9 @@ void describe('account in the web view', () => {
     await menu.open();
     await menu.section('General').click();
     assert.deepEqual(await menu.visibleOptions(), ['Settings', 'About']);
+
+    // "/" leads a signed-in user of the web view to the dashboard.
+    await page.goto('/');
+    await page.waitForURL('**/dashboard');
   });
 });
