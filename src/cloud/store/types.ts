@@ -282,8 +282,8 @@ export interface CloudModelStore {
   /**
    * Chooses whose local copy the store works on: one database per user name (in its canonical form), so the next
    * user of a phone never sees the previous user's records, and a sign-out loses nothing not yet sent (it goes up
-   * at that user's next sign-in). `undefined` is a local-only copy for nobody, never synchronised. Stops the store
-   * if it runs; the next start works on the new user's copy.
+   * at that user's next sign-in). `undefined` is a local-only copy for nobody, never synchronised. Ends the
+   * synchronisation of the previous user's copy; a store that was started runs on, on the new user's copy.
    */
   setUser(username: string | undefined): Promise<void>;
   readonly user: string | undefined;
