@@ -34,7 +34,8 @@ export interface TavlinReadingsJson {
   serialId: string;
 }
 
-const readingFields: readonly ReadingField[] = [
+/** The six measured values, in the order the readings list them. */
+export const readingFields: readonly ReadingField[] = [
   'dissolvedOxygenMgPerL',
   'dissolvedOxygenPercentSat',
   'dissolvedOxygenMicroMolPerL',

@@ -1,18 +1,11 @@
 import { observable, runInAction } from 'mobx';
 
 import type { Reading, SensorField } from '../../device/SensorField';
-import { TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
+import { readingFields, TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
 import { getUnits, UnitType } from '../../device/units';
 import type { Clock } from '../../platform/clock';
 
-const READING_FIELDS: ReadonlySet<string> = new Set<ReadingField>([
-  'dissolvedOxygenMgPerL',
-  'dissolvedOxygenPercentSat',
-  'dissolvedOxygenMicroMolPerL',
-  'temperature',
-  'peakAccel',
-  'ph',
-]);
+const READING_FIELDS: ReadonlySet<string> = new Set<ReadingField>(readingFields);
 
 type NumberField =
   'logging' | 'dissolvedOxygenCalibration' | 'pHCalibration' | 'rssi' | 'rsoc' | 'samplingPeriodSeconds';
