@@ -18,9 +18,5 @@ export const LastUpdatedLabel = observer(function LastUpdatedLabel({ data }: { d
   // A reading newer than the last tick gives a negative age, which reads "<1m" like any fresh one.
   const lastUpdated = data.lastUpdated;
   const elapsed = now - lastUpdated.getTime();
-  return (
-    <span className="last-updated-label" title={lastUpdated.toLocaleString()}>
-      {lastUpdatedText(elapsed)}
-    </span>
-  );
+  return <span className="last-updated-label">{lastUpdatedText(elapsed)}</span>;
 });
