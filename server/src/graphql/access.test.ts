@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
 import { createDeviceAccess } from './access';
-import { device, fleetWith, RealtimeClient, refusal, startGraphqlTestServer, TestUser } from './testHarness';
+import { aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -24,10 +24,7 @@ const refusedWith = async (work: Promise<unknown>): Promise<string> => (await re
 const ids = (items: Record<string, unknown>[]): unknown[] => items.map((item) => item.id);
 
 beforeEach(async () => {
-  server = await startGraphqlTestServer();
-  alice = await TestUser.signIn(server, 'alice@example.com');
-  bob = await TestUser.signIn(server, 'bob@example.com');
-  fleetId = await fleetWith(alice, ['S1']);
+  ({ server, alice, bob, fleetId } = await aliceAndBob());
   deviceId = (await alice.mutate('Device', 'create', device('S1'))).id as string;
   logId = (await alice.mutate('Log', 'create', log('S1'))).id as string;
   await alice.mutate('LogLine', 'create', { serialId: 'S1', type: 'pH', readings: ['1625126400000,7.91'] });

@@ -6,7 +6,7 @@ import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
 import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
-import { fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
+import { aliceAndBob, fleetWith, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 const LOG_FILE = EXAMPLE_LOG_FILE + '\n';
@@ -17,10 +17,7 @@ let bob: TestUser;
 let fleetId: string;
 
 beforeEach(async () => {
-  server = await startGraphqlTestServer();
-  alice = await TestUser.signIn(server, 'alice@example.com');
-  bob = await TestUser.signIn(server, 'bob@example.com');
-  fleetId = await fleetWith(alice, ['S1']);
+  ({ server, alice, bob, fleetId } = await aliceAndBob());
 });
 afterEach(async () => {
   await server.close();

@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
-import { device, fleetWith, RealtimeClient, refusal, startGraphqlTestServer, TestUser } from './testHarness';
+import { aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -13,10 +13,7 @@ let fleetId: string;
 const clients: RealtimeClient[] = [];
 
 beforeEach(async () => {
-  server = await startGraphqlTestServer();
-  alice = await TestUser.signIn(server, 'alice@example.com');
-  bob = await TestUser.signIn(server, 'bob@example.com');
-  fleetId = await fleetWith(alice, ['S1']);
+  ({ server, alice, bob, fleetId } = await aliceAndBob());
 });
 afterEach(async () => {
   clients.splice(0).forEach((client) => client.close());

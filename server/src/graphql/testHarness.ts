@@ -379,6 +379,20 @@ export async function fleetWith(user: TestUser, serials: string[]): Promise<stri
   return fleetId;
 }
 
+/** A test server with Alice and Bob signed in; Alice's fleet (`fleetId`) holds S1, Bob is in none. */
+export async function aliceAndBob(): Promise<{
+  server: TestServer;
+  alice: TestUser;
+  bob: TestUser;
+  fleetId: string;
+}> {
+  const server = await startGraphqlTestServer();
+  const alice = await TestUser.signIn(server, 'alice@example.com');
+  const bob = await TestUser.signIn(server, 'bob@example.com');
+  const fleetId = await fleetWith(alice, ['S1']);
+  return { server, alice, bob, fleetId };
+}
+
 /** The refusal a mutation ends in; fails the test when it went through. */
 export async function refusal(work: Promise<unknown>): Promise<MutationRefused> {
   const error = await work.then(
