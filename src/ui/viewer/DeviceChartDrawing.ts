@@ -12,6 +12,7 @@ import {
   gradientFadeOffset,
   paddedYDomain,
   pointAtTime,
+  visiblePoints,
   yExtent,
   type YExtent,
 } from './chartRules';
@@ -227,6 +228,8 @@ export class DeviceChartDrawing {
     y: ScaleLinear<number, number>,
   ): void {
     const [domainMin] = y.domain() as [number, number];
+    const [start, end] = x.domain().map((time) => time.getTime()) as [number, number];
+    const width = x.range()[1] ?? 0;
     const defined = (point: DataPoint): boolean => Number.isFinite(point.y);
     const areaOf = area<DataPoint>()
       .defined(defined)
@@ -259,14 +262,12 @@ export class DeviceChartDrawing {
         .attr('offset', `${String(gradientFadeOffset(segmentMax, domainMin))}%`)
         .attr('stop-color', SERIES_COLOUR)
         .attr('stop-opacity', 0);
+      const drawn = visiblePoints(segment, start, end, width) as DataPoint[];
       const group = into.append('g').attr('class', 'chart-segment');
+      group.append('path').attr('d', areaOf(drawn)).attr('fill', `url(#${gradientId})`);
       group
         .append('path')
-        .attr('d', areaOf(segment as DataPoint[]))
-        .attr('fill', `url(#${gradientId})`);
-      group
-        .append('path')
-        .attr('d', lineOf(segment as DataPoint[]))
+        .attr('d', lineOf(drawn))
         .attr('fill', 'none')
         .attr('stroke', SERIES_COLOUR)
         .attr('stroke-width', 1);

@@ -89,3 +89,61 @@ export function valueText(point: DataPoint | undefined, unitTitle: string | unde
 export function timeText(point: DataPoint | undefined): string {
   return point === undefined ? 'Time: ' : `Time: ${dayjs(point.x).format('h:mm A, MMM D YYYY')}`;
 }
+
+/**
+ * The points of a segment (sorted by x) worth drawing over [start, end] on `width` pixels: those inside the span
+ * plus one neighbour on each side (so lines run to the edges), and, when more than two per pixel remain, per
+ * pixel column only its first, lowest, highest and last point, in order. The drawn line looks the same, while a
+ * zoom or brush move never draws more than a few points per pixel.
+ */
+export function visiblePoints(
+  segment: readonly DataPoint[],
+  start: number,
+  end: number,
+  width: number,
+): readonly DataPoint[] {
+  const from = Math.max(0, byX.left(segment, start) - 1);
+  const to = Math.min(segment.length, byX.right(segment, end) + 1);
+  const shown = from === 0 && to === segment.length ? segment : segment.slice(from, to);
+  const columns = Math.max(1, Math.ceil(width));
+  if (shown.length <= 2 * columns || end <= start) {
+    return shown;
+  }
+  const kept: DataPoint[] = [];
+  const scale = columns / (end - start);
+  let column = Number.NaN;
+  let first: DataPoint | undefined;
+  let low: DataPoint | undefined;
+  let high: DataPoint | undefined;
+  let last: DataPoint | undefined;
+  const flush = (): void => {
+    if (first === undefined || low === undefined || high === undefined || last === undefined) {
+      return;
+    }
+    const inOrder = [first, low, high, last].filter((point, index, all) => all.indexOf(point) === index);
+    inOrder.sort((a, b) => a.x - b.x);
+    kept.push(...inOrder);
+  };
+  for (const point of shown) {
+    const at = Math.floor((point.x - start) * scale);
+    if (at !== column) {
+      flush();
+      column = at;
+      first = low = high = last = point;
+      continue;
+    }
+    last = point;
+    // Not-a-number values break the line where they are, so they are kept as they come.
+    if (!Number.isFinite(point.y)) {
+      flush();
+      kept.push(point);
+      first = low = high = last = undefined;
+      column = Number.NaN;
+      continue;
+    }
+    if (low === undefined || point.y < low.y) low = point;
+    if (high === undefined || point.y > high.y) high = point;
+  }
+  flush();
+  return kept;
+}

@@ -10,6 +10,7 @@ import {
   pointAtTime,
   timeText,
   valueText,
+  visiblePoints,
   yExtent,
 } from './chartRules';
 import { EXPORT_LIMIT_SECONDS, exceedsExportLimit, orderedSpan, toUtcSeconds } from './exportRules';
@@ -220,5 +221,35 @@ describe('the export span', () => {
   it('writes UTC times with seconds precision', () => {
     expect(toUtcSeconds('2021-07-01T10:00:00.999+02:00')).toBe('2021-07-01T08:00:00Z');
     expect(toUtcSeconds(Date.UTC(2021, 6, 1, 8, 0, 5, 1))).toBe('2021-07-01T08:00:05Z');
+  });
+});
+
+describe('the points drawn of a segment', () => {
+  const dense = Array.from({ length: 1000 }, (_, i) => ({
+    x: i,
+    y: i % 10 === 3 ? 50 : i % 10 === 7 ? -50 : 0,
+  }));
+
+  it('keeps a sparse segment inside the span as it is, with one neighbour on each side', () => {
+    const segment = pts(0, 10, 20, 30, 40);
+    expect(visiblePoints(segment, 0, 40, 100)).toBe(segment);
+    expect(visiblePoints(segment, 15, 25, 100).map((point) => point.x)).toEqual([10, 20, 30]);
+    expect(visiblePoints(segment, 100, 200, 100).map((point) => point.x)).toEqual([40]);
+  });
+
+  it('keeps per pixel column its first, lowest, highest and last point, in order', () => {
+    const drawn = visiblePoints(dense, 0, 1000, 100);
+    expect(drawn.length).toBeLessThanOrEqual(400);
+    expect(drawn.map((point) => point.x)).toEqual([...drawn.map((point) => point.x)].sort((a, b) => a - b));
+    // Every column of ten points still reaches both peaks.
+    expect(drawn.filter((point) => point.y === 50)).toHaveLength(100);
+    expect(drawn.filter((point) => point.y === -50)).toHaveLength(100);
+    expect(drawn[0]).toBe(dense[0]);
+    expect(drawn[drawn.length - 1]).toBe(dense[999]);
+  });
+
+  it('keeps the gaps that values without a number make', () => {
+    const withGap = dense.map((point) => (point.x === 500 ? { x: 500, y: NaN } : point));
+    expect(visiblePoints(withGap, 0, 1000, 100).some((point) => Number.isNaN(point.y))).toBe(true);
   });
 });
