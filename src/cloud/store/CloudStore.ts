@@ -24,7 +24,9 @@ import { SyncSession } from './session';
 import type { SessionSettings } from './session';
 import { CONDITIONAL_UPDATE_FAILED } from './types';
 import type {
+  BroadcastChannelConstructor,
   ChangeHandler,
+  LockManagerLike,
   CloudModelStore,
   CloudStoreConfig,
   DiagnosticLog,
@@ -211,6 +213,11 @@ export class CloudStore implements CloudModelStore {
       maxRetryDelayMs: config.maxRetryDelayMs ?? DEFAULT_MAX_RETRY_DELAY_MS,
       webSocket: config.webSocket,
       fetch: config.fetch,
+      databaseName: databaseName(this.currentUser),
+      locks: config.locks ?? (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks,
+      broadcastChannel:
+        config.broadcastChannel ??
+        (globalThis as { BroadcastChannel?: BroadcastChannelConstructor }).BroadcastChannel,
       clock: config.clock ?? systemClock,
       network: config.network,
       log: this.log(),
@@ -390,7 +397,7 @@ export class CloudStore implements CloudModelStore {
     });
     if (result.change !== undefined) {
       this.notify([result.change], 'local');
-      this.session?.requestSend();
+      this.session?.changeQueued();
     }
     return this.toRecord<T>(model, result.row);
   }
@@ -426,7 +433,7 @@ export class CloudStore implements CloudModelStore {
       createdAt: (this.config.clock ?? systemClock).now(),
       attempts: 0,
     };
-    const plan = planChange(existing, entry, this.session?.inFlightSeq);
+    const plan = planChange(existing, entry, existing.find((waiting) => waiting.sending === true)?.seq);
     switch (plan.kind) {
       case 'append':
         await db.outbox.add(plan.entry);
@@ -502,7 +509,7 @@ export class CloudStore implements CloudModelStore {
         rows.map((row) => ({ model, opType: 'DELETE', row })),
         'local',
       );
-      this.session?.requestSend();
+      this.session?.changeQueued();
     }
     return rows.map((row) => this.toRecord<T>(model, row));
   }

@@ -46,6 +46,11 @@ export interface OutboxEntry {
   createdAt: number;
   /** Failed attempts that were not network failures. */
   attempts: number;
+  /**
+   * Being sent by the tab that leads the outbox: never merged into (its answer carries the version the next change
+   * needs). Kept in the database so that every tab on it sees it; cleared when a tab takes the lead.
+   */
+  sending?: boolean;
 }
 
 export interface SyncState {

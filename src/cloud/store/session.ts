@@ -29,7 +29,10 @@ import type { RemoteRecord, SubscriptionKind } from './protocol';
 import { RealtimeClient } from './realtime';
 import type { RealtimeSubscription } from './realtime';
 import type {
+  BroadcastChannelConstructor,
+  BroadcastChannelLike,
   DiagnosticLog,
+  LockManagerLike,
   GraphqlErrorEntry,
   IdTokenProvider,
   MutationOperation,
@@ -53,6 +56,10 @@ export interface SessionSettings {
   maxRetryDelayMs: number;
   webSocket: WebSocketConstructor | undefined;
   fetch: typeof globalThis.fetch | undefined;
+  /** The database's name: the outbox lock and the tabs' channel are named after it. */
+  databaseName: string;
+  locks: LockManagerLike | undefined;
+  broadcastChannel: BroadcastChannelConstructor | undefined;
   clock: Clock;
   network: Network | undefined;
   log: DiagnosticLog;
@@ -109,8 +116,6 @@ class RetryLater extends Error {
 }
 
 export class SyncSession {
-  /** The outbox entry being sent: it is never merged into. */
-  inFlightSeq: number | undefined;
   lastError: string | undefined;
   private stopped = false;
   private readonly abort = new AbortController();
@@ -128,6 +133,9 @@ export class SyncSession {
   private fullSyncTimer: TimerHandle;
   private stopOnline: (() => void) | undefined;
   private roundsDone = 0;
+  /** Whether this tab sends the outbox (the others only queue into it). */
+  private leading = false;
+  private channel: BroadcastChannelLike | undefined;
   private authReported = false;
 
   constructor(
@@ -161,6 +169,7 @@ export class SyncSession {
     this.stopOnline = this.settings.network?.onOnline(() => {
       this.onOnline();
     });
+    this.takeLead();
     const WebSocket = this.settings.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     if (WebSocket === undefined) {
       this.settings.log.error('cloud store:', 'No WebSocket: live changes are off; syncs run at each start');
@@ -194,7 +203,62 @@ export class SyncSession {
       this.realtime.start();
     }
     this.requestSync();
+  }
+
+  /**
+   * One tab at a time sends a database's outbox: two senders would each send the same waiting change. The others
+   * queue into it and tell the leader over a channel; when the leader ends, the next one takes over.
+   */
+  private takeLead(): void {
+    const { locks, broadcastChannel, databaseName } = this.settings;
+    if (broadcastChannel !== undefined) {
+      const channel = new broadcastChannel(`${databaseName} outbox`);
+      channel.onmessage = () => {
+        this.requestSend();
+      };
+      this.channel = channel;
+    }
+    const lead = async (): Promise<void> => {
+      // A change marked as being sent by a leader that is gone was never answered: it goes again.
+      await this.db.outbox
+        .filter((entry) => entry.sending === true)
+        .modify((entry: OutboxEntry) => {
+          delete entry.sending;
+        });
+      this.leading = true;
+      this.requestSend();
+    };
+    if (locks === undefined) {
+      void lead().catch((error: unknown) => {
+        this.noteFailure('The outbox could not be opened', error);
+      });
+      return;
+    }
+    locks
+      .request(`${databaseName} outbox`, { signal: this.abort.signal }, async () => {
+        if (this.halted()) {
+          return;
+        }
+        await lead();
+        // Held until this session stops.
+        await new Promise<void>((release) => {
+          if (this.halted()) {
+            release();
+          } else {
+            this.abort.signal.addEventListener('abort', () => release());
+          }
+        });
+        this.leading = false;
+      })
+      .catch(() => undefined);
+  }
+
+  /** A change was queued on this tab: send it, or tell the tab that sends. */
+  changeQueued(): void {
     this.requestSend();
+    if (!this.leading) {
+      this.channel?.postMessage('queued');
+    }
   }
 
   /** Ends every timer, request and socket and waits for the running work to end. */
@@ -207,6 +271,8 @@ export class SyncSession {
     this.timers.clear();
     this.realtime?.stop();
     this.stopOnline?.();
+    this.channel?.close();
+    this.leading = false;
     await Promise.allSettled([this.syncRunning, this.sendRunning]);
   }
 
@@ -602,13 +668,15 @@ export class SyncSession {
 
   private async drain(): Promise<void> {
     const { db } = this;
-    while (!this.halted()) {
+    while (!this.halted() && this.leading) {
       if (!(await this.online())) {
         return;
       }
       const entry = await db.transaction('rw', db.outbox, async () => {
         const next = nextToSend(await db.outbox.orderBy('seq').toArray());
-        this.inFlightSeq = next?.seq;
+        if (next?.seq !== undefined) {
+          await db.outbox.update(next.seq, { sending: true });
+        }
         return next;
       });
       if (entry === undefined) {
@@ -623,8 +691,10 @@ export class SyncSession {
         if (!this.halted()) {
           this.noteFailure(`Sending a ${entry.model} change failed`, error);
         }
-      } finally {
-        this.inFlightSeq = undefined;
+      }
+      if (!sent) {
+        // Not answered: the change may take merges again until the next attempt.
+        await db.outbox.update(entry.seq ?? -1, { sending: false }).catch(() => 0);
       }
       if (this.halted()) {
         return;
@@ -725,7 +795,13 @@ export class SyncSession {
     const changes = await db.transaction('rw', [table, db.outbox], async () => {
       if (entry.seq !== undefined) {
         if (stays) {
-          await db.outbox.put({ ...entry, op: 'update', fields: remaining, version: record.version });
+          await db.outbox.put({
+            ...entry,
+            op: 'update',
+            fields: remaining,
+            version: record.version,
+            sending: false,
+          });
         } else {
           await db.outbox.delete(entry.seq);
         }

@@ -183,6 +183,20 @@ export interface WebSocketLike {
 
 export type WebSocketConstructor = new (url: string, protocols?: string | string[]) => WebSocketLike;
 
+/** The part of the Web Locks API the store uses. */
+export interface LockManagerLike {
+  request(name: string, options: { signal?: AbortSignal }, callback: () => Promise<void>): Promise<unknown>;
+}
+
+/** The part of `BroadcastChannel` the store uses. */
+export interface BroadcastChannelLike {
+  onmessage: ((event: unknown) => void) | null;
+  postMessage(message: unknown): void;
+  close(): void;
+}
+
+export type BroadcastChannelConstructor = new (name: string) => BroadcastChannelLike;
+
 /** Where the store writes its diagnostic lines (by default the console, which also reaches the remote log). */
 export interface DiagnosticLog {
   log(...args: unknown[]): void;
@@ -221,6 +235,13 @@ export interface CloudStoreConfig {
   /** Local schema version; a local copy made under another version is rebuilt (pending changes kept). */
   schemaVersion?: string;
   indexedDb?: IndexedDbFactory;
+  /**
+   * Elects the one tab that sends the outbox of a database (the browser's Web Locks by default; without it every
+   * store sends its own).
+   */
+  locks?: LockManagerLike;
+  /** Tells the other tabs of a database that a change was queued (the browser's `BroadcastChannel` by default). */
+  broadcastChannel?: BroadcastChannelConstructor;
   webSocket?: WebSocketConstructor;
   fetch?: typeof globalThis.fetch;
   clock?: Clock;

@@ -1,0 +1,62 @@
+/**
+ * Two tabs of one browser on one user's database: one of them sends the outbox, the other queues into it, and
+ * when the sending tab closes the other takes over. Every change reaches the service once.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import type { CloudServer } from '../../../server/src/app';
+import { startTestCloud } from '../../../server/src/testing';
+import { Fleet } from '../models';
+import { MemoryLocks } from './testing/memoryLocks';
+import { openPhone, type TestPhone } from './testing/phones';
+
+let cloud: CloudServer;
+const tabs: TestPhone[] = [];
+
+beforeAll(async () => {
+  cloud = await startTestCloud();
+});
+afterAll(async () => {
+  await cloud.close();
+});
+afterEach(async () => {
+  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
+});
+
+function mutations(tab: TestPhone): number {
+  return tab.requests.filter((call) => call.query.startsWith('mutation')).length;
+}
+
+describe('tabs of one browser', () => {
+  it('sends the outbox from one tab only, and from the other once the first one closed', async () => {
+    const locks = new MemoryLocks();
+    const first = await openPhone(cloud, { config: { locks } });
+    tabs.push(first);
+    const second = await openPhone(cloud, {
+      email: first.email,
+      idToken: await first.token(),
+      indexedDb: first.indexedDb,
+      config: { locks },
+    });
+    tabs.push(second);
+
+    const fromSecond = await second.store.save(new Fleet({ name: 'Queued in the second tab', devices: [] }));
+    const fromFirst = await first.store.save(new Fleet({ name: 'Queued in the first tab', devices: [] }));
+    await first.until(async () => (await first.store.status()).pending === 0);
+    expect(mutations(first)).toBe(2);
+    expect(mutations(second)).toBe(0);
+
+    await first.close();
+    const later = await second.store.save(new Fleet({ name: 'After the first tab closed', devices: [] }));
+    await second.until(async () => (await second.store.status()).pending === 0);
+    expect(mutations(second)).toBe(1);
+
+    const other = await openPhone(cloud, { email: first.email, idToken: await first.token() });
+    tabs.push(other);
+    await other.until(async () => (await other.store.query(Fleet)).length === 3);
+    expect((await other.store.query(Fleet)).map((fleet) => fleet.id).sort()).toEqual(
+      [fromSecond.id, fromFirst.id, later.id].sort(),
+    );
+    expect((await second.store.status()).failed).toBe(0);
+  });
+});
