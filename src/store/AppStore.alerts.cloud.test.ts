@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { CloudServer } from '../../server/src/app';
 import { readOutbox, signUpAndSignIn, startTestCloud } from '../../server/src/testing';
 import { CustomQueryClient } from '../cloud/api';
-import { buildMutation } from '../cloud/models';
+import { createAtService } from '../cloud/api/testing/signedInCloud';
 import { graphqlRequest } from '../cloud/store';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
@@ -29,18 +29,8 @@ let idToken: string;
 let queries: CustomQueryClient;
 
 /** One mutation of the app's own documents, as the signed-in user. */
-async function create(model: 'Fleet' | 'FleetUser' | 'LogLine', input: Record<string, unknown>) {
-  const data = await graphqlRequest<Record<string, { id: string }>>({
-    endpoint: `${cloud.url}/graphql`,
-    query: buildMutation(model, 'create'),
-    variables: { input },
-    idToken,
-  });
-  const record = data[`create${model}`];
-  if (record === undefined) {
-    throw new Error(`create${model} returned nothing`);
-  }
-  return record;
+function create(model: 'Fleet' | 'FleetUser' | 'LogLine', input: Record<string, unknown>) {
+  return createAtService(cloud, idToken, model, input);
 }
 
 /** A fleet in the cloud holding the device, with the user as its member, and its view record on the phone. */

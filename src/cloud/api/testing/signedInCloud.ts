@@ -43,24 +43,32 @@ export interface SignedInCloudOptions {
 
 let databases = 0;
 
+/** Creates a record directly at the service with the app's own mutation document, as the holder of the token. */
+export async function createAtService(
+  cloud: CloudServer,
+  idToken: string,
+  model: 'Fleet' | 'FleetUser' | 'LogLine' | 'Device',
+  input: Record<string, unknown>,
+): Promise<{ id: string }> {
+  const data = await graphqlRequest<Record<string, { id: string } | undefined>>({
+    endpoint: `${cloud.url}/graphql`,
+    query: buildMutation(model, 'create'),
+    variables: { input },
+    idToken,
+  });
+  const record = data[`create${model}`];
+  if (record === undefined) {
+    throw new Error(`create${model} returned nothing`);
+  }
+  return record;
+}
+
 export async function openSignedInCloud(options: SignedInCloudOptions): Promise<SignedInCloud> {
   const cloud = options.cloud ?? (await startTestCloud());
   const email = options.email ?? `user${String(Date.now())}.${String((databases += 1))}@example.com`;
   const idToken = options.idToken ?? (await signUpAndSignIn(cloud, email)).idToken;
   const endpoint = `${cloud.url}/graphql`;
-  const create: SignedInCloud['create'] = async (model, input) => {
-    const data = await graphqlRequest<Record<string, { id: string } | undefined>>({
-      endpoint,
-      query: buildMutation(model, 'create'),
-      variables: { input },
-      idToken,
-    });
-    const record = data[`create${model}`];
-    if (record === undefined) {
-      throw new Error(`create${model} returned nothing`);
-    }
-    return record;
-  };
+  const create: SignedInCloud['create'] = (model, input) => createAtService(cloud, idToken, model, input);
   if (options.serialIds.length > 0) {
     const fleet = await create('Fleet', { name: 'North Farm', devices: options.serialIds });
     await create('FleetUser', { userEmail: email, fleetId: fleet.id, fleetUserFleetId: fleet.id });
