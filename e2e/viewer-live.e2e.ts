@@ -1,0 +1,56 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { DeviceViewerPage } from './pages/DeviceViewerPage';
+import { DevicesPage } from './pages/DevicesPage';
+import { startApp, type AppHarness } from './support/harness';
+
+void describe('device viewer with a live device', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('shows a log file that arrives while it is open, once', async () => {
+    const { page } = await app.signedInPage('live-viewer@example.com');
+    const devices = new DevicesPage(page);
+    await devices.addDevices(['Tavlin Dock']);
+    await devices.waitConnected('Tavlin Dock');
+    // A first stored file, then a second logging run.
+    await devices.options('Tavlin Dock');
+    await devices.chooseOption('Tavlin Dock', 'Stop Logging');
+    await page.getByText('Logged data uploaded.').first().waitFor({ timeout: 60_000 });
+    await devices.options('Tavlin Dock');
+    await devices.chooseOption('Tavlin Dock', 'Start Logging');
+    await devices.card('Tavlin Dock').getByText('Logging', { exact: true }).waitFor();
+    await page.waitForTimeout(3_000);
+
+    // The second file is sent while the viewer is open.
+    await devices.options('Tavlin Dock');
+    await devices.chooseOption('Tavlin Dock', 'Stop Logging');
+    // The card takes no taps while its log arrives, so the viewer is opened by its address, within the app (a
+    // reload would end the download).
+    await page.evaluate(() => {
+      window.history.pushState({}, '', '/devices/TV100101');
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    await page.waitForURL('**/devices/TV100101');
+    const viewer = new DeviceViewerPage(page);
+    await viewer.chart.waitFor();
+    assert.equal(await viewer.title(), 'Tavlin Dock');
+    // The first file only, until the second has arrived.
+    await page.waitForFunction(
+      () => document.querySelectorAll('.device-chart-svg .chart-segment').length === 1,
+    );
+    await page.waitForFunction(
+      () => document.querySelectorAll('.device-chart-svg .chart-segment').length === 2,
+      undefined,
+      { timeout: 60_000 },
+    );
+    await page.waitForTimeout(2_000);
+    assert.equal(await viewer.segmentCount(), 2);
+  });
+});
