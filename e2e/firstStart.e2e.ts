@@ -33,6 +33,13 @@ void describe('first start', () => {
 
     await page.goto('/');
     await new LoginPage(page).waitUntilShown();
+
+    // Back at "/tos" by its path, "Accept" stores the same flag and leads to the login screen again.
+    await page.goto('/tos');
+    await terms.waitUntilShown();
+    await terms.accept.click();
+    await new LoginPage(page).waitUntilShown();
+    assert.equal(await page.evaluate(() => localStorage.getItem('TOSAccepted')), 'True');
   });
 
   void it('keeps showing the terms while the flag is not exactly "True"', async () => {
