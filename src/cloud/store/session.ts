@@ -7,13 +7,22 @@ import type { ModelName } from '../models';
 import { canonicalUserName } from '../models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Network } from '../../platform/network';
-import { applyRemote, sameValue } from './apply';
+import { applyRemote } from './apply';
+import {
+  acknowledge,
+  alreadyApplied,
+  isTransientAnswer,
+  isTransientStatus,
+  refuse,
+  unsentFields,
+} from './answers';
+import type { AnswerContext } from './answers';
 import type { LocalChange } from './apply';
 import { Backoff } from './backoff';
 import { graphqlFetch, isTokenRefusal, NotSignedInError, TokenRefreshError } from './graphqlClient';
 import type { GraphqlResponse } from './graphqlClient';
 import { recordKey } from './localDb';
-import type { CloudDexie, DeadLetter, OutboxEntry, SyncState } from './localDb';
+import type { CloudDexie, OutboxEntry, SyncState } from './localDb';
 import { nextToSend } from './outbox';
 import { matches, toGraphqlFilter } from './predicates';
 import {
@@ -35,7 +44,6 @@ import type {
   LockManagerLike,
   GraphqlErrorEntry,
   IdTokenProvider,
-  MutationOperation,
   Predicate,
   StoreEvent,
   SyncError,
@@ -73,34 +81,6 @@ export interface SessionHooks {
   refused(error: SyncError): Promise<void>;
   /** A record of the error reports: the record as a model instance. */
   record(model: ModelName, fields: Record<string, unknown>): SyncError['localModel'];
-}
-
-const OPERATIONS: Record<OutboxEntry['op'], MutationOperation> = {
-  create: 'Create',
-  update: 'Update',
-  delete: 'Delete',
-};
-
-/** Error types after which the same request may succeed later: the change stays in the outbox. */
-const TRANSIENT_TYPES = new Set([
-  'NetworkError',
-  'MalformedResponse',
-  'InternalFailure',
-  'InternalFailureException',
-  'ServiceUnavailable',
-  'ServiceUnavailableException',
-  'Throttling',
-  'ThrottlingException',
-  'TooManyRequestsException',
-  'LimitExceededException',
-  'RequestTimeout',
-  'RequestTimeoutException',
-  'UnauthorizedException',
-  'Unauthorized401',
-]);
-
-function isTransientStatus(status: number): boolean {
-  return status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 function messageOf(error: unknown): string {
@@ -738,137 +718,29 @@ export class SyncSession {
         // The change reached the service; only its answer is unreadable. The next sync brings the record.
         this.settings.log.error('cloud store:', `The answer to ${name} was left out: ${decoded.error}`);
       }
-      await this.acknowledge(entry, 'error' in decoded ? undefined : decoded);
+      await acknowledge(this.answers(), entry, 'error' in decoded ? undefined : decoded);
       return true;
     }
     const first = response.errors[0];
-    if (
-      isTokenRefusal(response) ||
-      isTransientStatus(response.status) ||
-      (first?.errorType !== undefined && TRANSIENT_TYPES.has(first.errorType))
-    ) {
+    if (isTransientAnswer(response)) {
       throw new RetryLater(`${name} answered ${first?.errorType ?? `HTTP ${response.status}`}`);
     }
-    const landed = this.alreadyApplied(entry, first);
+    const landed = alreadyApplied(entry, first);
     if (landed !== undefined) {
-      await this.acknowledge(entry, landed, entry.op === 'create' ? unsentFields(entry, landed) : {});
+      await acknowledge(
+        this.answers(),
+        entry,
+        landed,
+        entry.op === 'create' ? unsentFields(entry, landed) : {},
+      );
       return true;
     }
-    await this.refuse(entry, response.errors);
+    await refuse(this.answers(), entry, response.errors);
     return true;
   }
 
-  /**
-   * A create or delete sent again after its answer was lost is refused because the first one landed: the service
-   * names the record itself (same id; deleted, for a delete). That is the answer the first attempt did not get.
-   */
-  private alreadyApplied(entry: OutboxEntry, error: GraphqlErrorEntry | undefined): RemoteRecord | undefined {
-    if (
-      error?.errorType !== 'ConditionalCheckFailedException' ||
-      entry.op === 'update' ||
-      entry.condition !== undefined
-    ) {
-      return undefined;
-    }
-    const remote =
-      error.data === undefined || error.data === null ? undefined : decodeRecord(entry.model, error.data);
-    if (remote === undefined || 'error' in remote || remote.id !== entry.recordId) {
-      return undefined;
-    }
-    return entry.op === 'create' || remote.deleted ? remote : undefined;
-  }
-
-  /**
-   * The service took the change: it leaves the outbox and its answer (the merged record) enters the copy.
-   * `remaining` are fields the service's record lacks still (edits merged into a create whose first attempt landed
-   * unanswered): the entry stays as an update of them.
-   */
-  private async acknowledge(
-    entry: OutboxEntry,
-    record: RemoteRecord | undefined,
-    remaining: Record<string, unknown> = {},
-  ): Promise<void> {
-    const { db } = this;
-    const table = db[entry.model];
-    const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
-    const stays = record !== undefined && Object.keys(remaining).length > 0;
-    const changes = await db.transaction('rw', [table, db.outbox], async () => {
-      if (entry.seq !== undefined) {
-        if (stays) {
-          await db.outbox.put({
-            ...entry,
-            op: 'update',
-            fields: remaining,
-            version: record.version,
-            sending: false,
-          });
-        } else {
-          await db.outbox.delete(entry.seq);
-        }
-      }
-      if (record === undefined) {
-        return [];
-      }
-      // Later changes of the record go out against the version the service answered with.
-      await db.outbox
-        .where('key')
-        .equals(entry.key)
-        .modify((later: OutboxEntry) => {
-          later.version = record.version;
-        });
-      return applyRemote(db, entry.model, [record], {
-        fieldNames,
-        force: true,
-        ...(stays ? {} : { answeredSeq: entry.seq ?? -1 }),
-      });
-    });
-    this.hooks.changes(changes);
-  }
-
-  /**
-   * The service refused the change for good: it leaves the outbox for the dead letters and is reported once. A
-   * refused create takes the later changes of the same record with it (they would be refused alike). When the
-   * service names another record holding the same key (a device created on two phones), that record enters the
-   * local copy, so it can take the refused record's place.
-   */
-  private async refuse(entry: OutboxEntry, errors: readonly GraphqlErrorEntry[]): Promise<void> {
-    const { db } = this;
-    const first = errors[0];
-    const errorType = first?.errorType ?? 'EmptyResponse';
-    const message = first?.message ?? `${operationNames(entry.model)[entry.op]} answered without a record`;
-    const remote =
-      first?.data === undefined || first.data === null ? undefined : decodeRecord(entry.model, first.data);
-    const remoteRecord = remote !== undefined && !('error' in remote) ? remote : undefined;
-    const table = db[entry.model];
-    const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
-    const changes = await db.transaction('rw', [table, db.outbox, db.deadLetters], async () => {
-      const dropped: OutboxEntry[] = [entry];
-      if (entry.op === 'create') {
-        const later = await db.outbox.where('key').equals(entry.key).toArray();
-        dropped.push(...later.filter((other) => other.seq !== entry.seq));
-      }
-      await db.outbox.bulkDelete(
-        dropped.map((item) => item.seq).filter((seq): seq is number => seq !== undefined),
-      );
-      const at = this.settings.clock.now();
-      await db.deadLetters.bulkAdd(
-        dropped.map((item): DeadLetter => ({ entry: item, errorType, message, at })),
-      );
-      return remoteRecord !== undefined && remoteRecord.id !== entry.recordId
-        ? applyRemote(db, entry.model, [remoteRecord], { fieldNames })
-        : [];
-    });
-    this.hooks.changes(changes);
-    await this.hooks.refused({
-      errorType,
-      operation: OPERATIONS[entry.op],
-      localModel: this.hooks.record(entry.model, { ...entry.record, id: entry.recordId }),
-      message,
-      errorInfo: first?.errorInfo ?? null,
-      remoteModel:
-        remoteRecord === undefined ? null : this.hooks.record(entry.model, { ...remoteRecord.fields }),
-      model: entry.model,
-    });
+  private answers(): AnswerContext {
+    return { db: this.db, hooks: this.hooks, clock: this.settings.clock };
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -949,17 +821,6 @@ export class SyncSession {
 }
 
 type SyncProgress = NonNullable<SyncState['inProgress']>;
-
-/** The fields of a create that the service's record of it does not hold. */
-function unsentFields(entry: OutboxEntry, record: RemoteRecord): Record<string, unknown> {
-  const fields: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(entry.fields)) {
-    if (name !== 'id' && !sameValue(value, record.fields[name])) {
-      fields[name] = value;
-    }
-  }
-  return fields;
-}
 
 /** A model's sync failed at the service: the other models still sync. */
 class ModelSyncError extends Error {
