@@ -45,9 +45,12 @@ export const DevicesPage = observer(function DevicesPage() {
   // The popover made for the current opening: it stays mounted until its card has gone, so Ionic can close it
   // (and give the page back to screen readers), and a new opening makes a new one from the selection of then.
   const [mounted, setMounted] = useState<OpenPopover | undefined>(undefined);
+  // Counts the openings: each one keys a new popover, even if the card of an earlier one is still there.
+  const [opening, setOpening] = useState(0);
   const setOpenPopover = useCallback((popover: OpenPopover) => {
     setMounted(popover);
     setOpen(popover);
+    setOpening((count) => count + 1);
   }, []);
   const [optionsFor, setOptionsFor] = useState<string | undefined>(undefined);
 
@@ -184,6 +187,7 @@ export const DevicesPage = observer(function DevicesPage() {
       />
       {mounted === 'thresholds' ? (
         <ThresholdSetter
+          key={opening}
           isOpen={open === 'thresholds'}
           onClosed={dropPopover}
           initialThresholds={initialThresholds(selection)}
@@ -194,6 +198,7 @@ export const DevicesPage = observer(function DevicesPage() {
       ) : null}
       {mounted === 'samplingRate' ? (
         <SamplingRatePopover
+          key={opening}
           isOpen={open === 'samplingRate'}
           onClosed={dropPopover}
           tavlins={selection}
@@ -203,6 +208,7 @@ export const DevicesPage = observer(function DevicesPage() {
       ) : null}
       {mounted === 'label' && labelDevice?.data !== undefined ? (
         <LabelPopover
+          key={opening}
           isOpen={open === 'label'}
           onClosed={dropPopover}
           currentLabel={labelDevice.label}
