@@ -48,10 +48,15 @@ void describe('main screens in the phone build', () => {
       assert.deepEqual(await overflowing(main), []);
 
       await menu.open();
+      await menu.choose('Local Devices', 'Add Device');
+      const popovers = new FleetPopovers(main);
+      await popovers.popover('Add Devices').getByText('Tavlin Creek').waitFor();
+      await check(main, `add-devices-${size}`, failures);
+      await popovers.close('Add Devices');
+
       await menu.section('General').click();
       await check(main, `menu-${size}`, failures);
       await menu.choose('Fleet Management', 'Manage Fleets');
-      const popovers = new FleetPopovers(main);
       await popovers.popover('Manage Fleets').waitFor();
       await check(main, `manage-fleets-${size}`, failures);
       await popovers.popover('Manage Fleets').getByRole('button', { name: 'Create New Fleet' }).click();
