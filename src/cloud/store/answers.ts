@@ -13,6 +13,18 @@ import type { RemoteRecord } from './protocol';
 import type { SessionHooks } from './session';
 import type { GraphqlErrorEntry, MutationOperation } from './types';
 
+/** Why a request did not get an answer worth acting on; the work is tried again later. */
+export class RetryLater extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RetryLater';
+  }
+}
+
+export function describeErrors(errors: readonly GraphqlErrorEntry[]): string {
+  return errors.map((error) => `${error.errorType ?? 'Error'}: ${error.message}`).join('; ');
+}
+
 export interface AnswerContext {
   db: CloudDexie;
   hooks: SessionHooks;

@@ -1,0 +1,226 @@
+/**
+ * The sync queries of one model: a full or a delta sync in pages, each page applied in one transaction with the
+ * page token kept, so a sync cut off carries on; after a complete full sync the records the service no longer
+ * gives leave the local copy unless a change of them waits.
+ */
+import { MODELS, operationNames } from '../models';
+import type { ModelName } from '../models';
+import { applyRemote } from './apply';
+import type { LocalChange } from './apply';
+import { describeErrors, isTransientStatus, RetryLater } from './answers';
+import { isTokenRefusal } from './graphqlClient';
+import type { GraphqlResponse } from './graphqlClient';
+import { recordKey } from './localDb';
+import type { CloudDexie, SyncState } from './localDb';
+import { toGraphqlFilter } from './predicates';
+import { decodeRecord, syncDocument } from './protocol';
+import type { RemoteRecord } from './protocol';
+import type { SessionHooks, SessionSettings } from './session';
+import type { Predicate } from './types';
+
+type SyncProgress = NonNullable<SyncState['inProgress']>;
+
+/** A model's sync failed at the service: the other models still sync. */
+export class ModelSyncError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ModelSyncError';
+  }
+}
+
+export interface ModelSyncContext {
+  db: CloudDexie;
+  settings: SessionSettings;
+  /** The sync restriction of each restricted model. */
+  filters: ReadonlyMap<ModelName, Predicate>;
+  hooks: SessionHooks;
+  request(query: string, variables: Record<string, unknown>): Promise<GraphqlResponse>;
+  /** The session stopped: drop what is in hand. */
+  halted(): boolean;
+}
+
+export class ModelSync {
+  constructor(private readonly context: ModelSyncContext) {}
+
+  async run(model: ModelName): Promise<void> {
+    const { db, settings } = this.context;
+    const table = db[model];
+    const predicate = this.context.filters.get(model);
+    const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
+    const filterKey = JSON.stringify(filter ?? null);
+    const state: SyncState = (await db.syncState.get(model)) ?? { model };
+    const now = settings.clock.now();
+    let progress: SyncProgress;
+    if (state.inProgress?.filterKey === filterKey) {
+      progress = state.inProgress;
+    } else {
+      const full =
+        state.lastSync === undefined ||
+        state.filterKey !== filterKey ||
+        state.lastFullSyncAtDevice === undefined ||
+        now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
+        now < state.lastFullSyncAtDevice;
+      progress = {
+        full,
+        startedEmpty: full && (await table.count()) === 0,
+        filterKey,
+        nextToken: '',
+        startedAt: 0,
+        fetched: 0,
+        ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
+      };
+    }
+    const name = operationNames(model).sync;
+    const fieldNames = MODELS[model].fields.map((field) => field.name);
+    let capped = false;
+    for (;;) {
+      const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - progress.fetched);
+      if (limit <= 0) {
+        capped = true;
+        break;
+      }
+      const variables: Record<string, unknown> = { limit };
+      if (filter !== undefined) {
+        variables.filter = filter;
+      }
+      if (progress.nextToken !== '') {
+        variables.nextToken = progress.nextToken;
+      }
+      if (progress.lastSync !== undefined) {
+        variables.lastSync = progress.lastSync;
+      }
+      const response = await this.context.request(syncDocument(model), variables);
+      if (this.context.halted()) {
+        return;
+      }
+      const connection = this.connectionOf(model, name, response);
+      if (connection === 'resume-failed') {
+        // A page token the service no longer takes: start this model's sync over, from its first page.
+        await db.syncState.put({ ...state, inProgress: undefined });
+        throw new ModelSyncError(`${name}: the service refused the saved page token; the sync starts over`);
+      }
+      const records = this.decodeAll(model, connection.items);
+      if (progress.startedAt === 0) {
+        progress = { ...progress, startedAt: connection.startedAt ?? 0 };
+      }
+      const current = progress;
+      const next: SyncProgress = {
+        ...current,
+        fetched: current.fetched + connection.items.length,
+        nextToken: connection.nextToken ?? '',
+      };
+      const changes = await db.transaction('rw', [table, db.outbox, db.syncState], async () => {
+        const applied = await applyRemote(db, model, records, {
+          fieldNames,
+          ...(current.full && current.startedAt !== 0 ? { seenAt: current.startedAt } : {}),
+        });
+        if (connection.nextToken !== null) {
+          await db.syncState.put({ ...state, inProgress: next });
+        }
+        return applied;
+      });
+      this.context.hooks.changes(changes);
+      progress = next;
+      if (connection.nextToken === null) {
+        break;
+      }
+    }
+    if (capped) {
+      this.context.settings.log.log(
+        'cloud store:',
+        `${model}: the sync stopped at ${settings.maxRecordsToSync} records (maxRecordsToSync)`,
+      );
+    }
+    const startedAt = progress.startedAt;
+    if (progress.full && !capped && !progress.startedEmpty && startedAt !== 0) {
+      await this.prune(model, startedAt);
+    }
+    const done: SyncState = {
+      model,
+      filterKey,
+      lastSyncAtDevice: now,
+      ...(startedAt === 0 ? {} : { lastSync: startedAt }),
+      ...(progress.full
+        ? { lastFullSyncAtDevice: now }
+        : state.lastFullSyncAtDevice === undefined
+          ? {}
+          : { lastFullSyncAtDevice: state.lastFullSyncAtDevice }),
+    };
+    await db.syncState.put(done);
+    this.context.hooks.event({ type: 'modelSynced', model, full: progress.full, records: progress.fetched });
+  }
+
+  /**
+   * After a full sync: records the service no longer gives this user (deleted long ago, outside a narrowed
+   * restriction, or no longer readable) leave the local copy, unless a change of them is still waiting.
+   */
+  private async prune(model: ModelName, startedAt: number): Promise<void> {
+    const { db } = this.context;
+    const table = db[model];
+    const removed = await db.transaction('rw', [table, db.outbox], async () => {
+      const stale = await table
+        .filter((row) => row._seenAt !== startedAt && (row._lastChangedAt ?? 0) < startedAt)
+        .toArray();
+      if (stale.length === 0) {
+        return [];
+      }
+      const pending = new Set(
+        (
+          await db.outbox
+            .where('key')
+            .anyOf(stale.map((row) => recordKey(model, row.id)))
+            .toArray()
+        ).map((entry) => entry.recordId),
+      );
+      const gone = stale.filter((row) => !pending.has(row.id));
+      await table.bulkDelete(gone.map((row) => row.id));
+      return gone;
+    });
+    this.context.hooks.changes(removed.map((row): LocalChange => ({ model, opType: 'DELETE', row })));
+  }
+
+  private connectionOf(
+    model: ModelName,
+    name: string,
+    response: GraphqlResponse,
+  ): { items: unknown[]; nextToken: string | null; startedAt: number | undefined } | 'resume-failed' {
+    if (response.errors.length > 0 || isTransientStatus(response.status)) {
+      const first = response.errors[0];
+      if (isTokenRefusal(response) || isTransientStatus(response.status)) {
+        throw new RetryLater(`${name} answered HTTP ${response.status}`);
+      }
+      if (first?.errorType === 'BadRequest' && /nextToken/i.test(first.message)) {
+        return 'resume-failed';
+      }
+      throw new ModelSyncError(`${name} failed: ${describeErrors(response.errors)}`);
+    }
+    const value = response.data?.[name];
+    if (typeof value !== 'object' || value === null || !Array.isArray((value as { items?: unknown }).items)) {
+      throw new ModelSyncError(`${name} answered without a list of ${model} records`);
+    }
+    const connection = value as { items: unknown[]; nextToken?: unknown; startedAt?: unknown };
+    return {
+      items: connection.items,
+      nextToken:
+        typeof connection.nextToken === 'string' && connection.nextToken !== '' ? connection.nextToken : null,
+      startedAt: typeof connection.startedAt === 'number' ? connection.startedAt : undefined,
+    };
+  }
+
+  /** The records that decode; each one that does not gives one diagnostic line and is left out. */
+  private decodeAll(model: ModelName, items: readonly unknown[]): RemoteRecord[] {
+    const records: RemoteRecord[] = [];
+    for (const item of items) {
+      if (item === null) {
+        continue;
+      }
+      const decoded = decodeRecord(model, item);
+      if ('error' in decoded) {
+        this.context.settings.log.error('cloud store:', `A ${model} record was left out: ${decoded.error}`);
+      } else {
+        records.push(decoded);
+      }
+    }
+    return records;
+  }
+}
