@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { DashboardPage } from './pages/DashboardPage';
 import { seriousViolations } from './support/axe';
+import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 import { CloudWriter, DAY_MS, MINUTE_MS } from './viewerData';
 
@@ -63,11 +64,21 @@ void describe('dashboard', () => {
     await dashboard.search();
     await page.getByText('You should select at least one tavlin.').waitFor();
     await screenshot(page, 'dashboard-phone');
+    assert.deepEqual(await overflowing(page), []);
+    assert.deepEqual(await seriousViolations(page), []);
   });
 
   void it('draws a chart per device with a series per quantity and breaks between segments', async () => {
     const { page, dashboard, labels } = await seeded('charts@example.com');
+    // Plotly is fetched when the first chart draws, not with the app.
+    const plotlyRequests: string[] = [];
+    page.on('request', (request) => {
+      if (/plotly/i.test(request.url())) {
+        plotlyRequests.push(request.url());
+      }
+    });
     await dashboard.selectDevices([labels.pier, labels.dock, labels.broken]);
+    assert.deepEqual(plotlyRequests, []);
     await dashboard.search();
     await page.getByText(`An error occurred while plotting data for ${labels.broken}`).waitFor();
     assert.deepEqual(await dashboard.legend(labels.pier), ['Temperature', 'Dissolved Oxygen']);
@@ -79,7 +90,9 @@ void describe('dashboard', () => {
       'one break between the two files',
     );
     await dashboard.chart(labels.broken).waitFor();
+    assert.equal(plotlyRequests.length, 1, plotlyRequests.join());
     await screenshot(page, 'dashboard-desktop');
+    assert.deepEqual(await overflowing(page), []);
     assert.deepEqual(await seriousViolations(page), []);
 
     await dashboard.showCompare('Dissolved Oxygen');

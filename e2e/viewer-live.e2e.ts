@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { DeviceViewerPage } from './pages/DeviceViewerPage';
 import { DevicesPage } from './pages/DevicesPage';
-import { startApp, type AppHarness } from './support/harness';
+import { screenshot, startApp, type AppHarness } from './support/harness';
+import { overflowing } from './support/screens';
 
 void describe('device viewer with a live device', () => {
   let app: AppHarness;
@@ -52,5 +53,7 @@ void describe('device viewer with a live device', () => {
     );
     await page.waitForTimeout(2_000);
     assert.equal(await viewer.segmentCount(), 2);
+    await screenshot(page, 'viewer-live-card-phone');
+    assert.deepEqual(await overflowing(page), []);
   });
 });

@@ -5,6 +5,7 @@ import { readOutbox } from '../server/src/testing';
 
 import { DeviceViewerPage } from './pages/DeviceViewerPage';
 import { seriousViolations } from './support/axe';
+import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 import { CloudWriter, DAY_MS, HOUR_MS, MINUTE_MS } from './viewerData';
 
@@ -26,7 +27,14 @@ const waitFor = async (check: () => Promise<boolean>, what: string): Promise<voi
  */
 async function openWhenSynced(viewer: DeviceViewerPage, serialId: string, segments: number): Promise<void> {
   for (let attempt = 0; attempt < 15; attempt += 1) {
-    await viewer.open(serialId);
+    if (
+      !(await viewer.open(serialId, 10_000).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      continue;
+    }
     for (let wait = 0; wait < 8; wait += 1) {
       if ((await viewer.segmentCount()) === segments) {
         return;
@@ -82,15 +90,27 @@ void describe('device viewer', () => {
     );
     assert.equal(await viewer.noDataLayer().count(), 0);
     await screenshot(page, 'viewer-phone');
+    assert.deepEqual(await overflowing(page), []);
     assert.deepEqual(await seriousViolations(page), []);
+    await viewer.exportButton().click();
+    await page.getByRole('heading', { name: 'Export Data' }).waitFor();
+    assert.deepEqual(await seriousViolations(page), []);
+    // Ionic's own calendar marks its days with attributes axe does not allow; it is photographed, not scanned.
+    await page.getByRole('button', { name: /^Start Date day/ }).click();
+    await page.locator('.date-time-picker-wheel').waitFor();
+    await screenshot(page, 'viewer-export-phone');
+    assert.deepEqual(await overflowing(page), []);
   });
 
   void it('a tap right of the last point selects it, and dragging the brush zooms', async () => {
     const { viewer } = await viewerWithThreeFiles('touch@example.com');
+    const valueShown = (text: string) =>
+      waitFor(async () => (await viewer.valueText()) === text, `"${text}"`);
     await viewer.tapChartAt(0.02);
-    assert.equal(await viewer.valueText(), 'Value: 7 \u{1D631}H');
-    await viewer.tapChartAt(0.99);
-    assert.equal(await viewer.valueText(), 'Value: 9.2 \u{1D631}H');
+    await valueShown('Value: 7 \u{1D631}H');
+    // The right edge of the chart is the end of the last file, where its last point lies.
+    await viewer.tapChartAt(1);
+    await valueShown('Value: 9.2 \u{1D631}H');
 
     const before = await viewer.timeTicks();
     await viewer.dragBrushLeftEdgeTo(0.8);
@@ -108,6 +128,7 @@ void describe('device viewer', () => {
     const email = 'export@example.com';
     const { page, viewer, serialId, files } = await viewerWithThreeFiles(email, DESKTOP_VIEWPORT);
     await screenshot(page, 'viewer-desktop');
+    assert.deepEqual(await overflowing(page), []);
     await viewer.exportButton().click();
     await page.getByRole('heading', { name: 'Export Data' }).waitFor();
     await page.getByText(`Export data to ${email}?`).waitFor();

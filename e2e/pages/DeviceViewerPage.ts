@@ -12,9 +12,10 @@ export class DeviceViewerPage {
     this.strip = page.getByRole('img', { name: 'Overview: drag the window to zoom' });
   }
 
-  async open(serialId: string): Promise<void> {
+  /** Loads the app at the device's viewer and waits for its chart (after the first fetch). */
+  async open(serialId: string, timeout?: number): Promise<void> {
     await this.page.goto(`/devices/${encodeURIComponent(serialId)}`);
-    await this.chart.waitFor();
+    await this.chart.waitFor({ timeout });
   }
 
   title(): Promise<string> {
@@ -61,7 +62,9 @@ export class DeviceViewerPage {
     if (box === null) {
       throw new Error('The chart is not shown');
     }
-    await this.page.mouse.click(box.x + box.width * fraction, box.y + box.height / 2);
+    // Kept half a pixel inside the chart's edges.
+    const x = Math.min(box.x + box.width - 0.5, Math.max(box.x + 0.5, box.x + box.width * fraction));
+    await this.page.mouse.click(x, box.y + box.height / 2);
   }
 
   /** Drags the brush window's left edge to a fraction of the strip's width. */
