@@ -26,6 +26,9 @@ void describe('first start', () => {
     const terms = new TermsPage(page);
     await terms.waitUntilShown();
     assert.equal(await terms.download.getAttribute('href'), `${app.url}/licence.rtf`);
+    const document = await page.request.get(`${app.url}/licence.rtf`);
+    assert.equal(document.status(), 200);
+    assert.match(await document.text(), /^\{\\rtf1[\s\S]*SOFTWARE END-USER LICENCE AGREEMENT/);
     await terms.accept.click();
     await new LoginPage(page).waitUntilShown();
     assert.equal(await page.evaluate(() => localStorage.getItem('TOSAccepted')), 'True');
