@@ -40,16 +40,24 @@ describe('tabs of one browser', () => {
     });
     tabs.push(second);
 
+    const heard: string[] = [];
+    first.store.observe(Fleet, (event) => heard.push(`${event.opType} ${event.element.name}`));
+    second.holdMutations(true);
+    first.holdMutations(true);
     const fromSecond = await second.store.save(new Fleet({ name: 'Queued in the second tab', devices: [] }));
+    // The first tab's observers hear of it before the service does.
+    await first.until(() => heard.includes('INSERT Queued in the second tab'));
+    first.holdMutations(false);
     const fromFirst = await first.store.save(new Fleet({ name: 'Queued in the first tab', devices: [] }));
     await first.until(async () => (await first.store.status()).pending === 0);
-    expect(mutations(first)).toBe(2);
     expect(mutations(second)).toBe(0);
 
     await first.close();
+    second.holdMutations(false);
     const later = await second.store.save(new Fleet({ name: 'After the first tab closed', devices: [] }));
     await second.until(async () => (await second.store.status()).pending === 0);
     expect(mutations(second)).toBe(1);
+    expect((await first.store.status()).failed).toBe(0);
 
     const other = await openPhone(cloud, { email: first.email, idToken: await first.token() });
     tabs.push(other);

@@ -397,7 +397,7 @@ export class CloudStore implements CloudModelStore {
     });
     if (result.change !== undefined) {
       this.notify([result.change], 'local');
-      this.session?.changeQueued();
+      this.session?.changeQueued([result.change]);
     }
     return this.toRecord<T>(model, result.row);
   }
@@ -505,11 +505,9 @@ export class CloudStore implements CloudModelStore {
       return found;
     });
     if (rows.length > 0) {
-      this.notify(
-        rows.map((row) => ({ model, opType: 'DELETE', row })),
-        'local',
-      );
-      this.session?.changeQueued();
+      const changes = rows.map((row): LocalChange => ({ model, opType: 'DELETE', row }));
+      this.notify(changes, 'local');
+      this.session?.changeQueued(changes);
     }
     return rows.map((row) => this.toRecord<T>(model, row));
   }

@@ -51,6 +51,12 @@ import type {
   WebSocketConstructor,
 } from './types';
 
+/** What the tabs of one database tell each other. */
+interface TabMessage {
+  type: 'changes';
+  changes: LocalChange[];
+}
+
 export interface SessionSettings {
   graphqlEndpoint: string;
   realtimeEndpoint: string | undefined;
@@ -189,14 +195,20 @@ export class SyncSession {
 
   /**
    * One tab at a time sends a database's outbox: two senders would each send the same waiting change. The others
-   * queue into it and tell the leader over a channel; when the leader ends, the next one takes over.
+   * queue into it and tell the leader over a channel (which also carries their changes to the other tabs'
+   * observers); when the leader ends, the next one takes over.
    */
   private takeLead(): void {
     const { locks, broadcastChannel, databaseName } = this.settings;
     if (broadcastChannel !== undefined) {
       const channel = new broadcastChannel(`${databaseName} outbox`);
-      channel.onmessage = () => {
+      channel.onmessage = (event) => {
+        const message = (event as { data?: unknown }).data as TabMessage | undefined;
         this.requestSend();
+        if (message?.type === 'changes' && Array.isArray(message.changes)) {
+          // Another tab's change of the shared copy: this tab's observers hear of it at once too.
+          this.hooks.changes(message.changes);
+        }
       };
       this.channel = channel;
     }
@@ -235,12 +247,11 @@ export class SyncSession {
       .catch(() => undefined);
   }
 
-  /** A change was queued on this tab: send it, or tell the tab that sends. */
-  changeQueued(): void {
+  /** Changes were queued on this tab: send them, and tell the other tabs (their sender, their observers). */
+  changeQueued(changes: readonly LocalChange[]): void {
     this.requestSend();
-    if (!this.leading) {
-      this.channel?.postMessage('queued');
-    }
+    const message: TabMessage = { type: 'changes', changes: [...changes] };
+    this.channel?.postMessage(message);
   }
 
   /** Ends every timer, request and socket and waits for the running work to end. */
