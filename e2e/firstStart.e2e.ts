@@ -29,6 +29,13 @@ void describe('first start', () => {
     const document = await page.request.get(`${app.url}/licence.rtf`);
     assert.equal(document.status(), 200);
     assert.match(await document.text(), /^\{\\rtf1[\s\S]*SOFTWARE END-USER LICENCE AGREEMENT/);
+    // The text scrolls under the fixed "Accept" button, down to the "Download" link.
+    await terms.download.scrollIntoViewIfNeeded();
+    const link = await terms.download.boundingBox();
+    const button = await terms.accept.boundingBox();
+    assert.ok(link !== null && button !== null);
+    assert.ok(link.y + link.height <= button.y, 'the last lines scroll above the button');
+    assert.ok(button.y + button.height <= 740, 'the button stays on the screen');
     await terms.accept.click();
     await new LoginPage(page).waitUntilShown();
     assert.equal(await page.evaluate(() => localStorage.getItem('TOSAccepted')), 'True');
