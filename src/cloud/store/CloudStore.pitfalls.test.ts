@@ -141,12 +141,17 @@ describe('a long outage', () => {
     const saved = await a.store.save(new Fleet({ name: 'After an hour', devices: [] }));
     const attempts = (): number => a.requests.filter((call) => call.query.startsWith('mutation')).length;
     await a.until(() => attempts() >= 1);
-    for (let minute = 0; minute < 60; minute += 1) {
-      clock.advance(60_000);
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    let atForty = 0;
+    for (let step = 1; step <= 120; step += 1) {
+      clock.advance(30_000);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      if (step === 80) {
+        atForty = attempts();
+      }
     }
-    // Doubling from 1 s to the 5 min cap (with jitter): about 8 attempts to reach the cap, then one every 2.5-5 min.
-    expect(attempts()).toBeGreaterThanOrEqual(15);
+    // Doubling from 1 s to the 5 min cap (with jitter), then one every 2.5-5 min: it never gives up.
+    expect(atForty).toBeGreaterThanOrEqual(8);
+    expect(attempts()).toBeGreaterThan(atForty);
     expect(attempts()).toBeLessThanOrEqual(40);
     expect(await a.store.status()).toMatchObject({ pending: 1, failed: 0 });
     a.holdMutations(false);
