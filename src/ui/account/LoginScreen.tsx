@@ -4,6 +4,7 @@ import { useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
 import { SignInFlow, SignInStage } from '../../cloud/auth';
+import { assetUrl } from '../common/assetUrl';
 import { mainPath } from '../shell/routeTable';
 import { useUi } from '../UiContext';
 
@@ -31,7 +32,7 @@ export const LoginScreen = observer(function LoginScreen() {
     <IonPage>
       <IonContent color="secondary">
         <main className="login-panel">
-          <img className="login-logo" src="assets/tavlin-logo.png" alt="Korvex Tavlin" />
+          <img className="login-logo" src={assetUrl('tavlin-logo.png')} alt="Korvex Tavlin" />
           {ended !== undefined ? (
             <IonText color="danger">
               <p className="sign-in-error" role="status">

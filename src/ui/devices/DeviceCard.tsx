@@ -6,6 +6,7 @@ import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import type { UnitsSettings } from '../../device/units';
 import { ConnectionState } from '../../store/types';
+import { assetUrl } from '../common/assetUrl';
 
 import { BatteryIndicator } from './BatteryIndicator';
 import { CalibrationPanel } from './CalibrationPanel';
@@ -121,7 +122,7 @@ export const DeviceCard = observer(function DeviceCard(props: DeviceCardProps) {
           {data !== undefined ? <InfoRow data={data} /> : null}
           <img
             className="device-card-picture"
-            src="assets/render_d.png"
+            src={assetUrl('render_d.png')}
             alt=""
             style={{ opacity: connected ? 1 : 0.5 }}
           />
