@@ -21,6 +21,7 @@ import {
   compareLines,
   deviceOptions,
   initialStartDate,
+  inSelectionOrder,
   shiftByTimezoneOffset,
   type DashboardChartEntry,
 } from './dashboardRules';
@@ -95,7 +96,11 @@ export const DashboardPage = observer(function DashboardPage() {
               multiple
               interface="popover"
               value={selected}
-              onIonChange={(event) => setSelected((event.detail.value as string[] | null) ?? [])}
+              onIonChange={(event) =>
+                setSelected((current) =>
+                  inSelectionOrder(current, (event.detail.value as string[] | null) ?? []),
+                )
+              }
             >
               {options.map((option) => (
                 <IonSelectOption key={option.serialId} value={option.serialId}>

@@ -8,6 +8,7 @@ import {
   deviceOptions,
   getSeriesTitle,
   initialStartDate,
+  inSelectionOrder,
   MalformedAnswerError,
   shiftByTimezoneOffset,
   type DashboardChartEntry,
@@ -118,6 +119,23 @@ describe('the device selector and the compare view', () => {
       { serialId: 'TAV-00001234', label: 'Pier (1234)' },
       { serialId: 'TAV-00005678', label: 'Dock (5678)' },
     ]);
+  });
+
+  it.each([
+    [[], ['B', 'C'], ['B', 'C']],
+    [['C'], ['A', 'C'], ['C', 'A']],
+    [
+      ['C', 'A'],
+      ['A', 'B', 'C'],
+      ['C', 'A', 'B'],
+    ],
+    [
+      ['C', 'A', 'B'],
+      ['B', 'C'],
+      ['C', 'B'],
+    ],
+  ])('keeps the order of picking: %j then %j gives %j', (previous, chosen, order) => {
+    expect(inSelectionOrder(previous, chosen)).toEqual(order);
   });
 
   it("draws one quantity of every loaded device that has it, named by the device's label", () => {

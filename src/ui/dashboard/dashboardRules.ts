@@ -80,6 +80,14 @@ export function deviceOptions(
     }));
 }
 
+/**
+ * The selected serial ids in the order the user picked them: the selector reports its choices in option order, so
+ * those kept stay where they were and new ones go last.
+ */
+export function inSelectionOrder(previous: readonly string[], chosen: readonly string[]): string[] {
+  return [...previous.filter((id) => chosen.includes(id)), ...chosen.filter((id) => !previous.includes(id))];
+}
+
 export class MalformedAnswerError extends Error {
   constructor(what: string) {
     super(`Unexpected visualisation data: ${what}`);
