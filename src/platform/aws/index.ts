@@ -1,5 +1,6 @@
 export { encodeTagging, type ObjectTag, type ObjectUploader, type PutObjectParams } from './ObjectUploader';
-export { S3ObjectUploader, type S3ObjectUploaderOptions } from './S3ObjectUploader';
+// The S3 client is large and loaded on first upload: import the uploader itself from its own module.
+export type { S3ObjectUploaderOptions } from './S3ObjectUploader';
 export { CloudServiceError, NETWORK_ERROR, toCloudServiceError } from './serviceErrors';
 export type { CodeDelivery, SessionTokens, UserDirectory } from './UserDirectory';
 export { CognitoUserDirectory, type CognitoUserDirectoryOptions } from './CognitoUserDirectory';
