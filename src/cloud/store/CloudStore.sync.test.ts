@@ -112,6 +112,10 @@ describe('first sync', () => {
     });
     expect(calls[0]).not.toHaveProperty('nextToken');
     expect(calls[1]).toHaveProperty('nextToken');
+    // The live subscriptions carry the restriction as their filter, and the service takes it.
+    await phone.until(async () => (await phone.store.status()).live);
+    expect(phone.lines.filter((line) => line.includes('Subscription'))).toEqual([]);
+    expect(phone.frames.some((frame) => frame.includes('"type":"error"'))).toBe(false);
 
     const capped = await writerPhone({ syncPageSize: 30, maxRecordsToSync: 50 });
     await synced(capped, 1);

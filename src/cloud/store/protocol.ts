@@ -49,15 +49,18 @@ export function mutationDocument(model: ModelName, kind: MutationKind): string {
 export type SubscriptionKind = 'onCreate' | 'onUpdate' | 'onDelete';
 export const SUBSCRIPTION_KINDS: readonly SubscriptionKind[] = ['onCreate', 'onUpdate', 'onDelete'];
 
-/** `onCreateX`, `onUpdateX` or `onDeleteX` with `$filter`; owner-only models also take `$owner`. */
+/**
+ * `onCreateX`, `onUpdateX` or `onDeleteX` with `$filter` (typed `ModelSubscriptionXFilterInput`, as the managed
+ * service's current schemas have it); owner-only models also take `$owner`.
+ */
 export function subscriptionDocument(model: ModelName, kind: SubscriptionKind): string {
   return cached(`${kind}:${model}`, () => {
     const name = operationNames(model)[kind];
     const ownerField = MODELS[model].ownerField;
     const head =
       ownerField === undefined
-        ? `($filter: Model${model}FilterInput)`
-        : `($filter: Model${model}FilterInput, $owner: String)`;
+        ? `($filter: ModelSubscription${model}FilterInput)`
+        : `($filter: ModelSubscription${model}FilterInput, $owner: String)`;
     const args = ownerField === undefined ? '(filter: $filter)' : `(filter: $filter, ${ownerField}: $owner)`;
     return `subscription ${capitalise(name)}${head} {
   ${name}${args} { ${selectionFields(model)} }
