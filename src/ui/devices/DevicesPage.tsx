@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonTitle } from '@ionic/react';
 import { add } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
 import type { TavlinModel } from '../../store/AppModel';
@@ -108,7 +108,16 @@ export const DevicesPage = observer(function DevicesPage() {
     [appStore],
   );
 
-  const optionsDevice = model.tavlins.find((tavlin) => tavlin.serialId === optionsFor);
+  // While the options are open the device's record may be rebuilt (or missing for a moment during a reload):
+  // the popover goes on showing its last record rather than closing under the user's finger.
+  const shownOptions = useRef<TavlinModel | undefined>(undefined);
+  const latestOptions = model.tavlins.find((tavlin) => tavlin.serialId === optionsFor);
+  if (optionsFor === undefined) {
+    shownOptions.current = undefined;
+  } else if (latestOptions !== undefined) {
+    shownOptions.current = latestOptions;
+  }
+  const optionsDevice = shownOptions.current;
   const closePopover = (isOpen: boolean): void => {
     if (!isOpen) {
       setOpen(undefined);
@@ -178,7 +187,7 @@ export const DevicesPage = observer(function DevicesPage() {
         actions={
           optionsDevice === undefined ? [] : getActionsFromTavlins([optionsDevice], actionContext, handlers)
         }
-        isOpen={optionsDevice !== undefined}
+        isOpen={optionsFor !== undefined && optionsDevice !== undefined}
         setOpen={(isOpen) => {
           if (!isOpen) {
             setOptionsFor(undefined);
