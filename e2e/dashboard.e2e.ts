@@ -99,5 +99,9 @@ void describe('dashboard', () => {
     const title = 'Compare: Dissolved Oxygen';
     assert.deepEqual((await dashboard.legend(title)).sort(), [labels.dock, labels.pier]);
     await screenshot(page, 'dashboard-compare-desktop');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await dashboard.legend(title);
+    await screenshot(page, 'dashboard-compare-phone');
+    assert.deepEqual(await overflowing(page), []);
   });
 });
