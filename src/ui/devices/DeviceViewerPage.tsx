@@ -9,7 +9,9 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const { model } = useStore();
   const appModel = appStore.model;
   return (
+    // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
+      key={serialId}
       serialId={serialId === '' ? undefined : serialId}
       tavlins={appModel.tavlins}
       remoteDevices={appModel.remoteDevices}
