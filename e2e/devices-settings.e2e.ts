@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import type { Page } from 'playwright-core';
+
+import { readOutbox } from '../server/src/testing';
+
+import { DevicesPage } from './pages/DevicesPage';
+import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
+import { SideMenu } from './pages/SideMenu';
+import { seriousViolations } from './support/axe';
+import { overflowing } from './support/screens';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+
+/** Saves the screen's picture and checks that nothing reaches past the window's right edge. */
+async function look(page: Page, name: string): Promise<void> {
+  await screenshot(page, name);
+  assert.deepEqual(await overflowing(page), [], `${name}: nothing overflows`);
+}
+
+const ALL = ['Tavlin Dock', 'Tavlin Pond', 'Tavlin Creek'];
+
+void describe('device settings', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('renames a device and sets the sampling rate of two', async () => {
+    const { page } = await app.signedInPage('settings@example.com');
+    const devices = new DevicesPage(page);
+    await devices.addDevices(ALL);
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    await devices.chooseView('Settings');
+
+    assert.deepEqual(await devices.options('Tavlin Pond'), ['Set Sampling Rate', 'Change Device Label']);
+    await devices.chooseOption('Tavlin Pond', 'Change Device Label');
+    const label = devices.popover('Set Device Label');
+    const input = label.getByRole('textbox', { name: 'New label' });
+    const setLabel = label.getByRole('button', { name: 'Set label' });
+    await input.fill('x'.repeat(24));
+    await label.getByText('Label too long').waitFor();
+    assert.equal(await setLabel.isDisabled(), true);
+    await input.fill('Tavlin Pond');
+    assert.equal(await setLabel.isDisabled(), true);
+    await input.fill('Pond North');
+    await look(page, 'label-popover-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await setLabel.click();
+    await devices.card('Pond North').waitFor();
+
+    // The label is fixed on Creek, so only the sampling rate is offered for it.
+    assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate']);
+    await devices.closePopover('Tavlin Creek');
+
+    await devices.longPress('Tavlin Dock');
+    await devices.selectionActions.waitFor();
+    await devices.card('Tavlin Creek').click();
+    assert.deepEqual(await devices.selectionTitles(), ['Set Sampling Rate']);
+    await devices.selectionActions.getByRole('button', { name: 'Set Sampling Rate' }).click();
+    const rate = devices.popover('Device Sampling Rate');
+    const seconds = rate.getByRole('textbox', { name: 'Seconds' });
+    const minutes = rate.getByRole('textbox', { name: 'Minutes' });
+    // 60 s and 30 s: no common period, so the shortest.
+    assert.equal(await seconds.inputValue(), '5');
+    assert.equal(await minutes.inputValue(), '0');
+    assert.equal(await rate.getByRole('button', { name: 'Fewer seconds' }).isDisabled(), true);
+    await rate.getByRole('button', { name: 'More minutes' }).click();
+    await rate.getByRole('button', { name: 'Fewer seconds' }).click();
+    await rate.getByRole('button', { name: 'Fewer seconds' }).click();
+    assert.equal(await seconds.inputValue(), '3');
+    await seconds.fill('99');
+    await minutes.click();
+    assert.equal(await seconds.inputValue(), '59');
+    await seconds.fill('30');
+    await rate.getByText('Minutes:').click();
+    await look(page, 'sampling-rate-popover-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await rate.getByRole('button', { name: 'Done' }).click();
+    await rate.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Leave selection mode' }).click();
+    for (const device of ['Tavlin Dock', 'Tavlin Creek']) {
+      await devices.card(device).getByText('1 minutes 30 seconds').waitFor();
+    }
+    assert.match(await devices.card('Pond North').innerText(), /5 minutes/);
+  });
+
+  void it('sets thresholds for three devices with mixed values, and a crossing mails the fleet', async () => {
+    const email = 'alerts@example.com';
+    const { page } = await app.signedInPage(email);
+    const devices = new DevicesPage(page);
+    await devices.addDevices(ALL);
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    // Alerts go to shared fleets only.
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('Fleet Management', 'Manage Fleets');
+    await new FleetPopovers(page).createFleet('Alert Fleet', ALL);
+    if (await menu.root.isVisible()) {
+      await menu.close();
+    }
+    for (const label of ALL) {
+      await devices.card(label).waitFor();
+    }
+
+    await devices.chooseView('Thresholds');
+    await page.getByText('No thresholds set').first().waitFor();
+    assert.deepEqual(await devices.options('Tavlin Dock'), ['Set Thresholds']);
+    await devices.chooseOption('Tavlin Dock', 'Set Thresholds');
+    let setter = devices.popover('Set Thresholds');
+    await setter.getByRole('checkbox', { name: 'Lower Bound' }).click();
+    await setter.getByRole('textbox', { name: 'Lower Bound (°C)' }).fill('5');
+    await setter.getByRole('button', { name: 'Done' }).click();
+    await setter.waitFor({ state: 'detached' });
+    await devices.card('Tavlin Dock').getByText('> 5.0 °C').waitFor();
+    // The reload after the save may show the cloud copy from before it for a moment; the bound comes back with
+    // the change event of the save.
+    await page.waitForTimeout(2000);
+    await devices.card('Tavlin Dock').getByText('> 5.0 °C').waitFor();
+
+    await devices.longPress('Tavlin Dock');
+    await devices.selectionActions.waitFor();
+    await devices.card('Tavlin Pond').click();
+    await devices.card('Tavlin Creek').click();
+    await devices.selectionActions.getByRole('button', { name: 'Set Thresholds' }).click();
+    setter = devices.popover('Set Thresholds');
+    await setter.waitFor();
+    await look(page, 'threshold-setter-phone');
+    // 5 °C on one device and none on the others: checked, empty, "Mixed".
+    const lower = setter.getByRole('textbox', { name: 'Lower Bound (°C)' });
+    assert.equal(await lower.getAttribute('placeholder'), 'Mixed');
+    assert.equal(await lower.inputValue(), '');
+    assert.deepEqual(await seriousViolations(page), []);
+
+    await setter.locator('ion-select.threshold-quantity-picker').click();
+    const sheet = new ActionSheet(page);
+    assert.deepEqual(await sheet.choices(), [
+      'Temperature',
+      'Dissolved Oxygen',
+      'Dissolved Oxygen',
+      'Dissolved Oxygen',
+      'Peak Acceleration',
+    ]);
+    await sheet.choose('Peak Acceleration');
+    await setter.getByRole('checkbox', { name: 'Upper Bound' }).click();
+    const upper = setter.getByRole('textbox', { name: 'Upper Bound (g)' });
+    await upper.fill('1.004');
+    await upper.press('Tab');
+    // Left, the field shows the bound to two decimals.
+    for (let attempt = 0; attempt < 20 && (await upper.inputValue()) !== '1'; attempt += 1) {
+      await page.waitForTimeout(100);
+    }
+    assert.equal(await upper.inputValue(), '1');
+    await setter.getByRole('button', { name: 'Done' }).click();
+    await setter.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Leave selection mode' }).click();
+    for (const label of ALL) {
+      await devices.card(label).getByText('< 1.00 g').waitFor();
+    }
+    assert.match(await devices.card('Tavlin Dock').innerText(), /> 5\.0 °C/);
+    await look(page, 'device-cards-thresholds-phone');
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-cards-thresholds-desktop');
+    await page.setViewportSize(PHONE_VIEWPORT);
+
+    // The peak acceleration goes above 1.00 g sooner or later; the fleet's members get the alert by mail.
+    const deadline = Date.now() + 90_000;
+    let alert = readOutbox(app.cloud).find((entry) => entry.subject.startsWith('Warning for'));
+    while (alert === undefined && Date.now() < deadline) {
+      await page.waitForTimeout(500);
+      alert = readOutbox(app.cloud).find((entry) => entry.subject.startsWith('Warning for'));
+    }
+    assert.ok(alert !== undefined, 'an alert mail in the outbox');
+    assert.match(alert.subject, /^Warning for "Tavlin (Dock|Pond|Creek)" \(\d{4}\) in "Alert Fleet"$/);
+    assert.ok(alert.to.includes(email));
+    assert.match(alert.text, /upper bound of 1g crossed with a value of \d\.\d\dg/);
+  });
+});
