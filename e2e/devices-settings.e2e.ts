@@ -165,9 +165,9 @@ void describe('device settings', () => {
       await devices.card(label).getByText('< 1.00 g').waitFor();
     }
     assert.match(await devices.card('Tavlin Dock').innerText(), /> 5\.0 °C/);
-    await look(page, 'device-cards-thresholds-phone');
+    await look(page, 'device-cards-bounds-phone');
     await page.setViewportSize(DESKTOP_VIEWPORT);
-    await look(page, 'device-cards-thresholds-desktop');
+    await look(page, 'device-cards-bounds-desktop');
     await page.setViewportSize(PHONE_VIEWPORT);
 
     // The peak acceleration goes above 1.00 g sooner or later; the fleet's members get the alert by mail.
