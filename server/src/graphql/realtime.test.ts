@@ -53,6 +53,15 @@ describe('connection', () => {
     },
   );
 
+  it('does not hold up the server closing while a client is still connected', async () => {
+    const client = await connect(alice);
+    client.send({ type: 'connection_init' });
+    await client.next((message) => message.type === 'connection_ack');
+    const closed = server.close().then(() => 'closed');
+    const late = new Promise((resolve) => setTimeout(() => resolve('still open'), 5_000));
+    expect(await Promise.race([closed, late])).toBe('closed');
+  });
+
   it('reads a query-form header whose base64 was left unescaped', async () => {
     // '~~~' encodes to '+' characters, which a raw query string would otherwise turn into spaces.
     const header = Buffer.from(JSON.stringify({ host: '~~~', Authorization: alice.token })).toString(

@@ -96,7 +96,8 @@ export function registerRealtimeEndpoint(app: FastifyInstance, deps: RealtimeDep
     });
   };
   app.server.on('upgrade', onUpgrade);
-  app.addHook('onClose', (_instance, done) => {
+  // Before the HTTP server closes, which would otherwise wait for the upgraded sockets to end by themselves.
+  app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
     for (const client of server.clients) {
       client.terminate();
