@@ -1,6 +1,6 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
-import { CHART_CONFIG, chartLayout, chartTraces, emptyChart } from './chartLayout';
+import { CHART_CONFIG, chartLayout, chartTraces, emptyChart, NARROW_CHART_PX } from './chartLayout';
 import type { DashboardSeries } from './dashboardRules';
 import { loadPlotly } from './plotlyLoader';
 
@@ -17,6 +17,18 @@ export interface DashboardChartProps {
 /** One Plotly chart: the series over the page's span, or the static "No data in selected range" chart. */
 export function DashboardChart({ title, series, start, end, yTitle }: DashboardChartProps) {
   const rootRef = useRef<HTMLDivElement>(null);
+  const [narrow, setNarrow] = useState(false);
+
+  // Plotly follows the container's width itself; only the legend's place changes when it gets narrow or wide.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (root === null) {
+      return undefined;
+    }
+    const observer = new ResizeObserver(() => setNarrow(root.clientWidth < NARROW_CHART_PX));
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     const root = rootRef.current;
@@ -33,7 +45,8 @@ export function DashboardChart({ title, series, start, end, yTitle }: DashboardC
           const { layout, config } = emptyChart(title);
           void plotly.react(root, [], layout, config);
         } else {
-          void plotly.react(root, chartTraces(series), chartLayout(title, start, end, yTitle), CHART_CONFIG);
+          const layout = chartLayout(title, start, end, yTitle, narrow ? 0 : Number.POSITIVE_INFINITY);
+          void plotly.react(root, chartTraces(series), layout, CHART_CONFIG);
         }
       },
       (failure: unknown) => console.error('The chart library could not be loaded', failure),
@@ -41,7 +54,7 @@ export function DashboardChart({ title, series, start, end, yTitle }: DashboardC
     return () => {
       cancelled = true;
     };
-  }, [title, series, start, end, yTitle]);
+  }, [title, series, start, end, yTitle, narrow]);
 
   useEffect(() => {
     const root = rootRef.current;

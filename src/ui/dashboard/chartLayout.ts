@@ -4,6 +4,8 @@ const BACKGROUND = '#000B29';
 const AXIS_COLOUR = '#eee';
 const GRID_COLOUR = '#D3D3D31A';
 export const CHART_HEIGHT_PX = 500;
+/** Below this width a chart's legend goes under the plot. */
+export const NARROW_CHART_PX = 600;
 
 /** Plotly's traces of the series: WebGL lines with small markers; `null` entries break the line. */
 export function chartTraces(series: readonly DashboardSeries[]): object[] {
@@ -19,13 +21,23 @@ export function chartTraces(series: readonly DashboardSeries[]): object[] {
 }
 
 /** The layout of a chart over the page's span [start, end] (ms), widened by a tenth at both ends. */
-export function chartLayout(title: string, start: number, end: number, yTitle?: string): object {
+export function chartLayout(
+  title: string,
+  start: number,
+  end: number,
+  yTitle?: string,
+  widthPx = Number.POSITIVE_INFINITY,
+): object {
   const axis = { color: AXIS_COLOUR, gridcolor: GRID_COLOUR };
+  // On a narrow screen the legend goes under the plot, which then keeps the width.
+  const legendBelow = widthPx < NARROW_CHART_PX;
   return {
     title: { text: title, x: 0.05, font: { color: 'white', size: 15 } },
     showlegend: true,
-    legend: { font: { color: 'white', size: 15 } },
-    margin: { t: 50, b: 70 },
+    legend: legendBelow
+      ? { font: { color: 'white', size: 15 }, orientation: 'h', x: 0, y: -0.15, yanchor: 'top' }
+      : { font: { color: 'white', size: 15 } },
+    margin: legendBelow ? { t: 50, b: 70, l: 60, r: 16 } : { t: 50, b: 70 },
     paper_bgcolor: BACKGROUND,
     plot_bgcolor: BACKGROUND,
     height: CHART_HEIGHT_PX,
