@@ -1,3 +1,4 @@
+import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
@@ -75,18 +76,32 @@ export const CalibrationPage = observer(function CalibrationPage({
     }
   };
 
-  const disconnected = firstDisconnected(
-    serialIds,
-    (serialId) => appStore.getBLEConnectionBySerialId(serialId) !== undefined,
-  );
-  const disconnectedLabel =
-    disconnected === undefined ? undefined : (appStore.getTavlin(disconnected)?.label ?? disconnected);
-  useEffect(() => {
-    if (disconnectedLabel !== undefined && !left.current) {
-      appStore.model.notify.popover.error(abortText(disconnectedLabel));
+  // Watched with a reaction rather than on drawing: it runs at the very change of the connection list, so a link
+  // that drops and comes back between two frames still ends the wizard.
+  const abortRef = useRef<(serialId: string) => void>(() => undefined);
+  abortRef.current = (serialId: string): void => {
+    if (!left.current) {
+      appStore.model.notify.popover.error(abortText(appStore.getTavlin(serialId)?.label ?? serialId));
       leave();
     }
-  });
+  };
+  useEffect(
+    () =>
+      reaction(
+        () =>
+          firstDisconnected(
+            idsKey.split(','),
+            (serialId) => appStore.getBLEConnectionBySerialId(serialId) !== undefined,
+          ),
+        (serialId) => {
+          if (serialId !== undefined) {
+            abortRef.current(serialId);
+          }
+        },
+        { fireImmediately: true },
+      ),
+    [appStore, idsKey],
+  );
 
   const labels = deviceLabels(serialIds, (serialId) => appStore.getTavlin(serialId)?.label);
   const group = wizard.stepGroups[position.group];
