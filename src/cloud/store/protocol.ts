@@ -2,7 +2,7 @@
  * The wire side of the store: the GraphQL documents it sends, the decoding of records the service returns, the
  * real-time endpoint address and auth header, and the user named by an ID token.
  */
-import { MODELS, operationNames, selectionFields } from '../models';
+import { buildMutation, buildSyncQuery, MODELS, operationNames, selectionFields } from '../models';
 import type { ModelName, ScalarType } from '../models';
 
 function capitalise(text: string): string {
@@ -22,28 +22,14 @@ function cached(key: string, make: () => string): string {
 
 /** `syncXs` with `$filter`, `$limit`, `$nextToken` and `$lastSync`. */
 export function syncDocument(model: ModelName): string {
-  return cached(`sync:${model}`, () => {
-    const name = operationNames(model).sync;
-    return `query ${capitalise(name)}($filter: Model${model}FilterInput, $limit: Int, $nextToken: String, $lastSync: AWSTimestamp) {
-  ${name}(filter: $filter, limit: $limit, nextToken: $nextToken, lastSync: $lastSync) {
-    items { ${selectionFields(model)} }
-    nextToken
-    startedAt
-  }
-}`;
-  });
+  return cached(`sync:${model}`, () => buildSyncQuery(model));
 }
 
 export type MutationKind = 'create' | 'update' | 'delete';
 
 /** `createX`, `updateX` or `deleteX` with `$input` and `$condition`. */
 export function mutationDocument(model: ModelName, kind: MutationKind): string {
-  return cached(`${kind}:${model}`, () => {
-    const name = operationNames(model)[kind];
-    return `mutation ${capitalise(name)}($input: ${capitalise(kind)}${model}Input!, $condition: Model${model}ConditionInput) {
-  ${name}(input: $input, condition: $condition) { ${selectionFields(model)} }
-}`;
-  });
+  return cached(`${kind}:${model}`, () => buildMutation(model, kind));
 }
 
 export type SubscriptionKind = 'onCreate' | 'onUpdate' | 'onDelete';
