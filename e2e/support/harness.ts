@@ -85,11 +85,18 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
       await signUpAndSignIn(cloud, email);
       const opened = await newPage(viewport);
       await acceptTerms(opened.context);
-      await opened.page.goto('/login');
-      await opened.page.getByRole('textbox', { name: 'Email *', exact: true }).fill(email);
-      await opened.page.getByRole('textbox', { name: 'Password *', exact: true }).fill(TEST_PASSWORD);
-      await opened.page.getByRole('button', { name: 'Sign In', exact: true }).click();
-      await opened.page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
+      const { page } = opened;
+      try {
+        await page.goto('/login');
+        await page.getByRole('textbox', { name: 'Email *', exact: true }).fill(email);
+        await page.getByRole('textbox', { name: 'Password *', exact: true }).fill(TEST_PASSWORD);
+        await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+        await page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
+      } catch (error) {
+        // Show what the page looked like when signing in went wrong.
+        const picture = await screenshot(page, `sign-in-failed-${email}`).catch(() => 'no picture');
+        throw new Error(`Signing in ${email} failed at ${page.url()} (see ${picture})`, { cause: error });
+      }
       return opened;
     },
     async cloudSettings(email) {
