@@ -5,8 +5,6 @@
  */
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { observable, runInAction } from 'mobx';
-import { WebSocket } from 'ws';
-import type { RawData } from 'ws';
 
 import type { CloudServer } from '../../../../server/src/app';
 import { SimulatedCentral } from '../../../platform/ble/sim';
@@ -19,13 +17,8 @@ import { AppStore } from '../../../store/AppStore';
 import { memoryPorts } from '../../../store/testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
-import {
-  CloudStore,
-  type CloudModelStore,
-  type IndexedDbFactory,
-  type WebSocketConstructor,
-  type WebSocketLike,
-} from '../../store';
+import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
+import { PhoneLink } from '../../store/testing/phones';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
 import { Fleets } from '../Fleets';
 
@@ -184,76 +177,4 @@ export async function openPhone(
       }
     },
   };
-}
-
-/** The phone's link to the cloud: the `ws` socket and `fetch` behind a switch that can cut them. */
-class PhoneLink {
-  private online = true;
-  readonly network = new FakeNetwork(true);
-  private readonly sockets = new Set<WebSocket>();
-
-  setOnline(online: boolean): void {
-    this.online = online;
-    if (!online) {
-      for (const socket of [...this.sockets]) {
-        socket.terminate();
-      }
-    }
-    this.network.setOnline(online);
-  }
-
-  readonly fetch: typeof globalThis.fetch = (input, init) =>
-    this.online ? globalThis.fetch(input, init) : Promise.reject(new TypeError('fetch failed: offline'));
-
-  socketClass(): WebSocketConstructor {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the socket class reads the link it belongs to
-    const link = this;
-    return class LinkSocket implements WebSocketLike {
-      onopen: ((event: unknown) => void) | null = null;
-      onmessage: ((event: { data: unknown }) => void) | null = null;
-      onerror: ((event: unknown) => void) | null = null;
-      onclose: ((event: { code: number; reason: string }) => void) | null = null;
-      private readonly inner: WebSocket | undefined;
-
-      constructor(url: string, protocols?: string | string[]) {
-        if (!link.online) {
-          setTimeout(() => this.onclose?.({ code: 1006, reason: 'offline' }), 1);
-          return;
-        }
-        const inner = new WebSocket(url, protocols);
-        this.inner = inner;
-        link.sockets.add(inner);
-        inner.on('open', () => this.onopen?.({}));
-        inner.on('error', (error) => this.onerror?.(error));
-        inner.on('message', (data: RawData) => this.onmessage?.({ data: rawText(data) }));
-        inner.on('close', (code, reason) => {
-          link.sockets.delete(inner);
-          this.onclose?.({ code, reason: reason.toString('utf8') });
-        });
-      }
-
-      get readyState(): number {
-        return this.inner?.readyState ?? WebSocket.CLOSED;
-      }
-
-      get protocol(): string {
-        return this.inner?.protocol ?? '';
-      }
-
-      send(data: string): void {
-        this.inner?.send(data);
-      }
-
-      close(code?: number, reason?: string): void {
-        this.inner?.close(code, reason);
-      }
-    };
-  }
-}
-
-function rawText(data: RawData): string {
-  if (Array.isArray(data)) {
-    return Buffer.concat(data).toString('utf8');
-  }
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

@@ -126,8 +126,11 @@ export type Tamper = (
   answer: { status: number; body: string },
 ) => { status: number; body: string } | undefined;
 
-/** The phone's link: the `ws` socket behind a switch that can cut it, and a log of received frames. */
-class PhoneLink {
+/**
+ * A phone's link to the cloud: the `ws` socket and `fetch` behind a switch that can cut them, with a log of received
+ * frames and requests, and ways to hold, delay or change the service's answers.
+ */
+export class PhoneLink {
   online = true;
   mutationsHeld = false;
   answerDelayMs = 0;
