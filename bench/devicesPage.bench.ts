@@ -1,6 +1,7 @@
 // The devices page's list in a real browser (Debian's Chromium): ten connected simulated Tavlins notifying their
 // readings every second, drawn by the device list. Measured over 20 s of notifications: the scripting and the
 // rendering (style, layout, paint) time Chromium spends per second, and which elements change in the page.
+// The simulated devices run in the same page, so their own work is part of the scripting figure.
 // Goals: under 50 ms of scripting and rendering per second of notifications; only reading values change (and the
 // "last updated" labels when their text turns). Exits 1 on a miss.
 import { existsSync } from 'node:fs';
@@ -157,9 +158,7 @@ try {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const metrics = async (): Promise<Record<string, number>> => {
-    const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
-      metrics: { name: string; value: number }[];
-    };
+    const { metrics: list } = await cdp.send('Performance.getMetrics');
     return Object.fromEntries(list.map((metric) => [metric.name, metric.value]));
   };
   const before = await metrics();
