@@ -8,6 +8,7 @@ import { TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits } from '../../device/units';
 import { ConnectionState } from '../../store/types';
 
+import { ConnectingDeviceCard } from './ConnectingDeviceCard';
 import { DeviceCard, DeviceCardVariant, type DeviceCardProps } from './DeviceCard';
 import { CONTENT_STATES, DeviceContentState } from './deviceRules';
 
@@ -78,4 +79,13 @@ describe('DeviceCard', () => {
       expect(container.querySelector('.device-card-panel')?.textContent).toContain(text);
     },
   );
+
+  it('draws a first connection under way as its label, a spinner and the faded picture, without taps', () => {
+    const { container } = render(<ConnectingDeviceCard label="New Tavlin" units={defaultUnits} />);
+    expect(container.querySelector('.device-header-label')?.textContent).toBe('New Tavlin');
+    expect(container.querySelector('.device-card-panel ion-spinner')).not.toBeNull();
+    expect(container.querySelector<HTMLImageElement>('.device-card-picture')?.style.opacity).toBe('0.5');
+    expect(container.querySelector('.device-connection-text')).toBeNull();
+    expect(container.querySelector('ion-item')?.getAttribute('button')).not.toBe('true');
+  });
 });
