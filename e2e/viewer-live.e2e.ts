@@ -55,5 +55,14 @@ void describe('device viewer with a live device', () => {
     assert.equal(await viewer.segmentCount(), 2);
     await screenshot(page, 'viewer-live-card-phone');
     assert.deepEqual(await overflowing(page), []);
+    // The card's white battery text stands on the card's dark background, not on the page's light one.
+    const battery = page.locator('.device-viewer-card .battery-indicator-text');
+    assert.match((await battery.textContent()) ?? '', /^\d+%$/);
+    const [text, card] = await Promise.all([
+      battery.evaluate((element) => getComputedStyle(element).color),
+      page.locator('.device-viewer-card').evaluate((element) => getComputedStyle(element).backgroundColor),
+    ]);
+    assert.equal(text, 'rgb(255, 255, 255)');
+    assert.equal(card, 'rgb(31, 42, 54)');
   });
 });

@@ -113,19 +113,21 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
     <PageFrame title={title} backButton contentClassName="device-viewer-content">
       <div className="device-viewer-body">
         {tavlin !== undefined && props.currentFleetId !== undefined ? (
-          <DeviceCard
-            variant={DeviceCardVariant.Dashboard}
-            data={tavlin.data}
-            thresholds={tavlin.thresholds}
-            isConnectable={tavlin.scanned}
-            isBusy={tavlin.busy}
-            connectionStatus={tavlin.connectionStatus}
-            contentState={DeviceContentState.LIVE_DATA}
-            selected={false}
-            selectionModeEnabled={false}
-            units={units}
-            connection={props.connectionOf(serialId)}
-          />
+          <div className="device-viewer-card">
+            <DeviceCard
+              variant={DeviceCardVariant.Dashboard}
+              data={tavlin.data}
+              thresholds={tavlin.thresholds}
+              isConnectable={tavlin.scanned}
+              isBusy={tavlin.busy}
+              connectionStatus={tavlin.connectionStatus}
+              contentState={DeviceContentState.LIVE_DATA}
+              selected={false}
+              selectionModeEnabled={false}
+              units={units}
+              connection={props.connectionOf(serialId)}
+            />
+          </div>
         ) : null}
         {data === undefined ? (
           <div className="ion-text-center ion-padding">
