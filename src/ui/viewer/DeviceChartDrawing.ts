@@ -10,6 +10,7 @@ import {
   clampBrush,
   formatValue,
   gradientFadeOffset,
+  labelledYTicks,
   paddedYDomain,
   pointAtTime,
   visiblePoints,
@@ -21,6 +22,8 @@ export const SERIES_COLOUR = '#A2E1D6';
 const GRID_COLOUR = '#d3d3d3';
 const TICKS = 5;
 const X_AXIS_INSET_PX = 22;
+/** Half the height of a 10 px axis label. */
+const HALF_LABEL_PX = 6;
 
 export interface ChartSpan {
   start: number;
@@ -157,7 +160,7 @@ export class DeviceChartDrawing {
       .attr('class', 'chart-axis')
       .call(
         axisRight(y)
-          .ticks(TICKS)
+          .tickValues(labelledYTicks(y.ticks(TICKS), y, height, X_AXIS_INSET_PX, HALF_LABEL_PX))
           .tickSize(0)
           .tickFormat((value) => formatValue(Number(value))),
       )

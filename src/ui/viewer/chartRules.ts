@@ -33,6 +33,23 @@ export function paddedYDomain({ min, max }: YExtent): [number, number] {
 }
 
 /**
+ * The y ticks whose labels fit whole between the chart's top and the band the time axis takes at its bottom: a label
+ * is drawn centred on its tick, `halfLabelPx` above and below it, and a tick too near either edge gets none.
+ */
+export function labelledYTicks(
+  ticks: readonly number[],
+  position: (tick: number) => number,
+  height: number,
+  bottomBandPx: number,
+  halfLabelPx: number,
+): number[] {
+  return ticks.filter((tick) => {
+    const at = position(tick);
+    return at - halfLabelPx >= 0 && at + halfLabelPx <= height - bottomBandPx;
+  });
+}
+
+/**
  * Where a segment's gradient fades out, in percent of its area's height: (segMax − domainMin) / segMax × 100,
  * 0 when the segment's greatest value is not above zero.
  */

@@ -6,6 +6,7 @@ import {
   clampBrush,
   formatValue,
   gradientFadeOffset,
+  labelledYTicks,
   paddedYDomain,
   pointAtTime,
   timeText,
@@ -142,6 +143,16 @@ describe('the chart scales', () => {
     const [low, high] = paddedYDomain(extent);
     expect(low).toBeCloseTo(domain[0] ?? NaN);
     expect(high).toBeCloseTo(domain[1] ?? NaN);
+  });
+
+  it.each([
+    ['all fit', [50, 100, 150], [50, 100, 150]],
+    ['a label cut by the top is dropped', [3, 50], [50]],
+    ['a label reaching into the time axis band is dropped', [150, 173, 175], [150, 173]],
+    ['a label at the very bottom is dropped', [200], []],
+  ])('y labels: %s', (_name, ticks, kept) => {
+    // Positions equal the ticks on a 200 px chart with a 21 px band for the time axis and 6 px half labels.
+    expect(labelledYTicks(ticks, (tick) => tick, 200, 21, 6)).toEqual(kept);
   });
 
   it.each([
