@@ -89,6 +89,18 @@ void describe('device settings', () => {
     }
     assert.match(await devices.card('Pond North').innerText(), /5 minutes/);
   });
+});
+
+// A Device record is changed only by the user who created it and by members of a fleet shared with that user, so
+// the thresholds are set on a cloud where the simulated Tavlins are nobody else's yet.
+void describe('device thresholds', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
 
   void it('sets thresholds for three devices with mixed values, and a crossing mails the fleet', async () => {
     const email = 'alerts@example.com';
