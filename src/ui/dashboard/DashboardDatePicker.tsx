@@ -1,6 +1,6 @@
 import { IonButton, IonDatetime, IonPopover } from '@ionic/react';
 import dayjs from 'dayjs';
-import { useId } from 'react';
+import { useState, type MouseEvent } from 'react';
 
 export interface DashboardDatePickerProps {
   label: string;
@@ -9,22 +9,33 @@ export interface DashboardDatePickerProps {
   onChange: (value: number) => void;
 }
 
-/** A date and time shown as "MM/dd/yyyy HH:mm"; a press opens a picker that allows no day after today. */
+/**
+ * A date and time shown as "MM/dd/yyyy HH:mm"; a press opens a picker that allows no day after today. The picker is
+ * opened by state and placed at the press, so it never looks for a trigger element that is not mounted yet.
+ */
 export function DashboardDatePicker({ label, value, onChange }: DashboardDatePickerProps) {
-  const id = `dashboard-date-${useId().replace(/:/g, '')}`;
+  const [opened, setOpened] = useState<MouseEvent<HTMLIonButtonElement>['nativeEvent'] | undefined>(
+    undefined,
+  );
   const text = dayjs(value).format('MM/DD/YYYY HH:mm');
   return (
     <>
       <IonButton
-        id={id}
         fill="outline"
         size="small"
         className="dashboard-date"
         aria-label={`${label}, ${text}`}
+        onClick={(event) => setOpened(event.nativeEvent)}
       >
         {text}
       </IonButton>
-      <IonPopover trigger={id} keepContentsMounted={false} className="dashboard-date-popover">
+      <IonPopover
+        isOpen={opened !== undefined}
+        event={opened}
+        onDidDismiss={() => setOpened(undefined)}
+        keepContentsMounted={false}
+        className="dashboard-date-popover"
+      >
         <IonDatetime
           presentation="date-time"
           hourCycle="h23"
