@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
+import type { Page } from 'playwright-core';
+
 import { DashboardPage } from './pages/DashboardPage';
+import { SideMenu } from './pages/SideMenu';
 import { seriousViolations } from './support/axe';
 import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
@@ -58,6 +61,63 @@ void describe('dashboard', () => {
       labels: { pier: 'Pier (0001)', dock: 'Dock (0002)', broken: 'Buoy (0003)' },
     };
   }
+
+  /** How far the page's content area scrolls beyond its height (0 when everything fits). */
+  async function outerScroll(page: Page): Promise<number> {
+    return page.evaluate(async () => {
+      const content = document.querySelector<HTMLIonContentElement>('ion-content');
+      if (content === null) {
+        throw new Error('no content area');
+      }
+      const scroller = await content.getScrollElement();
+      return scroller.scrollHeight - scroller.clientHeight;
+    });
+  }
+
+  void it('fits the wide screen without an outer scroll, and opens the date pickers without warnings', async () => {
+    const { page, dashboard, labels } = await seeded('fits@example.com');
+    const warnings: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'warning' || message.type() === 'error') {
+        warnings.push(message.text());
+      }
+    });
+    await page.reload();
+    await dashboard.waitUntilShown();
+    assert.equal(await outerScroll(page), 0);
+
+    await page.getByRole('button', { name: /^Start date, / }).click();
+    const picker = page.locator('ion-popover.dashboard-date-popover:not(.overlay-hidden)');
+    await picker.locator('ion-datetime').waitFor();
+    await screenshot(page, 'dashboard-date-picker-desktop');
+    // The month and year share one line of the calendar's header (two lines make it about 40 px tall).
+    const monthYear = picker.locator('ion-datetime .calendar-month-year #toggle-wrapper');
+    const heightOfHeader = (await monthYear.boundingBox())?.height ?? Infinity;
+    assert.ok(heightOfHeader < 28, `calendar header ${String(heightOfHeader)} px tall`);
+    await page.keyboard.press('Escape');
+    await picker.waitFor({ state: 'detached' });
+
+    await dashboard.selectDevices([labels.pier, labels.dock]);
+    await dashboard.search();
+    await dashboard.legend(labels.dock);
+    assert.equal(await outerScroll(page), 0);
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.close();
+    await dashboard.showCompare('Dissolved Oxygen');
+    assert.equal(await outerScroll(page), 0);
+    const heading = await page.getByRole('heading', { name: 'Sensor Readings' }).boundingBox();
+    const toolbar = await page.locator('ion-header').first().boundingBox();
+    assert.ok(
+      heading !== null && toolbar !== null && heading.y >= toolbar.y + toolbar.height,
+      'heading below the bar',
+    );
+    await screenshot(page, 'dashboard-compare-after-menu-desktop');
+    assert.deepEqual(
+      warnings.filter((text) => /trigger|ion-popover/i.test(text)),
+      [],
+    );
+  });
 
   void it('asks for a device when none is selected', async () => {
     const { page, dashboard } = await seeded('none@example.com', PHONE_VIEWPORT);
