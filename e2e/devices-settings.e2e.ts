@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { readOutbox } from '../server/src/testing';
 
@@ -19,6 +19,16 @@ async function look(page: Page, name: string): Promise<void> {
 }
 
 const ALL = ['Tavlin Dock', 'Tavlin Pond', 'Tavlin Creek'];
+
+/** The field's text once the page has handled the last input (a field settles its value when it is left). */
+async function settledValue(field: Locator, expected: string): Promise<string> {
+  let value = await field.inputValue();
+  for (let attempt = 0; attempt < 20 && value !== expected; attempt += 1) {
+    await field.page().waitForTimeout(100);
+    value = await field.inputValue();
+  }
+  return value;
+}
 
 void describe('device settings', () => {
   let app: AppHarness;
@@ -76,7 +86,7 @@ void describe('device settings', () => {
     assert.equal(await seconds.inputValue(), '3');
     await seconds.fill('99');
     await minutes.click();
-    assert.equal(await seconds.inputValue(), '59');
+    assert.equal(await settledValue(seconds, '59'), '59');
     await seconds.fill('30');
     await rate.getByText('Minutes:').click();
     await look(page, 'sampling-rate-popover-phone');
@@ -166,10 +176,7 @@ void describe('device thresholds', () => {
     await upper.fill('1.004');
     await upper.press('Tab');
     // Left, the field shows the bound to two decimals.
-    for (let attempt = 0; attempt < 20 && (await upper.inputValue()) !== '1'; attempt += 1) {
-      await page.waitForTimeout(100);
-    }
-    assert.equal(await upper.inputValue(), '1');
+    assert.equal(await settledValue(upper, '1'), '1');
     await setter.getByRole('button', { name: 'Done' }).click();
     await setter.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave selection mode' }).click();
