@@ -100,6 +100,14 @@ void describe('device viewer', () => {
     await page.locator('.date-time-picker-wheel').waitFor();
     await screenshot(page, 'viewer-export-phone');
     assert.deepEqual(await overflowing(page), []);
+    // The calendar's month and year share one line (two lines make it about 40 px tall).
+    const monthYear = await page
+      .locator('.date-time-picker-wheel .calendar-month-year #toggle-wrapper')
+      .boundingBox();
+    assert.ok(
+      monthYear !== null && monthYear.height < 28,
+      `calendar header ${String(monthYear?.height)} px tall`,
+    );
   });
 
   void it('a tap right of the last point selects it, and dragging the brush zooms', async () => {
