@@ -1,57 +1,18 @@
 /**
  * The store against the real local cloud over loopback, with several phones (each its own IndexedDB and user).
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
-import { startTestCloud } from '../../../server/src/testing';
 import { Device, Fleet, FleetUser } from '../models';
 import type { ChangeEvent, SyncError } from './types';
-import { openPhone, type TestPhone } from './testing/phones';
+import { device, drained, shareFleet, useTestCloud } from './testing/cloudKit';
+import type { TestPhone } from './testing/phones';
 
-let cloud: CloudServer;
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-});
-
-async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<TestPhone> {
-  const opened = await openPhone(cloud, options);
-  phones.push(opened);
-  return opened;
-}
+const { phone } = useTestCloud();
 
 /** The ID token a phone's store was given. */
 async function tokenOf(p: TestPhone): Promise<string> {
   return p.token();
-}
-
-async function drained(p: TestPhone): Promise<void> {
-  await p.until(async () => (await p.store.status()).pending === 0);
-}
-
-/** A fleet made on `owner` holding the serial ids, with the owner and `members` as its members, known to all. */
-async function shareFleet(owner: TestPhone, members: TestPhone[], serialIds: string[]): Promise<Fleet> {
-  const fleet = await owner.store.save(new Fleet({ name: 'Shared', devices: serialIds }));
-  for (const member of [owner, ...members]) {
-    await owner.store.save(new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }));
-  }
-  await drained(owner);
-  for (const member of members) {
-    await member.until(async () => (await member.store.query(Fleet, fleet.id)) !== undefined);
-  }
-  return fleet;
-}
-
-function device(serialId: string, label = 'Pond'): Device {
-  return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
 }
 
 describe('local writes and live changes', () => {

@@ -2,26 +2,14 @@
  * Convergence: three phones edit the same devices in a random order (a seeded generator), with dropped links and
  * restarts in between; once every phone is back, every copy holds what the service holds.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
-import { startTestCloud } from '../../../server/src/testing';
 import { seededRandom } from '../../platform/clock';
 import { Device, Fleet, FleetUser } from '../models';
-import { openPhone, type TestPhone } from './testing/phones';
+import { useTestCloud } from './testing/cloudKit';
+import type { TestPhone } from './testing/phones';
 
-let cloud: CloudServer;
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-});
+const testCloud = useTestCloud();
 
 const FIELDS = ['label', 'thresholds', 'lastReadings'] as const;
 
@@ -40,9 +28,7 @@ describe('convergence', () => {
       const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
       const team: TestPhone[] = [];
       for (let index = 0; index < 3; index += 1) {
-        const opened = await openPhone(cloud);
-        phones.push(opened);
-        team.push(opened);
+        team.push(await testCloud.phone());
       }
       const [owner] = team as [TestPhone];
       const serialIds = ['A', 'B', 'C'].map((letter) => `TVN-CONV-${seed}-${letter}`);
@@ -96,8 +82,7 @@ describe('convergence', () => {
       for (const phone of team) {
         await phone.until(async () => (await phone.store.status()).pending === 0, 10_000);
       }
-      const truth = await openPhone(cloud, { email: owner.email, idToken: await owner.token() });
-      phones.push(truth);
+      const truth = await testCloud.phone({ email: owner.email, idToken: await owner.token() });
       await truth.until(async () => (await truth.store.status()).lastSync.Device !== undefined);
       const expected = await view(truth, serialIds);
       for (const phone of team) {

@@ -2,40 +2,14 @@
  * Bad input from the service and refused changes: each gives one diagnostic line (or one error report), and
  * synchronisation of the other records goes on with the outbox intact.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
-import { startTestCloud } from '../../../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import type { SyncError } from './types';
-import { openPhone, type TestPhone } from './testing/phones';
+import { device, drained, useTestCloud } from './testing/cloudKit';
+import type { TestPhone } from './testing/phones';
 
-let cloud: CloudServer;
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-});
-
-async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<TestPhone> {
-  const opened = await openPhone(cloud, options);
-  phones.push(opened);
-  return opened;
-}
-
-async function drained(p: TestPhone): Promise<void> {
-  await p.until(async () => (await p.store.status()).pending === 0);
-}
-
-function device(serialId: string, label = 'Pond'): Device {
-  return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
-}
+const { phone } = useTestCloud();
 
 /** Two phones sharing a fleet of the serial ids, both live. */
 async function pair(serialIds: string[]): Promise<[TestPhone, TestPhone]> {

@@ -15,6 +15,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import { syncExpression } from './types';
+import { device, drained, shareFleet } from './testing/cloudKit';
 import { countingClock, openPhone, testEmail, type TestPhone } from './testing/phones';
 
 const phones: TestPhone[] = [];
@@ -47,28 +48,8 @@ async function phone(cloud: CloudServer, options: Parameters<typeof openPhone>[1
   return opened;
 }
 
-async function drained(p: TestPhone): Promise<void> {
-  await p.until(async () => (await p.store.status()).pending === 0);
-}
-
 async function live(p: TestPhone): Promise<void> {
   await p.until(async () => (await p.store.status()).live);
-}
-
-function device(serialId: string, label = 'Pond'): Device {
-  return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
-}
-
-async function shareFleet(owner: TestPhone, members: TestPhone[], serialIds: string[]): Promise<Fleet> {
-  const fleet = await owner.store.save(new Fleet({ name: 'Shared', devices: serialIds }));
-  for (const member of [owner, ...members]) {
-    await owner.store.save(new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }));
-  }
-  await drained(owner);
-  for (const member of members) {
-    await member.until(async () => (await member.store.query(Fleet, fleet.id)) !== undefined);
-  }
-  return fleet;
 }
 
 describe('the service going away', () => {

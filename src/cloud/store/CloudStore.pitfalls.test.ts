@@ -1,45 +1,19 @@
 /**
  * Failure modes that offline-first sync clients are known for, each played against the local cloud.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
 import { ManualClock } from '../../../server/src/graphql/testHarness';
-import { startTestCloud } from '../../../server/src/testing';
 import { createFakeClock } from '../../platform/clock';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import type { ChangeEvent, SyncError } from './types';
-import { openPhone, type TestPhone } from './testing/phones';
+import { device, drained, useTestCloud, type PhoneOptions } from './testing/cloudKit';
+import type { TestPhone } from './testing/phones';
 
-let cloud: CloudServer;
-const phones: TestPhone[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-});
-
-async function phone(options: Parameters<typeof openPhone>[1] = {}): Promise<TestPhone> {
-  const opened = await openPhone(cloud, options);
-  phones.push(opened);
-  return opened;
-}
-
-async function drained(p: TestPhone): Promise<void> {
-  await p.until(async () => (await p.store.status()).pending === 0);
-}
-
-function device(serialId: string, label = 'Pond'): Device {
-  return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
-}
+const { phone } = useTestCloud();
 
 /** Two phones sharing a fleet of the serial ids, both live; returns the fleet and B's membership. */
-async function pair(serialIds: string[], options: Parameters<typeof openPhone>[1] = {}) {
+async function pair(serialIds: string[], options: PhoneOptions = {}) {
   const a = await phone();
   const b = await phone(options);
   const fleet = await a.store.save(new Fleet({ name: 'Shared', devices: serialIds }));

@@ -2,26 +2,14 @@
  * Two tabs of one browser on one user's database: one of them sends the outbox, the other queues into it, and
  * when the sending tab closes the other takes over. Every change reaches the service once.
  */
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
-import { startTestCloud } from '../../../server/src/testing';
 import { Fleet } from '../models';
 import { MemoryLocks } from './testing/memoryLocks';
-import { openPhone, type TestPhone } from './testing/phones';
+import { useTestCloud } from './testing/cloudKit';
+import type { TestPhone } from './testing/phones';
 
-let cloud: CloudServer;
-const tabs: TestPhone[] = [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-afterEach(async () => {
-  await Promise.all(tabs.splice(0).map((tab) => tab.close()));
-});
+const { phone: openTab } = useTestCloud();
 
 function mutations(tab: TestPhone): number {
   return tab.requests.filter((call) => call.query.startsWith('mutation')).length;
@@ -30,15 +18,13 @@ function mutations(tab: TestPhone): number {
 describe('tabs of one browser', () => {
   it('sends the outbox from one tab only, and from the other once the first one closed', async () => {
     const locks = new MemoryLocks();
-    const first = await openPhone(cloud, { config: { locks } });
-    tabs.push(first);
-    const second = await openPhone(cloud, {
+    const first = await openTab({ config: { locks } });
+    const second = await openTab({
       email: first.email,
       idToken: await first.token(),
       indexedDb: first.indexedDb,
       config: { locks },
     });
-    tabs.push(second);
 
     const heard: string[] = [];
     first.store.observe(Fleet, (event) => heard.push(`${event.opType} ${event.element.name}`));
@@ -59,8 +45,7 @@ describe('tabs of one browser', () => {
     expect(mutations(second)).toBe(1);
     expect((await first.store.status()).failed).toBe(0);
 
-    const other = await openPhone(cloud, { email: first.email, idToken: await first.token() });
-    tabs.push(other);
+    const other = await openTab({ email: first.email, idToken: await first.token() });
     await other.until(async () => (await other.store.query(Fleet)).length === 3);
     expect((await other.store.query(Fleet)).map((fleet) => fleet.id).sort()).toEqual(
       [fromSecond.id, fromFirst.id, later.id].sort(),
