@@ -2,50 +2,23 @@
 // drawn with d3 (its first draw, and each brush move: the time from the pointer event to the end of the redraw),
 // and the dashboard's first chart of 100000 points across four quantities drawn by Plotly's WebGL bundle.
 // Goals: a brush move within 16 ms at the median, the dashboard chart within 1 s. Exits 1 on a miss.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-
+import { addBundle, launchChromium, root } from './browser';
 import { Goals, median } from './harness';
 
-const root = join(import.meta.dirname, '..');
 const CHART_POINTS = 10_000;
 const DASHBOARD_POINTS = 100_000;
 const BRUSH_MOVES = 40;
 const BRUSH_GOAL_MS = 16;
 const DASHBOARD_GOAL_MS = 1000;
 
-function chromiumPath(): string {
-  const path = process.env.TAVLIN_E2E_CHROMIUM ?? '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(
-      `No Chromium at ${path}: run \`node scripts/e2e.mjs\` once (it installs Debian's chromium)`,
-    );
-  }
-  return path;
-}
-
-/** The chart modules bundled for the page, exposed as `window.bench`. */
-async function benchBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: [
-        "import { DeviceChartDrawing } from './src/ui/viewer/DeviceChartDrawing';",
-        "import { CHART_CONFIG, chartLayout, chartTraces } from './src/ui/dashboard/chartLayout';",
-        'window.bench = { DeviceChartDrawing, CHART_CONFIG, chartLayout, chartTraces };',
-      ].join('\n'),
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
+/** The chart modules for the page, exposed as `window.bench`. */
+const BENCH_MODULES = [
+  "import { DeviceChartDrawing } from './src/ui/viewer/DeviceChartDrawing';",
+  "import { CHART_CONFIG, chartLayout, chartTraces } from './src/ui/dashboard/chartLayout';",
+  'window.bench = { DeviceChartDrawing, CHART_CONFIG, chartLayout, chartTraces };',
+].join('\n');
 
 interface ChartFigures {
   firstDrawMs: number;
@@ -53,10 +26,7 @@ interface ChartFigures {
 }
 
 const goals = new Goals();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--no-sandbox', '--disable-dev-shm-usage'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await page.setContent(
@@ -66,9 +36,7 @@ try {
       <div id="plot" style="width:1200px"></div>
     </body></html>`,
   );
-  // tsx names the functions it compiles with a `__name` helper, which the callbacks below carry into the page.
-  await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
-  await page.addScriptTag({ content: await benchBundle() });
+  await addBundle(page, BENCH_MODULES);
   await page.addScriptTag({ path: join(root, 'node_modules/plotly.js-gl2d-dist-min/plotly-gl2d.min.js') });
 
   const chart = await page.evaluate((count): ChartFigures => {

@@ -4,98 +4,65 @@
 // The simulated devices run in the same page, so their own work is part of the scripting figure.
 // Goals: under 50 ms of scripting and rendering per second of notifications; only reading values change (and the
 // "last updated" labels when their text turns). Exits 1 on a miss.
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
-
+import { addBundle, launchChromium, root } from './browser';
 import { Goals } from './harness';
 
-const root = join(import.meta.dirname, '..');
 const DEVICES = 10;
 const MEASURED_S = 20;
 const GOAL_MS_PER_S = 50;
 
-function chromiumPath(): string {
-  const path = process.env.TAVLIN_E2E_CHROMIUM ?? '/usr/bin/chromium';
-  if (!existsSync(path)) {
-    throw new Error(
-      `No Chromium at ${path}: run \`node scripts/e2e.mjs\` once (it installs Debian's chromium)`,
-    );
-  }
-  return path;
-}
-
 /** The device list over an AppStore with simulated Tavlins and in-memory ports, started as `window.bench.start`. */
-async function benchBundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `
-        import { setupIonicReact } from '@ionic/react';
-        import { createElement } from 'react';
-        import { createRoot } from 'react-dom/client';
-        import { createHarness } from './src/store/testing/storeHarness';
-        import { FleetVariant } from './src/store/ports';
-        import { ViewType } from './src/store/types';
-        import { DeviceList } from './src/ui/devices/DeviceList';
-        import { DeviceContentState } from './src/ui/devices/deviceRules';
+const BENCH_MODULES = `
+  import { setupIonicReact } from '@ionic/react';
+  import { createElement } from 'react';
+  import { createRoot } from 'react-dom/client';
+  import { createHarness } from './src/store/testing/storeHarness';
+  import { FleetVariant } from './src/store/ports';
+  import { ViewType } from './src/store/types';
+  import { DeviceList } from './src/ui/devices/DeviceList';
+  import { DeviceContentState } from './src/ui/devices/deviceRules';
 
-        async function start(devices) {
-          setupIonicReact({ animated: false });
-          const h = createHarness({ responseDelayMs: 1 });
-          const serialIds = [];
-          const tavlins = [];
-          for (let index = 0; index < devices; index += 1) {
-            const serialId = 'TV2000' + String(index).padStart(2, '0');
-            serialIds.push(serialId);
-            tavlins.push(h.central.addTavlin({ serialId, label: 'Tavlin ' + index, seed: index + 1 }));
-          }
-          h.setCloud(serialIds.map((serialId, index) => h.cloudDevice(serialId, 'Tavlin ' + index)));
-          h.addLocalFleet(serialIds);
-          for (const tavlin of tavlins) {
-            await h.store.connectToTavlin(tavlin.address, tavlin.label);
-          }
-          const context = {
-            contentState: DeviceContentState.LIVE_DATA,
-            viewType: ViewType.MOBILE,
-            fleetVariant: FleetVariant.Private,
-            isKnown: () => true,
-          };
-          const tap = () => undefined;
-          createRoot(document.getElementById('root')).render(
-            createElement(DeviceList, {
-              appStore: h.store,
-              currentFleet: h.store.model.fleets[0],
-              contentState: DeviceContentState.LIVE_DATA,
-              actionContext: context,
-              onTap: tap,
-              onLongPress: tap,
-            }),
-          );
-          return h.store.model.ble.connections.length;
-        }
-        window.bench = { start };
-      `,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-    // The styles go into the page as style sheets of their own (below).
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  return result.outputFiles[0]?.text ?? '';
-}
+  async function start(devices) {
+    setupIonicReact({ animated: false });
+    const h = createHarness({ responseDelayMs: 1 });
+    const serialIds = [];
+    const tavlins = [];
+    for (let index = 0; index < devices; index += 1) {
+      const serialId = 'TV2000' + String(index).padStart(2, '0');
+      serialIds.push(serialId);
+      tavlins.push(h.central.addTavlin({ serialId, label: 'Tavlin ' + index, seed: index + 1 }));
+    }
+    h.setCloud(serialIds.map((serialId, index) => h.cloudDevice(serialId, 'Tavlin ' + index)));
+    h.addLocalFleet(serialIds);
+    for (const tavlin of tavlins) {
+      await h.store.connectToTavlin(tavlin.address, tavlin.label);
+    }
+    const context = {
+      contentState: DeviceContentState.LIVE_DATA,
+      viewType: ViewType.MOBILE,
+      fleetVariant: FleetVariant.Private,
+      isKnown: () => true,
+    };
+    const tap = () => undefined;
+    createRoot(document.getElementById('root')).render(
+      createElement(DeviceList, {
+        appStore: h.store,
+        currentFleet: h.store.model.fleets[0],
+        contentState: DeviceContentState.LIVE_DATA,
+        actionContext: context,
+        onTap: tap,
+        onLongPress: tap,
+      }),
+    );
+    return h.store.model.ble.connections.length;
+  }
+  window.bench = { start };
+`;
 
 const goals = new Goals();
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  args: ['--no-sandbox', '--disable-dev-shm-usage'],
-});
+const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 360, height: 740 } });
   await page.setContent('<html><body style="margin:0"><div id="root"></div></body></html>');
@@ -107,8 +74,11 @@ try {
   ]) {
     await page.addStyleTag({ path: join(root, sheet) });
   }
-  await page.addScriptTag({ content: 'window.__name = (fn) => fn;' });
-  await page.addScriptTag({ content: await benchBundle() });
+  await addBundle(page, BENCH_MODULES, {
+    // The styles go into the page as style sheets of their own (above).
+    loader: { '.css': 'empty' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
   const connected = await page.evaluate(
     (devices) => (window as unknown as { bench: { start(n: number): Promise<number> } }).bench.start(devices),
     DEVICES,
