@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { CalibrationPage } from './pages/CalibrationPage';
 import { DevicesPage } from './pages/DevicesPage';
 import { Notifications } from './pages/Notifications';
+import { SimulatedTavlins } from './pages/SimulatedTavlins';
 import { seriousViolations } from './support/axe';
 import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
@@ -196,5 +197,29 @@ void describe('calibration wizard', () => {
       .waitFor();
     await page.waitForURL('**/devices');
     await look(page, 'calibration-aborted-phone');
+  });
+
+  void it('aborts a running wizard when a device drops its link, naming the device', async () => {
+    const { page, devices, wizard } = await connectedPage(app, 'abort@example.com', [
+      'Tavlin Dock',
+      'Tavlin Pond',
+    ]);
+    await devices.longPress('Tavlin Dock');
+    await devices.selectionActions.waitFor();
+    await devices.card('Tavlin Pond').click();
+    await devices.selectionActions.getByRole('button', { name: 'Calibrate O2 Sensor' }).click();
+    await page.waitForURL('**/calibration/o2/TV100101,TV100102');
+    await wizard.press('Next');
+    await wizard.press('Start');
+    assert.equal(await wizard.countdown(), '5:00');
+
+    await new SimulatedTavlins(page).dropLink('TV100102');
+    // Only the device whose link dropped is named.
+    await new Notifications(page).popover
+      .getByText('Calibration aborted. The following device disconnected during calibration: Tavlin Pond', {
+        exact: true,
+      })
+      .waitFor();
+    await page.waitForURL('**/devices');
   });
 });

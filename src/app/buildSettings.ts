@@ -19,6 +19,7 @@ export const appVersion: string = typeof __APP_VERSION__ === 'string' ? __APP_VE
 
 /**
  * The browser journeys' seam: the build exposes the notification channels on `window.tavlinJourney`, so a journey
- * can publish messages the way the subsystems do. Off in every build but the journeys' own.
+ * can publish messages the way the subsystems do, and with simulated Tavlins their controls (drop a link, hold a
+ * connection, slow a log transfer, read the advertised name). Off in every build but the journeys' own.
  */
 export const journeyHooks: boolean = typeof __JOURNEY_HOOKS__ === 'boolean' ? __JOURNEY_HOOKS__ : false;

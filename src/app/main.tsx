@@ -10,6 +10,8 @@ import '../ui/theme.css';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
+import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
+
 import { journeyHooks, simulatedTavlins } from './buildSettings';
 import { createApp, startServices } from './createApp';
 import { deploymentSettings } from './deploymentSettings';
@@ -28,7 +30,13 @@ const services = startServices(edges, deploymentSettings);
 const create = () => {
   const app = createApp(services);
   if (journeyHooks) {
-    (window as unknown as { tavlinJourney: unknown }).tavlinJourney = { notify: app.store.model.notify };
+    // The simulated devices' controls let a journey drop a link or hold a connection as a real device would.
+    const tavlins =
+      edges.central instanceof SimulatedCentral ? simulatedTavlinControls(edges.central) : undefined;
+    (window as unknown as { tavlinJourney: unknown }).tavlinJourney = {
+      notify: app.store.model.notify,
+      tavlins,
+    };
   }
   return app;
 };

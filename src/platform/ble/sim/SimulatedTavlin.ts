@@ -93,6 +93,8 @@ export class SimulatedTavlin {
   /** The sensors, with their calibration state. */
   readonly sensors: SensorModel;
   readonly uartChunkSize: number;
+  /** Pause between UART bursts, ms; a larger one slows a log download down (it takes effect after the next burst). */
+  uartBurstIntervalMs: number;
 
   private labelText: string;
   private advertised: string | null;
@@ -114,7 +116,6 @@ export class SimulatedTavlin {
   private uartOffset = 0;
   private uartTimer: Cancel | undefined;
   private readonly uartBurstChunks: number;
-  private readonly uartBurstIntervalMs: number;
   private readonly notifyIntervalMs: number;
 
   private readonly createdAt: number;
@@ -130,6 +131,7 @@ export class SimulatedTavlin {
   private rssiFault: Error | undefined;
   private discoverFault: Error | undefined;
   private refusal: string | undefined;
+  private holding = false;
   private dropTimers: Cancel[] = [];
   private uartBytesBeforeDrop: number | undefined;
 
@@ -313,6 +315,19 @@ export class SimulatedTavlin {
     this.refusal = status;
   }
 
+  /** Connection attempts stay under way, the link never coming up, until `releaseConnections()`. */
+  holdConnections(): void {
+    this.holding = true;
+  }
+
+  /** Ends `holdConnections()`: an attempt under way comes up after `connectionDelayMs`. */
+  releaseConnections(): void {
+    this.holding = false;
+    if (this.linkState === 'connecting' && !this.cancelConnect) {
+      this.completeConnectionAfter(this.connectionDelayMs + this.host.scheduler.responseDelayMs);
+    }
+  }
+
   clearFaults(): void {
     this.readFaults.clear();
     this.writeFaults.clear();
@@ -325,6 +340,7 @@ export class SimulatedTavlin {
     }
     this.dropTimers = [];
     this.uartBytesBeforeDrop = undefined;
+    this.releaseConnections();
   }
 
   // --- helpers for tests and the demo ------------------------------------------------------------------------------
@@ -367,16 +383,22 @@ export class SimulatedTavlin {
       });
     } else if (this.linkState === 'idle') {
       this.linkState = 'connecting';
-      this.cancelConnect = scheduler.later(delay, () => {
-        this.cancelConnect = undefined;
-        this.linkState = 'connected';
-        this.everConnected = true;
-        for (const s of [...this.connectionStreams]) {
-          s.next({ status: 'connected' });
-        }
-      });
+      if (!this.holding) {
+        this.completeConnectionAfter(delay);
+      }
     }
     return stream;
+  }
+
+  private completeConnectionAfter(delayMs: number): void {
+    this.cancelConnect = this.host.scheduler.later(delayMs, () => {
+      this.cancelConnect = undefined;
+      this.linkState = 'connected';
+      this.everConnected = true;
+      for (const s of [...this.connectionStreams]) {
+        s.next({ status: 'connected' });
+      }
+    });
   }
 
   /** @internal Whether a link is up or being made (a disconnect then has something to end). */

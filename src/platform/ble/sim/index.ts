@@ -10,3 +10,4 @@ export {
 export { LOG_FIELDS, formatLogTime } from './logFile';
 export { MICROMOL_PER_MG_O2, oxygenSolubilityMgPerL, type SensorValues } from './sensors';
 export { addDemoTavlins } from './demoTavlins';
+export { simulatedTavlinControls, type SimulatedTavlinControls } from './journeyControls';
