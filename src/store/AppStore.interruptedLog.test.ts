@@ -1,20 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import { createHarness, type Harness } from './testing/storeHarness';
+import { useHarnessPerTest } from './testing/harnessPerTest';
+import type { Harness } from './testing/storeHarness';
 
 let h: Harness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const harness = useHarnessPerTest();
 
 async function run<T>(promise: Promise<T>, ms = 500): Promise<T> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -23,7 +14,7 @@ async function run<T>(promise: Promise<T>, ms = 500): Promise<T> {
 
 /** Stops a day of logging at 60 s on a connected simulated Tavlin, whose link drops after `bytes` of its log. */
 async function downloadCutAfter(bytes: number | undefined) {
-  h = createHarness();
+  h = harness.open();
   const tavlin = h.central.addTavlin({ serialId: 'S-log', label: 'Dock', logging: Date.now() - 86_400_000 });
   h.setCloud([h.cloudDevice('S-log', 'Dock')]);
   await run(h.store.connectToTavlin(tavlin.address, tavlin.label));

@@ -2,12 +2,13 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter, Route } from 'react-router-dom';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { calibrationCommandCharacteristic, CalibrationCommand } from '../../device/gatt';
 import type { SimulatedTavlin } from '../../platform/ble/sim';
 import type { NotificationMessage } from '../../storage/notifications';
-import { createHarness, type Harness } from '../../store/testing/storeHarness';
+import { useHarnessPerTest } from '../../store/testing/harnessPerTest';
+import type { Harness } from '../../store/testing/storeHarness';
 import { UiProvider, type UiEnvironment } from '../UiContext';
 
 import { CalibrationPage } from './CalibrationPage';
@@ -18,18 +19,7 @@ let h: Harness;
 let popovers: NotificationMessage[];
 let location: string;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const harness = useHarnessPerTest(cleanup);
 
 /** The commands each simulated device was sent, with the time since `start` (s, rounded down). */
 function commands(tavlin: SimulatedTavlin, start: number): string[] {
@@ -43,7 +33,7 @@ function commands(tavlin: SimulatedTavlin, start: number): string[] {
 }
 
 async function wizardFor(serialIds: string[], sensor: 'o2' | 'ph' = 'o2') {
-  h = createHarness();
+  h = harness.open();
   // Quiet devices (no periodic readings), so minutes of fake time pass quickly.
   const dock = h.central.addTavlin({ serialId: 'S-1', label: 'Dock', seed: 1, notifyIntervalMs: 3_600_000 });
   const pond = h.central.addTavlin({ serialId: 'S-2', label: 'Pond', seed: 2, notifyIntervalMs: 3_600_000 });

@@ -2,11 +2,12 @@
 import { setupIonicReact } from '@ionic/react';
 import { act, cleanup, render } from '@testing-library/react';
 import { runInAction } from 'mobx';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { ReadingIndex } from '../../device/gatt';
 import { FleetVariant } from '../../store/ports';
-import { createHarness, type Harness } from '../../store/testing/storeHarness';
+import { useHarnessPerTest } from '../../store/testing/harnessPerTest';
+import type { Harness } from '../../store/testing/storeHarness';
 import { ViewType } from '../../store/types';
 
 import { DeviceList } from './DeviceList';
@@ -16,24 +17,13 @@ setupIonicReact({ animated: false });
 
 let h: Harness;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-
-afterEach(() => {
-  cleanup();
-  h.dispose();
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+const harness = useHarnessPerTest(cleanup);
 
 const DEVICES = 10;
 
 /** Ten simulated Tavlins, connected, listed in the private fleet and drawn by the device list. */
 async function tenConnectedCards() {
-  h = createHarness();
+  h = harness.open();
   const serialIds = Array.from({ length: DEVICES }, (_, index) => `S-${index}`);
   const tavlins = serialIds.map((serialId, index) =>
     // Notifying rarely on their own, so that the test decides which update happens.
