@@ -8,6 +8,7 @@ import { readOutbox } from '../server/src/testing';
 import { DevicesPage } from './pages/DevicesPage';
 import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
 import { SideMenu } from './pages/SideMenu';
+import { SimulatedTavlins } from './pages/SimulatedTavlins';
 import { seriousViolations } from './support/axe';
 import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
@@ -63,6 +64,14 @@ void describe('device settings', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await setLabel.click();
     await devices.card('Pond North').waitFor();
+    // The label went to the device, which now advertises it.
+    const simulated = new SimulatedTavlins(page);
+    let advertised = await simulated.advertisedName('TV100102');
+    for (let attempt = 0; attempt < 20 && advertised !== 'Pond North'; attempt += 1) {
+      await page.waitForTimeout(100);
+      advertised = await simulated.advertisedName('TV100102');
+    }
+    assert.equal(advertised, 'Pond North');
 
     // The label is fixed on Creek, so only the sampling rate is offered for it.
     assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate']);
