@@ -3,11 +3,10 @@
  * another phone of the user would have written it): a fleet holding the device, one `Log` per file and the
  * device's `LogLine` series.
  */
-import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { CloudServer } from '../server/src/app';
-import { guestCredentials, TEST_PASSWORD, userPoolClient } from '../server/src/testing';
+import { guestCredentials, signInIdToken } from '../server/src/testing';
 import { buildMutation, operationNames, type ModelName } from '../src/cloud/models';
 import { deviceObjectPrefix } from '../src/storage/objectKeys';
 
@@ -29,23 +28,7 @@ export class CloudWriter {
   ) {}
 
   static async signIn(cloud: CloudServer, email: string): Promise<CloudWriter> {
-    const client = userPoolClient(cloud);
-    try {
-      const answer = await client.send(
-        new InitiateAuthCommand({
-          ClientId: cloud.config.userPoolClientId,
-          AuthFlow: 'USER_PASSWORD_AUTH',
-          AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
-        }),
-      );
-      const token = answer.AuthenticationResult?.IdToken;
-      if (token === undefined) {
-        throw new Error('No ID token');
-      }
-      return new CloudWriter(cloud, token);
-    } finally {
-      client.destroy();
-    }
+    return new CloudWriter(cloud, await signInIdToken(cloud, email));
   }
 
   async mutate(

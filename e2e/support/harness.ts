@@ -8,14 +8,12 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import type { CloudServer } from '../../server/src/app';
-import { InitiateAuthCommand } from '@aws-sdk/client-cognito-identity-provider';
-
 import {
   latestCode,
+  signInIdToken,
   signUpAndSignIn,
   startTestCloud,
   TEST_PASSWORD,
-  userPoolClient,
 } from '../../server/src/testing';
 
 export type ViewBuild = 'mobile' | 'web';
@@ -100,35 +98,21 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
       return opened;
     },
     async cloudSettings(email) {
-      const client = userPoolClient(cloud);
-      try {
-        const answer = await client.send(
-          new InitiateAuthCommand({
-            ClientId: cloud.config.userPoolClientId,
-            AuthFlow: 'USER_PASSWORD_AUTH',
-            AuthParameters: { USERNAME: email, PASSWORD: TEST_PASSWORD },
-          }),
-        );
-        const response = await fetch(`${cloud.url}/graphql`, {
-          method: 'POST',
-          headers: {
-            'Content-Type': 'application/json',
-            Authorization: answer.AuthenticationResult?.IdToken ?? '',
-          },
-          body: JSON.stringify({
-            query:
-              'query ($email: String!) { listUsers(filter: { userEmail: { eq: $email } }) { items { settings _deleted } } }',
-            variables: { email },
-          }),
-        });
-        const body = (await response.json()) as {
-          data?: { listUsers?: { items: { settings: string; _deleted: boolean | null }[] } };
-        };
-        const record = body.data?.listUsers?.items.find((item) => item._deleted !== true);
-        return record === undefined ? undefined : (JSON.parse(record.settings) as unknown);
-      } finally {
-        client.destroy();
-      }
+      const idToken = await signInIdToken(cloud, email);
+      const response = await fetch(`${cloud.url}/graphql`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: idToken },
+        body: JSON.stringify({
+          query:
+            'query ($email: String!) { listUsers(filter: { userEmail: { eq: $email } }) { items { settings _deleted } } }',
+          variables: { email },
+        }),
+      });
+      const body = (await response.json()) as {
+        data?: { listUsers?: { items: { settings: string; _deleted: boolean | null }[] } };
+      };
+      const record = body.data?.listUsers?.items.find((item) => item._deleted !== true);
+      return record === undefined ? undefined : (JSON.parse(record.settings) as unknown);
     },
     codeFor: (email) => latestCode(cloud, email),
     async close() {

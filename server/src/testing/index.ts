@@ -162,6 +162,25 @@ export function passwordSignInCommand(
   });
 }
 
+/** The ID token of an existing user signed in with a password through the real user pool. */
+export async function signInIdToken(
+  server: CloudServer,
+  email: string,
+  password = TEST_PASSWORD,
+): Promise<string> {
+  const client = userPoolClient(server);
+  try {
+    const answer = await client.send(passwordSignInCommand(server, email, password));
+    const token = answer.AuthenticationResult?.IdToken;
+    if (token === undefined) {
+      throw new Error('The sign-in returned no ID token');
+    }
+    return token;
+  } finally {
+    client.destroy();
+  }
+}
+
 /** Asks for a password reset of `email` and confirms it with the mailed code and `password`. */
 export async function resetPassword(server: CloudServer, email: string, password: string): Promise<void> {
   const client = userPoolClient(server);
