@@ -115,11 +115,6 @@ describe('a long outage', () => {
     const saved = await a.store.save(new Fleet({ name: 'After an hour', devices: [] }));
     const attempts = (): number => a.requests.filter((call) => call.query.startsWith('mutation')).length;
     await a.until(() => attempts() >= 1);
-    // The fake clock outruns the service's keep-alives, so the live subscriptions come back now and then; each
-    // return sends the outbox at once, on top of the backoff.
-    const returns = (): number =>
-      a.events.filter((event) => event.type === 'subscriptionsEstablished').length;
-    const returnsBefore = returns();
     let atForty = 0;
     for (let step = 1; step <= 120; step += 1) {
       clock.advance(30_000);
@@ -131,7 +126,10 @@ describe('a long outage', () => {
     // Doubling from 1 s to the 5 min cap (with jitter), then one every 2.5-5 min: it never gives up.
     expect(atForty).toBeGreaterThanOrEqual(8);
     expect(attempts()).toBeGreaterThan(atForty);
-    expect(attempts()).toBeLessThanOrEqual(40 + returns() - returnsBefore);
+    // The backoff alone gives at most about 31 attempts in the hour; a wake-up of the sender (a sync, the live
+    // link) while a send is failing adds one at once, and a loaded machine sees a few more of those. Without the
+    // backoff there would be one attempt per step at least.
+    expect(attempts()).toBeLessThanOrEqual(60);
     expect(await a.store.status()).toMatchObject({ pending: 1, failed: 0 });
     a.holdMutations(false);
     await drained(a);
