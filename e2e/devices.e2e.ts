@@ -5,7 +5,9 @@ import type { Page } from 'playwright-core';
 
 import { DevicesPage } from './pages/DevicesPage';
 import { ActionSheet } from './pages/FleetPopovers';
+import { Notifications } from './pages/Notifications';
 import { SideMenu } from './pages/SideMenu';
+import { SimulatedTavlins } from './pages/SimulatedTavlins';
 import { seriousViolations } from './support/axe';
 import { overflowing } from './support/screens';
 import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
@@ -54,7 +56,10 @@ void describe('devices page', () => {
       { timeout: 20_000 },
     );
 
-    // One logging and one idle connected device: their own actions, then the mixed selection's.
+    // One logging and one idle connected device: their own actions, then the mixed selection's (once the reads
+    // that follow a connection are done: a busy device is offered fewer actions).
+    await devices.waitIdle('Tavlin Dock');
+    await devices.waitIdle('Tavlin Pond');
     assert.deepEqual(await devices.options('Tavlin Dock'), [
       'Dashboard',
       'Stop Logging',
@@ -83,7 +88,14 @@ void describe('devices page', () => {
     await devices.card('Tavlin Pond').click();
     await devices.selectionActions.waitFor({ state: 'detached' });
 
-    // A third device connecting while the first sends its log: the three states side by side.
+    // The three states side by side: Creek connecting (the simulated device holds the attempt), Pond logging and
+    // Dock sending its log (slowed to 160 bytes a second, so that it is still under way for the pictures).
+    const simulated = new SimulatedTavlins(page);
+    await devices.options('Tavlin Pond');
+    await devices.chooseOption('Tavlin Pond', 'Start Logging');
+    await devices.card('Tavlin Pond').getByText('Logging', { exact: true }).waitFor();
+    await simulated.holdConnections('TV100103');
+    await simulated.setUartBurstIntervalMs('TV100101', 1000);
     await devices.addDevices(['Tavlin Creek']);
     await devices.options('Tavlin Dock');
     await devices.chooseOption('Tavlin Dock', 'Stop Logging');
@@ -92,11 +104,28 @@ void describe('devices page', () => {
       .card('Tavlin Dock')
       .getByText(/^Downloading log: .*\(about \d+%\)$/)
       .waitFor({ timeout: 10_000 });
+    const creek = devices.card('Tavlin Creek');
+    await creek.getByLabel('Working').waitFor();
+    assert.equal(await creek.getByText('Connected', { exact: true }).count(), 0);
+    assert.match(await devices.card('Tavlin Pond').innerText(), /Logging/);
+    // The download's toast would hide Pond's logging state at 360 px.
+    const notifications = new Notifications(page);
+    await notifications.toast.getByText('Log files are being downloaded.').waitFor();
+    await notifications.closeToast();
+    await notifications.toast.waitFor({ state: 'hidden' });
     await look(page, 'device-cards-phone');
     assert.deepEqual(await seriousViolations(page), []);
     await page.setViewportSize(DESKTOP_VIEWPORT);
     await look(page, 'device-cards-desktop');
     await page.setViewportSize(PHONE_VIEWPORT);
+    // Still the three states after both pictures.
+    await devices
+      .card('Tavlin Dock')
+      .getByText(/^Downloading log: /)
+      .waitFor({ timeout: 1000 });
+    await creek.getByLabel('Working').waitFor({ timeout: 1000 });
+    await simulated.setUartBurstIntervalMs('TV100101', 10);
+    await simulated.releaseConnections('TV100103');
     await devices.waitConnected('Tavlin Creek');
 
     // An unconnected known device offers to connect and its auto-connect choice.
@@ -115,6 +144,8 @@ void describe('devices page', () => {
       await page.waitForTimeout(250);
     }
     assert.ok(series() > 0, 'LogLine series of the device in the cloud');
+    // A busy device (a transaction under way) is offered fewer actions.
+    await devices.waitIdle('Tavlin Dock');
     assert.deepEqual(await devices.options('Tavlin Dock'), [
       'Dashboard',
       'Start Logging',

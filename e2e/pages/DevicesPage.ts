@@ -45,6 +45,11 @@ export class DevicesPage {
     await this.card(label).getByText('Connected', { exact: true }).waitFor({ timeout });
   }
 
+  /** Waits until the device's card no longer shows its busy spinner (a transaction or a download under way). */
+  async waitIdle(label: string, timeout = 30_000): Promise<void> {
+    await this.card(label).getByLabel('Working').waitFor({ state: 'detached', timeout });
+  }
+
   /** The shown value texts of a card's readings, e.g. ["Temperature 12.3 °C", ...]. */
   async readings(label: string): Promise<string[]> {
     return (await this.card(label).locator('.reading-item').allInnerTexts()).map((text) =>
