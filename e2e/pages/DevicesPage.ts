@@ -88,6 +88,13 @@ export class DevicesPage {
   async closePopover(title: string): Promise<void> {
     await this.popover(title).getByRole('button', { name: 'Close' }).click();
     await this.popover(title).waitFor({ state: 'detached' });
+    // The card's title goes at once, the card itself after its closing animation; a tap on another device before
+    // that would open its options only for the old card's dismissal to close them.
+    await this.page
+      .locator('ion-popover.popover-shell')
+      .filter({ visible: true })
+      .first()
+      .waitFor({ state: 'detached' });
   }
 
   /** Holds the card for the long press that starts selection mode. */
