@@ -110,6 +110,9 @@ void describe('account in the web view', () => {
     assert.match(page.url(), /\/dashboard$/);
     const menu = new SideMenu(page);
     await menu.open();
+    // The current fleet's section comes first once the fleets have loaded; a tap before would land on a section
+    // that then moves.
+    await menu.section('Local Devices').waitFor();
     await menu.section('General').click();
     assert.deepEqual(await menu.visibleOptions(), ['Settings', 'About']);
 

@@ -16,19 +16,15 @@ export interface SideMenuProps {
  * option closes it, never a touch on the backdrop. At most one section is expanded; closing collapses all.
  */
 export function SideMenu({ open, onClose, sections }: SideMenuProps) {
-  // The expanded section is kept by its heading, not its place: sections come and go (a fleet arrives, another is
-  // left) while the menu is open, and a place would then name another section.
-  const [expandedKey, setExpandedKey] = useState<string | undefined>(undefined);
+  const [expanded, setExpanded] = useState(-1);
   useEffect(() => {
     if (!open) {
-      setExpandedKey(undefined);
+      setExpanded(-1);
     }
   }, [open]);
   if (!open) {
     return null;
   }
-  const keys = sectionKeys(sections);
-  const expanded = expandedKey === undefined ? -1 : keys.indexOf(expandedKey);
   return (
     <div className="side-menu-layer">
       <div className="side-menu-backdrop" aria-hidden="true" />
@@ -48,24 +44,14 @@ export function SideMenu({ open, onClose, sections }: SideMenuProps) {
         <IonContent>
           {sections.map((section, index) => (
             <SideMenuSection
-              key={keys[index]}
+              key={section.heading + String(index)}
               section={section}
               expanded={expanded === index}
-              onToggle={() => setExpandedKey(keys[toggleSection(expanded, index)])}
+              onToggle={() => setExpanded((current) => toggleSection(current, index))}
             />
           ))}
         </IonContent>
       </nav>
     </div>
   );
-}
-
-/** A key per section: its heading, with the number of earlier sections of the same heading (fleet names repeat). */
-function sectionKeys(sections: readonly MenuSection[]): string[] {
-  const seen = new Map<string, number>();
-  return sections.map((section) => {
-    const count = seen.get(section.heading) ?? 0;
-    seen.set(section.heading, count + 1);
-    return `${section.heading}#${String(count)}`;
-  });
 }
