@@ -66,6 +66,16 @@ function latest(): ScriptedSocket {
   return socket;
 }
 
+/** A started client whose first socket has opened (nothing acknowledged yet). */
+async function opened(): Promise<{ live: RealtimeClient; socket: ScriptedSocket }> {
+  const live = client();
+  live.start();
+  await vi.advanceTimersByTimeAsync(0);
+  const socket = latest();
+  socket.open();
+  return { live, socket };
+}
+
 const SUBSCRIPTIONS = [
   { id: 'a', query: 'subscription A { onCreateFleet { id } }', variables: {} },
   { id: 'b', query: 'subscription B { onUpdateFleet { id } }', variables: {} },
@@ -185,11 +195,7 @@ describe('RealtimeClient', () => {
   });
 
   it('starts over when a subscription is not acknowledged', async () => {
-    const live = client();
-    live.start();
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = latest();
-    socket.open();
+    const { live, socket } = await opened();
     socket.receive({ type: 'connection_ack', payload: { connectionTimeoutMs: 60_000 } });
     socket.receive({ type: 'start_ack', id: 'a' });
     await vi.advanceTimersByTimeAsync(500);
@@ -200,11 +206,7 @@ describe('RealtimeClient', () => {
   });
 
   it('asks for a renewed token after the service refused the connection', async () => {
-    const live = client();
-    live.start();
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = latest();
-    socket.open();
+    const { live, socket } = await opened();
     socket.receive({
       type: 'connection_error',
       payload: { errors: [{ errorType: 'UnauthorizedException', message: 'expired', errorCode: 401 }] },
@@ -215,11 +217,7 @@ describe('RealtimeClient', () => {
   });
 
   it('ignores a frame that is not JSON and a refused subscription, with one line each', async () => {
-    const live = client();
-    live.start();
-    await vi.advanceTimersByTimeAsync(0);
-    const socket = latest();
-    socket.open();
+    const { live, socket } = await opened();
     socket.receive({ type: 'connection_ack', payload: { connectionTimeoutMs: 60_000 } });
     socket.receive('{"type":');
     socket.receive({ type: 'start_ack', id: 'a' });
