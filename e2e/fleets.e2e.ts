@@ -53,6 +53,8 @@ void describe('fleets', () => {
     // Inviting the same user again is refused with a toast.
     await ownerMenu.ensureOpen();
     await ownerMenu.choose('River Team', 'Manage Users');
+    // The invitation is sent after its popover closes; the list follows when the membership is saved.
+    await ownerPopovers.popover('Manage Users').locator('.manage-list-item').first().waitFor();
     assert.deepEqual(await ownerPopovers.entries('Manage Users'), ['member@example.com']);
     await ownerPopovers.inviteUser('member@example.com');
     await new Notifications(owner.page).toast.getByText('That user is already in this fleet').waitFor();

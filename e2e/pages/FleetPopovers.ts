@@ -11,11 +11,11 @@ export class FleetPopovers {
     });
   }
 
-  /** The labels of a manage-list popover's entries. */
+  /** The labels of a manage-list popover's entries, once the popover is shown. */
   async entries(title: string): Promise<string[]> {
-    return (await this.popover(title).locator('.manage-list-item ion-label').allInnerTexts()).map((text) =>
-      text.trim(),
-    );
+    const popover = this.popover(title);
+    await popover.waitFor();
+    return (await popover.locator('.manage-list-item ion-label').allInnerTexts()).map((text) => text.trim());
   }
 
   async createFleet(name: string, devices: readonly string[] = []): Promise<void> {
@@ -57,9 +57,9 @@ export class FleetPopovers {
 
   /** The labels a device list of an open popover offers. */
   async offered(title: string): Promise<string[]> {
-    return (await this.popover(title).locator('.device-select-item').allInnerTexts()).map((text) =>
-      text.trim(),
-    );
+    const popover = this.popover(title);
+    await popover.waitFor();
+    return (await popover.locator('.device-select-item').allInnerTexts()).map((text) => text.trim());
   }
 
   /** The yes-or-cancel question that is open now. */

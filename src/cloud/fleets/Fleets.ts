@@ -332,7 +332,7 @@ export class Fleets implements FleetActions {
         await this.removeFleet(fleetId);
       }
     }
-    this.start(this.repository.removeRemoteFleetUser(fleetId, email));
+    this.startMemberWrite(() => this.repository.removeRemoteFleetUser(fleetId, email));
   }
 
   /** Invites by the canonical form of the typed name, so "Kim@Example.com" and "kim@example.com" are one member. */
@@ -349,8 +349,17 @@ export class Fleets implements FleetActions {
     }
     console.log(`Adding ${member} to fleet: ${fleet.name} (${fleet.id})`);
     runInAction(() => fleet.users.push(member));
-    this.start(this.repository.addRemoteFleetUser(fleet.id, member));
+    this.startMemberWrite(() => this.repository.addRemoteFleetUser(fleet.id, member));
     return Promise.resolve();
+  }
+
+  /**
+   * Writes a membership change already shown in the list. A fleet change applied meanwhile reloads the members from
+   * the store, which would drop the shown change until its own event arrives; the write holds that lock, so the
+   * reload runs after the membership is in the store.
+   */
+  private startMemberWrite(write: () => Promise<unknown>): void {
+    this.start(this.host.fleetLock.withLock(write));
   }
 
   async leaveFleet(): Promise<void> {
@@ -482,19 +491,30 @@ export class Fleets implements FleetActions {
         return;
       }
       this.model.fleets.push(view);
-      const localFleetId = this.model.localFleetId;
-      if (view.name !== LOCAL_FLEET_NAME || localFleetId === undefined) {
-        return;
-      }
-      const kept = this.reconcilePrivateFleets();
-      // This phone's private fleet was merged away on another phone before the kept one reached this phone.
-      if (kept !== undefined && this.find(localFleetId) === undefined) {
-        this.model.localFleetId = kept;
-        if (this.model.currentFleetId === localFleetId) {
-          this.model.currentFleetId = kept;
-        }
+      if (view.name === LOCAL_FLEET_NAME) {
+        this.settlePrivateFleet();
       }
     });
+  }
+
+  /**
+   * After the list or a private fleet's members changed: merges private fleets that are now both listed as the
+   * user's own, and moves the private (and current) fleet to the kept one when this phone's own was merged away on
+   * another phone. A private fleet can be listed before its membership arrives, so it may become a candidate only
+   * later. Runs inside an action; does nothing before the fleets were first initialised.
+   */
+  private settlePrivateFleet(): void {
+    const localFleetId = this.model.localFleetId;
+    if (localFleetId === undefined) {
+      return;
+    }
+    const kept = this.reconcilePrivateFleets();
+    if (kept !== undefined && this.find(localFleetId) === undefined) {
+      this.model.localFleetId = kept;
+      if (this.model.currentFleetId === localFleetId) {
+        this.model.currentFleetId = kept;
+      }
+    }
   }
 
   /**
@@ -505,6 +525,9 @@ export class Fleets implements FleetActions {
     const wasCurrent = this.model.currentFleetId === fleetId;
     runInAction(() => {
       this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== fleetId);
+      if (fleetId === this.model.localFleetId) {
+        this.settlePrivateFleet();
+      }
       if (wasCurrent) {
         this.model.currentFleetId = this.model.localFleetId;
       }
@@ -537,6 +560,9 @@ export class Fleets implements FleetActions {
           if (opType === 'INSERT') {
             if (!entry.users.some((user) => sameUserName(user, record.userEmail))) {
               entry.users.push(record.userEmail);
+              if (entry.name === LOCAL_FLEET_NAME) {
+                this.settlePrivateFleet();
+              }
             }
           } else if (opType === 'DELETE') {
             removeAll(entry.users, (user) => sameUserName(user, record.userEmail));
