@@ -1,5 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
+import { pageDiagnosis } from '../support/harness';
+
 /** The web view's dashboard: the search bar, the per-device and compare views and their Plotly charts. */
 export class DashboardPage {
   readonly devicesSelect: Locator;
@@ -24,7 +26,9 @@ export class DashboardPage {
         break;
       }
       if (attempt === 60) {
-        throw new Error(`The device selector never offered ${labels.join(', ')}`);
+        throw new Error(
+          `The device selector never offered ${labels.join(', ')}\n${await pageDiagnosis(this.page)}`,
+        );
       }
       if (attempt % 20 === 19) {
         await this.page.reload();

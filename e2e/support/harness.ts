@@ -18,6 +18,24 @@ import {
 
 export type ViewBuild = 'mobile' | 'web';
 
+const CONSOLE_LINES_KEPT = 200;
+const consoleLines = new WeakMap<Page, string[]>();
+
+/**
+ * What a page's app knew when a journey gave up waiting for it: its latest console lines and, in the journeys'
+ * build, its fleets and devices. For the error message of a wait that failed.
+ */
+export async function pageDiagnosis(page: Page): Promise<string> {
+  const state = await page
+    .evaluate(() => {
+      const seam = (window as unknown as { tavlinJourney?: { state?: () => unknown } }).tavlinJourney;
+      return JSON.stringify(seam?.state?.() ?? null, null, 1);
+    })
+    .catch((failure: unknown) => `unreadable: ${String(failure)}`);
+  const lines = consoleLines.get(page) ?? [];
+  return `app state: ${state}\nlatest console lines:\n${lines.join('\n')}`;
+}
+
 export const PHONE_VIEWPORT = { width: 360, height: 740 };
 export const DESKTOP_VIEWPORT = { width: 1280, height: 800 };
 
@@ -66,12 +84,19 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
     page.on('pageerror', (error) => {
       process.stderr.write(`[page error] ${error.message}\n`);
     });
-    // TAVLIN_E2E_CONSOLE=1 shows the app's own console lines, for finding out why a journey failed.
-    if (process.env.TAVLIN_E2E_CONSOLE === '1') {
-      page.on('console', (message) => {
-        process.stderr.write(`[console ${message.type()}] ${message.text()}\n`);
-      });
-    }
+    const lines: string[] = [];
+    consoleLines.set(page, lines);
+    page.on('console', (message) => {
+      const line = `[console ${message.type()}] ${message.text()}`;
+      lines.push(line);
+      if (lines.length > CONSOLE_LINES_KEPT) {
+        lines.shift();
+      }
+      // TAVLIN_E2E_CONSOLE=1 shows the app's own console lines as they come, for finding out why a journey failed.
+      if (process.env.TAVLIN_E2E_CONSOLE === '1') {
+        process.stderr.write(`${line}\n`);
+      }
+    });
     return { context, page };
   };
   return {

@@ -33,9 +33,18 @@ const create = () => {
     // The simulated devices' controls let a journey drop a link or hold a connection as a real device would.
     const tavlins =
       edges.central instanceof SimulatedCentral ? simulatedTavlinControls(edges.central) : undefined;
+    const { model } = app.store;
     (window as unknown as { tavlinJourney: unknown }).tavlinJourney = {
-      notify: app.store.model.notify,
+      notify: model.notify,
       tavlins,
+      // What a journey prints when a wait for the app fails.
+      state: () => ({
+        username: model.authState.username,
+        localFleetId: model.localFleetId,
+        currentFleetId: model.currentFleetId,
+        fleets: model.fleets.map(({ id, name, serialIds, users }) => ({ id, name, serialIds, users })),
+        tavlins: model.tavlins.map(({ serialId, label }) => ({ serialId, label })),
+      }),
     };
   }
   return app;
