@@ -144,11 +144,17 @@ describe('threshold alerts through the local cloud', () => {
     expect(h.ports.recorded.lastReadings.at(-1)?.json).toContain('26');
 
     h.network.setOnline(true);
-    await vi.waitFor(() => expect(readOutbox(cloud).length).toBe(before + 2), { timeout: 5000 });
+    // The service mails an alert before its answer reaches the phone, which then takes the alert off its queue.
+    await vi.waitFor(
+      () => {
+        expect(readOutbox(cloud).length).toBe(before + 2);
+        expect(alerter.queuedAlerts).toEqual([]);
+      },
+      { timeout: 5000 },
+    );
     for (const mail of readOutbox(cloud).slice(before)) {
       expect(mail.text).toBe(`${mail.subject}: upper bound of 25°C crossed with a value of 26.0°C`);
     }
-    expect(alerter.queuedAlerts).toEqual([]);
   });
 });
 

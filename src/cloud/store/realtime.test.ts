@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 
 import { createFakeClock } from '../../platform/clock';
 import { Backoff } from './backoff';
@@ -242,5 +242,36 @@ describe('RealtimeClient', () => {
     latest().drop();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(ScriptedSocket.all).toHaveLength(1);
+  });
+});
+
+describe('RealtimeClient on a real socket', () => {
+  it('stops quietly while its socket is still connecting to a service that never answers', async () => {
+    vi.useRealTimers();
+    const { createServer } = await import('node:net');
+    const { WebSocket } = await import('ws');
+    let reached: () => void = () => undefined;
+    const connected = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    // Takes the connection and never answers the upgrade, so the socket stays connecting.
+    const server = createServer(() => reached());
+    onTestFinished(() => new Promise((done) => server.close(() => done(undefined))));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const address = server.address();
+    if (address === null || typeof address === 'string') {
+      throw new Error('The server has no port');
+    }
+    const live = client({
+      url: `ws://127.0.0.1:${String(address.port)}/graphql/realtime`,
+      WebSocket: WebSocket as unknown as RealtimeOptions['WebSocket'],
+    });
+    live.start();
+    await connected;
+    // Closing a connecting socket fails it with an error event a moment later; a socket left without a listener
+    // for it throws that error out of the event loop, which fails this run.
+    live.stop();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(lines).toEqual([]);
   });
 });

@@ -323,10 +323,15 @@ export class RealtimeClient {
   }
 }
 
+/**
+ * Leaves a socket that is being dropped: its later events are ignored. The error listener stays, as a no-op: closing
+ * a socket that is still connecting fails it with an error event a moment later, which Node's `ws` throws when
+ * nothing listens.
+ */
 function detach(socket: WebSocketLike): void {
   socket.onopen = null;
   socket.onmessage = null;
-  socket.onerror = null;
+  socket.onerror = () => undefined;
   socket.onclose = null;
 }
 
