@@ -79,15 +79,21 @@ export class RealtimeClient {
     this.attempt += 1;
     this.clearTimers();
     this.established = false;
+    this.dropSocket(1000, 'Client stopped');
+  }
+
+  /** Lets go of the current socket: its later events are ignored, and it is closed. */
+  private dropSocket(code: number, reason: string): void {
     const socket = this.socket;
     this.socket = undefined;
-    if (socket !== undefined) {
-      detach(socket);
-      try {
-        socket.close(1000, 'Client stopped');
-      } catch {
-        // Closing a socket that never opened may throw; it is gone either way.
-      }
+    if (socket === undefined) {
+      return;
+    }
+    detach(socket);
+    try {
+      socket.close(code, reason);
+    } catch {
+      // Closing a socket that never opened, or one already closed, may throw; it is gone either way.
     }
   }
 
@@ -171,16 +177,7 @@ export class RealtimeClient {
     this.clearTimers();
     const wasLive = this.established;
     this.established = false;
-    const socket = this.socket;
-    this.socket = undefined;
-    if (socket !== undefined) {
-      detach(socket);
-      try {
-        socket.close(4000, 'Reconnecting');
-      } catch {
-        // Already closed.
-      }
-    }
+    this.dropSocket(4000, 'Reconnecting');
     const delay = delayMs ?? this.options.backoff.next();
     if (!this.failureLogged) {
       this.failureLogged = true;
