@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
@@ -13,13 +13,15 @@ import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
 
-import { DeviceChart } from './DeviceChart';
 import { getFieldTitle, getFieldUnit } from './fieldRules';
 import { GraphPicker } from './GraphPicker';
 import { fieldSegments } from './segments';
 import { viewerTitle } from './viewerTitle';
 
 import './viewer.css';
+
+// The chart and its drawing library load with the first chart shown, not with the app.
+const DeviceChart = lazy(() => import('./DeviceChart').then((module) => ({ default: module.DeviceChart })));
 
 export interface DeviceViewerProps {
   serialId: string | undefined;
@@ -143,14 +145,22 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
               setTimeRange={setTimeRange}
               units={units}
             />
-            <DeviceChart
-              readingPoints={segments}
-              timeRange={data.timeRange}
-              units={unit}
-              email={props.email}
-              serialId={serialId}
-              sendDataToEmail={props.sendDataToEmail}
-            />
+            <Suspense
+              fallback={
+                <div className="ion-text-center ion-padding">
+                  <IonSpinner name="crescent" aria-label="Loading the chart" />
+                </div>
+              }
+            >
+              <DeviceChart
+                readingPoints={segments}
+                timeRange={data.timeRange}
+                units={unit}
+                email={props.email}
+                serialId={serialId}
+                sendDataToEmail={props.sendDataToEmail}
+              />
+            </Suspense>
           </>
         )}
       </div>
