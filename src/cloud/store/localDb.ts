@@ -105,6 +105,8 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   Log: 'id, serialId',
   LogLine: 'id, serialId',
   User: 'id, userEmail',
+  Alert: 'id, fleetId, serialId',
+  AlertSnooze: 'id, fleetId, serialId',
 };
 
 /** Fields that the model tables index, usable for `eq` lookups. */
@@ -115,6 +117,8 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   Log: ['serialId'],
   LogLine: ['serialId'],
   User: ['userEmail'],
+  Alert: ['fleetId', 'serialId'],
+  AlertSnooze: ['fleetId', 'serialId'],
 };
 
 const GUEST = '-';
@@ -148,7 +152,8 @@ export async function openLocalDb(
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  db.version(1).stores(stores);
+  // Version 2 added the alert tables; Dexie adds them to a database made under version 1 and keeps its rows.
+  db.version(2).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {
