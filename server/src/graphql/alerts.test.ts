@@ -73,21 +73,34 @@ describe('the alert history', () => {
   it('mails each member the device, quantity, value and bound in their own units, and the link to the alert', async () => {
     await bob.mutate('User', 'create', {
       userEmail: bob.email,
-      settings: settings({ emailNotificationsEnabled: true }, { dissolvedOxygenMgPerL: UnitKey.DO_MG_PER_L }),
+      settings: settings({ emailNotificationsEnabled: true }, { temperature: UnitKey.TEMPERATURE_F }),
     });
-    await sendAlert();
+    const temperature =
+      'Warning for "Pond 3" (S1) in "North Farm": lower bound of 10°C crossed with a value of 9.9°C';
+    await sendAlert({
+      title: 'Temperature',
+      unitType: UnitType.TEMPERATURE,
+      bound: 10,
+      value: 9.87,
+      message: temperature,
+    });
     const [record] = await alertsOf(alice);
-    const mail = server.mails.find((entry) => entry.to === bob.email);
-    expect(mail?.subject).toBe(subject);
-    expect(mail?.text.split('\n')).toEqual([
-      message,
+    const mails = new Map(server.mails.map((entry) => [String(entry.to), entry]));
+    const time = `Time: ${new Date(server.clock.now()).toISOString()}`;
+    const link = `Acknowledge or snooze it in the app: /alerts/${String(record?.id)}`;
+    expect(mails.get(bob.email)?.subject).toBe(subject);
+    expect(mails.get(bob.email)?.text.split('\n')).toEqual([
+      temperature,
       '',
       'Device: Pond 3 (S1)',
-      'Quantity: Dissolved Oxygen (mg/L)',
-      `Time: ${new Date(server.clock.now()).toISOString()}`,
+      'Quantity: Temperature',
+      'Value: 49.8°F',
+      'Bound: lower bound of 50°F',
+      time,
       '',
-      `Acknowledge or snooze it in the app: /alerts/${String(record?.id)}`,
+      link,
     ]);
+    expect(mails.get(alice.email)?.text).toContain('Value: 9.9°C\nBound: lower bound of 10°C');
   });
 
   it('refuses an alert of a device the fleet does not hold, and details that do not describe one', async () => {

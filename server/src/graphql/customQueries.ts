@@ -118,51 +118,51 @@ function alertDetails(args: Record<string, unknown>, now: number): AlertDetails 
   };
 }
 
-/** The alert's text in a member's units ("Warning for ...: lower bound of 50°F crossed with a value of 49.8°F"). */
-function memberAlertText(
+/** The alert's value and bound in a member's units ("49.8°F", "50°F"); undefined when no unit measures it. */
+function memberValues(
   details: AlertDetails,
-  fleetName: string,
   units: UnitsSettings,
-  fallback: string,
-): { text: string; unitTitle: string } {
+): { value: string; bound: string } | undefined {
   const reading = { title: details.title, unitType: details.unitType, decimalPlaces: details.decimalPlaces };
   const threshold: Threshold = details.lowerBoundCrossed
     ? { lowerBound: details.bound, reading }
     : { upperBound: details.bound, reading };
+  let unit: ReturnType<typeof getUnitForType>;
   try {
-    const unit = getUnitForType(units, details.unitType);
-    const text = thresholdAlertText({
-      label: details.label,
-      serialId: details.serialId,
-      fleetName,
-      unit,
-      crossing: {
-        lowerBoundCrossed: details.lowerBoundCrossed,
-        reading: { data: reading, value: details.value },
-        threshold,
-      },
-    });
-    return { text: text?.message ?? fallback, unitTitle: unit.title };
+    unit = getUnitForType(units, details.unitType);
   } catch {
-    return { text: fallback, unitTitle: '' };
+    return undefined;
   }
+  // The line reads "Warning for ...: lower bound of 50°F crossed with a value of 49.8°F".
+  const line = thresholdAlertText({
+    label: details.label,
+    serialId: details.serialId,
+    fleetName: '',
+    unit,
+    crossing: {
+      lowerBoundCrossed: details.lowerBoundCrossed,
+      reading: { data: reading, value: details.value },
+      threshold,
+    },
+  })?.message;
+  const match = line === undefined ? null : / bound of (.*) crossed with a value of (.*)$/.exec(line);
+  return match === null ? undefined : { bound: match[1] ?? '', value: match[2] ?? '' };
 }
 
-/** One member's mail of one alert: the alert's line, then what it is about, then where to acknowledge it. */
-function alertMailText(
-  details: AlertDetails,
-  fleetName: string,
-  units: UnitsSettings,
-  link: string,
-  fallback: string,
-): string {
-  const { text, unitTitle } = memberAlertText(details, fleetName, units, fallback);
-  const quantity = unitTitle === '' ? details.title : `${details.title} (${unitTitle})`;
+/**
+ * One member's mail of one alert: the alert's message as the phone wrote it, then the device, the quantity, the
+ * value and the bound in the member's own units, and where to acknowledge it.
+ */
+function alertMailText(details: AlertDetails, units: UnitsSettings, link: string, message: string): string {
+  const values = memberValues(details, units);
+  const kind = details.lowerBoundCrossed ? 'lower bound' : 'upper bound';
   return [
-    text,
+    message,
     '',
     `Device: ${details.label} (${details.serialId})`,
-    `Quantity: ${quantity}`,
+    `Quantity: ${details.title}`,
+    `Value: ${values?.value ?? String(details.value)}`,
+    `Bound: ${kind} of ${values?.bound ?? String(details.bound)}`,
     `Time: ${new Date(details.alertedAt).toISOString()}`,
     '',
     `Acknowledge or snooze it in the app: ${link}`,
@@ -170,15 +170,8 @@ function alertMailText(
 }
 
 /** One alert's entry in a digest. */
-function digestLine(
-  details: AlertDetails,
-  fleetName: string,
-  units: UnitsSettings,
-  link: string,
-  fallback: string,
-): string {
-  const { text } = memberAlertText(details, fleetName, units, fallback);
-  return `${new Date(details.alertedAt).toISOString()}  ${text}\n${link}`;
+function digestLine(details: AlertDetails, link: string, message: string): string {
+  return `${new Date(details.alertedAt).toISOString()}  ${message}\n${link}`;
 }
 
 interface DigestRow {
@@ -321,7 +314,6 @@ export class CustomQueries {
     );
     const snoozed = details !== undefined && this.isSnoozed(fleetId, details, now);
     const alertId = details === undefined ? undefined : store.newId();
-    const fleetName = typeof fleet.fields.name === 'string' ? fleet.fields.name : '';
     const digested: string[] = [];
     let capped = 0;
     const deliveries: Promise<string | undefined>[] = [];
@@ -337,19 +329,13 @@ export class CustomQueries {
       const text =
         details === undefined || alertId === undefined
           ? message
-          : alertMailText(details, fleetName, wants.units, this.alertLink(alertId), message);
+          : alertMailText(details, wants.units, this.alertLink(alertId), message);
       if (wants.digest && details !== undefined && alertId !== undefined) {
         markSent.run(recipient, fleetId, alert, now);
         cachedStatement(
           db,
           'INSERT INTO gql_alert_digests (recipient, address, alert_id, line, queued_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(
-          recipient,
-          address,
-          alertId,
-          digestLine(details, fleetName, wants.units, this.alertLink(alertId), message),
-          now,
-        );
+        ).run(recipient, address, alertId, digestLine(details, this.alertLink(alertId), message), now);
         digested.push(address);
         continue;
       }
