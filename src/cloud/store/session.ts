@@ -7,7 +7,7 @@ import type { ModelName } from '../models';
 import { canonicalUserName } from '../models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Network } from '../../platform/network';
-import { applyRemote } from './apply';
+import { applyRemote, applyTables } from './apply';
 import type { LocalChange } from './apply';
 import {
   acknowledge,
@@ -712,7 +712,7 @@ export class SyncSession {
     const table = db[model];
     const fieldNames = MODELS[model].fields.map((field) => field.name);
     try {
-      const changes = await db.transaction('rw', [table, db.outbox], async () => {
+      const changes = await db.transaction('rw', applyTables(db, model), async () => {
         // Outside the restriction: only news of a record the copy already holds.
         if (
           predicate !== undefined &&
