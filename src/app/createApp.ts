@@ -235,6 +235,14 @@ export function createApp(services: AppServices): App {
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
       },
+      history: {
+        entriesOf: (serialId) => logLedger.entriesOf(serialId),
+        retry: (id) => logLedger.retry(id),
+        cloudLogs: (serialId) => logHandler.getLogs(serialId),
+        get newData() {
+          return logHandler.newData;
+        },
+      },
       visualisation: createVisualisationClient({
         baseUrl: deployment.restApiBaseUrl,
         idToken: () => services.authClient.getIdToken(),

@@ -147,6 +147,11 @@ export class LogFileRecordStore extends RecordStore {
     await this.saveRecord(`${LOG_FILE_RECORD_DIRECTORY}/${name}`, record);
     return name;
   }
+
+  /** Deletes the record `name` if it is still there (it will then not go up). */
+  discardRecord(name: string): Promise<void> {
+    return this.deps.files.delete(`${LOG_FILE_RECORD_DIRECTORY}/${name}`);
+  }
 }
 
 function withTimeout<T>(clock: Clock, work: Promise<T>): Promise<T> {

@@ -165,6 +165,10 @@ describe('the log ledger', () => {
       [60_000, 7.9],
     ]);
 
+    // What came went up before the rest arrived.
+    await settle(p.records.uploadRecords());
+    expect(p.uploads.map((upload) => upload.Body)).toEqual([CUT]);
+
     const whole = await settle(p.ledger.receive('S-1', WHOLE));
     expect(whole.id).toBe(partial.id);
     expect(whole).toMatchObject({ partial: false, rows: 4, endDate: START + 180_000 });
@@ -173,10 +177,19 @@ describe('the log ledger', () => {
     expect(series.logs).toHaveLength(1);
     expect(series.logs[0]?.endDate).toBe('2021-07-01T08:03:00.000Z');
 
+    // Objects are written once: the whole file goes to a key of its own.
     await settle(p.records.uploadRecords());
-    // Both texts went to the same object key, the whole one last.
     expect(p.uploads.map((upload) => upload.Body)).toEqual([CUT, WHOLE]);
-    expect(new Set(p.uploads.map((upload) => upload.Key)).size).toBe(1);
+    expect(new Set(p.uploads.map((upload) => upload.Key)).size).toBe(2);
+    expect(p.ledger.isUploaded(whole.id)).toBe(true);
+
+    // A cut-off text replaced before it went up never goes up.
+    const again = await settle(p.ledger.receive('S-1', CUT.replace('08:00', '10:00'), true));
+    await settle(p.ledger.receive('S-1', WHOLE.replace('08:00', '10:00')));
+    await settle(p.records.uploadRecords());
+    expect(p.uploads).toHaveLength(3);
+    expect(p.uploads[2]?.Body).toBe(WHOLE.replace('08:00', '10:00'));
+    expect(p.ledger.isUploaded(again.id)).toBe(true);
     p.ledger.dispose();
   });
 

@@ -34,6 +34,8 @@ export interface LedgerRecords {
   /** Whether the record still waits for its upload. */
   isPending(name: string): Promise<boolean>;
   onRecordResult(listener: RecordResultListener): () => void;
+  /** Deletes the record if it is still there. */
+  discardRecord(name: string): Promise<void>;
   uploadRecords(): Promise<boolean>;
 }
 
@@ -175,7 +177,7 @@ export class LogLedger {
       const entry =
         before === undefined
           ? newEntry(this.clock.randomUUID(), serialId, facts, partial, this.clock.now())
-          : replacedBy(before, facts, partial);
+          : replacedBy(before, facts, partial, this.clock.now());
       this.clearTimers(entry.id);
       if (before !== undefined) {
         this.generations.set(entry.id, (this.generations.get(entry.id) ?? 0) + 1);
@@ -185,6 +187,10 @@ export class LogLedger {
         this.partialTexts.set(entry.id, text);
       } else {
         this.partialTexts.delete(entry.id);
+      }
+      // The text it replaces need not go up any more; an upload of it already under way lands under its own key.
+      if (before?.recordName !== undefined && before.upload.doneAt === undefined) {
+        await this.records.discardRecord(before.recordName).catch((failure: unknown) => this.log(failure));
       }
       await this.keep(entry.id, text);
       return entry.id;
@@ -247,7 +253,7 @@ export class LogLedger {
         `${this.clock.randomUUID()}.txt`,
         entry.serialId,
         text,
-        entry.receivedAt,
+        entry.keyTime,
       );
       const current = this.entry(id);
       if (current !== undefined) {

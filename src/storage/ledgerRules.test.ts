@@ -59,10 +59,16 @@ describe('ledger entry state changes', () => {
     expect(entry.merge).toEqual({ attempts: 1, error: 'Waiting for a signed-in user' });
   });
 
-  it('starts a replaced entry over with the same id, record and receive time', () => {
+  it('starts a replaced entry over with the same id and receive time, and a later object key', () => {
     const done = stepSucceeded(stepSucceeded({ ...keptEntry, partial: true }, 'upload', T), 'merge', T);
-    const whole = replacedBy(done, { rows: 5, sizeBytes: 200, startDate: 0, endDate: 240_000 }, false);
-    expect(whole).toMatchObject({ id: 'e1', recordName: 'r1.txt', receivedAt: T, partial: false, rows: 5 });
+    const whole = replacedBy(
+      done,
+      { rows: 5, sizeBytes: 200, startDate: 0, endDate: 240_000 },
+      false,
+      T + 10,
+    );
+    expect(whole).toMatchObject({ id: 'e1', receivedAt: T, partial: false, rows: 5, keyTime: T + 1000 });
+    expect(replacedBy(done, facts, false, T + 5000).keyTime).toBe(T + 5000);
     expect([whole.upload, whole.merge]).toEqual([{ attempts: 0 }, { attempts: 0 }]);
   });
 });

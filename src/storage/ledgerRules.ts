@@ -36,6 +36,8 @@ export interface LedgerEntry {
   partial: boolean;
   /** Name of the upload record in the record store, once written. */
   recordName?: string;
+  /** The time in the file's object key (ms). Objects are written once, so a replacement gets a later one. */
+  keyTime: number;
   keptAt?: number;
   upload: StepState;
   merge: StepState;
@@ -72,6 +74,7 @@ export function newEntry(
     receivedAt: now,
     ...facts,
     partial,
+    keyTime: now,
     upload: { attempts: 0 },
     merge: { attempts: 0 },
   };
@@ -100,11 +103,13 @@ export function stepWaiting(entry: LedgerEntry, step: LedgerStep, reason: string
  * The same file again with more of it (`partial` false when it is whole): it takes the entry's place and goes up
  * and into the series anew, under the same id and upload record.
  */
-export function replacedBy(entry: LedgerEntry, facts: FileFacts, partial: boolean): LedgerEntry {
+export function replacedBy(entry: LedgerEntry, facts: FileFacts, partial: boolean, now: number): LedgerEntry {
   return {
     ...entry,
     ...facts,
     partial,
+    // Object keys name whole seconds: the replacement's key lies at least a second after the one it replaces.
+    keyTime: Math.max(now, entry.keyTime + 1000),
     upload: { attempts: 0 },
     merge: { attempts: 0 },
   };
@@ -184,6 +189,7 @@ export function parseLedgerEntry(text: string): LedgerEntry | undefined {
     typeof v.partial !== 'boolean' ||
     (v.recordName !== undefined && typeof v.recordName !== 'string') ||
     !optNum(v.keptAt) ||
+    !num(v.keyTime) ||
     !step(v.upload) ||
     !step(v.merge)
   ) {

@@ -148,6 +148,7 @@ export class AppStore {
         handleCharacteristicUpdate: (serialId, readings) =>
           this.handleCharacteristicUpdate(serialId, readings),
         handleReceivedMessage: (serialId, message) => this.handleReceivedMessage(serialId, message),
+        handleInterruptedMessage: (serialId, message) => this.handleInterruptedMessage(serialId, message),
         handleUnexpectedDisconnect: (serialId, address) => this.handleUnexpectedDisconnect(serialId, address),
       },
       {
@@ -488,6 +489,10 @@ export class AppStore {
   async handleInterruptedMessage(serialId: string, partialMessage: string): Promise<void> {
     try {
       await this.ports.logLedger.receive(serialId, partialMessage, true);
+      // What came goes up at once: the device may never send the rest, and the whole file replaces it if it does.
+      if (await this.network.isOnline()) {
+        await this.ports.logFileRecords.uploadRecords();
+      }
     } catch (failure) {
       console.log(failure);
     }
