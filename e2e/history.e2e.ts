@@ -15,6 +15,12 @@ const DOCK = 'TV100101';
 const LOG_BUCKET = /\/tavlin-device-logs\//;
 
 async function look(page: Page, name: string): Promise<void> {
+  // A toast fading out is scanned half transparent; the history is what is looked at here.
+  await page
+    .locator('ion-toast')
+    .first()
+    .waitFor({ state: 'detached', timeout: 15_000 })
+    .catch(() => undefined);
   await screenshot(page, name);
   assert.deepEqual(await overflowing(page), [], `${name}: nothing overflows`);
   assert.deepEqual(await seriousViolations(page), [], `${name}: accessibility`);
