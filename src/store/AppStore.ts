@@ -156,6 +156,7 @@ export class AppStore {
         handleCharacteristicUpdate: (serialId, readings) =>
           this.handleCharacteristicUpdate(serialId, readings),
         handleReceivedMessage: (serialId, message) => this.handleReceivedMessage(serialId, message),
+        handleInterruptedMessage: (serialId, message) => this.handleInterruptedMessage(serialId, message),
         handleUnexpectedDisconnect: (serialId, address) => this.handleUnexpectedDisconnect(serialId, address),
       },
       {
@@ -491,19 +492,34 @@ export class AppStore {
   async handleReceivedMessage(serialId: string, message: string): Promise<void> {
     try {
       const records = this.ports.logFileRecords;
-      const [record] = await Promise.all([
-        records.saveLogFile(serialId, message),
-        this.ports.logHandler.saveLog(serialId, message),
-      ]);
+      const entry = await this.ports.logLedger.receive(serialId, message);
+      // A file whose series could not be stored is not announced; the ledger shows it and tries again.
+      if (entry.merge.nextRetryAt !== undefined) {
+        console.log(`Log file from ${serialId} not merged: ${String(entry.merge.error)}`);
+        return;
+      }
       if (await this.network.isOnline()) {
         await records.uploadRecords();
         // Announced when this file's own record went up, whatever other records of the pass did; a file that
         // stays is shown by the upload banner.
-        if (!(await records.isPending(record))) {
+        if (await this.ports.logLedger.uploaded(entry.id)) {
           this.model.notify.toast.log('Logged data uploaded.');
         }
       } else {
         this.model.notify.toast.log('Logged data will be uploaded when you connect to the internet.');
+      }
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  /** A log file cut off by a dropped link: kept as far as it came, its complete rows merged. */
+  async handleInterruptedMessage(serialId: string, partialMessage: string): Promise<void> {
+    try {
+      await this.ports.logLedger.receive(serialId, partialMessage, true);
+      // What came goes up at once: the device may never send the rest, and the whole file replaces it if it does.
+      if (await this.network.isOnline()) {
+        await this.ports.logFileRecords.uploadRecords();
       }
     } catch (failure) {
       console.log(failure);

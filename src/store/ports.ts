@@ -27,6 +27,24 @@ export interface LogFileRecords {
   readonly busy: boolean;
 }
 
+/** A received log file's step, as the store reads it. */
+export interface LogFileStep {
+  doneAt?: number;
+  error?: string;
+  nextRetryAt?: number;
+}
+
+/**
+ * The ledger of received log files: keeps each file, merges it into the device's series and follows its upload
+ * (which runs with the record store's passes).
+ */
+export interface LogFileLedger {
+  /** Keeps the file and merges it; `partial` when the link dropped before its end. Fails when it was not kept. */
+  receive(serialId: string, text: string, partial?: boolean): Promise<{ id: string; merge: LogFileStep }>;
+  /** Whether the file of that entry has been uploaded. */
+  uploaded(id: string): Promise<boolean>;
+}
+
 /** The diagnostic event log's pending records. */
 export interface EventLogUploads {
   uploadRecords(): Promise<unknown>;
@@ -176,6 +194,7 @@ export interface SignInState {
 /** Everything the AppStore reaches beyond the device link and the platform. */
 export interface StorePorts {
   logFileRecords: LogFileRecords;
+  logLedger: LogFileLedger;
   eventLog: EventLogUploads;
   logHandler: DeviceLogHandler;
   thresholds: ThresholdAlerts;

@@ -24,6 +24,8 @@ export interface MemoryPorts extends StorePorts {
   recorded: {
     savedLogFiles: { serialId: string; text: string }[];
     savedLogs: { serialId: string; text: string }[];
+    /** Texts of log files cut off by a dropped link. */
+    partialLogFiles: { serialId: string; text: string }[];
     logFileUploads: number;
     eventLogUploads: number;
     lastReadings: { serialId: string; json: string }[];
@@ -81,6 +83,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
   const recorded: MemoryPorts['recorded'] = {
     savedLogFiles: [],
     savedLogs: [],
+    partialLogFiles: [],
     logFileUploads: 0,
     eventLogUploads: 0,
     lastReadings: [],
@@ -127,6 +130,23 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         ports.pendingLogFiles = 0;
         pendingRecords.clear();
         return Promise.resolve(uploaded);
+      },
+    },
+    // Keeps a whole file in the record store and hands it to the log handler, the two side by side.
+    logLedger: {
+      async receive(serialId, text, partial = false) {
+        if (partial) {
+          recorded.partialLogFiles.push({ serialId, text });
+          return { id: `partial-${String(recorded.partialLogFiles.length)}`, merge: {} };
+        }
+        const [id] = await Promise.all([
+          ports.logFileRecords.saveLogFile(serialId, text),
+          ports.logHandler.saveLog(serialId, text),
+        ]);
+        return { id, merge: { doneAt: Date.now() } };
+      },
+      async uploaded(id) {
+        return !(await ports.logFileRecords.isPending(id));
       },
     },
     eventLog: {

@@ -8,7 +8,7 @@ import { observable, runInAction } from 'mobx';
 
 import type { CloudServer } from '../../../../server/src/app';
 import { SimulatedCentral } from '../../../platform/ble/sim';
-import { sleep, systemClock } from '../../../platform/clock';
+import { sleep, systemClock, type Clock } from '../../../platform/clock';
 import { MemoryFileStore } from '../../../platform/files';
 import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
@@ -29,6 +29,12 @@ export interface PhoneOptions {
   web?: boolean;
   /** Starts cut off the network (see `setOnline`). */
   offline?: boolean;
+  /**
+   * The clock of the cloud store and of the fleets' timed waits; the real one by default. With a manual clock no
+   * retry, request time-out, keep-alive watch or wait for the first fleet sync ends by itself, so a slow machine
+   * cannot send the phone down another path.
+   */
+  cloudClock?: Clock;
 }
 
 export interface Phone {
@@ -83,7 +89,8 @@ export async function openPhone(
   const store = new CloudStore();
   const sync = new CloudSync({ store, signIn });
   sync.configureStore();
-  store.configure({ indexedDb, clock: systemClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  const cloudClock = options.cloudClock ?? systemClock;
+  store.configure({ indexedDb, clock: cloudClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
   if (cloud !== undefined) {
     applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
     store.configure({
@@ -108,7 +115,7 @@ export async function openPhone(
     network,
     lifecycle: new FakeLifecycle(!options.web),
     ports: (host) => {
-      fleets = new Fleets({ host, repository, store, signIn });
+      fleets = new Fleets({ host, repository, store, signIn, clock: cloudClock });
       return { ...ports, devices: repository, cloud: sync, fleets, signIn };
     },
     mockMode: false,
