@@ -5,7 +5,7 @@
  */
 import { MODELS, operationNames } from '../models';
 import type { ModelName } from '../models';
-import { applyRemote } from './apply';
+import { applyRemote, applyTables, pruneTombstones } from './apply';
 import type { LocalChange } from './apply';
 import { describeErrors, isTransientStatus, RetryLater } from './answers';
 import { isTokenRefusal } from './graphqlClient';
@@ -122,7 +122,7 @@ export class ModelSync {
       // The next page is on its way while this one is stored. Pages still enter the local copy one after
       // another, each with its page token, so a sync cut off carries on from the last page stored.
       const following = connection.nextToken === null ? undefined : pageOf(next);
-      const changes = await db.transaction('rw', [table, db.outbox, db.syncState], async () => {
+      const changes = await db.transaction('rw', [...applyTables(db, model), db.syncState], async () => {
         const applied = await applyRemote(db, model, records, {
           fieldNames,
           ...(current.full && current.startedAt !== 0 ? { seenAt: current.startedAt } : {}),
@@ -161,6 +161,9 @@ export class ModelSync {
           : { lastFullSyncAtDevice: state.lastFullSyncAtDevice }),
     };
     await db.syncState.put(done);
+    if (startedAt !== 0) {
+      await pruneTombstones(db, model, startedAt);
+    }
     this.context.hooks.event({ type: 'modelSynced', model, full: progress.full, records: progress.fetched });
   }
 

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
@@ -9,6 +9,7 @@ import type { UnitsSettings } from '../../device/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../store/AppModel';
 import type { DeviceLogHandler, RemoteDeviceState } from '../../store/ports';
+import { lazyView } from '../common/lazyView';
 import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
@@ -21,7 +22,12 @@ import { viewerTitle } from './viewerTitle';
 import './viewer.css';
 
 // The chart and its drawing library load with the first chart shown, not with the app.
-const DeviceChart = lazy(() => import('./DeviceChart').then((module) => ({ default: module.DeviceChart })));
+const DeviceChart = lazyView(
+  () => import('./DeviceChart').then((module) => module.DeviceChart),
+  <div className="ion-text-center ion-padding">
+    <IonSpinner name="crescent" aria-label="Loading the chart" />
+  </div>,
+);
 
 export interface DeviceViewerProps {
   serialId: string | undefined;
@@ -33,6 +39,8 @@ export interface DeviceViewerProps {
   email: string | undefined;
   connectionOf: (serialId: string) => TavlinConnection | undefined;
   sendDataToEmail: (serialId: string, startDate: string, endDate: string) => void;
+  /** The device's history, shown below the chart. */
+  history?: ReactNode;
 }
 
 function emptyDataSet(): DeviceDataSet {
@@ -145,24 +153,17 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
               setTimeRange={setTimeRange}
               units={units}
             />
-            <Suspense
-              fallback={
-                <div className="ion-text-center ion-padding">
-                  <IonSpinner name="crescent" aria-label="Loading the chart" />
-                </div>
-              }
-            >
-              <DeviceChart
-                readingPoints={segments}
-                timeRange={data.timeRange}
-                units={unit}
-                email={props.email}
-                serialId={serialId}
-                sendDataToEmail={props.sendDataToEmail}
-              />
-            </Suspense>
+            <DeviceChart
+              readingPoints={segments}
+              timeRange={data.timeRange}
+              units={unit}
+              email={props.email}
+              serialId={serialId}
+              sendDataToEmail={props.sendDataToEmail}
+            />
           </>
         )}
+        {props.history}
       </div>
     </PageFrame>
   );
