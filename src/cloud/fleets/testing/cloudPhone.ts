@@ -14,7 +14,7 @@ import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
 import { watchSignedInUser } from '../../../store/account';
 import { AppStore } from '../../../store/AppStore';
-import { memoryPorts } from '../../../store/testing/memoryPorts';
+import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
@@ -40,6 +40,10 @@ export interface PhoneOptions {
 export interface Phone {
   email: string;
   app: AppStore;
+  /** The phone's simulated Tavlins. */
+  central: SimulatedCentral;
+  /** The alerts the store asked to send (the alert requests themselves are stand-ins). */
+  alerts: MemoryPorts['recorded']['alerts'];
   store: CloudModelStore;
   repository: CloudRepository;
   sync: CloudSync;
@@ -139,6 +143,8 @@ export async function openPhone(
   return {
     email,
     app,
+    central,
+    alerts: ports.recorded.alerts,
     store,
     repository,
     sync,
