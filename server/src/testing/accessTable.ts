@@ -7,6 +7,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { SEND_NOTIFICATION_WITH_DETAILS } from '../../../src/cloud/api/documents';
 import {
   buildSubscription,
   buildSyncQuery,
@@ -35,7 +36,9 @@ type Reader = (typeof READERS)[number];
  * - fleet "Unclaimed": alice made it and nobody is a member yet;
  * - fleet "Creek" holds the serial id too, with alice and erin (erin accepted; bob is not in it);
  * - alice's device, log and log line of the serial id (bob also wrote to the log line), carol's log of it;
- * - alice's user record.
+ * - alice's user record;
+ * - an alert of the serial id in fleet "Pond" (the service writes it when alice sends one) and alice's snooze of
+ *   it there.
  */
 const RECORDS = {
   pond: 'Fleet',
@@ -47,6 +50,8 @@ const RECORDS = {
   sharedLogLine: 'LogLine',
   carolLog: 'Log',
   aliceUser: 'User',
+  pondAlert: 'Alert',
+  pondSnooze: 'AlertSnooze',
 } as const satisfies Record<string, ModelName>;
 type RecordName = keyof typeof RECORDS;
 
@@ -69,6 +74,9 @@ const VISIBLE: Record<RecordName, readonly Reader[]> = {
   carolLog: ['alice', 'bob', 'carol'],
   // A user record is its user's only.
   aliceUser: ['alice'],
+  // Alerts and snoozes are their fleet's members' (and their writer's).
+  pondAlert: ['alice', 'bob', 'carol'],
+  pondSnooze: ['alice', 'bob', 'carol'],
 };
 
 const SERIAL = 'TV-ACCESS-1';
@@ -117,6 +125,12 @@ async function mutate(
     { input },
   );
   return field(answer, name) as Record<string, unknown>;
+}
+
+async function syncRecords(url: string, token: string, model: ModelName): Promise<Record<string, unknown>[]> {
+  const name = operationNames(model).sync;
+  const answer = await gql(url, token, buildSyncQuery(model), { limit: 1000 });
+  return (field(answer, name) as { items: Record<string, unknown>[] }).items;
 }
 
 async function syncIds(
@@ -168,8 +182,31 @@ function claimInput(model: ModelName, id: string, email: string): Record<string,
       return { id, serialId: 'TV-OTHER-1', type: 'pH', readings: [] };
     case 'User':
       return { id, userEmail: email, settings: '{}' };
+    case 'Alert':
+      return { id, ...ALERT, fleetId: 'mine', subject: 'Mine', message: 'Mine', alertedAt: ALERT_AT };
+    case 'AlertSnooze':
+      return {
+        id,
+        fleetId: 'mine',
+        serialId: SERIAL,
+        unitType: ALERT.unitType,
+        until: ALERT_AT,
+        snoozedBy: email,
+      };
   }
 }
+
+const ALERT = {
+  serialId: SERIAL,
+  label: 'Pond sensor',
+  title: 'pH',
+  unitType: 5,
+  lowerBoundCrossed: true,
+  bound: 6.5,
+  value: 6.2,
+  decimalPlaces: 2,
+};
+const ALERT_AT = '2021-07-01T08:00:00.000Z';
 
 async function buildWorld(cloud: AccessCloud): Promise<World> {
   const { url } = cloud;
@@ -220,6 +257,25 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     readings: ['1625126400000,7.9', '1625126460000,7.8'],
     _version: sharedLogLine._version,
   });
+  const sent = await gql(url, tokens.alice, SEND_NOTIFICATION_WITH_DETAILS, {
+    ...ALERT,
+    fleetId: pondId,
+    subject: 'pH low',
+    message: 'pH low at Pond sensor',
+    alertedAt: ALERT_AT,
+  });
+  field(sent, 'sendNotification');
+  const [pondAlert] = await syncRecords(url, tokens.alice, 'Alert');
+  if (pondAlert === undefined) {
+    throw new Error('The alert was not stored');
+  }
+  const pondSnooze = await as('alice', 'AlertSnooze', {
+    fleetId: pondId,
+    serialId: SERIAL,
+    unitType: ALERT.unitType,
+    until: '2021-07-02T08:00:00.000Z',
+    snoozedBy: emails.alice,
+  });
   const users = Object.fromEntries(
     await Promise.all(
       READERS.map(
@@ -239,6 +295,8 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     sharedLogLine: { ...sharedLogLine, _version: Number(sharedLogLine._version) + 1 },
     carolLog,
     aliceUser: users.alice,
+    pondAlert,
+    pondSnooze,
   };
   const ids = Object.fromEntries(
     Object.entries(records).map(([name, record]) => [name, String(record.id)]),
@@ -289,6 +347,8 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     sharedLogLine: 'alice',
     carolLog: 'carol',
     aliceUser: 'alice',
+    pondAlert: 'alice',
+    pondSnooze: 'alice',
   };
   for (const name of Object.keys(RECORDS) as RecordName[]) {
     const writer = writers[name];
@@ -308,7 +368,11 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
               ? { metaData: '{"touched":true}' }
               : model === 'LogLine'
                 ? { type: 'pH' }
-                : { settings: '{"touched":true}' };
+                : model === 'Alert'
+                  ? { acknowledgedBy: emails.alice }
+                  : model === 'AlertSnooze'
+                    ? { until: '2021-07-03T08:00:00.000Z' }
+                    : { settings: '{"touched":true}' };
     await mutate(url, tokens[writer], model, 'update', {
       id: record.id,
       ...touch,
