@@ -12,7 +12,7 @@ import {
 import type { DocumentNode, GraphQLSchema, OperationDefinitionNode } from 'graphql';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import type { FastifyInstance } from 'fastify';
 
 import { MODELS } from '../../../src/cloud/models';
