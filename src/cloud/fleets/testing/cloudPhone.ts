@@ -18,6 +18,7 @@ import { memoryPorts } from '../../../store/testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
+import { phoneTabs } from '../../store/testing/phoneTabs';
 import { PhoneLink } from '../../store/testing/phones';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
 import { Fleets } from '../Fleets';
@@ -79,7 +80,13 @@ export async function openPhone(
   const store = new CloudStore();
   const sync = new CloudSync({ store, signIn });
   sync.configureStore();
-  store.configure({ indexedDb, clock: systemClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  store.configure({
+    indexedDb,
+    ...phoneTabs(indexedDb),
+    clock: systemClock,
+    retryDelayMs: 50,
+    maxRetryDelayMs: 500,
+  });
   if (cloud !== undefined) {
     applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
     store.configure({
