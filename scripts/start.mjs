@@ -34,6 +34,10 @@ const run = (command, commandArgs, env = {}) => {
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json')) || !existsSync(projectNode)) {
   console.log('Installing dependencies (npm ci), the Node.js the project runs on among them...');
+  console.log(
+    `npm may warn that this machine's Node.js ${process.versions.node} is older than some packages ask: ` +
+      'the project runs them on its own.',
+  );
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
 
