@@ -175,7 +175,15 @@ export async function startCloudServer(
       });
       done();
     });
-    await registerGraphql(app, { db, tokens: userPool.tokens, mailer, objects, users: userPool, config });
+    await registerGraphql(app, {
+      db,
+      tokens: userPool.tokens,
+      mailer,
+      objects,
+      users: userPool,
+      config,
+      appUrl: () => (config.appUrl ?? url).replace(/\/+$/, ''),
+    });
     registerDataRoute(app, {
       config,
       tokens: userPool.tokens,

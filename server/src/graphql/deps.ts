@@ -59,4 +59,6 @@ export interface GraphqlDeps {
   objects: ObjectStoreLike;
   users: UserDirectoryLike;
   config: GraphqlConfigLike;
+  /** The app's address, which alert mails link to (without a trailing slash). */
+  appUrl?: () => string;
 }

@@ -78,6 +78,14 @@ CREATE TABLE IF NOT EXISTS gql_fleet_mails (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gql_fleet_mails_fleet ON gql_fleet_mails (fleet_id, sent_at);
+CREATE TABLE IF NOT EXISTS gql_alert_digests (
+  recipient TEXT NOT NULL,
+  address TEXT NOT NULL,
+  alert_id TEXT NOT NULL,
+  line TEXT NOT NULL,
+  queued_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gql_alert_digests_recipient ON gql_alert_digests (recipient, queued_at);
 DROP TABLE IF EXISTS gql_notifications_sent;
 `;
 
@@ -173,9 +181,14 @@ export function membershipFleetId(fields: Record<string, unknown>): string | und
 /** The indexed columns derived from a record's fields. */
 function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
   const serialId =
-    model === 'Device' || model === 'Log' || model === 'LogLine' ? text(fields.serialId) : null;
+    model === 'Fleet' || model === 'FleetUser' || model === 'User' ? null : text(fields.serialId);
   const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
-  const fleetId = model === 'FleetUser' ? (membershipFleetId(fields) ?? null) : null;
+  const fleetId =
+    model === 'FleetUser'
+      ? (membershipFleetId(fields) ?? null)
+      : model === 'Alert' || model === 'AlertSnooze'
+        ? text(fields.fleetId)
+        : null;
   const uniqueField = MODELS[model].uniqueKey;
   let uniqueKey = uniqueField === undefined ? null : text(fields[uniqueField]);
   if (uniqueKey !== null && model === 'User') {

@@ -118,6 +118,8 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   Log: 'id, serialId',
   LogLine: 'id, serialId',
   User: 'id, userEmail',
+  Alert: 'id, fleetId, serialId',
+  AlertSnooze: 'id, fleetId, serialId',
 };
 
 /** Fields that the model tables index, usable for `eq` lookups. */
@@ -128,6 +130,8 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   Log: ['serialId'],
   LogLine: ['serialId'],
   User: ['userEmail'],
+  Alert: ['fleetId', 'serialId'],
+  AlertSnooze: ['fleetId', 'serialId'],
 };
 
 const GUEST = '-';
@@ -162,8 +166,9 @@ export async function openLocalDb(
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  // Version 2 added the tombstones; Dexie upgrades a version 1 database by adding the table.
-  db.version(2).stores(stores);
+  // Version 2 added the tombstones, version 3 the alert tables; Dexie upgrades an older database by adding the
+  // tables it lacks and keeps its rows.
+  db.version(3).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {

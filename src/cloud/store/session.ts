@@ -598,10 +598,12 @@ export class SyncSession {
         return;
       }
       if (!sent) {
+        const retryInMs = this.sendBackoff.next();
         this.sendRetry = this.later(() => {
           this.sendRetry = undefined;
           this.requestSend();
-        }, this.sendBackoff.next());
+        }, retryInMs);
+        this.hooks.event({ type: 'outboxRetry', retryInMs, failures: this.sendBackoff.count });
         return;
       }
       this.sendBackoff.reset();
