@@ -86,7 +86,7 @@ export class EventLogStore extends RecordStore {
   private usernameLookup: Promise<void> | undefined;
   private readonly backoff: Backoff;
   /** The pass that follows a failed one, while it waits. */
-  private retry: TimerHandle | undefined;
+  private retry: TimerHandle = undefined;
   private readonly stopOnline: () => void;
 
   constructor(deps: EventLogStoreDeps) {
