@@ -60,6 +60,7 @@ export function startEventLog(setup: EventLogSetup): EventLog {
     eventLogStore,
     stop: () => {
       uninstall();
+      eventLogStore.dispose();
       remoteLog.destroy();
     },
   };
