@@ -11,8 +11,6 @@ import type { Clock, TimerHandle } from '../../../platform/clock';
 import { FakeNetwork } from '../../../platform/network';
 import { signUpAndSignIn } from '../../../../server/src/testing';
 import { CloudStore } from '../CloudStore';
-import { MemoryChannels } from './memoryChannels';
-import { MemoryLocks } from './memoryLocks';
 import type {
   CloudStoreConfig,
   DiagnosticLog,
@@ -258,18 +256,6 @@ export class PhoneLink {
   }
 }
 
-/** The browser of each phone, known by its IndexedDB: its Web Locks and its tabs' channels. */
-const browsers = new WeakMap<object, { locks: MemoryLocks; channels: MemoryChannels }>();
-
-function browserOf(indexedDb: TestPhone['indexedDb']): { locks: MemoryLocks; channels: MemoryChannels } {
-  let browser = browsers.get(indexedDb.indexedDB);
-  if (browser === undefined) {
-    browser = { locks: new MemoryLocks(), channels: new MemoryChannels() };
-    browsers.set(indexedDb.indexedDB, browser);
-  }
-  return browser;
-}
-
 /** A signed-in phone of a new (or given) user. Started unless `start` is false. */
 export async function openPhone(
   cloud: CloudServer,
@@ -288,13 +274,8 @@ export async function openPhone(
   const lines: string[] = [];
   const events: StoreEvent[] = [];
   const indexedDb = options.indexedDb ?? { indexedDB: new IDBFactory(), IDBKeyRange };
-  const browser = browserOf(indexedDb);
   const link = new PhoneLink();
   const store = new CloudStore({
-    // Only tabs of one phone (those on its IndexedDB) share locks and a tab channel, as in a browser; the
-    // process-wide fallbacks would let phones of one user talk to each other as if they were tabs.
-    locks: browser.locks,
-    broadcastChannel: browser.channels.BroadcastChannel,
     graphqlEndpoint: `${cloud.url}/graphql`,
     idTokenProvider: (request) =>
       options.tokens === undefined ? Promise.resolve(token) : options.tokens(request),
