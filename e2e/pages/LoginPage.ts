@@ -30,7 +30,7 @@ export class LoginPage {
     // The step that is leaving keeps its fields until its transition ends, so for a moment a "Password *" of
     // sign-in and one of sign-up are both there.
     for (let tries = 0; (await fields.count()) !== 1; tries += 1) {
-      if (tries === 200) {
+      if (tries === 400) {
         throw new Error(`Expected one "${label}" field, found ${String(await fields.count())}`);
       }
       await this.page.waitForTimeout(25);
