@@ -4,7 +4,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'coverage/', 'node_modules/', '.data/', 'server/.data/'] },
+  { ignores: ['dist/', 'dist-e2e/', 'coverage/', 'node_modules/', '.data/', 'server/.data/'] },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -27,11 +27,22 @@ function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
 
 const flag = (name: string): boolean => process.env[name] === 'true' || process.env[name] === '1';
 
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  devDependencies: Record<string, string>;
+};
+const packageVersion = manifest.version;
+
+// Builds and tests run on the Node.js the project pins (npm scripts put node_modules/.bin/node first); an older
+// one stops here rather than in some test or plugin that needs a newer API.
+const pinnedNode = manifest.devDependencies.node ?? '0.0.0';
+const versionNumber = (version: string): number =>
+  version.split('.').reduce((total, part) => total * 1000 + Number(part), 0);
+if (versionNumber(process.versions.node) < versionNumber(pinnedNode)) {
+  throw new Error(
+    `This runs on Node.js ${process.versions.node}, older than the project's ${pinnedNode}: run it through npm`,
+  );
+}
 
 /**
  * Modules without side effects that the bundler would otherwise keep: Ionic's component modules

@@ -58,6 +58,7 @@ export function startEventLog(setup: EventLogSetup): EventLog {
     eventLogStore,
     stop: () => {
       uninstall();
+      eventLogStore.dispose();
       remoteLog.destroy();
     },
   };

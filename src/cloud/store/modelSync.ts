@@ -5,7 +5,7 @@
  */
 import { MODELS, operationNames } from '../models';
 import type { ModelName } from '../models';
-import { applyRemote } from './apply';
+import { applyRemote, applyTables, pruneTombstones } from './apply';
 import type { LocalChange } from './apply';
 import { describeErrors, isTransientStatus, RetryLater } from './answers';
 import { isTokenRefusal } from './graphqlClient';
@@ -109,7 +109,7 @@ export class ModelSync {
         fetched: current.fetched + connection.items.length,
         nextToken: connection.nextToken ?? '',
       };
-      const changes = await db.transaction('rw', [table, db.outbox, db.syncState], async () => {
+      const changes = await db.transaction('rw', [...applyTables(db, model), db.syncState], async () => {
         const applied = await applyRemote(db, model, records, {
           fieldNames,
           ...(current.full && current.startedAt !== 0 ? { seenAt: current.startedAt } : {}),
@@ -147,6 +147,9 @@ export class ModelSync {
           : { lastFullSyncAtDevice: state.lastFullSyncAtDevice }),
     };
     await db.syncState.put(done);
+    if (startedAt !== 0) {
+      await pruneTombstones(db, model, startedAt);
+    }
     this.context.hooks.event({ type: 'modelSynced', model, full: progress.full, records: progress.fetched });
   }
 

@@ -1,7 +1,7 @@
 import { IonSpinner } from '@ionic/react';
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
@@ -31,6 +31,8 @@ export interface DeviceViewerProps {
   email: string | undefined;
   connectionOf: (serialId: string) => TavlinConnection | undefined;
   sendDataToEmail: (serialId: string, startDate: string, endDate: string) => void;
+  /** The device's history, shown below the chart. */
+  history?: ReactNode;
 }
 
 function emptyDataSet(): DeviceDataSet {
@@ -153,6 +155,7 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
             />
           </>
         )}
+        {props.history}
       </div>
     </PageFrame>
   );
