@@ -94,6 +94,8 @@ void describe('device viewer', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await viewer.exportButton().click();
     await page.getByRole('heading', { name: 'Export Data' }).waitFor();
+    // The popover fades in: scanned mid-way, its buttons' colours are not yet theirs.
+    await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)));
     assert.deepEqual(await seriousViolations(page), []);
     // Ionic's own calendar marks its days with attributes axe does not allow; it is photographed, not scanned.
     await page.getByRole('button', { name: /^Start Date day/ }).click();
