@@ -70,6 +70,9 @@ class TimedRecords implements LogRecordStore {
   createLog(log: Omit<LogEntry, 'id'>): Promise<void> {
     return this.timed('write', () => this.inner.createLog(log));
   }
+  putLog(log: LogEntry): Promise<void> {
+    return this.timed('write', () => this.inner.putLog(log));
+  }
   queryLogs(serialId: string, endDate?: { after: string; atOrBefore: string }): Promise<LogEntry[]> {
     return this.timed('read', () => this.inner.queryLogs(serialId, endDate));
   }

@@ -3,7 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { SettingsPage } from './pages/SettingsPage';
 import { SideMenu } from './pages/SideMenu';
-import { startApp, type AppHarness } from './support/harness';
+import { seriousViolations } from './support/axe';
+import { DESKTOP_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 
 const waitFor = async (check: () => Promise<boolean>, what: string): Promise<void> => {
   for (let attempt = 0; attempt < 40; attempt += 1) {
@@ -57,5 +58,23 @@ void describe('settings', () => {
     await settings.waitUntilShown();
     assert.equal(await settings.shown(settings.temperature), '°F');
     assert.equal(await settings.shown(settings.emailNotifications), 'Disabled');
+
+    // Opened by its address, and reloaded there, it shows the stored choices too, once they have loaded, and
+    // opening it writes nothing over them.
+    for (const open of [() => page.goto('/settings'), () => page.reload()]) {
+      await open();
+      await settings.waitUntilShown();
+      await waitFor(
+        async () => (await settings.shown(settings.temperature)) === '°F',
+        `°F after ${page.url()} opened anew`,
+      );
+      assert.equal(await settings.shown(settings.emailNotifications), 'Disabled');
+    }
+    await screenshot(page, 'settings-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await screenshot(page, 'settings-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    assert.deepEqual(await app.cloudSettings('units@example.com'), stored);
   });
 });

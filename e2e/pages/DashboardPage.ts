@@ -16,8 +16,7 @@ export class DashboardPage {
 
   /** Opens the device selector, ticks each label, and closes it. */
   async selectDevices(labels: string[]): Promise<void> {
-    // The options follow the user's fleets and devices, which arrive from the cloud after the page shows; a fleet
-    // made elsewhere while this page was starting is found at the next start.
+    // The options follow the user's fleets and devices as they arrive from the cloud, after the page shows.
     for (let attempt = 0; ; attempt += 1) {
       const counts = await Promise.all(
         labels.map((label) => this.devicesSelect.locator('ion-select-option', { hasText: label }).count()),
@@ -29,10 +28,6 @@ export class DashboardPage {
         throw new Error(
           `The device selector never offered ${labels.join(', ')}\n${await pageDiagnosis(this.page)}`,
         );
-      }
-      if (attempt % 20 === 19) {
-        await this.page.reload();
-        await this.waitUntilShown();
       }
       await new Promise((resolve) => setTimeout(resolve, 250));
     }

@@ -63,6 +63,11 @@ export interface AppHarness {
     email: string,
     viewport?: { width: number; height: number },
   ): Promise<{ context: BrowserContext; page: Page }>;
+  /** A fresh profile whose terms are accepted and whose page has signed in a user the cloud already holds. */
+  signIn(
+    email: string,
+    viewport?: { width: number; height: number },
+  ): Promise<{ context: BrowserContext; page: Page }>;
   /** The user's settings as the cloud stores them (the User record's JSON text, parsed), signed in as the user. */
   cloudSettings(email: string): Promise<unknown>;
   /** The newest verification code mailed to `email`. */
@@ -99,6 +104,23 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
     });
     return { context, page };
   };
+  const signIn: AppHarness['signIn'] = async (email, viewport = PHONE_VIEWPORT) => {
+    const opened = await newPage(viewport);
+    await acceptTerms(opened.context);
+    const { page } = opened;
+    try {
+      await page.goto('/login');
+      await page.getByRole('textbox', { name: 'Email *', exact: true }).fill(email);
+      await page.getByRole('textbox', { name: 'Password *', exact: true }).fill(TEST_PASSWORD);
+      await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+      await page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
+    } catch (error) {
+      // Show what the page looked like when signing in went wrong.
+      const picture = await screenshot(page, `sign-in-failed-${email}`).catch(() => 'no picture');
+      throw new Error(`Signing in ${email} failed at ${page.url()} (see ${picture})`, { cause: error });
+    }
+    return opened;
+  };
   return {
     cloud,
     browser,
@@ -106,22 +128,9 @@ export async function startApp(view: ViewBuild): Promise<AppHarness> {
     newPage,
     async signedInPage(email, viewport = PHONE_VIEWPORT) {
       await signUpAndSignIn(cloud, email);
-      const opened = await newPage(viewport);
-      await acceptTerms(opened.context);
-      const { page } = opened;
-      try {
-        await page.goto('/login');
-        await page.getByRole('textbox', { name: 'Email *', exact: true }).fill(email);
-        await page.getByRole('textbox', { name: 'Password *', exact: true }).fill(TEST_PASSWORD);
-        await page.getByRole('button', { name: 'Sign In', exact: true }).click();
-        await page.waitForURL(view === 'mobile' ? '**/devices' : '**/dashboard');
-      } catch (error) {
-        // Show what the page looked like when signing in went wrong.
-        const picture = await screenshot(page, `sign-in-failed-${email}`).catch(() => 'no picture');
-        throw new Error(`Signing in ${email} failed at ${page.url()} (see ${picture})`, { cause: error });
-      }
-      return opened;
+      return signIn(email, viewport);
     },
+    signIn,
     async cloudSettings(email) {
       const idToken = await signInIdToken(cloud, email);
       const response = await fetch(`${cloud.url}/graphql`, {

@@ -8,6 +8,7 @@ import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../clo
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
 import type { UiEnvironment } from '../ui/UiContext';
@@ -118,6 +119,17 @@ export function createApp(services: AppServices): App {
     }),
   });
   const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
+  const logLedger = new LogLedger({
+    files: edges.files,
+    clock: edges.clock,
+    records: logFileRecords,
+    series: {
+      mergeLogFile: (...args) => logHandler.mergeLogFile(...args),
+      onReady: (l) => logHandler.onReady(l),
+    },
+  });
+  // Entries left unfinished by the last run go on; a failure to read them leaves the ledger empty, never the app.
+  logLedger.load().catch((failure: unknown) => console.log('Log ledger not read', failure));
   let fleets: Fleets | undefined;
   const store: AppStore = new AppStore({
     central: edges.central,
@@ -134,9 +146,11 @@ export function createApp(services: AppServices): App {
         files: edges.files,
         fleets: () => host.model.fleets,
         units: () => settings.units,
+        clock: edges.clock,
       });
       return {
         logFileRecords,
+        logLedger,
         eventLog: eventLogStore,
         logHandler,
         thresholds,
@@ -226,6 +240,14 @@ export function createApp(services: AppServices): App {
         licenceDocumentUrl: deployment.licenceDocumentUrl,
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
+      },
+      history: {
+        entriesOf: (serialId) => logLedger.entriesOf(serialId),
+        retry: (id) => logLedger.retry(id),
+        cloudLogs: (serialId) => logHandler.getLogs(serialId),
+        get newData() {
+          return logHandler.newData;
+        },
       },
       visualisation: createVisualisationClient({
         baseUrl: deployment.restApiBaseUrl,

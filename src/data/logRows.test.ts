@@ -66,28 +66,112 @@ describe('readLogRows', () => {
   });
 });
 
-describe('the plain-row reader', () => {
-  it("gives a device's plain rows the values of the same rows written any other way", () => {
-    const head = ['#SAMPLE_PERIOD_SECONDS=1', '#FIELD_NAMES=a,b,c', '#FIELD_UNITS=u', HEAD[3] as string];
-    const lines = [
-      '12.50,-3,.5',
-      ' 12.5 ,-3.0, 0.5',
-      '1.25e1,-3,5e-1\r',
-      '+12.5,-3.,0.50,99',
-      '12.500000000000000,-3,.5',
-    ];
-    const { rows } = readLogRows([...head, ...lines].join('\n'));
-    expect(rows.columns.map((column) => [...column])).toEqual([
-      [12.5, 12.5, 12.5, 12.5, 12.5],
-      [-3, -3, -3, -3, -3],
-      [0.5, 0.5, 0.5, 0.5, 0.5],
-    ]);
-    const ragged = readLogRows([...head, '1,2', '3,,4', '5,6,7,', '-0,x,8\r', ''].join('\n')).rows;
-    expect(ragged.columns.map((column) => [...column])).toEqual([
-      [1, 3, 5, -0],
-      [2, NaN, 6, NaN],
-      [NaN, 4, 7, 8],
-    ]);
+// Every case goes through both line readers: the plain-line reader must give what reading value by value gives.
+describe.each([
+  ['the plain-line reader first', true],
+  ['values one by one', false],
+])('rows read with %s', (_, plainLines) => {
+  const SAME = [12.5, -3, 0.5];
+  // [case, field names, the lines after the header, the columns read]
+  const cases: [string, string, string, number[][]][] = [
+    [
+      "a device's rows",
+      'a,b,c',
+      '12.50,-3,.5\n0,7.91,100',
+      [
+        [12.5, 0],
+        [-3, 7.91],
+        [0.5, 100],
+      ],
+    ],
+    [
+      'the same values written any other way',
+      'a,b,c',
+      ' 12.5 ,-3.0, 0.5\n1.25e1,-3,5e-1\r\n+12.5,-3.,0.50,99\n12.500000000000000,-3,.5\n\t12.5\t,-3,.5',
+      SAME.map((value) => Array<number>(5).fill(value)),
+    ],
+    [
+      'Windows line ends, and a last line without one',
+      'a,b',
+      '1,2\r\n3,4\r\n5,6',
+      [
+        [1, 3, 5],
+        [2, 4, 6],
+      ],
+    ],
+    [
+      'empty lines, which are no rows',
+      'a,b',
+      '\n1,2\n\n\r\n3,4\n',
+      [
+        [1, 3],
+        [2, 4],
+      ],
+    ],
+    [
+      'ragged rows',
+      'a,b,c',
+      '1,2\n3,,4\n5,6,7,\n-0,x,8\r\n',
+      [
+        [1, 3, 5, -0],
+        [2, NaN, 6, NaN],
+        [NaN, 4, 7, 8],
+      ],
+    ],
+    [
+      'damaged values',
+      'a,b,c',
+      '1,2,x\n1.2.3,4,5\n.,-,+\nInfinity,NaN,1e400\n12abc,0x10,1 2\n--1,+-2,',
+      [
+        [1, NaN, NaN, NaN, NaN, NaN],
+        [2, 4, NaN, NaN, NaN, NaN],
+        [NaN, 5, NaN, NaN, NaN, NaN],
+      ],
+    ],
+    [
+      'a carriage return inside a line',
+      'a,b',
+      '1,2\r5\n3,4',
+      [
+        [1, 3],
+        [NaN, 4],
+      ],
+    ],
+    [
+      "15 digits (the plain-line reader's most) and more",
+      'a,b',
+      '123456789012345,0.12345678901234\n1234567890123456,-0.123456789012345678',
+      [
+        [123456789012345, 1234567890123456],
+        [0.12345678901234, Number('-0.123456789012345678')],
+      ],
+    ],
+    ['one field', 'pH', '7.9\n8\n\n8.1\r', [[7.9, 8, 8.1]]],
+    [
+      'rows without "," before and after rows with one',
+      'a,b',
+      '1\n2\n3,4\n5\n6,7,8',
+      [
+        [1, 2, 3, 5, 6],
+        [NaN, NaN, 4, NaN, 7],
+      ],
+    ],
+    [
+      'lines of commas',
+      'a,b',
+      ',,\n,',
+      [
+        [NaN, NaN],
+        [NaN, NaN],
+      ],
+    ],
+  ];
+
+  it.each(cases)('%s', (__, names, lines, columns) => {
+    const head = ['#SAMPLE_PERIOD_SECONDS=1', `#FIELD_NAMES=${names}`, '#FIELD_UNITS=u', HEAD[3] as string];
+    const { rows } = readLogRows(`${head.join('\n')}\n${lines}`, { plainLines });
+    expect(rows.columns.map((column) => [...column])).toEqual(columns);
+    expect([...rows.times]).toEqual(columns[0]?.map((__, row) => START_MS + row * 1000));
   });
 });
 

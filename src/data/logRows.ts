@@ -147,8 +147,21 @@ function readPlainLine(text: string, pos: number, columns: Float64Array[], row: 
   }
 }
 
+export interface ReadRowsOptions {
+  /**
+   * False reads every line value by value with `readDecimal`: the slower reference that the plain-line reader
+   * must agree with, line for line. True by default.
+   */
+  plainLines?: boolean;
+}
+
 /** Reads every data row of a file whose layout is known; values beyond the file's fields are ignored. */
-export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFile): LogRows {
+export function readRows(
+  text: string,
+  layout: LogFileLayout,
+  file: ParsedLogFile,
+  options: ReadRowsOptions = {},
+): LogRows {
   const rowCount = layout.rowCount;
   const fieldCount = file.fields.length;
   const times = new Float64Array(rowCount);
@@ -156,6 +169,7 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
   const startMs = file.startDate.getTime();
   const periodMs = file.samplingPeriodSeconds * 1000;
   const length = text.length;
+  const plainLines = fieldCount > 0 && options.plainLines !== false;
   let pos = layout.dataStart;
   let row = 0;
   // The first "," at or after where it was last looked for (`length` when there is none): each search goes on
@@ -173,7 +187,7 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
       continue;
     }
     times[row] = startMs + periodMs * row;
-    let next = fieldCount > 0 ? readPlainLine(text, pos, columns, row) : -1;
+    let next = plainLines ? readPlainLine(text, pos, columns, row) : -1;
     if (next < 0) {
       next = text.indexOf('\n', pos);
       if (next < 0) {
@@ -204,10 +218,10 @@ export function readRows(text: string, layout: LogFileLayout, file: ParsedLogFil
  * keeps its place in time even when some of its values are not numbers, so one damaged row never shifts the times
  * of the rows after it.
  */
-export function readLogRows(text: string): ReadLogFile {
+export function readLogRows(text: string, options: ReadRowsOptions = {}): ReadLogFile {
   const layout = readLayout(text);
   const file = parseLayout(layout);
-  return { file, rows: readRows(text, layout, file) };
+  return { file, rows: readRows(text, layout, file, options) };
 }
 
 /**

@@ -27,6 +27,11 @@ export interface DeviceEventHandler {
   handleCharacteristicUpdate(serialId: string, readings: TavlinReadings): unknown;
   /** For every log file completed in a device's UART receive buffer. */
   handleReceivedMessage(serialId: string, message: string): unknown;
+  /**
+   * When a link drops in the middle of a log file, with the text received so far. The rest may still come over
+   * a later connection, and then `handleReceivedMessage` brings the whole file.
+   */
+  handleInterruptedMessage?(serialId: string, partialMessage: string): unknown;
   /** After a link that had come up dropped by itself and was cleaned up; no serial id if it dropped before one was read. */
   handleUnexpectedDisconnect(serialId: string | undefined, address: string): unknown;
 }
@@ -177,6 +182,13 @@ export class BleManager {
           uart,
           stoppedLogging: created.connection?.stoppedLogging ?? interrupted?.stoppedLogging,
         });
+        const cutSerialId = serialId;
+        if (cutSerialId !== undefined) {
+          const text = uart.bufferedText;
+          this.callDevice('handleInterruptedMessage', (handler) =>
+            handler.handleInterruptedMessage?.(cutSerialId, text),
+          );
+        }
       }
     };
 

@@ -69,11 +69,26 @@ describe('UartFramer', () => {
     expect(framer.push(Uint8Array.of(0x08))).toEqual(['\uFFFD']);
   });
 
+  const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
   it('drops a byte-order mark at the start of a notification only', () => {
     const framer = new UartFramer();
-    const bom = Uint8Array.of(0xef, 0xbb, 0xbf);
     expect(framer.push(concat(bom, utf8('a')))).toEqual([]);
     expect(framer.push(concat(utf8('b'), bom, utf8('\b')))).toEqual(['ab\uFEFF']);
+  });
+
+  it.each([
+    [
+      'split between two notifications',
+      [concat(utf8('a'), bom.subarray(0, 2)), concat(bom.subarray(2), utf8('b\b'))],
+      'a\uFEFFb',
+    ],
+    [
+      'right after bytes carried over',
+      [concat(utf8('a'), Uint8Array.of(0xe2)), concat(bom, utf8('b\b'))],
+      'a\uFFFD\uFEFFb',
+    ],
+  ])('keeps a byte-order mark %s', (_, chunks, file) => {
+    expect(feed(new UartFramer(), chunks).flat()).toEqual([file]);
   });
 
   it('keeps a long file whole across many notifications, also when the buffer is read on the way', () => {

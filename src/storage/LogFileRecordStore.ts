@@ -8,6 +8,16 @@ export const LOG_FILE_RECORD_DIRECTORY = 'upload-options';
 /** Object keys carry the time of saving in this zone, whatever the phone's own zone. */
 export const OBJECT_KEY_TIME_ZONE = 'America/Halifax';
 export const LOG_FILE_CONTENT_TYPE = 'text/csv';
+/** An upload that has not completed by then counts as failed, so that a stalled request never holds up a pass. */
+export const UPLOAD_TIMEOUT_MS = 60_000;
+
+/** An upload that did not complete within `UPLOAD_TIMEOUT_MS`. */
+export class UploadTimeoutError extends Error {
+  constructor() {
+    super(`The upload did not complete within ${String(UPLOAD_TIMEOUT_MS / 1000)} s`);
+    this.name = 'UploadTimeoutError';
+  }
+}
 
 /** Build information that the app carries: source revision, version tags and branch. */
 export interface BuildInfo {
@@ -92,7 +102,7 @@ export class LogFileRecordStore extends RecordStore {
     super(
       async (text) => {
         const { params, tags } = parseUploadOptions(text);
-        await options.uploader.putObject({ ...params, Tags: tags });
+        await withTimeout(options.clock, options.uploader.putObject({ ...params, Tags: tags }));
       },
       (error, fileName) => {
         logger.error(`Error while uploading log file ${fileName}`);
@@ -103,12 +113,16 @@ export class LogFileRecordStore extends RecordStore {
     );
   }
 
-  /** The record of one log file received now from the device `serialId`. */
-  buildUploadOptions(serialId: string, text: string): LogFileUploadOptions {
+  /** The record of one log file from the device `serialId`, saved at `savedAtMs` (now by default). */
+  buildUploadOptions(
+    serialId: string,
+    text: string,
+    savedAtMs = this.options.clock.now(),
+  ): LogFileUploadOptions {
     return {
       params: {
         Bucket: this.options.bucket,
-        Key: `${objectKeySegment(serialId)}/${formatKeyTime(this.options.clock.now())}.csv`,
+        Key: `${objectKeySegment(serialId)}/${formatKeyTime(savedAtMs)}.csv`,
         Body: text,
         ContentType: LOG_FILE_CONTENT_TYPE,
       },
@@ -121,9 +135,37 @@ export class LogFileRecordStore extends RecordStore {
    * starts a pass).
    */
   async saveLogFile(serialId: string, text: string): Promise<string> {
-    const record = JSON.stringify(this.buildUploadOptions(serialId, text));
-    const name = `${this.options.clock.randomUUID()}.txt`;
+    return this.saveLogFileAs(`${this.options.clock.randomUUID()}.txt`, serialId, text);
+  }
+
+  /**
+   * Writes (or replaces) the record `name` of a log file first saved at `savedAtMs`, so that a file kept again
+   * (after a restart, or whole in place of its cut-off part) goes to the object key it was first given.
+   */
+  async saveLogFileAs(name: string, serialId: string, text: string, savedAtMs?: number): Promise<string> {
+    const record = JSON.stringify(this.buildUploadOptions(serialId, text, savedAtMs));
     await this.saveRecord(`${LOG_FILE_RECORD_DIRECTORY}/${name}`, record);
     return name;
   }
+
+  /** Deletes the record `name` if it is still there (it will then not go up). */
+  discardRecord(name: string): Promise<void> {
+    return this.deps.files.delete(`${LOG_FILE_RECORD_DIRECTORY}/${name}`);
+  }
+}
+
+function withTimeout<T>(clock: Clock, work: Promise<T>): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new UploadTimeoutError()), UPLOAD_TIMEOUT_MS);
+    work.then(
+      (value) => {
+        clock.clearTimeout(timer);
+        resolve(value);
+      },
+      (failure: unknown) => {
+        clock.clearTimeout(timer);
+        reject(failure instanceof Error ? failure : new Error(String(failure)));
+      },
+    );
+  });
 }

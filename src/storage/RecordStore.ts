@@ -9,6 +9,9 @@ export type UploadHandler = (text: string) => Promise<void>;
 /** Told of every record that failed in a pass. */
 export type RecordErrorHandler = (error: unknown, fileName: string) => void;
 
+/** Told of each record a pass attempted: `failure` is undefined when the record was delivered and deleted. */
+export type RecordResultListener = (fileName: string, failure: unknown) => void;
+
 export interface UploadResult {
   /** Some record failed in this pass. */
   failed: boolean;
@@ -33,6 +36,7 @@ export class RecordStore {
   uploadPending = false;
   /** One upload pass at a time. */
   readonly lock = new AsyncMutex();
+  private readonly resultListeners = new Set<RecordResultListener>();
 
   constructor(
     private readonly uploadHandler: UploadHandler,
@@ -50,6 +54,12 @@ export class RecordStore {
   /** True while a pass runs or waits for its turn. */
   get busy(): boolean {
     return this.lock.locked;
+  }
+
+  /** Calls `listener` for every record a later pass attempts; returns the call that stops it. */
+  onRecordResult(listener: RecordResultListener): () => void {
+    this.resultListeners.add(listener);
+    return () => this.resultListeners.delete(listener);
   }
 
   /** Writes (or replaces) the record at `path`, a path inside the private directory; does not take the lock. */
@@ -93,9 +103,11 @@ export class RecordStore {
         await this.uploadHandler(text);
         await this.deps.files.delete(path);
         result.numFilesUploaded += 1;
+        this.tellListeners(name, undefined);
       } catch (error) {
         result.failed = true;
         this.reportError(error, name);
+        this.tellListeners(name, error);
       }
     }
     return result;
@@ -120,7 +132,7 @@ export class RecordStore {
     await Promise.all(names.map((name) => this.deps.files.delete(`${this.recordDirectory}/${name}`)));
   }
 
-  private async isOnline(): Promise<boolean> {
+  protected async isOnline(): Promise<boolean> {
     try {
       return await this.deps.network.isOnline();
     } catch {
@@ -133,6 +145,16 @@ export class RecordStore {
       this.errorHandler(error, name);
     } catch {
       // A failing error handler must not end the pass: the other records still go up.
+    }
+  }
+
+  private tellListeners(name: string, failure: unknown): void {
+    for (const listener of [...this.resultListeners]) {
+      try {
+        listener(name, failure);
+      } catch {
+        // A listener's fault is its own; the pass goes on.
+      }
     }
   }
 

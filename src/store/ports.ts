@@ -8,12 +8,12 @@ import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
 import type { DeviceDataSet } from '../data/logHandler';
-import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
+import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
 
 import type { ViewType } from './types';
 
-export type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
+export type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
 /** The log-file record store: keeps every device log file and uploads it to object storage. */
 export interface LogFileRecords {
@@ -25,6 +25,24 @@ export interface LogFileRecords {
   uploadRecords(): Promise<boolean>;
   readonly uploadPending: boolean;
   readonly busy: boolean;
+}
+
+/** A received log file's step, as the store reads it. */
+export interface LogFileStep {
+  doneAt?: number;
+  error?: string;
+  nextRetryAt?: number;
+}
+
+/**
+ * The ledger of received log files: keeps each file, merges it into the device's series and follows its upload
+ * (which runs with the record store's passes).
+ */
+export interface LogFileLedger {
+  /** Keeps the file and merges it; `partial` when the link dropped before its end. Fails when it was not kept. */
+  receive(serialId: string, text: string, partial?: boolean): Promise<{ id: string; merge: LogFileStep }>;
+  /** Whether the file of that entry has been uploaded. */
+  uploaded(id: string): Promise<boolean>;
 }
 
 /** The diagnostic event log's pending records. */
@@ -71,6 +89,8 @@ export interface RemoteDeviceState {
   thresholds: Threshold[];
   /** The readings rebuilt from the record's stored last readings. */
   deviceData: TavlinReadings;
+  /** The bounds alerted on and not yet re-armed (the alert hysteresis); none when absent. */
+  alertState?: readonly AlertLatch[];
 }
 
 /** Writes to the cloud Device records. */
@@ -81,6 +101,8 @@ export interface DeviceRepository {
   setRemoteDeviceLabel(serialId: string, label: string): Promise<void>;
   /** Stores the list in the Device with this serial id, if there is one. */
   setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void>;
+  /** Stores the alert hysteresis state in the Device with this serial id, if there is one. */
+  setRemoteDeviceAlertState(serialId: string, latches: readonly AlertLatch[]): Promise<void>;
   /** Resolves once every cloud write asked for so far has reached the local copy (or failed). */
   whenWritten(): Promise<void>;
 }
@@ -189,6 +211,7 @@ export interface SignInState {
 /** Everything the AppStore reaches beyond the device link and the platform. */
 export interface StorePorts {
   logFileRecords: LogFileRecords;
+  logLedger: LogFileLedger;
   eventLog: EventLogUploads;
   logHandler: DeviceLogHandler;
   thresholds: ThresholdAlerts;

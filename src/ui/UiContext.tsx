@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
 import type { VisualisationClient } from './dashboard/visualisationClient';
+import type { DeviceHistorySource } from './history/DeviceHistorySource';
 import type { UiStore } from './UiStore';
 
 /** Product texts that a deployment supplies. */
@@ -29,6 +30,8 @@ export interface UiEnvironment {
   product: ProductInfo;
   /** The dashboard's REST data source; absent in builds without one (the dashboard then reports each search). */
   visualisation?: VisualisationClient;
+  /** The devices' log-file ledger and cloud log records; absent in builds without them. */
+  history?: DeviceHistorySource;
 }
 
 const UiContext = createContext<UiEnvironment | undefined>(undefined);

@@ -1,21 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { expect, it } from 'vitest';
 
-import Database from 'better-sqlite3';
-import { afterEach, expect, it } from 'vitest';
-
+import { openMemoryDatabase, rowsAs } from '../db';
 import { ensureSchema } from './store';
 
-const dirs: string[] = [];
-afterEach(() => {
-  dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true }));
-});
-
 it('turns the memberships of an older data folder that somebody else made into invitations', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tavlin-store-'));
-  dirs.push(dir);
-  const db = new Database(join(dir, 'cloud.sqlite'));
+  const db = openMemoryDatabase();
   ensureSchema(db);
   // The table as it was before memberships had an acceptance.
   db.exec('DROP INDEX gql_records_accepted_members; ALTER TABLE gql_records DROP COLUMN accepted');
@@ -37,11 +26,13 @@ it('turns the memberships of an older data folder that somebody else made into i
   );
 
   ensureSchema(db);
-  const rows = db
-    .prepare(
-      "SELECT id, accepted, version, changed_at AS changedAt, data FROM gql_records WHERE model = 'FleetUser' ORDER BY id",
-    )
-    .all() as { id: string; accepted: number; version: number; changedAt: number; data: string }[];
+  const rows = rowsAs<{ id: string; accepted: number; version: number; changedAt: number; data: string }>(
+    db
+      .prepare(
+        "SELECT id, accepted, version, changed_at AS changedAt, data FROM gql_records WHERE model = 'FleetUser' ORDER BY id",
+      )
+      .all(),
+  );
   expect(rows.map((row) => [row.id, row.accepted, row.version, JSON.parse(row.data) as unknown])).toEqual([
     ['forced', 0, 2, expect.objectContaining({ accepted: false, invitedBy: 'a@example.com' })],
     ['own', 1, 2, expect.objectContaining({ accepted: true, invitedBy: 'a@example.com' })],

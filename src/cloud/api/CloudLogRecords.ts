@@ -13,6 +13,18 @@ export class CloudLogRecords implements LogRecordStore {
     await this.store.save(new Log({ ...log }));
   }
 
+  async putLog(log: LogEntry): Promise<void> {
+    const stored = await this.store.query(Log, log.id);
+    const { id, ...fields } = log;
+    await this.store.save(
+      stored === undefined
+        ? new Log({ id, ...fields })
+        : Log.copyOf(stored, (draft) => {
+            Object.assign(draft, fields);
+          }),
+    );
+  }
+
   queryLogs(serialId: string, endDate?: { after: string; atOrBefore: string }): Promise<LogEntry[]> {
     return this.store.query(
       Log,

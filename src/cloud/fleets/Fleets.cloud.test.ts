@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
+import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant, type FleetView } from '../../store/ports';
@@ -294,12 +295,20 @@ describe('devices', () => {
 describe('user records', () => {
   it('created on two phones of one user at once leave one User record everywhere', async () => {
     const lou = await newAccount('lou');
-    const [a, b] = await Promise.all([phone(lou), phone(lou)]);
+    // Nothing on these phones waits on the clock: no retry, time-out or give-up comes from the machine's speed.
+    const cloudClock = new ManualClock();
+    const [a, b] = await Promise.all([phone(lou, { cloudClock }), phone(lou, { cloudClock })]);
     await Promise.all([settled(a), settled(b)]);
     await Promise.all([
       a.repository.ensureRemoteUser(lou.email, { from: 'a' }),
       b.repository.ensureRemoteUser(lou.email, { from: 'b' }),
     ]);
+    // Both creates were answered: the service took one and refused the other, which this user's record holds.
+    await vi.waitFor(async () => {
+      const [onA, onB] = await Promise.all([a.store.status(), b.store.status()]);
+      expect([onA.pending, onB.pending, onA.failed + onB.failed]).toEqual([0, 0, 1]);
+    }, SETTLE);
+    // The refused phone's error handler drops its own record for the service's.
     await vi.waitFor(async () => {
       const inCloud = await serverRecords(cloud, lou.idToken, 'User');
       expect(inCloud).toHaveLength(1);

@@ -1,11 +1,12 @@
 /**
- * The six cloud models, shared by the app's cloud store and the local cloud server so the two cannot drift.
+ * The cloud models, shared by the app's cloud store and the local cloud server so the two cannot drift.
  * Pure data and types: no platform imports.
  */
 
-export type ModelName = 'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User';
+export type ModelName =
+  'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Alert' | 'AlertSnooze';
 
-export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Boolean';
+export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Float' | 'Boolean';
 
 export interface FieldDef {
   name: string;
@@ -83,6 +84,7 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
       { name: 'label', type: 'String', required: true },
       { name: 'thresholds', type: 'String', required: true },
       { name: 'lastReadings', type: 'String', required: true },
+      { name: 'alertState', type: 'String', required: false },
     ],
     associations: [],
     uniqueKey: 'serialId',
@@ -126,9 +128,59 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
     indexes: [],
     ownerField: 'userEmail',
   },
+  Alert: {
+    name: 'Alert',
+    pluralName: 'Alerts',
+    fields: [
+      id,
+      { name: 'fleetId', type: 'ID', required: true },
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'label', type: 'String', required: true },
+      { name: 'title', type: 'String', required: true },
+      { name: 'unitType', type: 'Int', required: true },
+      { name: 'lowerBoundCrossed', type: 'Boolean', required: true },
+      { name: 'bound', type: 'Float', required: true },
+      { name: 'value', type: 'Float', required: true },
+      { name: 'decimalPlaces', type: 'Int', required: true },
+      { name: 'alertedAt', type: 'AWSDateTime', required: true },
+      { name: 'subject', type: 'String', required: true },
+      { name: 'message', type: 'String', required: true },
+      { name: 'mailedTo', type: 'String', required: false, list: true },
+      { name: 'acknowledgedBy', type: 'String', required: false },
+      { name: 'acknowledgedAt', type: 'AWSDateTime', required: false },
+    ],
+    associations: [],
+    indexes: [
+      { name: 'byFleet', fields: ['fleetId', 'alertedAt'] },
+      { name: 'bySerialId', fields: ['serialId', 'alertedAt'] },
+    ],
+  },
+  AlertSnooze: {
+    name: 'AlertSnooze',
+    pluralName: 'AlertSnoozes',
+    fields: [
+      id,
+      { name: 'fleetId', type: 'ID', required: true },
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'unitType', type: 'Int', required: true },
+      { name: 'until', type: 'AWSDateTime', required: true },
+      { name: 'snoozedBy', type: 'String', required: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'byFleet', fields: ['fleetId', 'serialId'] }],
+  },
 };
 
-export const MODEL_NAMES: readonly ModelName[] = ['Fleet', 'FleetUser', 'Device', 'Log', 'LogLine', 'User'];
+export const MODEL_NAMES: readonly ModelName[] = [
+  'Fleet',
+  'FleetUser',
+  'Device',
+  'Log',
+  'LogLine',
+  'User',
+  'Alert',
+  'AlertSnooze',
+];
 
 /** Version of the model schema; a local copy made under another version is rebuilt. */
 export const SCHEMA_VERSION = '7ac5defa4baf0190ac7f2988b2d272e9';
@@ -178,6 +230,11 @@ export interface DeviceFields {
   thresholds: string;
   /** JSON text of the device's last readings. */
   lastReadings: string;
+  /**
+   * JSON text of the bounds alerted on and not yet re-armed (the alert hysteresis), shared by every phone that
+   * connects to the device; absent on records of older versions, which read as nothing alerted.
+   */
+  alertState?: string | null;
 }
 
 export interface LogFields {
@@ -205,6 +262,46 @@ export interface UserFields {
   settings: string;
 }
 
+/**
+ * One alert event of one fleet: written by the service when a phone asks it to send the alert, read by the fleet's
+ * members, who may acknowledge it. Bounds and values are in the quantity's default unit.
+ */
+export interface AlertFields {
+  id: string;
+  fleetId: string;
+  serialId: string;
+  /** The device's label when the alert went out. */
+  label: string;
+  /** The quantity's title ("Dissolved Oxygen") and unit type (the UnitType number). */
+  title: string;
+  unitType: number;
+  /** True for the lower bound, false for the upper bound. */
+  lowerBoundCrossed: boolean;
+  bound: number;
+  value: number;
+  decimalPlaces: number;
+  /** ISO 8601 UTC: when the phone saw the crossing. */
+  alertedAt: string;
+  /** The alert's texts as mailed. */
+  subject: string;
+  message: string;
+  /** The members mailed at once or in their digest. */
+  mailedTo?: (string | null)[] | null;
+  acknowledgedBy?: string | null;
+  acknowledgedAt?: string | null;
+}
+
+/** A fleet's pause of the alert mails of one quantity of one device, until `until`. */
+export interface AlertSnoozeFields {
+  id: string;
+  fleetId: string;
+  serialId: string;
+  unitType: number;
+  /** ISO 8601 UTC. */
+  until: string;
+  snoozedBy: string;
+}
+
 /** The plain field record of each model (the record classes are in `records.ts`). */
 export interface ModelFieldTypes {
   Fleet: FleetFields;
@@ -213,6 +310,8 @@ export interface ModelFieldTypes {
   Log: LogFields;
   LogLine: LogLineFields;
   User: UserFields;
+  Alert: AlertFields;
+  AlertSnooze: AlertSnoozeFields;
 }
 
 export type SyncedRecord<M extends ModelName> = ModelFieldTypes[M] & SyncMetadata;

@@ -1,11 +1,13 @@
 /**
- * The six cloud models as immutable record classes. A record is frozen when made; a change is a new record made by
+ * The cloud models as immutable record classes. A record is frozen when made; a change is a new record made by
  * `copyOf` (or `copyWith`) that keeps the `id` and remembers the fields it started from, so that a store can send
  * only the fields that were changed. Associations (`FleetUser.fleet`, `Fleet.users`) are read through the store
  * that produced the record.
  */
 import { MODELS } from './models';
 import type {
+  AlertFields,
+  AlertSnoozeFields,
   DeviceFields,
   FleetFields,
   FleetUserFields,
@@ -204,6 +206,7 @@ export class Device extends ModelRecord {
   declare readonly label: string;
   declare readonly thresholds: string;
   declare readonly lastReadings: string;
+  declare readonly alertState?: string | null;
 
   constructor(init: Omit<DeviceFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
     super('Device', init, extra);
@@ -262,12 +265,58 @@ export class User extends ModelRecord {
   }
 }
 
+/** One alert event of one fleet. */
+export class Alert extends ModelRecord {
+  static readonly modelName = 'Alert' as const;
+  declare readonly fleetId: string;
+  declare readonly serialId: string;
+  declare readonly label: string;
+  declare readonly title: string;
+  declare readonly unitType: number;
+  declare readonly lowerBoundCrossed: boolean;
+  declare readonly bound: number;
+  declare readonly value: number;
+  declare readonly decimalPlaces: number;
+  declare readonly alertedAt: string;
+  declare readonly subject: string;
+  declare readonly message: string;
+  declare readonly mailedTo?: readonly (string | null)[] | null;
+  declare readonly acknowledgedBy?: string | null;
+  declare readonly acknowledgedAt?: string | null;
+
+  constructor(init: Omit<AlertFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('Alert', init, extra);
+  }
+
+  static copyOf(source: Alert, mutator: (draft: MutableModel<Alert>) => void): Alert {
+    return copyWithMutator(source, mutator);
+  }
+}
+
+/** A fleet's pause of the alert mails of one quantity of one device. */
+export class AlertSnooze extends ModelRecord {
+  static readonly modelName = 'AlertSnooze' as const;
+  declare readonly fleetId: string;
+  declare readonly serialId: string;
+  declare readonly unitType: number;
+  declare readonly until: string;
+  declare readonly snoozedBy: string;
+
+  constructor(init: Omit<AlertSnoozeFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('AlertSnooze', init, extra);
+  }
+
+  static copyOf(source: AlertSnooze, mutator: (draft: MutableModel<AlertSnooze>) => void): AlertSnooze {
+    return copyWithMutator(source, mutator);
+  }
+}
+
 /** A lazily read list of associated records. */
 export interface AsyncCollection<T> {
   toArray(): Promise<T[]>;
 }
 
-export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User;
+export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User | Alert | AlertSnooze;
 
 export interface ModelClasses {
   Fleet: typeof Fleet;
@@ -276,9 +325,20 @@ export interface ModelClasses {
   Log: typeof Log;
   LogLine: typeof LogLine;
   User: typeof User;
+  Alert: typeof Alert;
+  AlertSnooze: typeof AlertSnooze;
 }
 
-export const MODEL_CLASSES: Readonly<ModelClasses> = { Fleet, FleetUser, Device, Log, LogLine, User };
+export const MODEL_CLASSES: Readonly<ModelClasses> = {
+  Fleet,
+  FleetUser,
+  Device,
+  Log,
+  LogLine,
+  User,
+  Alert,
+  AlertSnooze,
+};
 
 /** A model class: what `query`, `observe` and `delete` take to name a model. */
 export type ModelClass<T extends PersistentModel = PersistentModel> = {
@@ -297,7 +357,11 @@ export type FieldsOf<T extends PersistentModel> = T extends Fleet
         ? LogFields
         : T extends LogLine
           ? LogLineFields
-          : UserFields;
+          : T extends User
+            ? UserFields
+            : T extends Alert
+              ? AlertFields
+              : AlertSnoozeFields;
 
 /** The model a record belongs to. */
 export function modelNameOf(record: PersistentModel): ModelName {

@@ -6,11 +6,13 @@ import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { createFakeClock } from '../../platform/clock';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
-import type { ChangeEvent, SyncError } from './types';
+import type { ChangeEvent, StoreEvent, SyncError } from './types';
 import { acceptInvitation, device, drained, useTestCloud, type PhoneOptions } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const { phone } = useTestCloud();
+
+type OutboxRetry = Extract<StoreEvent, { type: 'outboxRetry' }>;
 
 /** Two phones sharing a fleet of the serial ids, both live; returns the fleet and B's membership. */
 async function pair(serialIds: string[], options: PhoneOptions = {}) {
@@ -109,32 +111,95 @@ describe('edits in flight', () => {
 });
 
 describe('a long outage', () => {
-  it('keeps trying a change for an hour with capped backoff, drops nothing, and sends it once the service answers', async () => {
+  it('keeps trying a change for an hour with capped backoff, one retry at a time, and sends it once the service answers', async () => {
+    const HOUR_MS = 60 * 60_000;
     const clock = new ManualClock();
-    const a = await phone({ config: { clock, retryDelayMs: 1_000, maxRetryDelayMs: 5 * 60_000 } });
+    // A jitter that does not change from run to run.
+    const jitter = createFakeClock(1);
+    clock.random = () => jitter.random();
+    const a = await phone({
+      start: false,
+      config: { clock, retryDelayMs: 1_000, maxRetryDelayMs: 5 * 60_000 },
+    });
+    // The live link's keep-alive watch runs on this clock too: with the service's five minutes, the hour would
+    // drop the link a dozen times, and each reconnection wakes the sender at once. Here only the backoff moves it.
+    a.filterFrames((frame) =>
+      frame.includes('"connection_ack"')
+        ? JSON.stringify({ type: 'connection_ack', payload: { connectionTimeoutMs: 3 * HOUR_MS } })
+        : frame,
+    );
+    await a.store.start();
+    await a.until(
+      async () =>
+        (await a.store.status()).live && a.events.some((event) => event.type === 'syncQueriesReady'),
+    );
     a.holdMutations(true);
+    // When each retry was announced, on the phone's clock.
+    const retryTimes: number[] = [];
+    a.store.onEvent((event) => {
+      if (event.type === 'outboxRetry') {
+        retryTimes.push(clock.now());
+      }
+    });
     const saved = await a.store.save(new Fleet({ name: 'After an hour', devices: [] }));
     const attempts = (): number => a.requests.filter((call) => call.query.startsWith('mutation')).length;
-    await a.until(() => attempts() >= 1);
-    let atForty = 0;
-    for (let step = 1; step <= 120; step += 1) {
-      clock.advance(30_000);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      if (step === 80) {
-        atForty = attempts();
+    const retries = (): OutboxRetry[] =>
+      a.events.filter((event): event is OutboxRetry => event.type === 'outboxRetry');
+    const waitingRetry = (): OutboxRetry => {
+      const last = retries().at(-1);
+      if (last === undefined) {
+        throw new Error('No retry waits');
       }
+      return last;
+    };
+    /** Moves the clock to the waiting retry, and waits until that attempt failed and the next retry waits. */
+    const step = async (): Promise<void> => {
+      const count = retries().length;
+      clock.advance(waitingRetry().retryInMs);
+      await a.until(() => retries().length === count + 1);
+    };
+
+    await a.until(() => retries().length === 1);
+    const start = clock.now();
+    while (clock.now() - start < HOUR_MS) {
+      await step();
     }
-    // Doubling from 1 s to the 5 min cap (with jitter), then one every 2.5-5 min: it never gives up.
-    expect(atForty).toBeGreaterThanOrEqual(8);
-    expect(attempts()).toBeGreaterThan(atForty);
-    // The backoff alone gives at most about 31 attempts in the hour; a wake-up of the sender (a sync, the live
-    // link) while a send is failing adds one at once, and a loaded machine sees a few more of those. Without the
-    // backoff there would be one attempt per step at least.
-    expect(attempts()).toBeLessThanOrEqual(60);
+    // Doubling from 1 s to the 5 min cap, each delay scaled by a jitter in [0.5, 1); one attempt per retry.
+    retries().forEach((retry, index) => {
+      const base = Math.min(5 * 60_000, 1_000 * 2 ** index);
+      expect(retry.failures).toBe(index + 1);
+      expect(retry.retryInMs).toBeGreaterThanOrEqual(base / 2);
+      expect(retry.retryInMs).toBeLessThan(base);
+    });
+    expect(attempts()).toBe(retries().length);
     expect(await a.store.status()).toMatchObject({ pending: 1, failed: 0 });
+
+    // A change made while an attempt is under way wakes the sender, which tries once more at once; after that,
+    // one retry waits again, not two.
+    const release = a.stallMutations();
+    const before = attempts();
+    clock.advance(waitingRetry().retryInMs);
+    await a.until(() => attempts() === before + 1);
+    const renamed = await a.store.save(Fleet.copyOf(saved, (draft) => (draft.name = 'Renamed meanwhile')));
+    // The retry of the stalled attempt, whose place the woken one takes.
+    const woken = retries().length + 1;
+    release();
+    await a.until(() => retries().length === woken + 1);
+    for (let round = 1; round <= 3; round += 1) {
+      await step();
+    }
     a.holdMutations(false);
     await drained(a);
-    expect((await a.store.query(Fleet, saved.id))?.name).toBe('After an hour');
+    expect((await a.store.query(Fleet, saved.id))?.name).toBe(renamed.name);
+
+    // Every attempt came when the retry before it fell due (the woken one at once), and none beside them: the
+    // create and the update went up once each at the end.
+    const gaps = retryTimes.slice(1).map((time, index) => Math.round(time - (retryTimes[index] ?? 0)));
+    const due = retries()
+      .slice(0, -1)
+      .map((retry, index) => (index === woken - 1 ? 0 : Math.round(retry.retryInMs)));
+    expect(gaps).toEqual(due);
+    expect(attempts()).toBe(retries().length + 2);
   });
 });
 

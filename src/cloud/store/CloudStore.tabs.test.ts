@@ -4,9 +4,9 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { Fleet } from '../models';
+import { Fleet, FleetUser } from '../models';
 import { MemoryLocks } from './testing/memoryLocks';
-import { useTestCloud } from './testing/cloudKit';
+import { drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const { phone: openTab } = useTestCloud();
@@ -51,5 +51,45 @@ describe('tabs of one browser', () => {
       [fromSecond.id, fromFirst.id, later.id].sort(),
     );
     expect((await second.store.status()).failed).toBe(0);
+  });
+});
+
+describe("the service's records in tabs of one browser", () => {
+  it('tells every tab of the records another tab applied, from a sync and live', async () => {
+    const locks = new MemoryLocks();
+    const listening = await openTab({ config: { locks } });
+    await listening.until(() => listening.events.some((event) => event.type === 'syncQueriesReady'));
+    // This tab hears nothing from the service itself from now on: its live frames are dropped, and its syncs find
+    // nothing new.
+    listening.filterFrames((frame) => (frame.includes('"type":"data"') ? undefined : frame));
+    const heard: string[] = [];
+    listening.store.observe(Fleet, (event) => heard.push(`${event.opType} ${event.element.name}`));
+
+    // Another user shares a fleet with this one; the other tab, opened later, syncs it in.
+    const owner = await openTab();
+    const fleet = await owner.store.save(new Fleet({ name: 'Shared before', devices: ['TVN-1'] }));
+    for (const member of [owner.email, listening.email]) {
+      await owner.store.save(new FleetUser({ userEmail: member, fleetId: fleet.id, fleet }));
+    }
+    await drained(owner);
+    const applying = await openTab({
+      email: listening.email,
+      idToken: await listening.token(),
+      indexedDb: listening.indexedDb,
+      config: { locks },
+    });
+    await listening.until(() => heard.includes('INSERT Shared before'));
+
+    await applying.until(() => applying.openSockets() === 1);
+    const stored = await owner.store.query(Fleet, fleet.id);
+    await owner.store.save(
+      Fleet.copyOf(stored ?? fleet, (draft) => {
+        draft.name = 'Renamed live';
+      }),
+    );
+    await listening.until(() => heard.includes('UPDATE Renamed live'));
+    await owner.store.delete(Fleet, fleet.id);
+    await listening.until(() => heard.includes('DELETE Renamed live'));
+    expect(heard.filter((entry) => entry.startsWith('INSERT'))).toEqual(['INSERT Shared before']);
   });
 });

@@ -170,6 +170,7 @@ export class CloudStore implements CloudModelStore {
         changes: (changes) => {
           this.notify(changes, 'remote');
         },
+        observes: (model) => (this.observers.get(model)?.size ?? 0) > 0,
         event: (event) => {
           this.emit(event);
         },

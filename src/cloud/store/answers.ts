@@ -4,7 +4,7 @@
  */
 import { MODELS, operationNames } from '../models';
 import type { Clock } from '../../platform/clock';
-import { applyRemote, sameValue } from './apply';
+import { applyRemote, applyTables, sameValue } from './apply';
 import { isTokenRefusal } from './graphqlClient';
 import type { GraphqlResponse } from './graphqlClient';
 import type { CloudDexie, DeadLetter, OutboxEntry } from './localDb';
@@ -115,10 +115,9 @@ export async function acknowledge(
   remaining: Record<string, unknown> = {},
 ): Promise<void> {
   const { db } = context;
-  const table = db[entry.model];
   const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
   const stays = record !== undefined && Object.keys(remaining).length > 0;
-  const changes = await db.transaction('rw', [table, db.outbox], async () => {
+  const changes = await db.transaction('rw', applyTables(db, entry.model), async () => {
     if (entry.seq !== undefined) {
       if (stays) {
         await db.outbox.put({
@@ -169,9 +168,8 @@ export async function refuse(
   const remote =
     first?.data === undefined || first.data === null ? undefined : decodeRecord(entry.model, first.data);
   const remoteRecord = remote !== undefined && !('error' in remote) ? remote : undefined;
-  const table = db[entry.model];
   const fieldNames = MODELS[entry.model].fields.map((field) => field.name);
-  const changes = await db.transaction('rw', [table, db.outbox, db.deadLetters], async () => {
+  const changes = await db.transaction('rw', [...applyTables(db, entry.model), db.deadLetters], async () => {
     const dropped: OutboxEntry[] = [entry];
     if (entry.op === 'create') {
       const later = await db.outbox.where('key').equals(entry.key).toArray();

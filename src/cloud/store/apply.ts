@@ -5,14 +5,35 @@
  *   newer state;
  * - changes still waiting in the outbox stay on top: their fields overlay the service's record, and a record
  *   deleted on this phone stays deleted until the deletion is sent;
- * - a tombstone removes the record.
- * Runs inside the caller's Dexie transaction over the model table and the outbox.
+ * - a tombstone removes the record, and the deletion's version is kept: a record older than the deletion (a page
+ *   asked for before it, answered after it) does not come back.
+ * Runs inside the caller's Dexie transaction over `applyTables`.
  */
+import type { Table } from 'dexie';
+
 import type { ModelName } from '../models';
-import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
+import type { CloudDexie, LocalRow, OutboxEntry, Tombstone } from './localDb';
 import { recordKey } from './localDb';
 import type { RemoteRecord } from './protocol';
 import type { OpType } from './types';
+
+/** The tables `applyRemote` reads and writes: its caller's transaction spans them. */
+export function applyTables(db: CloudDexie, model: ModelName): Table[] {
+  return [db[model], db.outbox, db.tombstones];
+}
+
+/**
+ * Forgets the deletions of one model the service made before `before` (service time). Called after a sync that
+ * started at `before` completed: every later answer is at least as new as the deletions, so none can be undone.
+ */
+export async function pruneTombstones(db: CloudDexie, model: ModelName, before: number): Promise<void> {
+  const prefix = recordKey(model, '');
+  await db.tombstones
+    .where('key')
+    .startsWith(prefix)
+    .filter((tombstone) => tombstone.lastChangedAt < before)
+    .delete();
+}
 
 /** A change of the local copy to tell observers about (after the transaction committed). */
 export interface LocalChange {
@@ -118,7 +139,7 @@ export interface ApplyOptions {
 
 /**
  * Applies the service's records of one model to the local copy. Returns the changes for the observers. Must run
- * inside a read-write transaction over `db[model]` and `db.outbox`.
+ * inside a read-write transaction over `applyTables(db, model)`.
  */
 export async function applyRemote(
   db: CloudDexie,
@@ -138,12 +159,24 @@ export async function applyRemote(
   const deletes = new Set<string>();
   const stored = new Map<string, LocalRow | undefined>();
   records.forEach((record, index) => stored.set(record.id, current[index]));
+  // The versions of deletions, for the records the copy does not hold.
+  const absent = ids.filter((id, index) => current[index] === undefined);
+  const deletedAt = new Map<string, Tombstone>();
+  // Counting first spares the lookup of every record of a first sync's page, when no deletion is kept.
+  if (absent.length > 0 && (await db.tombstones.count()) > 0) {
+    (await db.tombstones.bulkGet(absent.map((id) => recordKey(model, id)))).forEach((tombstone, index) => {
+      if (tombstone !== undefined) {
+        deletedAt.set(absent[index] ?? '', tombstone);
+      }
+    });
+  }
+  const tombstonesChanged = new Set<string>();
 
   for (const record of records) {
     // Later records of one batch win: a page never holds one id twice, real-time batches may.
     const before = puts.get(record.id) ?? (deletes.has(record.id) ? undefined : stored.get(record.id));
     const overlay = overlays.get(record.id);
-    const version = before?._version;
+    const version = before === undefined ? deletedAt.get(record.id)?.version : before._version;
     const older =
       version !== undefined && (record.version < version || (record.version === version && !options.force));
     if (older) {
@@ -161,6 +194,12 @@ export async function applyRemote(
       continue;
     }
     if (record.deleted) {
+      deletedAt.set(record.id, {
+        key: recordKey(model, record.id),
+        version: record.version,
+        lastChangedAt: record.lastChangedAt,
+      });
+      tombstonesChanged.add(record.id);
       if (before !== undefined) {
         deletes.add(record.id);
         puts.delete(record.id);
@@ -190,6 +229,9 @@ export async function applyRemote(
         : { _seenAt: options.seenAt }),
     };
     deletes.delete(record.id);
+    if (deletedAt.delete(record.id)) {
+      tombstonesChanged.add(record.id);
+    }
     puts.set(record.id, row);
     if (before === undefined) {
       changes.push({ model, opType: 'INSERT', row });
@@ -202,6 +244,12 @@ export async function applyRemote(
   }
   if (puts.size > 0) {
     await table.bulkPut([...puts.values()]);
+  }
+  if (tombstonesChanged.size > 0) {
+    const kept = [...tombstonesChanged].map((id) => deletedAt.get(id)).filter((t) => t !== undefined);
+    const gone = [...tombstonesChanged].filter((id) => !deletedAt.has(id)).map((id) => recordKey(model, id));
+    await db.tombstones.bulkPut(kept);
+    await db.tombstones.bulkDelete(gone);
   }
   return changes;
 }

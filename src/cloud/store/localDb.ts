@@ -2,8 +2,7 @@
  * The local copy in IndexedDB through Dexie: one table per model (rows are the record's fields plus the service's
  * metadata), the outbox, the per-model sync state and the dead letters. One database per user.
  */
-import Dexie from 'dexie';
-import type { Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 
 import { canonicalUserName, MODEL_NAMES } from '../models';
 import type { ModelName } from '../models';
@@ -86,6 +85,18 @@ export interface DeadLetter {
   at: number;
 }
 
+/**
+ * What the local copy remembers of a record that left it at a deletion: the service's version of the deletion, so a
+ * sync page or a live message asked for before the deletion and answered after it cannot bring the record back.
+ */
+export interface Tombstone {
+  /** `<model>:<id>` */
+  key: string;
+  version: number;
+  /** The service's time of the deletion. */
+  lastChangedAt: number;
+}
+
 interface MetaRow {
   key: string;
   value: unknown;
@@ -96,6 +107,7 @@ export type CloudDexie = Dexie & {
   syncState: Table<SyncState, ModelName>;
   deadLetters: Table<DeadLetter, number>;
   meta: Table<MetaRow, string>;
+  tombstones: Table<Tombstone, string>;
 } & Record<ModelName, Table<LocalRow, string>>;
 
 const MODEL_INDEXES: Record<ModelName, string> = {
@@ -105,6 +117,8 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   Log: 'id, serialId',
   LogLine: 'id, serialId',
   User: 'id, userEmail',
+  Alert: 'id, fleetId, serialId',
+  AlertSnooze: 'id, fleetId, serialId',
 };
 
 /** Fields that the model tables index, usable for `eq` lookups. */
@@ -115,6 +129,8 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   Log: ['serialId'],
   LogLine: ['serialId'],
   User: ['userEmail'],
+  Alert: ['fleetId', 'serialId'],
+  AlertSnooze: ['fleetId', 'serialId'],
 };
 
 const GUEST = '-';
@@ -129,12 +145,16 @@ export function recordKey(model: ModelName, id: string): string {
   return `${model}:${id}`;
 }
 
-/** Opens the database, rebuilding the local copy when it was made under another schema version. */
+/**
+ * Opens the database, rebuilding the local copy when it was made under another schema version. Dexie itself loads
+ * with the first database opened, not with the app: every operation of the store waits for its database anyway.
+ */
 export async function openLocalDb(
   name: string,
   schemaVersion: string,
   factory: IndexedDbFactory | undefined,
 ): Promise<CloudDexie> {
+  const { default: Dexie } = await import('dexie');
   const db = new Dexie(name, {
     ...(factory === undefined ? {} : { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange }),
     cache: 'disabled',
@@ -144,11 +164,14 @@ export async function openLocalDb(
     syncState: 'model',
     deadLetters: '++seq',
     meta: 'key',
+    tombstones: 'key',
   };
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  db.version(1).stores(stores);
+  // Version 2 added the tombstones, version 3 the alert tables; Dexie upgrades an older database by adding the
+  // tables it lacks and keeps its rows.
+  db.version(3).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {
@@ -164,7 +187,7 @@ export async function openLocalDb(
 export async function rebuildLocalCopy(db: CloudDexie, schemaVersion: string | undefined): Promise<void> {
   await db.transaction(
     'rw',
-    [db.outbox, db.syncState, db.meta, ...MODEL_NAMES.map((model) => db[model])],
+    [db.outbox, db.syncState, db.meta, db.tombstones, ...MODEL_NAMES.map((model) => db[model])],
     async () => {
       const pending = await db.outbox.toArray();
       const keep = new Map<string, OutboxEntry>();
@@ -187,6 +210,7 @@ export async function rebuildLocalCopy(db: CloudDexie, schemaVersion: string | u
         }
       }
       await db.syncState.clear();
+      await db.tombstones.clear();
       if (schemaVersion !== undefined) {
         await db.meta.put({ key: 'schemaVersion', value: schemaVersion });
       }

@@ -7,7 +7,7 @@ import type { ModelName } from '../models';
 import { canonicalUserName } from '../models';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { Network } from '../../platform/network';
-import { applyRemote } from './apply';
+import { applyRemote, applyTables } from './apply';
 import type { LocalChange } from './apply';
 import {
   acknowledge,
@@ -23,7 +23,7 @@ import type { AnswerContext } from './answers';
 import { Backoff } from './backoff';
 import { graphqlFetch, isTokenRefusal, NotSignedInError, TokenRefreshError } from './graphqlClient';
 import type { GraphqlResponse } from './graphqlClient';
-import type { CloudDexie, OutboxEntry } from './localDb';
+import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import { nextToSend } from './outbox';
 import { matches, toGraphqlFilter } from './predicates';
 import {
@@ -51,11 +51,20 @@ import type {
   WebSocketConstructor,
 } from './types';
 
-/** What the tabs of one database tell each other. */
-interface TabMessage {
-  type: 'changes';
-  changes: LocalChange[];
+/** A change of the service's that one tab applied to the shared copy, as the other tabs are told of it. */
+interface AppliedChange {
+  model: ModelName;
+  opType: LocalChange['opType'];
+  id: string;
+  /** Only for a deletion: the row as it was stored (the copy no longer holds it). */
+  row?: LocalRow;
 }
+
+/**
+ * What the tabs of one database tell each other: changes queued on a tab (with their rows), and the service's
+ * records a tab applied (by id; the others read them from the shared copy, and only for models they observe).
+ */
+type TabMessage = { type: 'changes'; changes: LocalChange[] } | { type: 'applied'; changes: AppliedChange[] };
 
 export interface SessionSettings {
   graphqlEndpoint: string;
@@ -83,6 +92,8 @@ export interface SessionSettings {
 export interface SessionHooks {
   /** Tells observers about changes of the local copy (after their transaction committed). */
   changes(changes: readonly LocalChange[]): void;
+  /** Whether anything observes the model's changes. */
+  observes(model: ModelName): boolean;
   event(event: StoreEvent): void;
   /** Reports a refused change; resolves when the error handler is done. */
   refused(error: SyncError): Promise<void>;
@@ -116,7 +127,12 @@ export class SyncSession {
   /** Whether this tab sends the outbox (the others only queue into it). */
   private leading = false;
   private channel: BroadcastChannelLike | undefined;
+  /** The other tabs' applied changes, taken one message after the other. */
+  private applying: Promise<void> = Promise.resolve();
   private authReported = false;
+  /** The store's hooks; `hooks` also tells the other tabs of what the service's answers changed. */
+  private readonly storeHooks: SessionHooks;
+  private readonly hooks: SessionHooks;
 
   constructor(
     private readonly db: CloudDexie,
@@ -124,14 +140,22 @@ export class SyncSession {
     /** The sync restriction of each restricted model, as evaluated at start. */
     readonly filters: ReadonlyMap<ModelName, Predicate>,
     private readonly settings: SessionSettings,
-    private readonly hooks: SessionHooks,
+    hooks: SessionHooks,
   ) {
+    this.storeHooks = hooks;
+    this.hooks = {
+      ...hooks,
+      changes: (changes) => {
+        hooks.changes(changes);
+        this.shareApplied(changes);
+      },
+    };
     const { clock, retryDelayMs, maxRetryDelayMs } = settings;
     this.models = new ModelSync({
       db,
       settings,
       filters,
-      hooks,
+      hooks: this.hooks,
       request: (query, variables) => this.request(query, variables),
       halted: () => this.halted(),
     });
@@ -196,7 +220,9 @@ export class SyncSession {
   /**
    * One tab at a time sends a database's outbox: two senders would each send the same waiting change. The others
    * queue into it and tell the leader over a channel (which also carries their changes to the other tabs'
-   * observers); when the leader ends, the next one takes over.
+   * observers); when the leader ends, the next one takes over. The same channel tells every tab's observers of
+   * the service's records that any tab applied: each tab syncs and listens on its own, and a record that another
+   * tab stored first is no news to this tab's own sync or socket, so without it a tab would never hear of it.
    */
   private takeLead(): void {
     const { locks, broadcastChannel, databaseName } = this.settings;
@@ -204,10 +230,19 @@ export class SyncSession {
       const channel = new broadcastChannel(`${databaseName} outbox`);
       channel.onmessage = (event) => {
         const message = (event as { data?: unknown }).data as TabMessage | undefined;
+        if (message?.type === 'applied' && Array.isArray(message.changes)) {
+          const changes = message.changes;
+          this.applying = this.applying
+            .then(() => this.takeApplied(changes))
+            .catch((error: unknown) => {
+              this.noteFailure("Another tab's changes could not be read", error);
+            });
+          return;
+        }
         this.requestSend();
         if (message?.type === 'changes' && Array.isArray(message.changes)) {
           // Another tab's change of the shared copy: this tab's observers hear of it at once too.
-          this.hooks.changes(message.changes);
+          this.storeHooks.changes(message.changes);
         }
       };
       this.channel = channel;
@@ -245,6 +280,58 @@ export class SyncSession {
         this.leading = false;
       })
       .catch(() => undefined);
+  }
+
+  /** Tells the other tabs of the service's records this tab applied to the shared copy. */
+  private shareApplied(changes: readonly LocalChange[]): void {
+    if (this.channel === undefined || changes.length === 0) {
+      return;
+    }
+    const message: TabMessage = {
+      type: 'applied',
+      changes: changes.map(({ model, opType, row }) => ({
+        model,
+        opType,
+        id: row.id,
+        ...(opType === 'DELETE' ? { row } : {}),
+      })),
+    };
+    this.channel.postMessage(message);
+  }
+
+  /**
+   * Another tab applied the service's records: this tab's observers hear of those of models they observe, read from
+   * the shared copy. A record the copy does not hold as told (another database of the same name, as in tests that
+   * run several phones of one user in one process) is left out.
+   */
+  private async takeApplied(applied: readonly AppliedChange[]): Promise<void> {
+    const byModel = new Map<ModelName, AppliedChange[]>();
+    for (const change of applied) {
+      if (!MODEL_NAMES.includes(change.model) || !this.storeHooks.observes(change.model)) {
+        continue;
+      }
+      const list = byModel.get(change.model) ?? [];
+      list.push(change);
+      byModel.set(change.model, list);
+    }
+    for (const [model, list] of byModel) {
+      const rows = await this.db[model].bulkGet(list.map((change) => change.id));
+      const changes: LocalChange[] = [];
+      list.forEach((change, index) => {
+        const stored = rows[index];
+        if (change.opType === 'DELETE') {
+          if (stored === undefined && change.row !== undefined) {
+            changes.push({ model, opType: 'DELETE', row: change.row });
+          }
+        } else if (stored !== undefined) {
+          changes.push({ model, opType: change.opType, row: stored });
+        }
+      });
+      if (this.halted()) {
+        return;
+      }
+      this.storeHooks.changes(changes);
+    }
   }
 
   /** Changes were queued on this tab: send them, and tell the other tabs (their sender, their observers). */
@@ -511,10 +598,12 @@ export class SyncSession {
         return;
       }
       if (!sent) {
+        const retryInMs = this.sendBackoff.next();
         this.sendRetry = this.later(() => {
           this.sendRetry = undefined;
           this.requestSend();
-        }, this.sendBackoff.next());
+        }, retryInMs);
+        this.hooks.event({ type: 'outboxRetry', retryInMs, failures: this.sendBackoff.count });
         return;
       }
       this.sendBackoff.reset();
@@ -625,7 +714,7 @@ export class SyncSession {
     const table = db[model];
     const fieldNames = MODELS[model].fields.map((field) => field.name);
     try {
-      const changes = await db.transaction('rw', [table, db.outbox], async () => {
+      const changes = await db.transaction('rw', applyTables(db, model), async () => {
         // Outside the restriction: only news of a record the copy already holds.
         if (
           predicate !== undefined &&

@@ -288,6 +288,11 @@ export type StoreEvent =
   | { type: 'subscriptionsEstablished' }
   /** The outbox went down to `pending` changes (0: everything sent). */
   | { type: 'outboxStatus'; pending: number }
+  /**
+   * The change at the head of the outbox got no answer; the sender tries again in `retryInMs` (or at once when
+   * woken: a new change, the network or the live link back). `failures`: attempts in a row without an answer.
+   */
+  | { type: 'outboxRetry'; retryInMs: number; failures: number }
   | { type: 'networkStatus'; active: boolean };
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -20,6 +20,14 @@ import {
   type FieldSeries,
 } from './series';
 
+/** The series cannot be written yet: nobody is signed in, or the signed-in user's series have not been fetched. */
+export class SeriesNotReadyError extends Error {
+  constructor() {
+    super('Waiting for a signed-in user');
+    this.name = 'SeriesNotReadyError';
+  }
+}
+
 /** One field of a log file as its `Log` record describes it. */
 export interface LogFieldSummary {
   name: string;
@@ -112,6 +120,21 @@ export class LogHandler {
       return;
     }
     await this.withDeviceLock(serialId, () => this.storeFile(serialId, file, rows));
+  }
+
+  /**
+   * Merges one log file into the device's series under the `Log` id `logId`, so that merging the same file again
+   * (a retry after a failure, a run cut short by the app being killed, or the whole file in place of its cut-off
+   * part) leaves it in the series once: the `Log` with that id is replaced, and the stored points within the
+   * file's span give way to the file's own. Fails with `SeriesNotReadyError` while the store is not ready, and as
+   * `saveLog` does otherwise.
+   */
+  async mergeLogFile(serialId: string, text: string, logId: string): Promise<void> {
+    const { file, rows } = readLogRows(text);
+    if (!(await this.records.isReady())) {
+      throw new SeriesNotReadyError();
+    }
+    await this.withDeviceLock(serialId, () => this.storeFile(serialId, file, rows, logId));
   }
 
   /**
@@ -230,6 +253,11 @@ export class LogHandler {
     return this.exporter.getCsvFile({ serialId, timeZone, email, startDate, endDate });
   }
 
+  /** Calls the listener whenever the series may have become writable. */
+  onReady(listener: () => void): () => void {
+    return this.records.onReady(listener);
+  }
+
   dispose(): void {
     this.stopReady();
   }
@@ -252,28 +280,50 @@ export class LogHandler {
     });
   }
 
-  private async storeFile(serialId: string, file: ParsedLogFile, rows: LogRows): Promise<void> {
-    await this.records.createLog({
+  /** With `logId`, the file replaces what an earlier merge under that id stored (see `mergeLogFile`). */
+  private async storeFile(
+    serialId: string,
+    file: ParsedLogFile,
+    rows: LogRows,
+    logId?: string,
+  ): Promise<void> {
+    const log = {
       serialId,
       startDate: file.startDate.toISOString(),
       endDate: file.endDate.toISOString(),
       metaData: logMetaData(serialId, file),
-    });
+    };
+    if (logId === undefined) {
+      await this.records.createLog(log);
+    } else {
+      await this.records.putLog({ id: logId, ...log });
+    }
     const existing = await this.getDownsampleData(serialId);
     const series = joinSameNames(await this.getLogUnitsReadings(file, rows));
+    const span =
+      logId === undefined ? undefined : { start: file.startDate.getTime(), end: file.endDate.getTime() };
     // Every merge is computed before the first write starts, so the writes go out together and a write's time in
     // the store never includes the computing of another series.
-    const writes = series.map((entry) => ({ entry, write: this.planSeriesWrite(serialId, entry, existing) }));
+    const writes = series.map((entry) => ({
+      entry,
+      write: this.planSeriesWrite(serialId, entry, existing, span),
+    }));
+    const failed: string[] = [];
     await Promise.all(
       writes.map(async ({ entry, write }) => {
         try {
           await write();
         } catch (failure) {
           this.log(`Series ${entry.name} of ${serialId} not stored`, failure);
+          failed.push(`${entry.name}: ${failure instanceof Error ? failure.message : String(failure)}`);
         }
       }),
     );
     this.setNewData(true);
+    // A merge under a Log id is tried again until every series holds the file, which its span rule makes safe.
+    if (logId !== undefined && failed.length > 0) {
+      throw new Error(`Series not stored (${failed.join('; ')})`);
+    }
   }
 
   /**
@@ -284,6 +334,7 @@ export class LogHandler {
     serialId: string,
     series: FieldSeries,
     existing: readonly LogLineEntry[],
+    span?: { start: number; end: number },
   ): () => Promise<void> {
     try {
       const record = existing.find((line) => line.type === series.name);
@@ -294,7 +345,10 @@ export class LogHandler {
           : () => this.records.createLogLine({ serialId, type: series.name, readings: texts });
       }
       // The stored points first, then the file's, as columns: only the points kept become texts.
-      const merged = joinSeries(seriesOfPoints(parsePoints(record.readings)), series.columns);
+      const stored = parsePoints(record.readings);
+      const kept =
+        span === undefined ? stored : stored.filter((point) => point.x < span.start || point.x > span.end);
+      const merged = joinSeries(seriesOfPoints(kept), series.columns);
       const texts = downsampleSeriesTexts(merged);
       return texts.length === 0 ? () => Promise.resolve() : () => this.records.updateLogLine(record, texts);
     } catch (failure) {

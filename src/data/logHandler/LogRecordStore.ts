@@ -22,6 +22,8 @@ export interface LogLineEntry {
  */
 export interface LogRecordStore {
   createLog(log: Omit<LogEntry, 'id'>): Promise<void>;
+  /** Stores the `Log` with this id: a new record, or a changed copy of the one stored under the id. */
+  putLog(log: LogEntry): Promise<void>;
   /**
    * The device's `Log` records in order of rising `startDate`; with `endDate`, only those whose end lies after
    * `after` and at or before `atOrBefore`.

@@ -58,6 +58,13 @@ describe('findThresholdCrossings', () => {
       [[UnitType.DO_MG_PER_L, true]],
     ],
     [
+      '5.2 to 5.0 reaches lower 5',
+      [bounds(oxygen, 5)],
+      { dissolvedOxygenMgPerL: 5.2 },
+      { dissolvedOxygenMgPerL: 5 },
+      [],
+    ],
+    [
       '4.9 to 4.8 stays below',
       [bounds(oxygen, 5)],
       { dissolvedOxygenMgPerL: 4.9 },
@@ -259,6 +266,33 @@ describe('stored form', () => {
       [bounds(SensorFields.ph)],
     ],
   ])('%s', (_, text, expected) => {
+    expect(parseThresholds(text)).toEqual(expected);
+  });
+
+  const percent = SensorFields.dissolvedOxygenPercentSat;
+  const entry = (reading: unknown): string => JSON.stringify([{ lowerBound: 1, reading }]);
+  it.each([
+    [
+      'the two quantities shown with 0 decimal places',
+      thresholdsToJson([bounds(percent, 80), bounds(SensorFields.dissolvedOxygenMicroMolPerL, 200)]),
+      [bounds(percent, 80), bounds(SensorFields.dissolvedOxygenMicroMolPerL, 200)],
+    ],
+    [
+      '20 decimal places',
+      entry({ ...percent, decimalPlaces: 20 }),
+      [bounds({ ...percent, decimalPlaces: 20 }, 1)],
+    ],
+    ['a null entry', '[null]', []],
+    ['an entry without a reading', '[{"lowerBound":1,"upperBound":2}]', []],
+    ['a reading that is not an object', entry('pH'), []],
+    ['a title that is not a string', entry({ ...percent, title: 7 }), []],
+    ['no title', entry({ unitType: percent.unitType, decimalPlaces: 0 }), []],
+    ['negative decimal places', entry({ ...percent, decimalPlaces: -1 }), []],
+    ['fractional decimal places', entry({ ...percent, decimalPlaces: 0.5 }), []],
+    ['decimal places past 20', entry({ ...percent, decimalPlaces: 21 }), []],
+    ['decimal places as text', entry({ ...percent, decimalPlaces: '0' }), []],
+    ['a unit type as text', entry({ ...percent, unitType: '2' }), []],
+  ])('reads %s without failing', (_, text, expected) => {
     expect(parseThresholds(text)).toEqual(expected);
   });
 });

@@ -7,7 +7,7 @@ import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits, type UnitsSettings } from '../../device/units';
-import { findThresholdCrossings, parseThresholds } from '../../data/thresholds';
+import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
 import {
   FleetVariant,
@@ -24,11 +24,14 @@ export interface MemoryPorts extends StorePorts {
   recorded: {
     savedLogFiles: { serialId: string; text: string }[];
     savedLogs: { serialId: string; text: string }[];
+    /** Texts of log files cut off by a dropped link. */
+    partialLogFiles: { serialId: string; text: string }[];
     logFileUploads: number;
     eventLogUploads: number;
     lastReadings: { serialId: string; json: string }[];
     labels: { serialId: string; label: string }[];
     thresholdSaves: { serialId: string; json: string }[];
+    alertStates: { serialId: string; latches: AlertLatch[] }[];
     exports: { serialId: string; timeZone: string; email: string; startDate: string; endDate: string }[];
     deviceListReloads: number;
     alerts: { label: string; serialId: string; crossing: ThresholdCrossing }[];
@@ -80,11 +83,13 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
   const recorded: MemoryPorts['recorded'] = {
     savedLogFiles: [],
     savedLogs: [],
+    partialLogFiles: [],
     logFileUploads: 0,
     eventLogUploads: 0,
     lastReadings: [],
     labels: [],
     thresholdSaves: [],
+    alertStates: [],
     exports: [],
     deviceListReloads: 0,
     alerts: [],
@@ -125,6 +130,23 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         ports.pendingLogFiles = 0;
         pendingRecords.clear();
         return Promise.resolve(uploaded);
+      },
+    },
+    // Keeps a whole file in the record store and hands it to the log handler, the two side by side.
+    logLedger: {
+      async receive(serialId, text, partial = false) {
+        if (partial) {
+          recorded.partialLogFiles.push({ serialId, text });
+          return { id: `partial-${String(recorded.partialLogFiles.length)}`, merge: {} };
+        }
+        const [id] = await Promise.all([
+          ports.logFileRecords.saveLogFile(serialId, text),
+          ports.logHandler.saveLog(serialId, text),
+        ]);
+        return { id, merge: { doneAt: Date.now() } };
+      },
+      async uploaded(id) {
+        return !(await ports.logFileRecords.isPending(id));
       },
     },
     eventLog: {
@@ -174,6 +196,13 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       },
       setRemoteDeviceLabel(serialId, label) {
         recorded.labels.push({ serialId, label });
+        return Promise.resolve();
+      },
+      setRemoteDeviceAlertState(serialId, latches) {
+        recorded.alertStates.push({ serialId, latches: [...latches] });
+        ports.cloudDevices = ports.cloudDevices.map((device) =>
+          device.serialId === serialId ? { ...device, alertState: [...latches] } : device,
+        );
         return Promise.resolve();
       },
       setRemoteDeviceThresholds(serialId, thresholds: readonly Threshold[]) {

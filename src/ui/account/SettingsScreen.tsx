@@ -1,10 +1,9 @@
 import { IonList } from '@ionic/react';
-import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
 
-import { UnitKey, type UnitsSettings } from '../../device/units';
+import { UnitKey } from '../../device/units';
 import { PageFrame } from '../shell/PageFrame';
 import { useStore } from '../UiContext';
-import type { NotificationSettings } from '../UiStore';
 
 import { ChoiceSelector } from './ChoiceSelector';
 import { SettingsSection } from './SettingsSection';
@@ -17,21 +16,13 @@ const EMAIL_CHOICES = [
 ] as const;
 
 /**
- * The temperature unit and threshold e-mails. It works on copies taken when it opens, and writes each copy when it
- * opens and after every change of it.
+ * The temperature unit and threshold e-mails. It shows the stored settings, however the screen was reached (also
+ * before they have loaded after a restart, and as they arrive), and each choice writes the settings with it. Opening
+ * the screen writes nothing: a write then could only put the defaults over settings still loading.
  */
-export function SettingsScreen() {
+export const SettingsScreen = observer(function SettingsScreen() {
   const store = useStore();
-  const [units, setUnits] = useState<UnitsSettings>(() => ({ ...store.model.settings.units }));
-  const [notifications, setNotifications] = useState<NotificationSettings>(() => ({
-    ...store.model.settings.notifications,
-  }));
-  useEffect(() => {
-    store.setUnitSettings(units);
-  }, [store, units]);
-  useEffect(() => {
-    store.setNotificationSettings(notifications);
-  }, [store, notifications]);
+  const { units, notifications } = store.model.settings;
   return (
     <PageFrame title="Settings" backButton>
       <IonList lines="full">
@@ -40,7 +31,7 @@ export function SettingsScreen() {
             title="Temperature"
             value={units.temperature}
             units={TEMPERATURE_UNITS}
-            onChange={(temperature) => setUnits((current) => ({ ...current, temperature }))}
+            onChange={(temperature) => store.setUnitSettings({ ...units, temperature })}
           />
         </SettingsSection>
         <SettingsSection title="Notifications">
@@ -48,10 +39,12 @@ export function SettingsScreen() {
             title="Email Notifications"
             value={notifications.emailNotificationsEnabled}
             choices={EMAIL_CHOICES}
-            onChange={(emailNotificationsEnabled) => setNotifications({ emailNotificationsEnabled })}
+            onChange={(emailNotificationsEnabled) =>
+              store.setNotificationSettings({ ...notifications, emailNotificationsEnabled })
+            }
           />
         </SettingsSection>
       </IonList>
     </PageFrame>
   );
-}
+});

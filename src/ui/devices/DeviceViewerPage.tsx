@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 
-import { useAppStore, useStore } from '../UiContext';
+import { DeviceLogHistory } from '../history/DeviceLogHistory';
+import { useAppStore, useStore, useUi } from '../UiContext';
 import { DeviceViewer } from '../viewer/DeviceViewer';
 
 /** The stored history of one device. */
@@ -8,6 +9,7 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const appStore = useAppStore();
   const { model } = useStore();
   const appModel = appStore.model;
+  const { history } = useUi();
   return (
     // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
@@ -23,6 +25,11 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
       sendDataToEmail={(id, startDate, endDate) => {
         void appStore.sendDataToEmail(id, startDate, endDate);
       }}
+      history={
+        history === undefined || serialId === '' ? undefined : (
+          <DeviceLogHistory serialId={serialId} source={history} />
+        )
+      }
     />
   );
 });

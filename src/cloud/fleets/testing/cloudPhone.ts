@@ -8,16 +8,17 @@ import { observable, runInAction } from 'mobx';
 
 import type { CloudServer } from '../../../../server/src/app';
 import { SimulatedCentral } from '../../../platform/ble/sim';
-import { sleep, systemClock } from '../../../platform/clock';
+import { sleep, systemClock, type Clock } from '../../../platform/clock';
 import { MemoryFileStore } from '../../../platform/files';
 import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
 import { watchSignedInUser } from '../../../store/account';
 import { AppStore } from '../../../store/AppStore';
-import { memoryPorts } from '../../../store/testing/memoryPorts';
+import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
+import { phoneTabs } from '../../store/testing/phoneTabs';
 import { PhoneLink } from '../../store/testing/phones';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
 import { Fleets } from '../Fleets';
@@ -29,11 +30,21 @@ export interface PhoneOptions {
   web?: boolean;
   /** Starts cut off the network (see `setOnline`). */
   offline?: boolean;
+  /**
+   * The clock of the cloud store and of the fleets' timed waits; the real one by default. With a manual clock no
+   * retry, request time-out, keep-alive watch or wait for the first fleet sync ends by itself, so a slow machine
+   * cannot send the phone down another path.
+   */
+  cloudClock?: Clock;
 }
 
 export interface Phone {
   email: string;
   app: AppStore;
+  /** The phone's simulated Tavlins. */
+  central: SimulatedCentral;
+  /** The alerts the store asked to send (the alert requests themselves are stand-ins). */
+  alerts: MemoryPorts['recorded']['alerts'];
   store: CloudModelStore;
   repository: CloudRepository;
   sync: CloudSync;
@@ -79,7 +90,14 @@ export async function openPhone(
   const store = new CloudStore();
   const sync = new CloudSync({ store, signIn });
   sync.configureStore();
-  store.configure({ indexedDb, clock: systemClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  const cloudClock = options.cloudClock ?? systemClock;
+  store.configure({
+    indexedDb,
+    ...phoneTabs(indexedDb),
+    clock: cloudClock,
+    retryDelayMs: 50,
+    maxRetryDelayMs: 500,
+  });
   if (cloud !== undefined) {
     applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
     store.configure({
@@ -104,7 +122,7 @@ export async function openPhone(
     network,
     lifecycle: new FakeLifecycle(!options.web),
     ports: (host) => {
-      fleets = new Fleets({ host, repository, store, signIn });
+      fleets = new Fleets({ host, repository, store, signIn, clock: cloudClock });
       return { ...ports, devices: repository, cloud: sync, fleets, signIn };
     },
     mockMode: false,
@@ -132,6 +150,8 @@ export async function openPhone(
   return {
     email,
     app,
+    central,
+    alerts: ports.recorded.alerts,
     store,
     repository,
     sync,

@@ -19,6 +19,7 @@ import type {
   WebSocketConstructor,
   WebSocketLike,
 } from '../types';
+import { phoneTabs } from './phoneTabs';
 
 export interface TestPhone {
   store: CloudStore;
@@ -31,6 +32,11 @@ export interface TestPhone {
   setOnline(online: boolean): void;
   /** While held, every mutation fails as if the network were down (queries still go through). */
   holdMutations(held: boolean): void;
+  /**
+   * While mutations are held, makes each one wait until the returned function is called before it fails (a
+   * failing request that takes its time), so a test can act while the attempt is under way.
+   */
+  stallMutations(): () => void;
   /** Holds every answer to a mutation for this long after the service sent it (a slow link). */
   delayAnswers(ms: number): void;
   /** Lets a test change the service's answers (undefined: answers pass unchanged). */
@@ -133,6 +139,8 @@ export type Tamper = (
 export class PhoneLink {
   online = true;
   mutationsHeld = false;
+  /** Held mutations wait for this before they fail. */
+  mutationStall: Promise<void> | undefined;
   answerDelayMs = 0;
   readonly network = new FakeNetwork(true);
   readonly sockets = new Set<WebSocketLike>();
@@ -163,6 +171,7 @@ export class PhoneLink {
     const call = JSON.parse(init.body) as GraphqlCall;
     this.requests.push(call);
     if (this.mutationsHeld && call.query.trimStart().startsWith('mutation')) {
+      await this.mutationStall;
       throw new TypeError('fetch failed: mutations held');
     }
     const response = await globalThis.fetch(input, init);
@@ -271,6 +280,7 @@ export async function openPhone(
     idTokenProvider: (request) =>
       options.tokens === undefined ? Promise.resolve(token) : options.tokens(request),
     indexedDb,
+    ...phoneTabs(indexedDb),
     webSocket: link.socketClass(),
     fetch: link.fetch,
     network: link.network,
@@ -319,6 +329,16 @@ export async function openPhone(
         link.network.setOnline(false);
         link.network.setOnline(true);
       }
+    },
+    stallMutations() {
+      let release = (): void => undefined;
+      link.mutationStall = new Promise<void>((resolve) => {
+        release = () => {
+          link.mutationStall = undefined;
+          resolve();
+        };
+      });
+      return release;
     },
     filterFrames(filter) {
       link.filter = filter;

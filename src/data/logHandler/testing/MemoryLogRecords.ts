@@ -17,6 +17,17 @@ export class MemoryLogRecords implements LogRecordStore {
     });
   }
 
+  putLog(log: LogEntry): Promise<void> {
+    return later(() => {
+      const index = this.logs.findIndex((stored) => stored.id === log.id);
+      if (index === -1) {
+        this.logs.push({ ...log });
+      } else {
+        this.logs[index] = { ...log };
+      }
+    });
+  }
+
   queryLogs(serialId: string, endDate?: { after: string; atOrBefore: string }): Promise<LogEntry[]> {
     return later(() =>
       this.logs
