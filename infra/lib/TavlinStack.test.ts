@@ -296,6 +296,7 @@ describe('GraphQL API', () => {
     template.hasResourceProperties('AWS::AppSync::GraphQLApi', {
       AuthenticationType: 'AMAZON_COGNITO_USER_POOLS',
       AdditionalAuthenticationProviders: Match.absent(),
+      QueryDepthLimit: 8,
     });
   });
 

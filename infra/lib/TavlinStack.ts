@@ -22,6 +22,7 @@ import {
   USER_DIRECTORY_OPTIONS,
 } from '../../src/app/deploymentSettings';
 import type { DeploymentSettings } from '../../src/app/deploymentSettings';
+import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
 import { managedSchemaText } from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
@@ -228,6 +229,8 @@ export class TavlinStack extends Stack {
         },
       },
       // No request log of its own: the resolver function logs what fails, into a group with a retention.
+      // Documents nested as deep as the local cloud allows.
+      queryDepthLimit: DEFAULT_GRAPHQL_SETTINGS.maxQueryDepth,
     });
     const resolver = this.serviceFunction(
       'GraphqlResolver',
