@@ -96,10 +96,28 @@ void describe('device settings', () => {
     await seconds.fill('99');
     await minutes.click();
     assert.equal(await settledValue(seconds, '59'), '59');
+    // Typing at once into a field just tapped, or reached with the tab key, replaces its value.
+    await seconds.fill('10');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '10'), '10');
+    await seconds.click();
+    await page.keyboard.type('3');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '3'), '3');
+    await seconds.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('4');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '4'), '4');
     await seconds.fill('30');
     await rate.getByText('Minutes:').click();
     await look(page, 'sampling-rate-popover-phone');
     assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'sampling-rate-popover-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await rate.getByRole('button', { name: 'Done' }).click();
     await rate.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave selection mode' }).click();
