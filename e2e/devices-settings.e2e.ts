@@ -49,7 +49,11 @@ void describe('device settings', () => {
     }
     await devices.chooseView('Settings');
 
-    assert.deepEqual(await devices.options('Tavlin Pond'), ['Set Sampling Rate', 'Change Device Label']);
+    assert.deepEqual(await devices.options('Tavlin Pond'), [
+      'Set Sampling Rate',
+      'Change Device Label',
+      'Calibration Interval',
+    ]);
     await devices.chooseOption('Tavlin Pond', 'Change Device Label');
     const label = devices.popover('Set Device Label');
     const input = label.getByRole('textbox', { name: 'New label' });

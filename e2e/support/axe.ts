@@ -3,7 +3,15 @@ import type { Page } from 'playwright-core';
 
 /** The serious and critical accessibility violations on the page as it is now, one line each (empty when none). */
 export async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
+  return serious(await new AxeBuilder({ page }).analyze());
+}
+
+/** The same, for the elements matching `selector` only. */
+export async function seriousViolationsIn(page: Page, selector: string): Promise<string[]> {
+  return serious(await new AxeBuilder({ page }).include(selector).analyze());
+}
+
+function serious(results: Awaited<ReturnType<AxeBuilder['analyze']>>): string[] {
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .map(

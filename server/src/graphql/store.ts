@@ -173,7 +173,9 @@ export function membershipFleetId(fields: Record<string, unknown>): string | und
 /** The indexed columns derived from a record's fields. */
 function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
   const serialId =
-    model === 'Device' || model === 'Log' || model === 'LogLine' ? text(fields.serialId) : null;
+    model === 'Device' || model === 'Log' || model === 'LogLine' || model === 'Calibration'
+      ? text(fields.serialId)
+      : null;
   const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
   const fleetId = model === 'FleetUser' ? (membershipFleetId(fields) ?? null) : null;
   const uniqueField = MODELS[model].uniqueKey;

@@ -1,7 +1,18 @@
 export * from './models';
 export { buildSyncQuery, buildMutation, buildSubscription } from './documents';
 export { canonicalUserName, sameUserName } from './userName';
-export { Fleet, FleetUser, Device, Log, LogLine, User, MODEL_CLASSES, copyWith, fieldNames } from './records';
+export {
+  Fleet,
+  FleetUser,
+  Device,
+  Log,
+  LogLine,
+  User,
+  Calibration,
+  MODEL_CLASSES,
+  copyWith,
+  fieldNames,
+} from './records';
 export type {
   AssociationSource,
   AsyncCollection,

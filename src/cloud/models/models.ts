@@ -1,9 +1,9 @@
 /**
- * The six cloud models, shared by the app's cloud store and the local cloud server so the two cannot drift.
+ * The cloud models, shared by the app's cloud store and the local cloud server so the two cannot drift.
  * Pure data and types: no platform imports.
  */
 
-export type ModelName = 'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User';
+export type ModelName = 'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Calibration';
 
 export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Boolean';
 
@@ -81,6 +81,7 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
       { name: 'label', type: 'String', required: true },
       { name: 'thresholds', type: 'String', required: true },
       { name: 'lastReadings', type: 'String', required: true },
+      { name: 'calibrationIntervals', type: 'String', required: false },
     ],
     associations: [],
     uniqueKey: 'serialId',
@@ -124,12 +125,40 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
     indexes: [],
     ownerField: 'userEmail',
   },
+  Calibration: {
+    name: 'Calibration',
+    pluralName: 'Calibrations',
+    fields: [
+      id,
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'sensor', type: 'String', required: true },
+      { name: 'calibratedAt', type: 'AWSDateTime', required: true },
+      { name: 'points', type: 'String', required: true },
+      { name: 'calibratedBy', type: 'String', required: true },
+      { name: 'readingsBefore', type: 'String', required: true },
+      { name: 'readingsAfter', type: 'String', required: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'bySerialId', fields: ['serialId', 'id'] }],
+  },
 };
 
-export const MODEL_NAMES: readonly ModelName[] = ['Fleet', 'FleetUser', 'Device', 'Log', 'LogLine', 'User'];
+export const MODEL_NAMES: readonly ModelName[] = [
+  'Fleet',
+  'FleetUser',
+  'Device',
+  'Log',
+  'LogLine',
+  'User',
+  'Calibration',
+];
 
-/** Version of the model schema; a local copy made under another version is rebuilt. */
-export const SCHEMA_VERSION = '7ac5defa4baf0190ac7f2988b2d272e9';
+/**
+ * Version of the model schema; a local copy made under another version is rebuilt. Changed from
+ * 7ac5defa4baf0190ac7f2988b2d272e9 when `Calibration` and `Device.calibrationIntervals` came, so that a copy made
+ * before fetches every record again, the new field included.
+ */
+export const SCHEMA_VERSION = 'c4b1e0a7d2f94e3b8a6c5d1f0e9b7a21';
 
 /** The page size and record cap of model sync. */
 export const SYNC_PAGE_SIZE_PHONE = 30;
@@ -169,6 +198,8 @@ export interface DeviceFields {
   thresholds: string;
   /** JSON text of the device's last readings. */
   lastReadings: string;
+  /** JSON text: days between calibrations per sensor, {"O2": 90, "PH": 30}; absent or {} when none is set. */
+  calibrationIntervals?: string | null;
 }
 
 export interface LogFields {
@@ -196,6 +227,23 @@ export interface UserFields {
   settings: string;
 }
 
+/** One completed calibration of one sensor of one device. */
+export interface CalibrationFields {
+  id: string;
+  serialId: string;
+  /** "O2" or "PH". */
+  sensor: string;
+  /** ISO 8601 UTC with milliseconds. */
+  calibratedAt: string;
+  /** JSON text: the points used, e.g. [{"command":"O2_HIGH"},{"command":"O2_LOW"}]. */
+  points: string;
+  /** User name (e-mail) of who calibrated. */
+  calibratedBy: string;
+  /** JSON texts of the device's readings just before and just after the calibration. */
+  readingsBefore: string;
+  readingsAfter: string;
+}
+
 /** The plain field record of each model (the record classes are in `records.ts`). */
 export interface ModelFieldTypes {
   Fleet: FleetFields;
@@ -204,6 +252,7 @@ export interface ModelFieldTypes {
   Log: LogFields;
   LogLine: LogLineFields;
   User: UserFields;
+  Calibration: CalibrationFields;
 }
 
 export type SyncedRecord<M extends ModelName> = ModelFieldTypes[M] & SyncMetadata;

@@ -1,11 +1,12 @@
 /**
- * The six cloud models as immutable record classes. A record is frozen when made; a change is a new record made by
+ * The cloud models as immutable record classes. A record is frozen when made; a change is a new record made by
  * `copyOf` (or `copyWith`) that keeps the `id` and remembers the fields it started from, so that a store can send
  * only the fields that were changed. Associations (`FleetUser.fleet`, `Fleet.users`) are read through the store
  * that produced the record.
  */
 import { MODELS } from './models';
 import type {
+  CalibrationFields,
   DeviceFields,
   FleetFields,
   FleetUserFields,
@@ -200,6 +201,7 @@ export class Device extends ModelRecord {
   declare readonly label: string;
   declare readonly thresholds: string;
   declare readonly lastReadings: string;
+  declare readonly calibrationIntervals?: string | null;
 
   constructor(init: Omit<DeviceFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
     super('Device', init, extra);
@@ -258,12 +260,32 @@ export class User extends ModelRecord {
   }
 }
 
+/** One completed calibration of one sensor of one device. */
+export class Calibration extends ModelRecord {
+  static readonly modelName = 'Calibration' as const;
+  declare readonly serialId: string;
+  declare readonly sensor: string;
+  declare readonly calibratedAt: string;
+  declare readonly points: string;
+  declare readonly calibratedBy: string;
+  declare readonly readingsBefore: string;
+  declare readonly readingsAfter: string;
+
+  constructor(init: Omit<CalibrationFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('Calibration', init, extra);
+  }
+
+  static copyOf(source: Calibration, mutator: (draft: MutableModel<Calibration>) => void): Calibration {
+    return copyWithMutator(source, mutator);
+  }
+}
+
 /** A lazily read list of associated records. */
 export interface AsyncCollection<T> {
   toArray(): Promise<T[]>;
 }
 
-export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User;
+export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User | Calibration;
 
 export interface ModelClasses {
   Fleet: typeof Fleet;
@@ -272,9 +294,18 @@ export interface ModelClasses {
   Log: typeof Log;
   LogLine: typeof LogLine;
   User: typeof User;
+  Calibration: typeof Calibration;
 }
 
-export const MODEL_CLASSES: Readonly<ModelClasses> = { Fleet, FleetUser, Device, Log, LogLine, User };
+export const MODEL_CLASSES: Readonly<ModelClasses> = {
+  Fleet,
+  FleetUser,
+  Device,
+  Log,
+  LogLine,
+  User,
+  Calibration,
+};
 
 /** A model class: what `query`, `observe` and `delete` take to name a model. */
 export type ModelClass<T extends PersistentModel = PersistentModel> = {
@@ -293,7 +324,9 @@ export type FieldsOf<T extends PersistentModel> = T extends Fleet
         ? LogFields
         : T extends LogLine
           ? LogLineFields
-          : UserFields;
+          : T extends Calibration
+            ? CalibrationFields
+            : UserFields;
 
 /** The model a record belongs to. */
 export function modelNameOf(record: PersistentModel): ModelName {

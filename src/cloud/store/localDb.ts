@@ -118,6 +118,7 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   Log: 'id, serialId',
   LogLine: 'id, serialId',
   User: 'id, userEmail',
+  Calibration: 'id, serialId',
 };
 
 /** Fields that the model tables index, usable for `eq` lookups. */
@@ -128,6 +129,7 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   Log: ['serialId'],
   LogLine: ['serialId'],
   User: ['userEmail'],
+  Calibration: ['serialId'],
 };
 
 const GUEST = '-';
@@ -162,8 +164,9 @@ export async function openLocalDb(
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  // Version 2 added the tombstones; Dexie upgrades a version 1 database by adding the table.
-  db.version(2).stores(stores);
+  // Version 2 added the tombstones, version 3 the calibrations; Dexie upgrades an older database by adding the
+  // tables.
+  db.version(3).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {
