@@ -63,6 +63,8 @@ export interface ServerConfig {
   rateLimit: RateLimitSettings;
   /** Time and timers of the server (expiry of codes, tokens and credentials); tests pass a fake. */
   clock: Clock;
+  /** The app's address that alert mails link to; the server's own address (which serves the app) by default. */
+  appUrl?: string;
 }
 
 const DEFAULT_PORT = 8787;
@@ -235,6 +237,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     adminCredentials:
       adminKeyId && adminSecret ? { accessKeyId: adminKeyId, secretAccessKey: adminSecret } : undefined,
     graphql: file.graphql,
+    appUrl: env.TAVLIN_CLOUD_APP_URL ?? file.appUrl,
     rateLimit: {
       burst: integer(
         'TAVLIN_CLOUD_RATE_LIMIT_BURST',

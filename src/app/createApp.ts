@@ -148,6 +148,7 @@ export function createApp(services: AppServices): App {
         files: edges.files,
         fleets: () => host.model.fleets,
         units: () => settings.units,
+        clock: edges.clock,
       });
       return {
         logFileRecords,

@@ -8,6 +8,8 @@ import { CapacitorLifecycle, WebLifecycle, type Lifecycle } from '../platform/li
 import { BrowserNetwork, CapacitorNetwork, type Network } from '../platform/network';
 import { CapacitorSecureStore, WebSecureStore, type SecureStore } from '../platform/secure';
 
+import { simulatedTavlins } from './buildSettings';
+
 export interface PlatformEdges {
   central: BleCentral;
   clock: Clock;
@@ -21,12 +23,13 @@ export interface PlatformEdges {
 
 /**
  * The platform edges of this run: Capacitor's inside the native shell, the browser's elsewhere, and simulated
- * Tavlins instead of Bluetooth when the build asks for them.
+ * Tavlins instead of Bluetooth when the build asks for them (read here from the build setting itself, so that a
+ * build without them leaves the simulator out of its download).
  */
-export function choosePlatformEdges(options: { simulatedTavlins: boolean }): PlatformEdges {
+export function choosePlatformEdges(): PlatformEdges {
   const native = Capacitor.isNativePlatform();
   let central: BleCentral;
-  if (options.simulatedTavlins) {
+  if (simulatedTavlins) {
     const simulated = new SimulatedCentral({ clock: systemClock });
     addDemoTavlins(simulated);
     central = simulated;

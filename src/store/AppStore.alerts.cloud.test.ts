@@ -125,7 +125,19 @@ describe('threshold alerts through the local cloud', () => {
       ].sort(),
     );
     for (const mail of alerts) {
-      expect(mail.text).toBe(`${mail.subject}: lower bound of 50°F crossed with a value of 49.8°F`);
+      // The phone's message first, then the details in the member's units (this member has none set: °C).
+      expect(mail.text.split('\n').slice(0, 7)).toEqual([
+        `${mail.subject}: lower bound of 50°F crossed with a value of 49.8°F`,
+        '',
+        `Device: Pond 3 (${SERIAL_ID})`,
+        'Quantity: Temperature',
+        'Value: 9.9°C',
+        'Bound: lower bound of 10°C',
+        expect.stringMatching(/^Time: /) as string,
+      ]);
+      expect(mail.text).toMatch(
+        /Acknowledge or snooze it in the app: http:\/\/127\.0\.0\.1:\d+\/alerts\/[0-9a-f-]+$/,
+      );
     }
     expect(mailsAbout('"Local Devices"')).toEqual([]);
     expect(h.toastTexts()).toEqual([]);
@@ -153,7 +165,9 @@ describe('threshold alerts through the local cloud', () => {
       { timeout: 5000 },
     );
     for (const mail of readOutbox(cloud).slice(before)) {
-      expect(mail.text).toBe(`${mail.subject}: upper bound of 25°C crossed with a value of 26.0°C`);
+      expect(mail.text.split('\n')[0]).toBe(
+        `${mail.subject}: upper bound of 25°C crossed with a value of 26.0°C`,
+      );
     }
   });
 });

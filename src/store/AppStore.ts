@@ -12,7 +12,13 @@ import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
-import { planThresholdUpdate, type DeviceThreshold, type DeviceThresholdUpdate } from '../data/thresholds';
+import {
+  applyHysteresis,
+  planThresholdUpdate,
+  type AlertLatch,
+  type DeviceThreshold,
+  type DeviceThresholdUpdate,
+} from '../data/thresholds';
 import type { BleCentral } from '../platform/ble';
 import { localTimeZone, sleep, type Clock, type TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/files';
@@ -123,6 +129,8 @@ export class AppStore {
    * so that one crossing gives one alert, not one per characteristic read after it.
    */
   private readonly alertedWhileConnecting = new WeakMap<TavlinReadings, Map<string, number>>();
+  /** The alert hysteresis state of devices that have no cloud record to keep it. */
+  private readonly localAlertLatches = new Map<string, readonly AlertLatch[]>();
   /** Connection attempts under way, by address; a second request for the address joins the running one. */
   /** Per device in a calibration run: its readings when the run started and the commands sent since. */
   private readonly calibrationRuns = new Map<string, { readingsBefore: string; points: string[] }>();
@@ -176,7 +184,12 @@ export class AppStore {
 
     makeObservable<
       AppStore,
-      'rebuild' | 'replaceTavlins' | 'patchTavlin' | 'dropUnknownConnecting' | 'applyThresholds'
+      | 'rebuild'
+      | 'replaceTavlins'
+      | 'patchTavlin'
+      | 'dropUnknownConnecting'
+      | 'applyThresholds'
+      | 'storeAlertLatches'
     >(this, {
       model: observable.ref,
       remoteDevicesLoaded: observable,
@@ -194,6 +207,7 @@ export class AppStore {
       patchTavlin: action,
       dropUnknownConnecting: action,
       applyThresholds: action,
+      storeAlertLatches: action,
     });
 
     // A settings, fleet or device change made just before a sign-out (or a session ended elsewhere) is written to
@@ -453,10 +467,24 @@ export class AppStore {
       }
       this.alertedWhileConnecting.set(readings, values);
     }
-    // Each alert reports its own failure, so that neither the other alerts nor the cloud write are lost with it.
-    await Promise.all(
-      crossings.map((crossing) => this.sendThresholdNotification(record.label, serialId, crossing)),
+    // The hysteresis: a bound that alerted stays quiet until the reading is back inside by its margin. Its state is
+    // the device's, in its cloud record, so the next phone to connect (or this one after a restart) goes on from it.
+    const hysteresis = applyHysteresis(
+      crossings,
+      snapshotValues(readings),
+      record.thresholds,
+      this.alertLatchesOf(serialId),
     );
+    const latchesSaved = hysteresis.changed
+      ? this.storeAlertLatches(serialId, hysteresis.latches)
+      : Promise.resolve();
+    // Each alert reports its own failure, so that neither the other alerts nor the cloud write are lost with it.
+    await Promise.all([
+      ...hysteresis.alerts.map((crossing) =>
+        this.sendThresholdNotification(record.label, serialId, crossing),
+      ),
+      latchesSaved,
+    ]);
     try {
       await this.ports.devices.setRemoteDeviceLastReadings(serialId, readings);
     } catch (failure) {
@@ -668,6 +696,30 @@ export class AppStore {
     for (const [serialId, thresholds] of bySerialId) {
       this.patchTavlin(serialId, { thresholds });
     }
+  }
+
+  /** The device's alert hysteresis state: its cloud record's, or this phone's for a device without one. */
+  private alertLatchesOf(serialId: string): readonly AlertLatch[] {
+    return this.getRemoteStateBySerialId(serialId)?.alertState ?? this.localAlertLatches.get(serialId) ?? [];
+  }
+
+  /**
+   * Takes the new hysteresis state at once (so the next reading is checked against it) and stores it in the
+   * device's cloud record; a failed write is logged, the state in memory stays.
+   */
+  private storeAlertLatches(serialId: string, latches: readonly AlertLatch[]): Promise<void> {
+    const frozen = Object.freeze([...latches]);
+    const remote = this.model.remoteDevices;
+    if (remote.some((device) => device.serialId === serialId)) {
+      this.model.remoteDevices = remote.map((device) =>
+        device.serialId === serialId ? { ...device, alertState: frozen } : device,
+      );
+    } else {
+      this.localAlertLatches.set(serialId, frozen);
+    }
+    return this.ports.devices.setRemoteDeviceAlertState(serialId, frozen).catch((failure: unknown) => {
+      console.log(failure);
+    });
   }
 
   /** Stores the readings as the device's last readings in the cloud, then reloads the remote device list. */

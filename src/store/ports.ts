@@ -9,12 +9,12 @@ import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
 import type { CalibrationIntervals, SensorKey } from '../data/calibration/calibrationDue';
 import type { DeviceDataSet } from '../data/logHandler';
-import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
+import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
 
 import type { ViewType } from './types';
 
-export type { PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
+export type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
 /** The log-file record store: keeps every device log file and uploads it to object storage. */
 export interface LogFileRecords {
@@ -90,6 +90,8 @@ export interface RemoteDeviceState {
   thresholds: Threshold[];
   /** The readings rebuilt from the record's stored last readings. */
   deviceData: TavlinReadings;
+  /** The bounds alerted on and not yet re-armed (the alert hysteresis); none when absent. */
+  alertState?: readonly AlertLatch[];
   /** Days between calibrations per sensor, stored with the device; none by default. */
   calibrationIntervals?: CalibrationIntervals;
 }
@@ -121,6 +123,8 @@ export interface DeviceRepository {
   setRemoteDeviceLabel(serialId: string, label: string): Promise<void>;
   /** Stores the list in the Device with this serial id, if there is one. */
   setRemoteDeviceThresholds(serialId: string, thresholds: readonly Threshold[]): Promise<void>;
+  /** Stores the alert hysteresis state in the Device with this serial id, if there is one. */
+  setRemoteDeviceAlertState(serialId: string, latches: readonly AlertLatch[]): Promise<void>;
   /** Resolves once every cloud write asked for so far has reached the local copy (or failed). */
   whenWritten(): Promise<void>;
 }

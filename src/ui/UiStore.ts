@@ -24,6 +24,8 @@ export interface SessionView {
 
 export interface NotificationSettings {
   emailNotificationsEnabled: boolean;
+  /** One mail an hour listing the hour's alerts instead of one mail per alert. */
+  emailDigest?: boolean;
 }
 
 export interface SettingsView {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { ModelName } from '../../../src/cloud/models';
 import type { SqlCondition } from './filter';
@@ -22,7 +22,8 @@ import type { StoredRecord } from './store';
  * - `Log`, `LogLine`, `Calibration`: records the user wrote, and records of a serial id that one of the user's fleets holds and
  *   that a member of that fleet wrote (data follows the people who wrote it, not the serial id, which anybody can
  *   read off a device);
- * - `User`: the user's own record.
+ * - `User`: the user's own record;
+ * - `Alert`, `AlertSnooze`: records of the user's fleets, and records the user wrote.
  */
 export interface AccessScope {
   /** Canonical user name. */
@@ -174,6 +175,12 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
       };
     case 'User':
       return { sql: 'owner = ?', params: [scope.user] };
+    case 'Alert':
+    case 'AlertSnooze':
+      return {
+        sql: 'fleet_id IN (SELECT value FROM json_each(?)) OR creator = ?',
+        params: [scope.fleetIdsJson, scope.user],
+      };
   }
 }
 
@@ -204,6 +211,9 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
     }
     case 'User':
       return normaliseUser(text(fields.userEmail) ?? '') === scope.user;
+    case 'Alert':
+    case 'AlertSnooze':
+      return scope.fleetIds.has(text(fields.fleetId) ?? '') || record.creator === scope.user;
   }
 }
 
@@ -216,7 +226,11 @@ export function canEditDevice(scope: AccessScope, record: StoredRecord): boolean
 }
 
 /** Fields of a `Device` that only its editors see; others get these values in their place. */
-const DEVICE_PRIVATE_FIELDS: Readonly<Record<string, string>> = { thresholds: '[]', lastReadings: '{}' };
+const DEVICE_PRIVATE_FIELDS: Readonly<Record<string, string>> = {
+  thresholds: '[]',
+  lastReadings: '{}',
+  alertState: '[]',
+};
 
 /** Fields that a filter must not test when the caller may see only part of a record. */
 export function hiddenFields(model: ModelName): readonly string[] {

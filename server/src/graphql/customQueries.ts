@@ -1,12 +1,19 @@
 import { createHash } from 'node:crypto';
 
+import { rowsAs } from '../db';
 import { readCondition, storedDataAccess } from './access';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
 import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from './deps';
 import { badRequest, ServiceError, unauthorized } from './errors';
 import { cachedStatement, normaliseUser } from './store';
+import type { ModelService } from './service';
 import type { RecordStore } from './store';
+import { decodeSettings } from '../../../src/cloud/settings/settings';
+import { thresholdAlertText } from '../../../src/data/thresholds/alertText';
+import type { Threshold } from '../../../src/data/thresholds/Threshold';
+import { defaultUnits, getUnitForType, UnitType } from '../../../src/device/units';
+import type { UnitsSettings } from '../../../src/device/units';
 import { isTimeZone } from '../../../src/platform/clock';
 
 export interface CustomQueryDeps {
@@ -16,8 +23,14 @@ export interface CustomQueryDeps {
   mailer: MailerLike;
   objects: ObjectStoreLike;
   bucket: string;
+  /** Writes the alert records. */
+  models: ModelService;
+  /** The app's address, which alert mails link to. */
+  appUrl: () => string;
   notificationIntervalMs: number;
   maxAlertMailsPerFleetPerHour: number;
+  /** How long a member's digest collects alerts before it is mailed. */
+  digestIntervalMs: number;
   log?: { warn(details: unknown, message: string): void };
 }
 
@@ -50,6 +63,125 @@ const SINGLE_ADDRESS = /^[^\s@,;:<>()[\]"\\]+@[^\s@,;:<>()[\]"\\]+$/;
 
 function fileNamePart(value: string): string {
   return value.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 64) || 'device';
+}
+
+/** The alert's details that `sendNotification` takes besides its texts; all or none are given. */
+interface AlertDetails {
+  serialId: string;
+  label: string;
+  title: string;
+  unitType: UnitType;
+  lowerBoundCrossed: boolean;
+  bound: number;
+  value: number;
+  decimalPlaces: number;
+  /** ms since the epoch; never later than the service's time. */
+  alertedAt: number;
+}
+
+const UNIT_TYPES = new Set<unknown>(Object.values(UnitType).filter((value) => typeof value === 'number'));
+
+function finite(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw badRequest(`${name} must be a number`);
+  }
+  return value;
+}
+
+/** The details of an alert; undefined when the request names no device (a client that keeps no history). */
+function alertDetails(args: Record<string, unknown>, now: number): AlertDetails | undefined {
+  if (args.serialId === undefined || args.serialId === null) {
+    return undefined;
+  }
+  const decimalPlaces = finite(args.decimalPlaces, 'decimalPlaces');
+  if (!Number.isInteger(decimalPlaces) || decimalPlaces < 0 || decimalPlaces > 20) {
+    throw badRequest('decimalPlaces must be a whole number from 0 to 20');
+  }
+  if (!UNIT_TYPES.has(args.unitType)) {
+    throw badRequest('unitType must name a quantity');
+  }
+  if (typeof args.lowerBoundCrossed !== 'boolean') {
+    throw badRequest('lowerBoundCrossed is required');
+  }
+  // An alert kept on a phone while it was offline goes out later; one from the phone's future is dated now.
+  const alertedAt =
+    args.alertedAt === undefined || args.alertedAt === null ? now : dateTime(args.alertedAt, 'alertedAt');
+  return {
+    serialId: requiredText(args.serialId, 'serialId'),
+    label: requiredText(args.label, 'label'),
+    title: requiredText(args.title, 'title'),
+    unitType: args.unitType as UnitType,
+    lowerBoundCrossed: args.lowerBoundCrossed,
+    bound: finite(args.bound, 'bound'),
+    value: finite(args.value, 'value'),
+    decimalPlaces,
+    alertedAt: Math.min(alertedAt, now),
+  };
+}
+
+/** The alert's value and bound in a member's units ("49.8°F", "50°F"); undefined when no unit measures it. */
+function memberValues(
+  details: AlertDetails,
+  units: UnitsSettings,
+): { value: string; bound: string } | undefined {
+  const reading = { title: details.title, unitType: details.unitType, decimalPlaces: details.decimalPlaces };
+  const threshold: Threshold = details.lowerBoundCrossed
+    ? { lowerBound: details.bound, reading }
+    : { upperBound: details.bound, reading };
+  let unit: ReturnType<typeof getUnitForType>;
+  try {
+    unit = getUnitForType(units, details.unitType);
+  } catch {
+    return undefined;
+  }
+  // The line reads "Warning for ...: lower bound of 50°F crossed with a value of 49.8°F".
+  const line = thresholdAlertText({
+    label: details.label,
+    serialId: details.serialId,
+    fleetName: '',
+    unit,
+    crossing: {
+      lowerBoundCrossed: details.lowerBoundCrossed,
+      reading: { data: reading, value: details.value },
+      threshold,
+    },
+  })?.message;
+  const match = line === undefined ? null : / bound of (.*) crossed with a value of (.*)$/.exec(line);
+  return match === null ? undefined : { bound: match[1] ?? '', value: match[2] ?? '' };
+}
+
+/**
+ * One member's mail of one alert: the alert's message as the phone wrote it, then the device, the quantity, the
+ * value and the bound in the member's own units, and where to acknowledge it.
+ */
+function alertMailText(details: AlertDetails, units: UnitsSettings, link: string, message: string): string {
+  const values = memberValues(details, units);
+  const kind = details.lowerBoundCrossed ? 'lower bound' : 'upper bound';
+  return [
+    message,
+    '',
+    `Device: ${details.label} (${details.serialId})`,
+    `Quantity: ${details.title}`,
+    `Value: ${values?.value ?? String(details.value)}`,
+    `Bound: ${kind} of ${values?.bound ?? String(details.bound)}`,
+    `Time: ${new Date(details.alertedAt).toISOString()}`,
+    '',
+    `Acknowledge or snooze it in the app: ${link}`,
+  ].join('\n');
+}
+
+/** One alert's entry in a digest. */
+function digestLine(details: AlertDetails, link: string, message: string): string {
+  return `${new Date(details.alertedAt).toISOString()}  ${message}\n${link}`;
+}
+
+interface DigestRow {
+  row: number;
+  recipient: string;
+  address: string;
+  alert_id: string;
+  line: string;
+  queued_at: number;
 }
 
 export class CustomQueries {
@@ -113,6 +245,12 @@ export class CustomQueries {
    * Mails an alert to the fleet's members who are confirmed users and whose e-mail notifications are on (the
    * default when they have no settings yet). The same alert (member, fleet, subject and message) goes out at most
    * once in the notification interval, and a fleet sends at most `maxAlertMailsPerFleetPerHour` mails an hour.
+   *
+   * With the alert's details (the device, quantity, bound and value) the alert is also kept as an `Alert` record of
+   * the fleet, naming who was mailed; each member's mail then names the device, the quantity, the value and the
+   * bound in the member's own units, with the app's address of the alert, where it is acknowledged. A member who
+   * asked for a digest gets it in the next digest instead, and nobody is mailed while a member of the fleet has
+   * snoozed the device's quantity.
    */
   async sendNotification(args: Record<string, unknown>, ctx: CallerContext): Promise<string> {
     const fleetId = requiredText(args.fleetId, 'fleetId');
@@ -122,6 +260,13 @@ export class CustomQueries {
     const fleet = store.get('Fleet', fleetId);
     if (!ctx.scope().fleetIds.has(fleetId) || fleet === undefined || fleet.deleted) {
       throw unauthorized('sendNotification', 'Query');
+    }
+    const details = alertDetails(args, store.now());
+    if (details !== undefined) {
+      const devices = fleet.fields.devices;
+      if (!Array.isArray(devices) || !devices.includes(details.serialId)) {
+        throw badRequest('The fleet does not hold the device of the alert');
+      }
     }
     const members = new Map<string, string>();
     for (const membership of store.all('FleetUser', [
@@ -168,14 +313,31 @@ export class CustomQueries {
       db,
       'DELETE FROM gql_fleet_mails WHERE rowid IN (SELECT rowid FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at = ? LIMIT 1)',
     );
+    const snoozed = details !== undefined && this.isSnoozed(fleetId, details, now);
+    const alertId = details === undefined ? undefined : store.newId();
+    const digested: string[] = [];
     let capped = 0;
-    const deliveries: Promise<boolean>[] = [];
+    const deliveries: Promise<string | undefined>[] = [];
     for (const [recipient, address] of members) {
-      if (!this.wantsMail(recipient)) {
+      const wants = this.mailSettings(recipient);
+      if (!wants.enabled || snoozed) {
         continue;
       }
       const previous = lastSent.get(recipient, fleetId, alert) as { sent_at: number } | undefined;
       if (previous !== undefined && now - previous.sent_at < this.deps.notificationIntervalMs) {
+        continue;
+      }
+      const text =
+        details === undefined || alertId === undefined
+          ? message
+          : alertMailText(details, wants.units, this.alertLink(alertId), message);
+      if (wants.digest && details !== undefined && alertId !== undefined) {
+        markSent.run(recipient, fleetId, alert, now);
+        cachedStatement(
+          db,
+          'INSERT INTO gql_alert_digests (recipient, address, alert_id, line, queued_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(recipient, address, alertId, digestLine(details, this.alertLink(alertId), message), now);
+        digested.push(address);
         continue;
       }
       const { sent } = sentThisHour.get(fleetId, hourAgo) as { sent: number };
@@ -187,13 +349,13 @@ export class CustomQueries {
       markSent.run(recipient, fleetId, alert, now);
       countMail.run(fleetId, now);
       deliveries.push(
-        this.deps.mailer.send({ to: address, subject, text: message }).then(
-          () => true,
+        this.deps.mailer.send({ to: address, subject, text }).then(
+          () => address,
           (error: unknown) => {
             forget.run(recipient, fleetId, alert, now);
             uncountMail.run(fleetId, now);
             this.deps.log?.warn({ err: error, fleetId }, 'Alert mail could not be sent');
-            return false;
+            return undefined;
           },
         ),
       );
@@ -202,27 +364,129 @@ export class CustomQueries {
       this.deps.log?.warn({ fleetId, capped }, 'Alert mails left out: the fleet reached its hourly limit');
     }
     const results = await Promise.all(deliveries);
-    if (results.includes(false) && !results.includes(true)) {
+    const mailed = results.filter((address): address is string => address !== undefined);
+    if (details !== undefined && alertId !== undefined) {
+      this.deps.models.record(
+        'Alert',
+        {
+          id: alertId,
+          fleetId,
+          serialId: details.serialId,
+          label: details.label,
+          title: details.title,
+          unitType: details.unitType,
+          lowerBoundCrossed: details.lowerBoundCrossed,
+          bound: details.bound,
+          value: details.value,
+          decimalPlaces: details.decimalPlaces,
+          alertedAt: new Date(details.alertedAt).toISOString(),
+          subject,
+          message,
+          mailedTo: [...mailed, ...digested],
+        },
+        ctx,
+      );
+    }
+    if (deliveries.length > 0 && mailed.length === 0) {
       throw new ServiceError('MailDeliveryFailed', 'The alert could not be sent');
     }
-    const sentCount = results.filter(Boolean).length;
+    const summary = snoozed ? 'Snoozed: mailed to nobody' : `Sent to ${mailed.length} member(s)`;
+    const withDigests = digested.length > 0 ? `${summary}; ${digested.length} in their digest` : summary;
     return capped > 0
-      ? `Sent to ${sentCount} member(s); ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
-      : `Sent to ${sentCount} member(s)`;
+      ? `${withDigests}; ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
+      : withDigests;
   }
 
-  private wantsMail(recipient: string): boolean {
+  /**
+   * Mails each member whose oldest waiting alert has waited a digest interval one digest of every alert waiting
+   * for them, oldest first. A digest that cannot be sent stays for the next round.
+   */
+  async sendDueDigests(): Promise<void> {
+    const db = this.deps.store.db;
+    const due = cachedStatement(
+      db,
+      'SELECT recipient FROM gql_alert_digests GROUP BY recipient HAVING min(queued_at) <= ?',
+    ).all(this.deps.store.now() - this.deps.digestIntervalMs) as { recipient: string }[];
+    const takeRows = cachedStatement(
+      db,
+      'SELECT rowid AS row, * FROM gql_alert_digests WHERE recipient = ? ORDER BY queued_at, rowid',
+    );
+    const dropRows = cachedStatement(
+      db,
+      'DELETE FROM gql_alert_digests WHERE rowid IN (SELECT value FROM json_each(?))',
+    );
+    const putBack = cachedStatement(
+      db,
+      'INSERT INTO gql_alert_digests (recipient, address, alert_id, line, queued_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    // Each digest's entries are taken before anything is sent, so a sweep that starts while another still sends
+    // cannot mail them twice; a digest that cannot be sent gets them back.
+    const digests = due.map(({ recipient }) => {
+      const rows = rowsAs<DigestRow>(takeRows.all(recipient));
+      dropRows.run(JSON.stringify(rows.map((row) => row.row)));
+      return rows;
+    });
+    await Promise.all(
+      digests.map(async (rows) => {
+        const address = rows[0]?.address;
+        if (address === undefined) {
+          return;
+        }
+        try {
+          await this.deps.mailer.send({
+            to: address,
+            subject: `Tavlin alerts: ${rows.length} in the last hour`,
+            text: `Alerts of the last hour, oldest first:\n\n${rows.map((row) => row.line).join('\n\n')}\n\nAll alerts: ${this.deps.appUrl()}/alerts`,
+          });
+        } catch (error) {
+          this.deps.log?.warn({ err: error }, 'Alert digest could not be sent');
+          for (const row of rows) {
+            putBack.run(row.recipient, row.address, row.alert_id, row.line, row.queued_at);
+          }
+        }
+      }),
+    );
+  }
+
+  private alertLink(alertId: string): string {
+    return `${this.deps.appUrl()}/alerts/${encodeURIComponent(alertId)}`;
+  }
+
+  /** Whether a member of the fleet has snoozed the alerts of the device's quantity past `now`. */
+  private isSnoozed(fleetId: string, details: AlertDetails, now: number): boolean {
+    return this.deps.store
+      .all('AlertSnooze', [
+        { sql: 'deleted = 0 AND fleet_id = ? AND serial_id = ?', params: [fleetId, details.serialId] },
+      ])
+      .some(
+        (snooze) =>
+          snooze.fields.unitType === details.unitType &&
+          typeof snooze.fields.until === 'string' &&
+          Date.parse(snooze.fields.until) > now,
+      );
+  }
+
+  /** A member's mail choices: on unless switched off, a digest only when asked for, the display units. */
+  private mailSettings(recipient: string): { enabled: boolean; digest: boolean; units: UnitsSettings } {
     const record = this.deps.store.getByUniqueKey('User', recipient);
+    const fallback = { enabled: true, digest: false, units: defaultUnits };
     if (record === undefined || typeof record.fields.settings !== 'string') {
-      return true;
+      return fallback;
     }
+    let stored: unknown;
     try {
-      const settings = JSON.parse(record.fields.settings) as {
-        notifications?: { emailNotificationsEnabled?: unknown };
-      };
-      return settings.notifications?.emailNotificationsEnabled !== false;
+      stored = JSON.parse(record.fields.settings);
     } catch {
-      return true;
+      return fallback;
     }
+    const settings = decodeSettings(stored);
+    if (settings === undefined) {
+      return fallback;
+    }
+    return {
+      enabled: settings.notifications.emailNotificationsEnabled,
+      digest: settings.notifications.emailDigest === true,
+      units: settings.units,
+    };
   }
 }

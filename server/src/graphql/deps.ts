@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { Clock } from '../../../src/platform/clock';
 import type { GraphqlSettings } from './settings';
@@ -59,4 +59,6 @@ export interface GraphqlDeps {
   objects: ObjectStoreLike;
   users: UserDirectoryLike;
   config: GraphqlConfigLike;
+  /** The app's address, which alert mails link to (without a trailing slash). */
+  appUrl?: () => string;
 }

@@ -22,6 +22,8 @@ export { REALTIME_PATH } from './realtime';
  * POST /graphql and the real-time WebSocket endpoint at /graphql/realtime. Creates its own tables. Limits come from
  * `config.graphql`, then the TAVLIN_CLOUD_GRAPHQL_* environment variables, then the defaults.
  */
+const DIGEST_SWEEP_MS = 60_000;
+
 export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
   const settings = resolveSettings(deps.config.graphql);
   const { clock } = deps.config;
@@ -30,6 +32,9 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
   const models = new ModelService(store, hub, settings);
   const custom = new CustomQueries({
     store,
+    models,
+    appUrl: deps.appUrl ?? (() => ''),
+    digestIntervalMs: settings.alertDigestIntervalMs,
     users: deps.users,
     mailer: deps.mailer,
     objects: deps.objects,
@@ -40,6 +45,14 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
   });
   const schema = createSchema(models, custom);
   registerHttpEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, settings });
+  // Digests fall due by the hour; a sweep a minute sends each within a minute of its time.
+  const digestSweep = clock.setInterval(() => {
+    custom.sendDueDigests().catch((error: unknown) => app.log.error({ err: error }, 'Alert digests failed'));
+  }, DIGEST_SWEEP_MS);
+  app.addHook('onClose', (_instance, done) => {
+    clock.clearInterval(digestSweep);
+    done();
+  });
   registerRealtimeEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, hub, models, settings, clock });
   return Promise.resolve();
 }

@@ -22,6 +22,9 @@ function filterInputType(field: FieldDef): string {
   if (field.type === 'Int' || field.type === 'AWSTimestamp') {
     return 'ModelIntInput';
   }
+  if (field.type === 'Float') {
+    return 'ModelFloatInput';
+  }
   if (field.type === 'Boolean') {
     return 'ModelBooleanInput';
   }
@@ -41,6 +44,7 @@ input ModelIDInput {
   between: [ID] beginsWith: ID attributeExists: Boolean attributeType: ModelAttributeTypes size: ModelSizeInput
 }
 input ModelIntInput { ne: Int eq: Int le: Int lt: Int ge: Int gt: Int between: [Int] attributeExists: Boolean attributeType: ModelAttributeTypes }
+input ModelFloatInput { ne: Float eq: Float le: Float lt: Float ge: Float gt: Float between: [Float] attributeExists: Boolean attributeType: ModelAttributeTypes }
 input ModelBooleanInput { ne: Boolean eq: Boolean attributeExists: Boolean attributeType: ModelAttributeTypes }
 input ModelSubscriptionStringInput {
   ne: String eq: String le: String lt: String ge: String gt: String contains: String notContains: String
@@ -51,6 +55,7 @@ input ModelSubscriptionIDInput {
   between: [ID] beginsWith: ID in: [ID] notIn: [ID]
 }
 input ModelSubscriptionIntInput { ne: Int eq: Int le: Int lt: Int ge: Int gt: Int between: [Int] in: [Int] notIn: [Int] }
+input ModelSubscriptionFloatInput { ne: Float eq: Float le: Float lt: Float ge: Float gt: Float between: [Float] in: [Float] notIn: [Float] }
 input ModelSubscriptionBooleanInput { ne: Boolean eq: Boolean }
 `;
 
@@ -169,7 +174,7 @@ ${models.map(modelTypes).join('')}
 type Query {
 ${models.flatMap(queryFields).join('\n')}
   getCSVFile(serialId: String, timeZone: String, email: String, startDate: String, endDate: String): String
-  sendNotification(fleetId: String, subject: String, message: String): String
+  sendNotification(fleetId: String, subject: String, message: String, serialId: String, label: String, title: String, unitType: Int, lowerBoundCrossed: Boolean, bound: Float, value: Float, decimalPlaces: Int, alertedAt: String): String
 }
 type Mutation {
 ${models.flatMap(mutationFields).join('\n')}

@@ -301,6 +301,11 @@ export class ModelService {
       case 'LogLine':
       case 'Calibration':
         return canRead(scope, current);
+      case 'Alert':
+        // The history stays: members acknowledge an alert, nobody deletes it.
+        return !deleting && scope.fleetIds.has(text(current.fields.fleetId) ?? '');
+      case 'AlertSnooze':
+        return scope.fleetIds.has(text(current.fields.fleetId) ?? '');
     }
   }
 
@@ -310,9 +315,34 @@ export class ModelService {
         return this.mayAddMembership(fields, ctx);
       case 'User':
         return this.ownerMatches(fields.userEmail, ctx);
+      case 'Alert':
+        // Alerts are written by the service when it sends one (`sendNotification`), so each names who was mailed.
+        return false;
+      case 'AlertSnooze':
+        return this.maySnooze(fields, ctx);
       default:
         return true;
     }
+  }
+
+  /** A snooze belongs to a fleet of the caller's and names the caller as the one who set it. */
+  private maySnooze(fields: Input, ctx: CallerContext): boolean {
+    return ctx.scope().fleetIds.has(text(fields.fleetId) ?? '') && this.ownerMatches(fields.snoozedBy, ctx);
+  }
+
+  /**
+   * An alert's change may only acknowledge it, in the caller's own name; the time is the service's. Undefined when
+   * the change does anything else.
+   */
+  private acknowledgement(changes: Input, ctx: CallerContext): Input | undefined {
+    const allowed = new Set(['acknowledgedBy', 'acknowledgedAt']);
+    if (
+      Object.keys(changes).some((name) => !allowed.has(name)) ||
+      !this.ownerMatches(changes.acknowledgedBy, ctx)
+    ) {
+      return undefined;
+    }
+    return { acknowledgedBy: ctx.user, acknowledgedAt: new Date(this.store.now()).toISOString() };
   }
 
   /** The users whose access a change of this record may widen: the members it adds and their fellow members. */
@@ -371,16 +401,34 @@ export class ModelService {
     }
   }
 
+  /**
+   * A record the service itself writes for the caller (an alert that `sendNotification` sends): the caller is its
+   * creator, and the model's create permission is not asked. Returns the stored record.
+   */
+  record(model: ModelName, input: Input, ctx: CallerContext): StoredRecord {
+    return this.createRecord(model, input, null, ctx, true);
+  }
+
   create(model: ModelName, input: Input, condition: unknown, ctx: CallerContext): Record<string, unknown> {
+    return viewOf(ctx.scope(), this.createRecord(model, input, condition, ctx, false));
+  }
+
+  private createRecord(
+    model: ModelName,
+    input: Input,
+    condition: unknown,
+    ctx: CallerContext,
+    byService: boolean,
+  ): StoredRecord {
     const fields = this.fieldsOf(model, input, true);
     if (model === 'FleetUser') {
       this.checkFleetUserLinks(fields);
     }
     this.checkSize(model, fields);
     const id = text(input.id) ?? this.store.newId();
-    return this.write(ctx, (affected) => {
+    return this.writeRecord(ctx, (affected) => {
       // Permission comes before uniqueness, so a refused create tells nothing about other users' records.
-      if (!this.mayCreate(model, fields, ctx)) {
+      if (!byService && !this.mayCreate(model, fields, ctx)) {
         throw unauthorized(`create${model}`);
       }
       const existing = this.store.get(model, id);
@@ -415,10 +463,20 @@ export class ModelService {
    */
   update(model: ModelName, input: Input, condition: unknown, ctx: CallerContext): Record<string, unknown> {
     const id = text(input.id) ?? '';
-    const changes = this.fieldsOf(model, input, false);
+    let changes = this.fieldsOf(model, input, false);
+    if (model === 'Alert') {
+      const acknowledged = this.acknowledgement(changes, ctx);
+      if (acknowledged === undefined) {
+        throw unauthorized(`update${model}`);
+      }
+      changes = acknowledged;
+    }
     return this.write(ctx, (affected) => {
       const current = this.currentFor(model, id, `update${model}`, ctx);
       const merged: StoredRecord = { ...current, fields: { ...current.fields, ...changes } };
+      if (model === 'AlertSnooze' && !this.maySnooze(merged.fields, ctx)) {
+        throw unauthorized(`update${model}`);
+      }
       if (model === 'FleetUser') {
         this.checkFleetUserLinks(merged.fields);
         const movedFleet = membershipFleetId(merged.fields) !== membershipFleetId(current.fields);
@@ -506,6 +564,16 @@ export class ModelService {
       kind: ChangeKind;
     },
   ): Record<string, unknown> {
+    return viewOf(ctx.scope(), this.writeRecord(ctx, change));
+  }
+
+  private writeRecord(
+    _ctx: CallerContext,
+    change: (affected: (record: StoredRecord) => void) => {
+      record: StoredRecord;
+      kind: ChangeKind;
+    },
+  ): StoredRecord {
     const before = new Map<string, AccessScope>();
     const gains: AccessGain[] = [];
     const { record, kind } = this.store.transaction(() => {
@@ -533,7 +601,7 @@ export class ModelService {
     } catch (error) {
       this.hub.reportFailure(error, 'Live delivery of a stored change failed');
     }
-    return viewOf(ctx.scope(), record);
+    return record;
   }
 
   /** Sends a user's live subscriptions the records they can newly read, all but the change itself. */
@@ -549,6 +617,9 @@ export class ModelService {
       records.filter((record) => record.model !== changed.model || record.id !== changed.id);
     this.hub.publish('onCreate', others(this.store.all('Fleet', inList('id', fleets))), user);
     this.hub.publish('onCreate', others(this.store.all('FleetUser', inList('fleet_id', fleets))), user);
+    for (const model of ['Alert', 'AlertSnooze'] as const) {
+      this.hub.publish('onCreate', others(this.store.all(model, inList('fleet_id', fleets))), user);
+    }
     for (const model of ['Device', 'Log', 'LogLine', 'Calibration'] as const) {
       const gained = this.store
         .all(model, inList('serial_id', serials))

@@ -49,6 +49,8 @@ export interface GraphqlSettings {
   maxAlertMailsPerFleetPerHour: number;
   /** How long a member who left a fleet may still delete it and its other memberships. */
   fleetLeaveGraceMs: number;
+  /** A member who takes alerts as a digest gets at most one digest mail in this period. */
+  alertDigestIntervalMs: number;
 }
 
 export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
@@ -76,6 +78,7 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   notificationIntervalMs: 10 * 60_000,
   maxAlertMailsPerFleetPerHour: 100,
   fleetLeaveGraceMs: 60_000,
+  alertDigestIntervalMs: 3_600_000,
 };
 
 /** The environment variable of a setting: maxQueryDepth is TAVLIN_CLOUD_GRAPHQL_MAX_QUERY_DEPTH. */

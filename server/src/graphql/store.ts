@@ -1,4 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { inTransaction, rowAs, rowsAs } from '../db';
+import type { Database, Statement } from '../db';
 
 import { canonicalUserName, MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
@@ -78,6 +79,14 @@ CREATE TABLE IF NOT EXISTS gql_fleet_mails (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gql_fleet_mails_fleet ON gql_fleet_mails (fleet_id, sent_at);
+CREATE TABLE IF NOT EXISTS gql_alert_digests (
+  recipient TEXT NOT NULL,
+  address TEXT NOT NULL,
+  alert_id TEXT NOT NULL,
+  line TEXT NOT NULL,
+  queued_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gql_alert_digests_recipient ON gql_alert_digests (recipient, queued_at);
 DROP TABLE IF EXISTS gql_notifications_sent;
 `;
 
@@ -173,11 +182,14 @@ export function membershipFleetId(fields: Record<string, unknown>): string | und
 /** The indexed columns derived from a record's fields. */
 function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
   const serialId =
-    model === 'Device' || model === 'Log' || model === 'LogLine' || model === 'Calibration'
-      ? text(fields.serialId)
-      : null;
+    model === 'Fleet' || model === 'FleetUser' || model === 'User' ? null : text(fields.serialId);
   const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
-  const fleetId = model === 'FleetUser' ? (membershipFleetId(fields) ?? null) : null;
+  const fleetId =
+    model === 'FleetUser'
+      ? (membershipFleetId(fields) ?? null)
+      : model === 'Alert' || model === 'AlertSnooze'
+        ? text(fields.fleetId)
+        : null;
   const uniqueField = MODELS[model].uniqueKey;
   let uniqueKey = uniqueField === undefined ? null : text(fields[uniqueField]);
   if (uniqueKey !== null && model === 'User') {
@@ -223,10 +235,10 @@ export function toGraphql(record: StoredRecord): Record<string, unknown> {
 /** The SQLite tables of the GraphQL models. */
 export class RecordStore {
   private lastStamp = 0;
-  private readonly getStatement: Statement<[string, string], Row>;
-  private readonly byKeyStatement: Statement<[string, string], Row>;
-  private readonly insertStatement: Statement<Record<string, SqlValue>>;
-  private readonly updateStatement: Statement<Record<string, SqlValue>>;
+  private readonly getStatement: Statement;
+  private readonly byKeyStatement: Statement;
+  private readonly insertStatement: Statement;
+  private readonly updateStatement: Statement;
 
   constructor(
     readonly db: Database,
@@ -265,19 +277,19 @@ export class RecordStore {
   }
 
   get(model: ModelName, id: string): StoredRecord | undefined {
-    const row = this.getStatement.get(model, id);
+    const row = rowAs<Row>(this.getStatement.get(model, id));
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The live record holding `key` in the model's primary-key field. */
   getByUniqueKey(model: ModelName, key: string): StoredRecord | undefined {
     const normalised = model === 'User' ? normaliseUser(key) : key;
-    const row = this.byKeyStatement.get(model, normalised);
+    const row = rowAs<Row>(this.byKeyStatement.get(model, normalised));
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** A prepared statement, kept for reuse: filters repeat from page to page. */
-  prepared(sql: string): Statement<SqlValue[]> {
+  prepared(sql: string): Statement {
     return cachedStatement(this.db, sql);
   }
 
@@ -384,9 +396,9 @@ export class RecordStore {
       ...conditions.flatMap((condition) => condition.params),
       limit + 1,
     ];
-    const rows = this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
-      ...params,
-    ) as Row[];
+    const rows = rowsAs<Row>(
+      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(...params),
+    );
     const more = rows.length > limit;
     return { records: rows.slice(0, limit).map(fromRow), more };
   }
@@ -395,8 +407,8 @@ export class RecordStore {
   all(model: ModelName, conditions: SqlCondition[]): StoredRecord[] {
     const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
-    return (
-      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params) as Row[]
+    return rowsAs<Row>(
+      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
     ).map(fromRow);
   }
 
@@ -438,7 +450,7 @@ export class RecordStore {
 
   transaction<T>(work: () => T): T {
     try {
-      return this.db.transaction(work)();
+      return inTransaction(this.db, work);
     } catch (error) {
       // Access worked out inside the transaction may have seen rows that the roll-back took away again.
       changedAllScopes(this.db);

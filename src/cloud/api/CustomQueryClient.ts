@@ -1,7 +1,7 @@
 import type { CsvExporter, CsvExportRequest } from '../../data/logHandler';
-import type { NotificationSender } from '../../data/thresholds';
+import type { AlertDetails, NotificationSender } from '../../data/thresholds';
 
-import { GET_CSV_FILE, SEND_NOTIFICATION } from './documents';
+import { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from './documents';
 
 /**
  * One GraphQL request with the signed-in user's user-pool ID token; resolves with the answer's `data` and fails
@@ -18,7 +18,17 @@ export class CustomQueryClient implements CsvExporter, NotificationSender {
     await this.request(GET_CSV_FILE, { serialId, timeZone, email, startDate, endDate });
   }
 
-  async sendNotification(fleetId: string, subject: string, message: string): Promise<void> {
-    await this.request(SEND_NOTIFICATION, { fleetId, subject, message });
+  /** With the alert's details the service also keeps the alert in the fleet's history. */
+  async sendNotification(
+    fleetId: string,
+    subject: string,
+    message: string,
+    details?: AlertDetails,
+  ): Promise<void> {
+    if (details === undefined) {
+      await this.request(SEND_NOTIFICATION, { fleetId, subject, message });
+      return;
+    }
+    await this.request(SEND_NOTIFICATION_WITH_DETAILS, { fleetId, subject, message, ...details });
   }
 }

@@ -41,6 +41,8 @@ export interface AlerterServices {
   fleets: () => readonly FleetView[];
   /** The user's display units, read at each alert. */
   units: () => UnitsSettings;
+  /** The time of each alert. */
+  clock?: Clock;
 }
 
 /**
@@ -60,5 +62,6 @@ export function createThresholdAlerter(services: AlerterServices): ThresholdAler
     sender: customQueriesOf(services.store),
     network: services.network,
     files: services.files,
+    ...(services.clock === undefined ? {} : { now: () => services.clock?.now() ?? Date.now() }),
   });
 }

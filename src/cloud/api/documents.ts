@@ -26,3 +26,39 @@ export const SEND_NOTIFICATION = `
     sendNotification(fleetId: $fleetId, subject: $subject, message: $message)
   }
 `;
+
+/**
+ * `sendNotification` with the alert's details besides its texts, from which the service keeps the alert in the
+ * fleet's history and writes each member's mail.
+ */
+export const SEND_NOTIFICATION_WITH_DETAILS = `
+  query SendNotification(
+    $fleetId: String
+    $subject: String
+    $message: String
+    $serialId: String
+    $label: String
+    $title: String
+    $unitType: Int
+    $lowerBoundCrossed: Boolean
+    $bound: Float
+    $value: Float
+    $decimalPlaces: Int
+    $alertedAt: String
+  ) {
+    sendNotification(
+      fleetId: $fleetId
+      subject: $subject
+      message: $message
+      serialId: $serialId
+      label: $label
+      title: $title
+      unitType: $unitType
+      lowerBoundCrossed: $lowerBoundCrossed
+      bound: $bound
+      value: $value
+      decimalPlaces: $decimalPlaces
+      alertedAt: $alertedAt
+    )
+  }
+`;

@@ -1,4 +1,4 @@
-export { GET_CSV_FILE, SEND_NOTIFICATION } from './documents';
+export { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from './documents';
 export { CustomQueryClient, type GraphqlRequester } from './CustomQueryClient';
 export { CloudLogRecords } from './CloudLogRecords';
 export {

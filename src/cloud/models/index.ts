@@ -8,6 +8,8 @@ export {
   Log,
   LogLine,
   User,
+  Alert,
+  AlertSnooze,
   Calibration,
   MODEL_CLASSES,
   copyWith,

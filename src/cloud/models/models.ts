@@ -3,9 +3,10 @@
  * Pure data and types: no platform imports.
  */
 
-export type ModelName = 'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Calibration';
+export type ModelName =
+  'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Alert' | 'AlertSnooze' | 'Calibration';
 
-export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Boolean';
+export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Float' | 'Boolean';
 
 export interface FieldDef {
   name: string;
@@ -81,6 +82,7 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
       { name: 'label', type: 'String', required: true },
       { name: 'thresholds', type: 'String', required: true },
       { name: 'lastReadings', type: 'String', required: true },
+      { name: 'alertState', type: 'String', required: false },
       { name: 'calibrationIntervals', type: 'String', required: false },
     ],
     associations: [],
@@ -125,6 +127,47 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
     indexes: [],
     ownerField: 'userEmail',
   },
+  Alert: {
+    name: 'Alert',
+    pluralName: 'Alerts',
+    fields: [
+      id,
+      { name: 'fleetId', type: 'ID', required: true },
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'label', type: 'String', required: true },
+      { name: 'title', type: 'String', required: true },
+      { name: 'unitType', type: 'Int', required: true },
+      { name: 'lowerBoundCrossed', type: 'Boolean', required: true },
+      { name: 'bound', type: 'Float', required: true },
+      { name: 'value', type: 'Float', required: true },
+      { name: 'decimalPlaces', type: 'Int', required: true },
+      { name: 'alertedAt', type: 'AWSDateTime', required: true },
+      { name: 'subject', type: 'String', required: true },
+      { name: 'message', type: 'String', required: true },
+      { name: 'mailedTo', type: 'String', required: false, list: true },
+      { name: 'acknowledgedBy', type: 'String', required: false },
+      { name: 'acknowledgedAt', type: 'AWSDateTime', required: false },
+    ],
+    associations: [],
+    indexes: [
+      { name: 'byFleet', fields: ['fleetId', 'alertedAt'] },
+      { name: 'bySerialId', fields: ['serialId', 'alertedAt'] },
+    ],
+  },
+  AlertSnooze: {
+    name: 'AlertSnooze',
+    pluralName: 'AlertSnoozes',
+    fields: [
+      id,
+      { name: 'fleetId', type: 'ID', required: true },
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'unitType', type: 'Int', required: true },
+      { name: 'until', type: 'AWSDateTime', required: true },
+      { name: 'snoozedBy', type: 'String', required: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'byFleet', fields: ['fleetId', 'serialId'] }],
+  },
   Calibration: {
     name: 'Calibration',
     pluralName: 'Calibrations',
@@ -150,13 +193,16 @@ export const MODEL_NAMES: readonly ModelName[] = [
   'Log',
   'LogLine',
   'User',
+  'Alert',
+  'AlertSnooze',
   'Calibration',
 ];
 
 /**
  * Version of the model schema; a local copy made under another version is rebuilt. Changed from
- * 7ac5defa4baf0190ac7f2988b2d272e9 when `Calibration` and `Device.calibrationIntervals` came, so that a copy made
- * before fetches every record again, the new field included.
+ * 7ac5defa4baf0190ac7f2988b2d272e9 when models and Device fields were added (`Calibration`,
+ * `Device.calibrationIntervals`, the alert models), so that a copy made before fetches every record again, the
+ * new fields included.
  */
 export const SCHEMA_VERSION = 'c4b1e0a7d2f94e3b8a6c5d1f0e9b7a21';
 
@@ -198,6 +244,11 @@ export interface DeviceFields {
   thresholds: string;
   /** JSON text of the device's last readings. */
   lastReadings: string;
+  /**
+   * JSON text of the bounds alerted on and not yet re-armed (the alert hysteresis), shared by every phone that
+   * connects to the device; absent on records of older versions, which read as nothing alerted.
+   */
+  alertState?: string | null;
   /** JSON text: days between calibrations per sensor, {"O2": 90, "PH": 30}; absent or {} when none is set. */
   calibrationIntervals?: string | null;
 }
@@ -227,6 +278,46 @@ export interface UserFields {
   settings: string;
 }
 
+/**
+ * One alert event of one fleet: written by the service when a phone asks it to send the alert, read by the fleet's
+ * members, who may acknowledge it. Bounds and values are in the quantity's default unit.
+ */
+export interface AlertFields {
+  id: string;
+  fleetId: string;
+  serialId: string;
+  /** The device's label when the alert went out. */
+  label: string;
+  /** The quantity's title ("Dissolved Oxygen") and unit type (the UnitType number). */
+  title: string;
+  unitType: number;
+  /** True for the lower bound, false for the upper bound. */
+  lowerBoundCrossed: boolean;
+  bound: number;
+  value: number;
+  decimalPlaces: number;
+  /** ISO 8601 UTC: when the phone saw the crossing. */
+  alertedAt: string;
+  /** The alert's texts as mailed. */
+  subject: string;
+  message: string;
+  /** The members mailed at once or in their digest. */
+  mailedTo?: (string | null)[] | null;
+  acknowledgedBy?: string | null;
+  acknowledgedAt?: string | null;
+}
+
+/** A fleet's pause of the alert mails of one quantity of one device, until `until`. */
+export interface AlertSnoozeFields {
+  id: string;
+  fleetId: string;
+  serialId: string;
+  unitType: number;
+  /** ISO 8601 UTC. */
+  until: string;
+  snoozedBy: string;
+}
+
 /** One completed calibration of one sensor of one device. */
 export interface CalibrationFields {
   id: string;
@@ -252,6 +343,8 @@ export interface ModelFieldTypes {
   Log: LogFields;
   LogLine: LogLineFields;
   User: UserFields;
+  Alert: AlertFields;
+  AlertSnooze: AlertSnoozeFields;
   Calibration: CalibrationFields;
 }
 

@@ -6,6 +6,8 @@
  */
 import { MODELS } from './models';
 import type {
+  AlertFields,
+  AlertSnoozeFields,
   CalibrationFields,
   DeviceFields,
   FleetFields,
@@ -201,6 +203,7 @@ export class Device extends ModelRecord {
   declare readonly label: string;
   declare readonly thresholds: string;
   declare readonly lastReadings: string;
+  declare readonly alertState?: string | null;
   declare readonly calibrationIntervals?: string | null;
 
   constructor(init: Omit<DeviceFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
@@ -260,6 +263,52 @@ export class User extends ModelRecord {
   }
 }
 
+/** One alert event of one fleet. */
+export class Alert extends ModelRecord {
+  static readonly modelName = 'Alert' as const;
+  declare readonly fleetId: string;
+  declare readonly serialId: string;
+  declare readonly label: string;
+  declare readonly title: string;
+  declare readonly unitType: number;
+  declare readonly lowerBoundCrossed: boolean;
+  declare readonly bound: number;
+  declare readonly value: number;
+  declare readonly decimalPlaces: number;
+  declare readonly alertedAt: string;
+  declare readonly subject: string;
+  declare readonly message: string;
+  declare readonly mailedTo?: readonly (string | null)[] | null;
+  declare readonly acknowledgedBy?: string | null;
+  declare readonly acknowledgedAt?: string | null;
+
+  constructor(init: Omit<AlertFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('Alert', init, extra);
+  }
+
+  static copyOf(source: Alert, mutator: (draft: MutableModel<Alert>) => void): Alert {
+    return copyWithMutator(source, mutator);
+  }
+}
+
+/** A fleet's pause of the alert mails of one quantity of one device. */
+export class AlertSnooze extends ModelRecord {
+  static readonly modelName = 'AlertSnooze' as const;
+  declare readonly fleetId: string;
+  declare readonly serialId: string;
+  declare readonly unitType: number;
+  declare readonly until: string;
+  declare readonly snoozedBy: string;
+
+  constructor(init: Omit<AlertSnoozeFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('AlertSnooze', init, extra);
+  }
+
+  static copyOf(source: AlertSnooze, mutator: (draft: MutableModel<AlertSnooze>) => void): AlertSnooze {
+    return copyWithMutator(source, mutator);
+  }
+}
+
 /** One completed calibration of one sensor of one device. */
 export class Calibration extends ModelRecord {
   static readonly modelName = 'Calibration' as const;
@@ -285,7 +334,8 @@ export interface AsyncCollection<T> {
   toArray(): Promise<T[]>;
 }
 
-export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User | Calibration;
+export type PersistentModel =
+  Fleet | FleetUser | Device | Log | LogLine | User | Alert | AlertSnooze | Calibration;
 
 export interface ModelClasses {
   Fleet: typeof Fleet;
@@ -294,6 +344,8 @@ export interface ModelClasses {
   Log: typeof Log;
   LogLine: typeof LogLine;
   User: typeof User;
+  Alert: typeof Alert;
+  AlertSnooze: typeof AlertSnooze;
   Calibration: typeof Calibration;
 }
 
@@ -304,6 +356,8 @@ export const MODEL_CLASSES: Readonly<ModelClasses> = {
   Log,
   LogLine,
   User,
+  Alert,
+  AlertSnooze,
   Calibration,
 };
 
@@ -324,9 +378,13 @@ export type FieldsOf<T extends PersistentModel> = T extends Fleet
         ? LogFields
         : T extends LogLine
           ? LogLineFields
-          : T extends Calibration
-            ? CalibrationFields
-            : UserFields;
+          : T extends User
+            ? UserFields
+            : T extends Alert
+              ? AlertFields
+              : T extends AlertSnooze
+                ? AlertSnoozeFields
+                : CalibrationFields;
 
 /** The model a record belongs to. */
 export function modelNameOf(record: PersistentModel): ModelName {

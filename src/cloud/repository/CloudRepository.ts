@@ -6,7 +6,8 @@ import {
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Clock } from '../../platform/clock';
-import type { DeviceRepository, RemoteDeviceState, Threshold } from '../../store/ports';
+import { alertStateToJson, parseAlertState } from '../../data/thresholds/hysteresis';
+import type { AlertLatch, DeviceRepository, RemoteDeviceState, Threshold } from '../../store/ports';
 import { canonicalUserName, Device, Fleet, FleetUser, sameUserName, User } from '../models';
 import type { CloudModelStore, Subscription } from '../store';
 
@@ -218,6 +219,7 @@ export class CloudRepository implements DeviceRepository {
           serialId: device.serialId,
           thresholds: JSON.parse(device.thresholds) as Threshold[],
           deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
+          alertState: parseAlertState(device.alertState),
           calibrationIntervals: parseCalibrationIntervals(device.calibrationIntervals),
         });
       } catch (failure) {
@@ -270,6 +272,10 @@ export class CloudRepository implements DeviceRepository {
     return this.changeDevice(serialId, { thresholds: JSON.stringify(thresholds) });
   }
 
+  setRemoteDeviceAlertState(serialId: string, latches: readonly AlertLatch[]): Promise<void> {
+    return this.changeDevice(serialId, { alertState: alertStateToJson(latches) });
+  }
+
   setRemoteDeviceLabel(serialId: string, label: string): Promise<void> {
     return this.changeDevice(serialId, { label });
   }
@@ -286,7 +292,9 @@ export class CloudRepository implements DeviceRepository {
   /** Does nothing when there is no Device for the serial id. */
   private changeDevice(
     serialId: string,
-    changes: Partial<Pick<Device, 'label' | 'thresholds' | 'lastReadings' | 'calibrationIntervals'>>,
+    changes: Partial<
+      Pick<Device, 'label' | 'thresholds' | 'lastReadings' | 'alertState' | 'calibrationIntervals'>
+    >,
   ): Promise<void> {
     return this.write(async () => {
       const device = await this.getRemoteDevice(serialId);

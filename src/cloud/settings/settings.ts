@@ -9,6 +9,8 @@ export interface TavlinSetting {
 export interface NotificationSettings {
   /** Whether the user wants threshold e-mails; read by the service, not by the app. */
   emailNotificationsEnabled: boolean;
+  /** Alerts come in one mail an hour listing the hour's alerts, instead of one mail each; read by the service. */
+  emailDigest?: boolean;
 }
 
 /**
@@ -88,10 +90,13 @@ function decodeNotifications(stored: unknown): NotificationSettings {
     return { ...defaultNotifications };
   }
   const enabled = stored.emailNotificationsEnabled;
+  const { emailDigest, ...others } = stored;
   return {
-    ...stored,
+    ...others,
     emailNotificationsEnabled:
       typeof enabled === 'boolean' ? enabled : defaultNotifications.emailNotificationsEnabled,
+    // Left out when not stored, so a record read and written back stays as it was.
+    ...(typeof emailDigest === 'boolean' ? { emailDigest } : {}),
   };
 }
 
@@ -144,10 +149,14 @@ export function encodeSettings(settings: Settings): Record<string, unknown> {
       units[name] = value;
     }
   }
-  const { emailNotificationsEnabled, ...otherNotifications } = settings.notifications;
+  const { emailNotificationsEnabled, emailDigest, ...otherNotifications } = settings.notifications;
   const stored: Record<string, unknown> = {
     units,
-    notifications: { emailNotificationsEnabled, ...otherNotifications },
+    notifications: {
+      emailNotificationsEnabled,
+      ...(emailDigest === undefined ? {} : { emailDigest }),
+      ...otherNotifications,
+    },
     tavlins: settings.tavlins.map(({ serialId, autoConnect, ...rest }) => ({
       serialId,
       autoConnect,

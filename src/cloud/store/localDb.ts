@@ -2,8 +2,7 @@
  * The local copy in IndexedDB through Dexie: one table per model (rows are the record's fields plus the service's
  * metadata), the outbox, the per-model sync state and the dead letters. One database per user.
  */
-import Dexie from 'dexie';
-import type { Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 
 import { canonicalUserName, MODEL_NAMES } from '../models';
 import type { ModelName } from '../models';
@@ -118,6 +117,8 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   Log: 'id, serialId',
   LogLine: 'id, serialId',
   User: 'id, userEmail',
+  Alert: 'id, fleetId, serialId',
+  AlertSnooze: 'id, fleetId, serialId',
   Calibration: 'id, serialId',
 };
 
@@ -129,6 +130,8 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   Log: ['serialId'],
   LogLine: ['serialId'],
   User: ['userEmail'],
+  Alert: ['fleetId', 'serialId'],
+  AlertSnooze: ['fleetId', 'serialId'],
   Calibration: ['serialId'],
 };
 
@@ -144,12 +147,16 @@ export function recordKey(model: ModelName, id: string): string {
   return `${model}:${id}`;
 }
 
-/** Opens the database, rebuilding the local copy when it was made under another schema version. */
+/**
+ * Opens the database, rebuilding the local copy when it was made under another schema version. Dexie itself loads
+ * with the first database opened, not with the app: every operation of the store waits for its database anyway.
+ */
 export async function openLocalDb(
   name: string,
   schemaVersion: string,
   factory: IndexedDbFactory | undefined,
 ): Promise<CloudDexie> {
+  const { default: Dexie } = await import('dexie');
   const db = new Dexie(name, {
     ...(factory === undefined ? {} : { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange }),
     cache: 'disabled',
@@ -164,9 +171,9 @@ export async function openLocalDb(
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  // Version 2 added the tombstones, version 3 the calibrations; Dexie upgrades an older database by adding the
-  // tables.
-  db.version(3).stores(stores);
+  // Version 2 added the tombstones, version 3 the alert tables, version 4 the calibrations; Dexie upgrades an
+  // older database by adding the tables it lacks and keeps its rows.
+  db.version(4).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {

@@ -75,6 +75,7 @@ function scalarOk(type: ScalarType, value: unknown): boolean {
     case 'Int':
       return Number.isInteger(value);
     case 'AWSTimestamp':
+    case 'Float':
       return typeof value === 'number' && Number.isFinite(value);
     case 'Boolean':
       return typeof value === 'boolean';

@@ -9,6 +9,11 @@ import { UnitType } from '../../device/units';
 export interface Threshold {
   lowerBound?: number;
   upperBound?: number;
+  /**
+   * How far a reading must come back inside a bound after its alert before the bound alerts again, in the same unit;
+   * absent: the quantity's default (see `DEFAULT_MARGINS`).
+   */
+  margin?: number;
   reading: SensorField;
 }
 
@@ -43,9 +48,10 @@ export function sameQuantity(a: SensorField, b: SensorField): boolean {
  */
 export function canonicalThreshold(threshold: Threshold): Threshold {
   const { title, unitType, decimalPlaces } = threshold.reading;
-  const result: { lowerBound?: number; upperBound?: number; reading: Threshold['reading'] } = {
+  const result: Threshold = {
     lowerBound: finiteOrUndefined(threshold.lowerBound),
     upperBound: finiteOrUndefined(threshold.upperBound),
+    margin: marginOrUndefined(threshold.margin),
     reading: Object.freeze({ title, unitType, decimalPlaces }),
   };
   if (result.lowerBound === undefined) {
@@ -54,13 +60,16 @@ export function canonicalThreshold(threshold: Threshold): Threshold {
   if (result.upperBound === undefined) {
     delete result.upperBound;
   }
+  if (result.margin === undefined) {
+    delete result.margin;
+  }
   return result;
 }
 
 /**
  * The stored form, the `thresholds` text of a cloud Device record: a JSON array of
- * {"lowerBound", "upperBound", "reading": {"title", "unitType", "decimalPlaces"}} in this key order, unset bounds
- * left out.
+ * {"lowerBound", "upperBound", "margin", "reading": {"title", "unitType", "decimalPlaces"}} in this key order, unset
+ * bounds and a default margin left out.
  */
 export function thresholdsToJson(thresholds: readonly Threshold[]): string {
   return JSON.stringify(
@@ -69,6 +78,7 @@ export function thresholdsToJson(thresholds: readonly Threshold[]): string {
       return {
         lowerBound: finiteOrUndefined(threshold.lowerBound),
         upperBound: finiteOrUndefined(threshold.upperBound),
+        margin: marginOrUndefined(threshold.margin),
         reading: { title, unitType, decimalPlaces },
       };
     }),
@@ -81,11 +91,17 @@ function finiteOrUndefined(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
 }
 
+/** A margin is a finite number, 0 or more. */
+function marginOrUndefined(value: unknown): number | undefined {
+  const margin = finiteOrUndefined(value);
+  return margin !== undefined && margin >= 0 ? margin : undefined;
+}
+
 function readThreshold(value: unknown): Threshold | undefined {
   if (typeof value !== 'object' || value === null) {
     return undefined;
   }
-  const { lowerBound, upperBound, reading } = value as Record<string, unknown>;
+  const { lowerBound, upperBound, margin, reading } = value as Record<string, unknown>;
   if (typeof reading !== 'object' || reading === null) {
     return undefined;
   }
@@ -110,6 +126,10 @@ function readThreshold(value: unknown): Threshold | undefined {
   }
   if (upper !== undefined) {
     threshold.upperBound = upper;
+  }
+  const ownMargin = marginOrUndefined(margin);
+  if (ownMargin !== undefined) {
+    threshold.margin = ownMargin;
   }
   return threshold;
 }

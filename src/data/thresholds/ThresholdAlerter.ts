@@ -3,7 +3,7 @@ import { getUnitForType, type UnitsSettings } from '../../device/units';
 import { FileNotFoundError, type FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';
 
-import { thresholdAlertText } from './alertText';
+import { crossedBound, thresholdAlertText } from './alertText';
 import { findThresholdCrossings, type PreviousReadingState } from './findThresholdCrossings';
 import type { ThresholdCrossing } from './Threshold';
 
@@ -16,9 +16,26 @@ export interface AlertFleet {
   shared: boolean;
 }
 
+/**
+ * What an alert is about, besides its texts, so that the service can keep it in the fleet's alert history and write
+ * each member's mail. Bound and value in the quantity's default unit.
+ */
+export interface AlertDetails {
+  serialId: string;
+  label: string;
+  title: string;
+  unitType: number;
+  lowerBoundCrossed: boolean;
+  bound: number;
+  value: number;
+  decimalPlaces: number;
+  /** ISO 8601 UTC: when the crossing was seen (an alert kept offline goes out later). */
+  alertedAt: string;
+}
+
 /** The cloud request that has the service deliver one alert to a fleet's members. */
 export interface NotificationSender {
-  sendNotification(fleetId: string, subject: string, message: string): Promise<void>;
+  sendNotification(fleetId: string, subject: string, message: string, details?: AlertDetails): Promise<void>;
 }
 
 export interface ThresholdAlerterDeps {
@@ -35,6 +52,8 @@ export interface ThresholdAlerterDeps {
   files?: FileStore;
   /** Diagnostic lines; the console by default, which the diagnostic log hooks. */
   log?: (line: string) => void;
+  /** The time of an alert, ms since the epoch; the system clock by default. */
+  now?: () => number;
 }
 
 /** Alerts kept while offline, at most; the oldest goes first when more come. */
@@ -58,6 +77,8 @@ interface QueuedAlert {
   fleetId: string;
   subject: string;
   message: string;
+  /** Absent in alerts kept by an earlier version. */
+  details?: AlertDetails;
 }
 
 /**
@@ -113,12 +134,13 @@ export class ThresholdAlerter {
     const fleets = this.deps.fleets().filter((fleet) => fleet.shared && fleet.serialIds.includes(serialId));
     const unit = getUnitForType(this.deps.units(), crossing.reading.data.unitType);
     const alerts: QueuedAlert[] = [];
+    const details = alertDetailsOf(label, serialId, crossing, (this.deps.now ?? Date.now)());
     for (const fleet of fleets) {
       const text = thresholdAlertText({ label, serialId, fleetName: fleet.name, crossing, unit });
-      if (text === undefined) {
+      if (text === undefined || details === undefined) {
         return;
       }
-      alerts.push({ fleetId: fleet.id, ...text });
+      alerts.push({ fleetId: fleet.id, ...text, details });
     }
     if (alerts.length === 0) {
       return;
@@ -224,7 +246,7 @@ export class ThresholdAlerter {
   }
 
   private send(alert: QueuedAlert): Promise<void> {
-    return this.deps.sender.sendNotification(alert.fleetId, alert.subject, alert.message);
+    return this.deps.sender.sendNotification(alert.fleetId, alert.subject, alert.message, alert.details);
   }
 
   private enqueue(alerts: readonly QueuedAlert[]): void {
@@ -255,13 +277,58 @@ function readQueue(text: string): QueuedAlert[] | undefined {
     return undefined;
   }
   return value.flatMap((entry: unknown) => {
-    const { fleetId, subject, message } = (
+    const { fleetId, subject, message, details } = (
       typeof entry === 'object' && entry !== null ? entry : {}
     ) as Record<string, unknown>;
-    return typeof fleetId === 'string' && typeof subject === 'string' && typeof message === 'string'
-      ? [{ fleetId, subject, message }]
-      : [];
+    if (typeof fleetId !== 'string' || typeof subject !== 'string' || typeof message !== 'string') {
+      return [];
+    }
+    const kept = readDetails(details);
+    return [
+      kept === undefined ? { fleetId, subject, message } : { fleetId, subject, message, details: kept },
+    ];
   });
+}
+
+/** The details of an alert, from the crossing; undefined when the crossed bound is unset or there is no value. */
+function alertDetailsOf(
+  label: string,
+  serialId: string,
+  crossing: ThresholdCrossing,
+  nowMs: number,
+): AlertDetails | undefined {
+  const bound = crossedBound(crossing);
+  const value = crossing.reading.value;
+  if (bound === undefined || value === undefined) {
+    return undefined;
+  }
+  const { title, unitType, decimalPlaces } = crossing.reading.data;
+  return {
+    serialId,
+    label,
+    title,
+    unitType,
+    lowerBoundCrossed: crossing.lowerBoundCrossed,
+    bound,
+    value,
+    decimalPlaces,
+    alertedAt: new Date(nowMs).toISOString(),
+  };
+}
+
+/** Kept details read back; undefined when they are not all there (the alert then goes out without them). */
+function readDetails(value: unknown): AlertDetails | undefined {
+  if (typeof value !== 'object' || value === null) {
+    return undefined;
+  }
+  const entry = value as Record<string, unknown>;
+  const texts = ['serialId', 'label', 'title', 'alertedAt'].every((name) => typeof entry[name] === 'string');
+  const numbers = ['unitType', 'bound', 'value', 'decimalPlaces'].every(
+    (name) => typeof entry[name] === 'number' && Number.isFinite(entry[name]),
+  );
+  return texts && numbers && typeof entry.lowerBoundCrossed === 'boolean'
+    ? (entry as unknown as AlertDetails)
+    : undefined;
 }
 
 function describe(failure: unknown): string {

@@ -3,3 +3,4 @@ export * from './findThresholdCrossings';
 export * from './alertText';
 export * from './planThresholdUpdate';
 export * from './ThresholdAlerter';
+export * from './hysteresis';

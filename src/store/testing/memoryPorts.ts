@@ -7,7 +7,7 @@ import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits, type UnitsSettings } from '../../device/units';
-import { findThresholdCrossings, parseThresholds } from '../../data/thresholds';
+import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
 import {
   FleetVariant,
@@ -33,6 +33,7 @@ export interface MemoryPorts extends StorePorts {
     lastReadings: { serialId: string; json: string }[];
     labels: { serialId: string; label: string }[];
     thresholdSaves: { serialId: string; json: string }[];
+    alertStates: { serialId: string; latches: AlertLatch[] }[];
     exports: { serialId: string; timeZone: string; email: string; startDate: string; endDate: string }[];
     deviceListReloads: number;
     alerts: { label: string; serialId: string; crossing: ThresholdCrossing }[];
@@ -91,6 +92,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     lastReadings: [],
     labels: [],
     thresholdSaves: [],
+    alertStates: [],
     exports: [],
     deviceListReloads: 0,
     alerts: [],
@@ -203,6 +205,13 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       },
       setRemoteDeviceLabel(serialId, label) {
         recorded.labels.push({ serialId, label });
+        return Promise.resolve();
+      },
+      setRemoteDeviceAlertState(serialId, latches) {
+        recorded.alertStates.push({ serialId, latches: [...latches] });
+        ports.cloudDevices = ports.cloudDevices.map((device) =>
+          device.serialId === serialId ? { ...device, alertState: [...latches] } : device,
+        );
         return Promise.resolve();
       },
       setRemoteDeviceThresholds(serialId, thresholds: readonly Threshold[]) {

@@ -14,10 +14,11 @@ import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
 import { watchSignedInUser } from '../../../store/account';
 import { AppStore } from '../../../store/AppStore';
-import { memoryPorts } from '../../../store/testing/memoryPorts';
+import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
+import { phoneTabs } from '../../store/testing/phoneTabs';
 import { PhoneLink } from '../../store/testing/phones';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
 import { Fleets } from '../Fleets';
@@ -40,6 +41,10 @@ export interface PhoneOptions {
 export interface Phone {
   email: string;
   app: AppStore;
+  /** The phone's simulated Tavlins. */
+  central: SimulatedCentral;
+  /** The alerts the store asked to send (the alert requests themselves are stand-ins). */
+  alerts: MemoryPorts['recorded']['alerts'];
   store: CloudModelStore;
   repository: CloudRepository;
   sync: CloudSync;
@@ -86,7 +91,13 @@ export async function openPhone(
   const sync = new CloudSync({ store, signIn });
   sync.configureStore();
   const cloudClock = options.cloudClock ?? systemClock;
-  store.configure({ indexedDb, clock: cloudClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  store.configure({
+    indexedDb,
+    ...phoneTabs(indexedDb),
+    clock: cloudClock,
+    retryDelayMs: 50,
+    maxRetryDelayMs: 500,
+  });
   if (cloud !== undefined) {
     applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
     store.configure({
@@ -139,6 +150,8 @@ export async function openPhone(
   return {
     email,
     app,
+    central,
+    alerts: ports.recorded.alerts,
     store,
     repository,
     sync,
