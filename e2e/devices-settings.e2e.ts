@@ -100,10 +100,28 @@ void describe('device settings', () => {
     await seconds.fill('99');
     await minutes.click();
     assert.equal(await settledValue(seconds, '59'), '59');
+    // Typing at once into a field just tapped, or reached with the tab key, replaces its value.
+    await seconds.fill('10');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '10'), '10');
+    await seconds.click();
+    await page.keyboard.type('3');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '3'), '3');
+    await seconds.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('4');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '4'), '4');
     await seconds.fill('30');
     await rate.getByText('Minutes:').click();
     await look(page, 'sampling-rate-popover-phone');
     assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'sampling-rate-popover-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await rate.getByRole('button', { name: 'Done' }).click();
     await rate.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave selection mode' }).click();
@@ -111,6 +129,59 @@ void describe('device settings', () => {
       await devices.card(device).getByText('1 minutes 30 seconds').waitFor();
     }
     assert.match(await devices.card('Pond North').innerText(), /5 minutes/);
+  });
+});
+
+// On a cloud of its own, where the simulated Tavlins' records still carry their own labels.
+void describe('simulated devices across a reload', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('finds the simulated devices as they were after a reload of the app', async () => {
+    const { page } = await app.signedInPage('reload@example.com');
+    const devices = new DevicesPage(page);
+    await devices.addDevices(ALL);
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    // Dock logs from the start; it is stopped (its log comes down), Pond is started, Creek samples every 2 min.
+    await devices.options('Tavlin Dock');
+    await devices.chooseOption('Tavlin Dock', 'Stop Logging');
+    await page.getByText('Logged data uploaded.').waitFor({ timeout: 30_000 });
+    await devices.card('Tavlin Dock').getByText('Not logging').waitFor();
+    await devices.options('Tavlin Pond');
+    await devices.chooseOption('Tavlin Pond', 'Start Logging');
+    await devices.card('Tavlin Pond').getByText('Logging', { exact: true }).waitFor();
+    await devices.chooseView('Settings');
+    await devices.options('Tavlin Creek');
+    await devices.chooseOption('Tavlin Creek', 'Set Sampling Rate');
+    const rate = devices.popover('Device Sampling Rate');
+    await rate.getByRole('textbox', { name: 'Minutes' }).fill('2');
+    await rate.getByRole('textbox', { name: 'Seconds' }).fill('0');
+    await rate.getByText('Minutes:').click();
+    await rate.getByRole('button', { name: 'Done' }).click();
+    await rate.waitFor({ state: 'detached' });
+    await devices.card('Tavlin Creek').getByText('2 minutes').waitFor();
+
+    await page.reload();
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    await devices.chooseView('Settings');
+    await devices.card('Tavlin Creek').getByText('2 minutes').waitFor({ timeout: 10_000 });
+    await devices.chooseView('Live Data');
+    await devices.card('Tavlin Pond').getByText('Logging', { exact: true }).waitFor({ timeout: 10_000 });
+    await devices.card('Tavlin Dock').getByText('Not logging').waitFor({ timeout: 10_000 });
+    await look(page, 'devices-after-reload-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'devices-after-reload-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
   });
 });
 

@@ -1,6 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 
-import { addDemoTavlins, CapacitorBleCentral, SimulatedCentral, type BleCentral } from '../platform/ble';
+import {
+  addDemoTavlins,
+  browserTavlinStateStorage,
+  CapacitorBleCentral,
+  SimulatedCentral,
+  type BleCentral,
+} from '../platform/ble';
 import { systemClock, type Clock } from '../platform/clock';
 import { CapacitorFileStore, IndexedDbFileStore, type FileStore } from '../platform/files';
 import { CapacitorKeyValueStore, LocalStorageKeyValueStore, type KeyValueStore } from '../platform/kv';
@@ -30,7 +36,8 @@ export function choosePlatformEdges(): PlatformEdges {
   const native = Capacitor.isNativePlatform();
   let central: BleCentral;
   if (simulatedTavlins) {
-    const simulated = new SimulatedCentral({ clock: systemClock });
+    // The simulated devices keep their state in the page's storage across reloads, as real ones keep theirs.
+    const simulated = new SimulatedCentral({ clock: systemClock, stateStorage: browserTavlinStateStorage() });
     addDemoTavlins(simulated);
     central = simulated;
   } else {
