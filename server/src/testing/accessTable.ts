@@ -52,6 +52,7 @@ const RECORDS = {
   aliceUser: 'User',
   pondAlert: 'Alert',
   pondSnooze: 'AlertSnooze',
+  aliceCalibration: 'Calibration',
 } as const satisfies Record<string, ModelName>;
 type RecordName = keyof typeof RECORDS;
 
@@ -78,6 +79,8 @@ const VISIBLE: Record<RecordName, readonly Reader[]> = {
   // Alerts and snoozes are their fleet's members' (and their writer's).
   pondAlert: ['alice', 'bob'],
   pondSnooze: ['alice', 'bob'],
+  // Calibrations are the device's data: they go with the people who wrote them, as logs do.
+  aliceCalibration: ['alice', 'bob', 'erin'],
 };
 
 const SERIAL = 'TV-ACCESS-1';
@@ -89,7 +92,7 @@ const ROWS = (Object.keys(RECORDS) as RecordName[]).flatMap((record) =>
 type Path = 'get' | 'list' | 'sync' | 'filter' | 'live' | 'claim';
 
 /** Models that have the plain `getX(id)` and `listXs` queries. */
-const WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User']);
+const WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User', 'Calibration']);
 
 interface World {
   tokens: Record<Reader, string>;
@@ -194,8 +197,19 @@ function claimInput(model: ModelName, id: string, email: string): Record<string,
         until: ALERT_AT,
         snoozedBy: email,
       };
+    case 'Calibration':
+      return { id, ...CALIBRATION, serialId: 'TV-OTHER-1', calibratedBy: email };
   }
 }
+
+const CALIBRATION = {
+  serialId: SERIAL,
+  sensor: 'O2',
+  calibratedAt: '2021-07-01T08:00:00.000Z',
+  points: '["O2_HIGH","O2_LOW"]',
+  readingsBefore: '{}',
+  readingsAfter: '{}',
+};
 
 const ALERT = {
   serialId: SERIAL,
@@ -283,6 +297,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     until: '2021-07-02T08:00:00.000Z',
     snoozedBy: emails.alice,
   });
+  const aliceCalibration = await as('alice', 'Calibration', { ...CALIBRATION, calibratedBy: emails.alice });
   const users = Object.fromEntries(
     await Promise.all(
       READERS.map(
@@ -304,6 +319,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     aliceUser: users.alice,
     pondAlert,
     pondSnooze,
+    aliceCalibration,
   };
   const ids = Object.fromEntries(
     Object.entries(records).map(([name, record]) => [name, String(record.id)]),
@@ -356,6 +372,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     aliceUser: 'alice',
     pondAlert: 'alice',
     pondSnooze: 'alice',
+    aliceCalibration: 'alice',
   };
   for (const name of Object.keys(RECORDS) as RecordName[]) {
     const writer = writers[name];
@@ -379,7 +396,9 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
                   ? { acknowledgedBy: emails.alice }
                   : model === 'AlertSnooze'
                     ? { until: '2021-07-03T08:00:00.000Z' }
-                    : { settings: '{"touched":true}' };
+                    : model === 'Calibration'
+                      ? { points: '["O2_HIGH"]' }
+                      : { settings: '{"touched":true}' };
     await mutate(url, tokens[writer], model, 'update', {
       id: record.id,
       ...touch,

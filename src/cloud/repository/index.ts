@@ -7,3 +7,5 @@ export {
 } from './CloudRepository';
 export type { CloudRepositoryOptions, FleetInvitationRecord, FleetSummary } from './CloudRepository';
 export { decodeLastReadings } from './lastReadings';
+export { CalibrationBook } from './CalibrationBook';
+export type { CalibrationSummary, NewCalibration } from './CalibrationBook';
