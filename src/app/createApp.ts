@@ -1,3 +1,4 @@
+import { AlertHistory } from '../cloud/alerts';
 import { createLogHandler, createThresholdAlerter } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
@@ -78,7 +79,7 @@ export function startServices(edges: PlatformEdges, deployment: DeploymentSettin
       () => undefined,
     ),
   );
-  const sync = new CloudSync({ store: cloudStore, signIn: account.authState });
+  const sync = new CloudSync({ store: cloudStore, signIn: account.authState, clock: edges.clock });
   sync.configureStore();
   applyDeploymentSettings(cloudStore, deployment, {
     phone: edges.lifecycle.isNativeShell || mobileViewMode,
@@ -218,6 +219,11 @@ export function createApp(services: AppServices): App {
     useToastNotifications: (handler) => store.useToastNotifications(handler),
     usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
   };
+  const alerts = new AlertHistory({
+    store: cloudStore,
+    clock: edges.clock,
+    username: () => authState.username,
+  });
   const watches: StoreWatch[] = [
     syncRestrictionWatch(sync),
     watchSignedInUser({ eventLog: eventLogStore, clearFleets: () => builtFleets.clearFleets() }),
@@ -236,6 +242,7 @@ export function createApp(services: AppServices): App {
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
       },
+      alerts,
       history: {
         entriesOf: (serialId) => logLedger.entriesOf(serialId),
         retry: (id) => logLedger.retry(id),

@@ -4,6 +4,7 @@ import type { SignInFlowDeps } from '../cloud/auth';
 import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
+import type { AlertSource } from './alerts/AlertSource';
 import type { VisualisationClient } from './dashboard/visualisationClient';
 import type { DeviceHistorySource } from './history/DeviceHistorySource';
 import type { UiStore } from './UiStore';
@@ -32,6 +33,8 @@ export interface UiEnvironment {
   visualisation?: VisualisationClient;
   /** The devices' log-file ledger and cloud log records; absent in builds without them. */
   history?: DeviceHistorySource;
+  /** The alert history of the user's fleets; absent in builds without a cloud. */
+  alerts?: AlertSource;
 }
 
 const UiContext = createContext<UiEnvironment | undefined>(undefined);

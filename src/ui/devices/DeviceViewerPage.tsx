@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 
+import { AlertList } from '../alerts/AlertList';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { useAppStore, useStore, useUi } from '../UiContext';
 import { DeviceViewer } from '../viewer/DeviceViewer';
@@ -9,7 +10,7 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const appStore = useAppStore();
   const { model } = useStore();
   const appModel = appStore.model;
-  const { history } = useUi();
+  const { history, alerts } = useUi();
   return (
     // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
@@ -28,6 +29,19 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
       history={
         history === undefined || serialId === '' ? undefined : (
           <DeviceLogHistory serialId={serialId} source={history} />
+        )
+      }
+      alerts={
+        alerts === undefined || serialId === '' ? undefined : (
+          <AlertList
+            alerts={alerts.ofDevice(serialId)}
+            source={alerts}
+            units={model.settings.units}
+            showDevice={false}
+            title="Alerts"
+            titleId="device-alerts-title"
+            emptyText="No alerts for this device."
+          />
         )
       }
     />

@@ -7,6 +7,7 @@ import { AboutScreen } from '../account/AboutScreen';
 import { LoginScreen } from '../account/LoginScreen';
 import { SettingsScreen } from '../account/SettingsScreen';
 import { TermsOfServicePage } from '../account/TermsOfServicePage';
+import { AlertsPage } from '../alerts/AlertsPage';
 import { CalibrationPage } from '../calibration/CalibrationPage';
 import { DashboardPage } from '../dashboard/DashboardPage';
 import { DevicesPage } from '../devices/DevicesPage';
@@ -83,6 +84,8 @@ function pageOf(
       return <SettingsScreen />;
     case 'about':
       return <AboutScreen />;
+    case 'alerts':
+      return <AlertsPage {...(params.alertId === undefined ? {} : { alertId: params.alertId })} />;
     case 'start':
       return <StartRedirect />;
   }

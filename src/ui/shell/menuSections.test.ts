@@ -8,6 +8,7 @@ import { buildMenuSections, leaveFleetMessage, toggleSection, type MenuHandlers 
 const noop = (): void => undefined;
 const handlers: MenuHandlers = {
   addDevice: noop,
+  alerts: noop,
   manageUsers: noop,
   leaveFleet: noop,
   manageFleets: noop,
@@ -59,7 +60,7 @@ describe('side menu sections', () => {
       'a shared fleet, phone view',
       { currentFleet: fleet('River', FleetVariant.Shared), fleetCount: 2, viewType: ViewType.MOBILE },
       [
-        ['River', ['Add Device', 'Manage Users', 'Leave Fleet']],
+        ['River', ['Add Device', 'Manage Users', 'Leave Fleet', 'Alerts']],
         ['Fleet Management', ['Manage Fleets', 'Switch Fleet']],
         ['General', ['Settings', 'About', 'Logout']],
       ],

@@ -7,9 +7,10 @@ import {
   settingsOutline,
   swapHorizontalOutline,
   layersOutline,
+  notificationsOutline,
 } from 'ionicons/icons';
 
-import type { FleetView } from '../../store/ports';
+import { FleetVariant, type FleetView } from '../../store/ports';
 import { ViewType } from '../../store/types';
 
 /** One entry of the side menu. */
@@ -28,6 +29,7 @@ export interface MenuSection {
 
 export interface MenuHandlers {
   addDevice: () => void;
+  alerts: () => void;
   manageUsers: () => void;
   leaveFleet: () => void;
   manageFleets: () => void;
@@ -41,6 +43,8 @@ export interface MenuInput {
   currentFleet: FleetView | undefined;
   fleetCount: number;
   viewType: ViewType;
+  /** The line under "Alerts": how many of the current fleet's alerts nobody has acknowledged. */
+  alertsSubText?: string | undefined;
 }
 
 /** The side menu's sections, in order: the current fleet's, "Fleet Management", "General". */
@@ -57,6 +61,15 @@ export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSecti
     }
     if (fleet.canLeave) {
       options.push({ text: 'Leave Fleet', icon: exitOutline, callback: on.leaveFleet });
+    }
+    // Only shared fleets get alerts.
+    if (fleet.variant === FleetVariant.Shared) {
+      options.push({
+        text: 'Alerts',
+        icon: notificationsOutline,
+        callback: on.alerts,
+        ...(input.alertsSubText === undefined ? {} : { subText: input.alertsSubText }),
+      });
     }
     sections.push({ heading: fleet.name, options });
   }
