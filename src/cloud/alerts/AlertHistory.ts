@@ -117,6 +117,10 @@ export class AlertHistory {
     return this.alerts.filter((alert) => alert.fleetId === fleetId);
   }
 
+  byId(alertId: string): AlertView | undefined {
+    return this.alerts.find((alert) => alert.id === alertId);
+  }
+
   /** The alerts of one device in any of the user's fleets, newest first. */
   ofDevice(serialId: string): AlertView[] {
     return this.alerts.filter((alert) => alert.serialId === serialId);

@@ -4,6 +4,8 @@ import type { AlertView, SnoozeHours } from '../../cloud/alerts';
 export interface AlertSource {
   /** Observable: the fleet's alerts, newest first. */
   ofFleet(fleetId: string | undefined): AlertView[];
+  /** Observable: the alert, once the history holds it. */
+  byId(alertId: string): AlertView | undefined;
   /** Observable: the device's alerts in any of the user's fleets, newest first. */
   ofDevice(serialId: string): AlertView[];
   /** Observable: when the fleet's snooze of the device's quantity ends, if one runs. */

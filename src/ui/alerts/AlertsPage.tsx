@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect } from 'react';
 
 import { MenuPageFrame } from '../shell/MenuPageFrame';
 import { useStore, useUi } from '../UiContext';
@@ -7,11 +8,22 @@ import { AlertList } from './AlertList';
 
 import './alerts.css';
 
-/** Every alert of the current fleet, newest first; `alertId` (from an alert mail's link) is shown first. */
+/**
+ * Every alert of the current fleet, newest first. `alertId` (from an alert mail's link) is shown first and marked;
+ * when it belongs to another of the user's fleets, that fleet becomes the current one.
+ */
 export const AlertsPage = observer(function AlertsPage({ alertId }: { alertId?: string }) {
-  const { model } = useStore();
+  const store = useStore();
+  const { model } = store;
   const { alerts } = useUi();
   const fleet = model.fleets.find((candidate) => candidate.id === model.currentFleetId);
+  const linkedFleetId = alertId === undefined ? undefined : alerts?.byId(alertId)?.fleetId;
+  const linkedFleetListed = model.fleets.some((candidate) => candidate.id === linkedFleetId);
+  useEffect(() => {
+    if (linkedFleetId !== undefined && linkedFleetListed) {
+      store.setCurrentFleet(linkedFleetId);
+    }
+  }, [store, linkedFleetId, linkedFleetListed]);
   return (
     <MenuPageFrame title="Alerts" backButton>
       <div className="alerts-page-body">
