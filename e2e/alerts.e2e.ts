@@ -92,12 +92,24 @@ void describe('alerts', () => {
       .getByText(/^> 0(\.0+)? °C$/)
       .waitFor({ timeout: 20_000 });
 
-    // Ann makes the shared fleet current from the side menu.
+    // Ann makes the shared fleet current from the side menu, once her phone has heard of it.
     const menu = new SideMenu(ann.page);
+    const sheet = new ActionSheet(ann.page);
     await menu.open();
-    await menu.section('North Farm').waitFor({ timeout: 20_000 });
-    await menu.choose('Fleet Management', 'Switch Fleet');
-    await new ActionSheet(ann.page).choose('North Farm');
+    await menu.section('Fleet Management').click();
+    await ann.page.waitForFunction(
+      () => document.querySelector('ion-select.fleet-selector ion-select-option[value]') !== null,
+    );
+    await menu.option('Switch Fleet').click();
+    let choices = await sheet.choices();
+    for (let attempt = 0; !choices.includes('North Farm') && attempt < 40; attempt += 1) {
+      await sheet.cancel();
+      await ann.page.waitForTimeout(250);
+      await menu.ensureOpen();
+      await menu.choose('Fleet Management', 'Switch Fleet');
+      choices = await sheet.choices();
+    }
+    await sheet.choose('North Farm');
 
     // The water turns cold: the next readings cross the bound, and stay beyond it, hovering.
     await new SimulatedTavlins(ann.page).setTemperatureOffset(POND, -40);
