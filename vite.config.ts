@@ -27,32 +27,50 @@ function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
 
 const flag = (name: string): boolean => process.env[name] === 'true' || process.env[name] === '1';
 
-const packageVersion = (
-  JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
-    version: string;
-  }
-).version;
+const manifest = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+  devDependencies: Record<string, string>;
+};
+const packageVersion = manifest.version;
+
+// Builds and tests run on the Node.js the project pins (npm scripts put node_modules/.bin/node first); an older
+// one stops here rather than in some test or plugin that needs a newer API.
+const pinnedNode = manifest.devDependencies.node ?? '0.0.0';
+const versionNumber = (version: string): number =>
+  version.split('.').reduce((total, part) => total * 1000 + Number(part), 0);
+if (versionNumber(process.versions.node) < versionNumber(pinnedNode)) {
+  throw new Error(
+    `This runs on Node.js ${process.versions.node}, older than the project's ${pinnedNode}: run it through npm`,
+  );
+}
 
 /**
  * Modules without side effects that the bundler would otherwise keep: Ionic's component modules
  * (`@ionic/core/components/ion-button.js` and the like, which define their element only when asked), and the
- * object-storage uploader, which the platform's index re-exports but the app loads on demand (src/app
- * LazyObjectUploader), so that an unused re-export does not pull it into the first download.
+ * cloud services' SDK clients (object storage, log service, user pool), which the platform's index re-exports but
+ * the app loads on demand (src/app LazyObjectUploader, src/platform/aws lazyClients), so that an unused re-export
+ * does not pull them into the first download.
  */
 const SIDE_EFFECT_FREE = [
   /node_modules\/@ionic\/core\/components\/ion-[\w-]+\.js$/,
-  /\/src\/platform\/aws\/S3ObjectUploader\.ts$/,
+  /\/src\/platform\/aws\/(S3ObjectUploader|CloudWatchRemoteLog|CognitoUserDirectory)\.ts$/,
 ];
 
 /**
- * The dashboard's plotting library, which the dashboard loads on demand: never part of the first download. (The
- * device chart's d3 modules are small; its page may load them with the page.)
+ * Libraries the app loads when they are first needed, never with its first download: the dashboard's plotting
+ * library, the device chart's drawing library, the cloud services' SDK clients with their request signing (log
+ * service, user pool, identity pool, object storage) and the local copy's database library.
  */
-const CHART_LIBRARIES = /node_modules\/plotly\.js[^/]*\//;
+const LATER_LIBRARIES: readonly { name: string; pattern: RegExp }[] = [
+  { name: 'the dashboard plot library', pattern: /node_modules\/plotly\.js[^/]*\// },
+  { name: 'the device chart library', pattern: /node_modules\/d3-[\w-]+\// },
+  { name: 'the cloud SDK clients and signing', pattern: /node_modules\/(@aws-sdk|@smithy|@aws-crypto)\// },
+  { name: 'the local database library', pattern: /node_modules\/dexie\// },
+];
 
 /**
  * Prints the size of what the browser loads first (the entry chunk, its static imports and its styles) and fails
- * the build when a chart library is among them.
+ * the build when a library that loads later is among them.
  */
 function initialBundleReport(): Plugin {
   return {
@@ -80,7 +98,7 @@ function initialBundleReport(): Plugin {
       }
       let bytes = 0;
       let gzipBytes = 0;
-      const charts: string[] = [];
+      const found = new Map<string, Set<string>>();
       for (const fileName of initial) {
         const chunk = chunks.get(fileName);
         if (chunk === undefined) {
@@ -88,7 +106,13 @@ function initialBundleReport(): Plugin {
         }
         bytes += Buffer.byteLength(chunk.code);
         gzipBytes += gzipSync(chunk.code).length;
-        charts.push(...chunk.moduleIds.filter((id) => CHART_LIBRARIES.test(id.replaceAll('\\', '/'))));
+        for (const id of chunk.moduleIds) {
+          const path = id.replaceAll('\\', '/');
+          const library = LATER_LIBRARIES.find(({ pattern }) => pattern.test(path));
+          if (library !== undefined) {
+            found.set(library.name, (found.get(library.name) ?? new Set()).add(path));
+          }
+        }
         for (const css of chunk.viteMetadata?.importedCss ?? []) {
           const asset = bundle[css];
           if (asset?.type === 'asset') {
@@ -100,10 +124,11 @@ function initialBundleReport(): Plugin {
       process.stdout.write(
         `Initial bundle: ${(bytes / 1024).toFixed(0)} KiB (${(gzipBytes / 1024).toFixed(0)} KiB gzipped) ` +
           `in ${initial.size} chunk(s)` +
-          (charts.length === 0 ? ', without the dashboard plot library\n' : '\n'),
+          (found.size === 0 ? ', without the libraries that load later\n' : '\n'),
       );
-      if (charts.length > 0) {
-        this.error(`The dashboard plot library is in the initial bundle: ${[...new Set(charts)].join(', ')}`);
+      for (const [name, paths] of found) {
+        const shown = [...paths].slice(0, 5).join(', ');
+        this.error(`${name} is in the initial bundle: ${shown}${paths.size > 5 ? ', ...' : ''}`);
       }
     },
   };

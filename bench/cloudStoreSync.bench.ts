@@ -1,7 +1,9 @@
-// The cloud model store's first full sync of 100000 LogLine-sized records from the local cloud into its local copy
-// (Dexie over fake-indexeddb, as in the Node tests), in pages of 1000 and of 30, against the floor: a Dexie bulkPut
-// of the same records with no network at all. Also the time from a save on one phone to the change arriving in a
-// second phone's observer through the local cloud, median of 100. Each case runs in a fresh process.
+// The cloud model store's first full sync of LogLine-sized records from the local cloud into its local copy
+// (Dexie over fake-indexeddb, as in the Node tests), for 10000 and 100000 records in pages of 1000 and of 30,
+// against the floor: Dexie's bulkPut of the same rows in pages of the same size, with no network at all. The local
+// cloud runs in a process of its own, as a server would, so its work is not counted as the phone's. Goals: the
+// sync's time and its peak memory at most 1.5x the floor's. Also the time from a save on one phone to the change
+// arriving in a second phone's observer through the local cloud, median of 100. Each case runs in a fresh process.
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
@@ -13,9 +15,22 @@ import { signUpAndSignIn, startTestCloud } from '../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../src/cloud/models';
 import { CloudStore, syncExpression } from '../src/cloud/store';
 import type { WebSocketConstructor } from '../src/cloud/store';
-import { Goals, median, reportCase, requestedCase, runCase } from './harness';
+import {
+  gc,
+  Goals,
+  median,
+  reportCase,
+  requestedCase,
+  runCase,
+  serveCase,
+  untilStdinCloses,
+} from './harness';
+import { peakMemoryGrowthOf } from './peakMemory';
 
-const RECORDS = 100_000;
+const RECORD_COUNTS = [10_000, 100_000];
+const PAGE_SIZES = [1000, 30];
+/** The sync's time and peak memory, each against the floor's. */
+const GOAL_RATIO = 1.5;
 const DEVICES = 100;
 /** Points per record: a LogLine's downsampled series as it looks after a few days of logging. */
 const POINTS_PER_RECORD = 20;
@@ -40,32 +55,80 @@ function lineFields(index: number): { id: string; serialId: string; type: string
   };
 }
 
-/** Dexie's bulkPut of the rows the sync would store, into a fresh database: the floor. */
-async function floorCase(): Promise<number> {
-  const db = new Dexie('floor', { indexedDB: new IDBFactory(), IDBKeyRange });
-  db.version(1).stores({ LogLine: 'id, serialId' });
-  await db.open();
-  const rows = Array.from({ length: RECORDS }, (_, index) => ({
+interface Measured {
+  ms: number;
+  /** Processor time of the measured process (the phone's own work), user and system. */
+  cpuMs: number;
+  peakBytes: number;
+  count: number;
+}
+
+function cpuMillis(usage: NodeJS.CpuUsage): number {
+  return (usage.user + usage.system) / 1000;
+}
+
+/** The row the sync stores for record `index`, as the floor writes it. */
+function storedRow(index: number): Record<string, unknown> {
+  return {
     ...lineFields(index),
     _version: 1,
     _lastChangedAt: START_MS,
     createdAt: new Date(START_MS).toISOString(),
     updatedAt: new Date(START_MS).toISOString(),
-  }));
-  const began = performance.now();
-  await db.table('LogLine').bulkPut(rows);
-  const ms = performance.now() - began;
-  db.close();
-  return ms;
+    _seenAt: START_MS,
+  };
 }
 
-async function seededCloud(): Promise<{ cloud: CloudServer; email: string; idToken: string }> {
+/**
+ * The floor: Dexie's bulkPut of the rows the sync would store, in pages of `pageSize`, each page made as it would
+ * arrive and written in a transaction of its own, into a fresh database of the store's schema.
+ */
+async function floorCase(records: number, pageSize: number): Promise<Measured> {
+  const db = new Dexie('floor', { indexedDB: new IDBFactory(), IDBKeyRange, cache: 'disabled' });
+  db.version(1).stores({ LogLine: 'id, serialId' });
+  await db.open();
+  const table = db.table('LogLine');
+  let ms = 0;
+  let cpuMs = 0;
+  const peakBytes = await peakMemoryGrowthOf(async () => {
+    const began = performance.now();
+    const cpu = process.cpuUsage();
+    for (let first = 0; first < records; first += pageSize) {
+      const page = Array.from({ length: Math.min(pageSize, records - first) }, (_, offset) =>
+        storedRow(first + offset),
+      );
+      await table.bulkPut(page);
+    }
+    ms = performance.now() - began;
+    cpuMs = cpuMillis(process.cpuUsage(cpu));
+  }, gc);
+  const count = await table.count();
+  db.close();
+  return { ms, cpuMs, peakBytes, count };
+}
+
+interface SeededCloud {
+  url: string;
+  email: string;
+  idToken: string;
+}
+
+/** The local cloud with `records` LogLines of one user, served until the benchmark lets it go. */
+async function cloudCase(records: number): Promise<void> {
+  const { cloud, email, idToken } = await seededCloud(records);
+  const seeded: SeededCloud = { url: cloud.url, email, idToken };
+  reportCase(seeded);
+  await untilStdinCloses();
+  await cloud.close();
+}
+
+async function seededCloud(records: number): Promise<{ cloud: CloudServer; email: string; idToken: string }> {
   const cloud = await startTestCloud();
   const email = 'bench.sync@example.com';
   const { idToken } = await signUpAndSignIn(cloud, email);
   const store = new RecordStore(cloud.db, cloud.config.clock);
   store.transaction(() => {
-    for (let index = 0; index < RECORDS; index += 1) {
+    for (let index = 0; index < records; index += 1) {
       const stamp = store.stamp();
       const iso = new Date(stamp).toISOString();
       const record: StoredRecord = {
@@ -86,12 +149,12 @@ async function seededCloud(): Promise<{ cloud: CloudServer; email: string; idTok
 }
 
 function phoneStore(
-  cloud: CloudServer,
+  cloudUrl: string,
   idToken: string,
   config: ConstructorParameters<typeof CloudStore>[0] = {},
 ) {
   return new CloudStore({
-    graphqlEndpoint: `${cloud.url}/graphql`,
+    graphqlEndpoint: `${cloudUrl}/graphql`,
     idTokenProvider: () => Promise.resolve(idToken),
     indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
     webSocket: WebSocket as unknown as WebSocketConstructor,
@@ -100,33 +163,44 @@ function phoneStore(
   });
 }
 
-/** A first full sync with the app's or-group restriction: milliseconds until the LogLines are in the copy. */
-async function syncCase(pageSize: number): Promise<{ ms: number; count: number }> {
-  const { cloud, email, idToken } = await seededCloud();
-  const store = phoneStore(cloud, idToken, {
+/**
+ * A first full sync with the app's or-group restriction against a local cloud in another process: the time and
+ * the peak memory until the LogLines are in the copy.
+ */
+async function syncCase(records: number, pageSize: number): Promise<Measured> {
+  const served = await serveCase(import.meta.url, 'cloud', String(records));
+  const { url, email, idToken } = served.result as SeededCloud;
+  const store = phoneStore(url, idToken, {
     syncPageSize: pageSize,
+    maxRecordsToSync: Math.max(300_000, records),
     syncExpressions: [
       syncExpression(LogLine, () => (line) => line.or(SERIALS.map((id) => line.serialId.eq(id)))),
     ],
   });
   try {
     await store.setUser(email);
-    const synced = new Promise<void>((resolve) => {
-      store.onEvent((event) => {
-        if (event.type === 'modelSynced' && event.model === 'LogLine') {
-          resolve();
-        }
+    let ms = 0;
+    let cpuMs = 0;
+    const peakBytes = await peakMemoryGrowthOf(async () => {
+      const synced = new Promise<void>((resolve) => {
+        store.onEvent((event) => {
+          if (event.type === 'modelSynced' && event.model === 'LogLine') {
+            resolve();
+          }
+        });
       });
-    });
-    const began = performance.now();
-    await store.start();
-    await synced;
-    const ms = performance.now() - began;
+      const began = performance.now();
+      const cpu = process.cpuUsage();
+      await store.start();
+      await synced;
+      ms = performance.now() - began;
+      cpuMs = cpuMillis(process.cpuUsage(cpu));
+    }, gc);
     const count = (await store.query(LogLine)).length;
-    return { ms, count };
+    return { ms, cpuMs, peakBytes, count };
   } finally {
     await store.stop();
-    await cloud.close();
+    await served.stop();
   }
 }
 
@@ -138,7 +212,7 @@ async function latencyCase(): Promise<{ medianMs: number; received: number }> {
     const users = ['bench.a@example.com', 'bench.b@example.com'];
     for (const email of users) {
       const { idToken } = await signUpAndSignIn(cloud, email);
-      const store = phoneStore(cloud, idToken);
+      const store = phoneStore(cloud.url, idToken);
       await store.setUser(email);
       await store.start();
       phones.push(store);
@@ -199,12 +273,16 @@ async function latencyCase(): Promise<{ medianMs: number; received: number }> {
 
 const asked = requestedCase();
 if (asked !== undefined) {
+  const [records, pageSize] = asked.input.split(',').map(Number) as [number, number];
   switch (asked.name) {
     case 'floor':
-      reportCase(await floorCase());
+      reportCase(await floorCase(records, pageSize));
       break;
     case 'sync':
-      reportCase(await syncCase(Number(asked.input)));
+      reportCase(await syncCase(records, pageSize));
+      break;
+    case 'cloud':
+      await cloudCase(records);
       break;
     case 'latency':
       reportCase(await latencyCase());
@@ -215,22 +293,36 @@ if (asked !== undefined) {
   process.exit(0);
 }
 
+const MIB = 2 ** 20;
 const goals = new Goals();
-const floorMs = runCase(import.meta.url, 'floor') as number;
-console.log(
-  `floor: Dexie bulkPut of ${RECORDS} records in ${floorMs.toFixed(0)} ms, ${(RECORDS / (floorMs / 1000)).toFixed(0)} records/s`,
-);
-for (const pageSize of [1000, 30]) {
-  const { ms, count } = runCase(import.meta.url, 'sync', String(pageSize)) as { ms: number; count: number };
-  goals.expect(count === RECORDS, `pages of ${pageSize}: ${count} of ${RECORDS} records in the local copy`);
-  console.log(
-    `first full sync, pages of ${pageSize}: ${RECORDS} records in ${ms.toFixed(0)} ms, ${(RECORDS / (ms / 1000)).toFixed(0)} records/s`,
-  );
-  const ratio = ms / floorMs;
-  if (pageSize === 1000) {
-    goals.check(`pages of ${pageSize}: time against the floor`, ratio, { atMost: 3 }, 'x');
-  } else {
-    console.log(`pages of ${pageSize}: time against the floor: ${ratio.toFixed(2)}x (no goal)`);
+for (const records of RECORD_COUNTS) {
+  for (const pageSize of PAGE_SIZES) {
+    const input = `${records},${pageSize}`;
+    const floor = runCase(import.meta.url, 'floor', input) as Measured;
+    const sync = runCase(import.meta.url, 'sync', input) as Measured;
+    const what = `${records} records in pages of ${pageSize}`;
+    goals.expect(floor.count === records, `floor, ${what}: ${floor.count} rows written`);
+    goals.expect(
+      sync.count === records,
+      `sync, ${what}: ${sync.count} of ${records} records in the local copy`,
+    );
+    console.log(
+      `${what}: first full sync ${sync.ms.toFixed(0)} ms, ${(sync.peakBytes / MIB).toFixed(0)} MiB peak; ` +
+        `floor (paged bulkPut) ${floor.ms.toFixed(0)} ms, ${(floor.peakBytes / MIB).toFixed(0)} MiB peak`,
+    );
+    goals.check(`${what}: time against the floor`, sync.ms / floor.ms, { atMost: GOAL_RATIO }, 'x');
+    // The sync waits for the service's pages, one after another (each needs the token of the one before);
+    // the phone's own work shows apart from that wait.
+    console.log(
+      `${what}: the phone's processor time ${sync.cpuMs.toFixed(0)} ms against the floor's ` +
+        `${floor.cpuMs.toFixed(0)} ms: ${(sync.cpuMs / floor.cpuMs).toFixed(2)}x (no goal)`,
+    );
+    goals.check(
+      `${what}: peak memory against the floor`,
+      sync.peakBytes / floor.peakBytes,
+      { atMost: GOAL_RATIO },
+      'x',
+    );
   }
 }
 const { medianMs, received } = runCase(import.meta.url, 'latency') as { medianMs: number; received: number };

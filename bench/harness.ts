@@ -1,7 +1,8 @@
 // What every benchmark shares: goals printed beside their figures with whether they hold, and cases measured each
 // in a fresh process of their own, so that one case's heap, compiled code and garbage do not change another's
 // figures.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 /** A bound a figure is held to. */
@@ -127,6 +128,47 @@ export function runCase(moduleUrl: string, name: string, input = ''): unknown {
     throw new Error(`case ${name} ended with ${child.status ?? child.signal} and no result`);
   }
   return result;
+}
+
+/**
+ * Starts the benchmark file `moduleUrl` again in a Node process of its own as case `name` on `input`, for a case
+ * that serves another (a server the measured client talks to, so that the server's work is not the client's):
+ * resolves with what the case reported once it did, and `stop` ends it. The case runs until its standard input
+ * closes (see `untilStdinCloses`), so it also ends when this process does.
+ */
+export function serveCase(
+  moduleUrl: string,
+  name: string,
+  input = '',
+): Promise<{ result: unknown; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(moduleUrl)], {
+    env: { ...process.env, [CASE_VARIABLE]: JSON.stringify({ name, input }) },
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async (): Promise<void> => {
+    child.stdin.end();
+    await exited;
+  };
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`case ${name} ended with ${code} before it reported`)));
+    createInterface({ input: child.stdout }).on('line', (line) => {
+      if (line.startsWith(RESULT_MARK)) {
+        resolve({ result: JSON.parse(line.slice(RESULT_MARK.length)), stop });
+      } else if (line !== '') {
+        console.log(line);
+      }
+    });
+  });
+}
+
+/** In a case started by `serveCase`: resolves when the benchmark that started it lets it go. */
+export function untilStdinCloses(): Promise<void> {
+  return new Promise((resolve) => {
+    process.stdin.on('data', () => undefined);
+    process.stdin.once('end', resolve);
+    process.stdin.once('close', resolve);
+  });
 }
 
 export const gc: () => void = (globalThis as { gc?: () => void }).gc ?? (() => undefined);

@@ -21,6 +21,17 @@ while (Atomics.load(flags, 0) === 0) {
  * from another thread, so a peak shorter than that can be missed.
  */
 export async function peakMemoryGrowth(run: () => void, gc: () => void): Promise<number> {
+  return peakMemoryGrowthOf(() => {
+    run();
+    return Promise.resolve();
+  }, gc);
+}
+
+/**
+ * `peakMemoryGrowth` of an asynchronous `run`: the most resident memory the process held until its promise
+ * settled, above what it held just before (after a garbage collection).
+ */
+export async function peakMemoryGrowthOf(run: () => Promise<void>, gc: () => void): Promise<number> {
   const shared = new SharedArrayBuffer(16);
   const flags = new Int32Array(shared, 0, 2);
   const peak = new Float64Array(shared, 8, 1);
@@ -31,7 +42,7 @@ export async function peakMemoryGrowth(run: () => void, gc: () => void): Promise
   const before = process.memoryUsage.rss();
   peak[0] = before;
   try {
-    run();
+    await run();
   } finally {
     Atomics.store(flags, 0, 1);
     Atomics.notify(flags, 0);

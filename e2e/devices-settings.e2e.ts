@@ -110,6 +110,59 @@ void describe('device settings', () => {
   });
 });
 
+// On a cloud of its own, where the simulated Tavlins' records still carry their own labels.
+void describe('simulated devices across a reload', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('mobile');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('finds the simulated devices as they were after a reload of the app', async () => {
+    const { page } = await app.signedInPage('reload@example.com');
+    const devices = new DevicesPage(page);
+    await devices.addDevices(ALL);
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    // Dock logs from the start; it is stopped (its log comes down), Pond is started, Creek samples every 2 min.
+    await devices.options('Tavlin Dock');
+    await devices.chooseOption('Tavlin Dock', 'Stop Logging');
+    await page.getByText('Logged data uploaded.').waitFor({ timeout: 30_000 });
+    await devices.card('Tavlin Dock').getByText('Not logging').waitFor();
+    await devices.options('Tavlin Pond');
+    await devices.chooseOption('Tavlin Pond', 'Start Logging');
+    await devices.card('Tavlin Pond').getByText('Logging', { exact: true }).waitFor();
+    await devices.chooseView('Settings');
+    await devices.options('Tavlin Creek');
+    await devices.chooseOption('Tavlin Creek', 'Set Sampling Rate');
+    const rate = devices.popover('Device Sampling Rate');
+    await rate.getByRole('textbox', { name: 'Minutes' }).fill('2');
+    await rate.getByRole('textbox', { name: 'Seconds' }).fill('0');
+    await rate.getByText('Minutes:').click();
+    await rate.getByRole('button', { name: 'Done' }).click();
+    await rate.waitFor({ state: 'detached' });
+    await devices.card('Tavlin Creek').getByText('2 minutes').waitFor();
+
+    await page.reload();
+    for (const label of ALL) {
+      await devices.waitConnected(label);
+    }
+    await devices.chooseView('Settings');
+    await devices.card('Tavlin Creek').getByText('2 minutes').waitFor({ timeout: 10_000 });
+    await devices.chooseView('Live Data');
+    await devices.card('Tavlin Pond').getByText('Logging', { exact: true }).waitFor({ timeout: 10_000 });
+    await devices.card('Tavlin Dock').getByText('Not logging').waitFor({ timeout: 10_000 });
+    await look(page, 'devices-after-reload-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'devices-after-reload-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+  });
+});
+
 // A Device record is changed only by the user who created it and by members of a fleet shared with that user, so
 // the thresholds are set on a cloud where the simulated Tavlins are nobody else's yet.
 void describe('device thresholds', () => {

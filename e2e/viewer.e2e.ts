@@ -94,6 +94,15 @@ void describe('device viewer', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await viewer.exportButton().click();
     await page.getByRole('heading', { name: 'Export Data' }).waitFor();
+    // The popover fades in: scanned mid-way, its buttons' colours are not yet theirs.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     assert.deepEqual(await seriousViolations(page), []);
     // Ionic's own calendar marks its days with attributes axe does not allow; it is photographed, not scanned.
     await page.getByRole('button', { name: /^Start Date day/ }).click();
@@ -131,6 +140,54 @@ void describe('device viewer', () => {
     await waitFor(async () => (await viewer.segmentCount()) === 1, 'one segment');
     assert.equal(await viewer.noDataLayer().count(), 0);
   });
+
+  for (const [viewport, name] of [
+    [PHONE_VIEWPORT, 'phone'],
+    [DESKTOP_VIEWPORT, 'desktop'],
+  ] as const) {
+    void it(`one hour on the ${name}: the value axis spans that hour's points, its labels differ, the time axis names the hour`, async () => {
+      const email = `hour-${name}@example.com`;
+      const { page } = await app.signedInPage(email, viewport);
+      const writer = await CloudWriter.signIn(app.cloud, email);
+      const serialId = `SEEDHOUR${name.toUpperCase()}`;
+      const now = Date.now();
+      await writer.fleet('Harbour', [serialId]);
+      // An old file over a wide span of values, and one in the last hour that moves by hundredths.
+      await writer.files(serialId, PH, [
+        { startMs: now - 3 * DAY_MS, stepMs: HOUR_MS, values: [4.7, 9.3, 5, 8] },
+        {
+          startMs: now - 50 * MINUTE_MS,
+          stepMs: 5 * MINUTE_MS,
+          values: [7.6, 7.603, 7.61, 7.615, 7.607, 7.612, 7.601, 7.609],
+        },
+      ]);
+      const viewer = new DeviceViewerPage(page);
+      await openWhenSynced(viewer, serialId, 2);
+      await viewer.chooseTimeRange('1 hour');
+      const inHour = (label: string) => Math.abs(Number(label) - 7.6075) < 0.02;
+      await waitFor(
+        async () => (await viewer.valueTicks()).length > 0 && (await viewer.valueTicks()).every(inHour),
+        "a value axis over the last hour's points",
+      );
+      const values = await viewer.valueTicks();
+      assert.ok(values.length >= 3, values.join());
+      assert.equal(new Set(values).size, values.length, `value labels repeat: ${values.join()}`);
+      const times = await viewer.timeTicks();
+      assert.match(times[0] ?? '', /^\d{1,2}(:\d\d)* [AP]M$/, times.join());
+      assert.ok(
+        times.slice(1).every((label) => /^(:\d\d)+$|^\d{1,2}(:\d\d)* [AP]M$/.test(label)),
+        times.join(),
+      );
+      await screenshot(page, `viewer-one-hour-${name}`);
+      assert.deepEqual(await overflowing(page), []);
+      assert.deepEqual(await seriousViolations(page), []);
+
+      // A brush move zooms the time axis and keeps the value axis.
+      await viewer.dragBrushLeftEdgeTo(0.6);
+      await waitFor(async () => (await viewer.timeTicks()).join() !== times.join(), 'the time axis to zoom');
+      assert.deepEqual(await viewer.valueTicks(), values);
+    });
+  }
 
   void it('exports the shown span by mail, and refuses a span longer than three months', async () => {
     const email = 'export@example.com';

@@ -5,7 +5,10 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkRuntime } from './runtime.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+checkRuntime('The benchmarks');
 const only = process.argv.slice(2);
 const files = readdirSync(join(root, 'bench'))
   .filter((name) => name.endsWith('.bench.ts'))

@@ -7,7 +7,10 @@ import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkRuntime } from './runtime.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+checkRuntime();
 
 function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });

@@ -7,6 +7,8 @@ import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { checkRuntime, isAtLeast, pinnedNodeVersion, projectNode } from './runtime.mjs';
+
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const args = new Set(process.argv.slice(2));
 const unknown = [...args].filter((arg) => arg !== '--web' && arg !== '--mock');
@@ -30,15 +32,28 @@ const run = (command, commandArgs, env = {}) => {
   }
 };
 
-if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
-  // The SQLite driver's prebuilt binary often cannot be fetched, so npm compiles it from source: the long,
-  // silent part of a first start.
-  console.log('Installing dependencies (npm ci)...');
+if (!existsSync(join(root, 'node_modules', '.package-lock.json')) || !existsSync(projectNode)) {
+  console.log('Installing dependencies (npm ci), the Node.js the project runs on among them...');
   console.log(
-    'This builds the SQLite driver (better-sqlite3) from source, which takes a minute or two and happens only once.',
+    `npm may warn that this machine's Node.js ${process.versions.node} is older than some packages ask: ` +
+      'the project runs them on its own.',
   );
   run('npm', ['ci', '--no-audit', '--no-fund']);
 }
+
+if (!isAtLeast(process.versions.node, pinnedNodeVersion())) {
+  // This machine's own Node started us; carry on under the project's, which npm has just installed.
+  const child = spawn(projectNode, [fileURLToPath(import.meta.url), ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  // Ctrl+C reaches the whole process group: the child stops the server and exits, and so do we after it.
+  process.on('SIGINT', () => undefined);
+  process.on('SIGTERM', () => child.kill('SIGTERM'));
+  const code = await new Promise((resolve) => child.on('exit', (status) => resolve(status ?? 1)));
+  process.exit(code);
+}
+checkRuntime('npm start');
 
 const view = web ? 'the desktop (web) view' : 'the phone view';
 console.log(`Building the app in ${view}${mock ? ' with mock mode' : ''}, with simulated Tavlins...`);

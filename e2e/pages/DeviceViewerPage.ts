@@ -39,6 +39,11 @@ export class DeviceViewerPage {
     return this.chart.locator('.chart-segment').count();
   }
 
+  /** Labels of the chart's value axis, top to bottom as drawn in the document (bottom first). */
+  async valueTicks(): Promise<string[]> {
+    return this.chart.locator('.chart-axis').first().locator('text').allTextContents();
+  }
+
   /** Labels of the chart's time axis. */
   async timeTicks(): Promise<string[]> {
     return this.chart.locator('.chart-axis').last().locator('text').allTextContents();

@@ -26,7 +26,16 @@ export class LoginPage {
   }
 
   async fill(label: string, value: string): Promise<void> {
-    await this.page.getByRole('textbox', { name: label, exact: true }).fill(value);
+    const fields = this.page.getByRole('textbox', { name: label, exact: true });
+    // The step that is leaving keeps its fields until its transition ends, so for a moment a "Password *" of
+    // sign-in and one of sign-up are both there.
+    for (let tries = 0; (await fields.count()) !== 1; tries += 1) {
+      if (tries === 400) {
+        throw new Error(`Expected one "${label}" field, found ${String(await fields.count())}`);
+      }
+      await this.page.waitForTimeout(25);
+    }
+    await fields.fill(value);
   }
 
   async signIn(email: string, password: string): Promise<void> {

@@ -3,6 +3,16 @@ import type { Page } from 'playwright-core';
 
 /** The serious and critical accessibility violations on the page as it is now, one line each (empty when none). */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  // Colours are measured as drawn: an overlay still fading in would fail its contrast. Endless animations
+  // (spinners) are left to run.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
+import type { Database } from './db';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyInstance } from 'fastify';
 
@@ -10,7 +10,7 @@ import { loadOrCreateSigningKey, loadSigningKeyFile } from './auth/keys';
 import { ClientRateLimiter } from './auth/rateLimit';
 import type { TokenVerifier } from './auth/tokens';
 import type { ServerConfig } from './config';
-import { openDatabase } from './db';
+import { closeDatabase, openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
 import { isDevPageRequest, registerDevPages } from './devPages';
@@ -224,12 +224,12 @@ export async function startCloudServer(
         if ('close' in mailer) {
           mailer.close();
         }
-        db.close();
+        closeDatabase(db);
       },
     };
   } catch (error) {
     await app.close().catch(() => undefined);
-    db.close();
+    closeDatabase(db);
     throw error;
   }
 }

@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 
 import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
 
-import { journeyHooks, simulatedTavlins } from './buildSettings';
+import { journeyHooks } from './buildSettings';
 import { createApp, startServices } from './createApp';
 import { deploymentSettings } from './deploymentSettings';
 import { choosePlatformEdges } from './platformEdges';
@@ -24,7 +24,7 @@ const container = document.getElementById('root');
 if (container === null) {
   throw new Error('The page has no #root element');
 }
-const edges = choosePlatformEdges({ simulatedTavlins });
+const edges = choosePlatformEdges();
 // The console hook, the sign-in state and the cloud store's configuration come first, before any view exists.
 const services = startServices(edges, deploymentSettings);
 const create = () => {

@@ -13,7 +13,14 @@ import { AuthClient } from '../cloud/auth';
 import { CognitoUserDirectory } from '../platform/aws';
 import { MemorySecureStore } from '../platform/secure';
 
-import { EVENT_LOG_DIRECTORY, EVENT_LOG_GROUP, EventLogStore } from './EventLogStore';
+import { ManualClock } from '../../server/src/graphql/testHarness';
+
+import {
+  EVENT_LOG_DIRECTORY,
+  EVENT_LOG_GROUP,
+  EVENT_LOG_MAX_RETRY_DELAY_MS,
+  EventLogStore,
+} from './EventLogStore';
 import { startEventLog } from './startEventLog';
 
 interface Call {
@@ -234,6 +241,60 @@ describe('the diagnostic event log against the local cloud', () => {
     expect(await files.list(EVENT_LOG_DIRECTORY)).toEqual([]);
     expect(messagesOf(user.email).sort()).toEqual([...lines].sort());
   }, 60_000);
+
+  it('backs off while the log service cannot be reached, then sends what waited in one request, in time order', async () => {
+    const user = await signedInUser();
+    // Nothing listens there: every call fails as when the cloud is out of reach, while the phone thinks it is online.
+    const unreachable = remoteLogFor(user, 'http://127.0.0.1:1');
+    const reachable = remoteLogFor(user);
+    let remote: Recording = unreachable;
+    const switching: RemoteLog = {
+      describeLogStreams: (group, prefix) => remote.describeLogStreams(group, prefix),
+      createLogStream: (group, name) => remote.createLogStream(group, name),
+      putLogEvents: (params) => remote.putLogEvents(params),
+    };
+    const clock = new ManualClock();
+    const files = new MemoryFileStore();
+    const network = new FakeNetwork(true);
+    const store = new EventLogStore({ files, network, remoteLog: switching, clock });
+    try {
+      store.setUsername(user.email);
+      // A line every 40 ms for 12 s.
+      const lines = Array.from({ length: 300 }, (_, index) => `LOG:  "line ${String(index)}"`);
+      for (const line of lines) {
+        await store.logEvent(line);
+        clock.advance(40);
+      }
+      // Waits of 0.5-1 s, 1-2 s, 2-4 s, 4-8 s and 8-16 s: a handful of passes, each stopped by its first call.
+      expect(unreachable.calls.length).toBeGreaterThanOrEqual(3);
+      expect(unreachable.calls.length).toBeLessThanOrEqual(8);
+      expect(await files.list(EVENT_LOG_DIRECTORY)).toHaveLength(300);
+      expect(store.uploadPending).toBe(true);
+
+      remote = reachable;
+      clock.advance(EVENT_LOG_MAX_RETRY_DELAY_MS);
+      await expect.poll(() => messagesOf(user.email).length).toBe(300);
+      expect(messagesOf(user.email)).toEqual(lines);
+      expect(reachable.calls.filter((call) => call.op === 'put')).toHaveLength(1);
+      await expect.poll(() => files.list(EVENT_LOG_DIRECTORY)).toEqual([]);
+      await expect.poll(() => store.backingOff).toBe(false);
+
+      // Back to one request per line once the service answers again.
+      await store.logEvent('LOG:  "after"');
+      expect(reachable.calls.filter((call) => call.op === 'put')).toHaveLength(2);
+
+      // The network coming back cuts a wait short.
+      remote = unreachable;
+      await store.logEvent('LOG:  "lost"');
+      expect(store.backingOff).toBe(true);
+      remote = reachable;
+      network.setOnline(false);
+      network.setOnline(true);
+      await expect.poll(() => messagesOf(user.email).at(-1)).toBe('LOG:  "lost"');
+    } finally {
+      store.dispose();
+    }
+  });
 
   it('console lines of the signed-in user reach the stream of that user, with the tokens of the user-directory client', async () => {
     const user = await signedInUser();

@@ -1,6 +1,6 @@
-import type { PutLogEventsParams, RemoteLog } from '../platform/aws/RemoteLog';
+import type { LogEventEntry, PutLogEventsParams, RemoteLog } from '../platform/aws/RemoteLog';
 import { CloudServiceError } from '../platform/aws/serviceErrors';
-import type { Clock } from '../platform/clock';
+import { Backoff, type Clock, type TimerHandle } from '../platform/clock';
 
 import { RecordStore, type RecordStoreDeps, type UploadResult } from './RecordStore';
 
@@ -23,11 +23,54 @@ export interface EventLogStoreDeps extends RecordStoreDeps {
 /** A token the service refused: another phone of the user wrote to the stream since this one's last event. */
 const REFUSED_TOKEN = new Set(['InvalidSequenceTokenException', 'DataAlreadyAcceptedException']);
 
+/** The wait after a failed pass; it doubles with each failure in a row, up to the longest, times a random factor. */
+export const EVENT_LOG_RETRY_DELAY_MS = 1_000;
+export const EVENT_LOG_MAX_RETRY_DELAY_MS = 300_000;
+
+/** What one PutLogEvents may carry: the service's limits on events, bytes (each event counts 26 more) and span. */
+const MAX_EVENTS_PER_PUT = 10_000;
+const MAX_BYTES_PER_PUT = 1_048_576;
+const EVENT_OVERHEAD_BYTES = 26;
+const MAX_SPAN_PER_PUT_MS = 24 * 60 * 60_000;
+
+const utf8 = new TextEncoder();
+
+/** The waiting records in time order, cut into requests within the service's limits. */
+export function eventBatches<T extends { record: EventRecord }>(entries: readonly T[]): T[][] {
+  const sorted = [...entries].sort((a, b) => a.record.timestamp - b.record.timestamp);
+  const batches: T[][] = [];
+  let batch: T[] = [];
+  let bytes = 0;
+  for (const entry of sorted) {
+    const size = utf8.encode(entry.record.message).length + EVENT_OVERHEAD_BYTES;
+    const first = batch[0];
+    if (
+      first !== undefined &&
+      (batch.length === MAX_EVENTS_PER_PUT ||
+        bytes + size > MAX_BYTES_PER_PUT ||
+        entry.record.timestamp - first.record.timestamp > MAX_SPAN_PER_PUT_MS)
+    ) {
+      batches.push(batch);
+      batch = [];
+      bytes = 0;
+    }
+    batch.push(entry);
+    bytes += size;
+  }
+  if (batch.length > 0) {
+    batches.push(batch);
+  }
+  return batches;
+}
+
 /**
- * The diagnostic event log: every console line becomes one record in "user-logs", sent one at a time to the
- * signed-in user's stream of the remote log, also after the phone was offline. Without a user name a pass drops
- * its records unsent. A failed record stays for the next pass; nothing is written about it anywhere, since any
- * line written would itself become an event.
+ * The diagnostic event log: every console line becomes one record in "user-logs", sent to the signed-in user's
+ * stream of the remote log, also after the phone was offline. A pass sends every waiting record, in time order and
+ * in as few requests as the service takes. Without a user name a pass drops its records unsent. A failed record
+ * stays for a later pass; nothing is written about it anywhere, since any line written would itself become an
+ * event. After a failed pass the next waits (growing delays with jitter, reset by a pass that succeeds and when the
+ * network comes back): while the service cannot be reached, new lines are only written down, so the log does not
+ * send a request for every line, each retrying everything.
  */
 export class EventLogStore extends RecordStore {
   /** Names the remote stream; absent until a user is known. */
@@ -41,6 +84,10 @@ export class EventLogStore extends RecordStore {
   private waitingPass: Promise<boolean> | undefined;
   /** The start-up lookup of the remembered user name, while it runs. */
   private usernameLookup: Promise<void> | undefined;
+  private readonly backoff: Backoff;
+  /** The pass that follows a failed one, while it waits. */
+  private retry: TimerHandle = undefined;
+  private readonly stopOnline: () => void;
 
   constructor(deps: EventLogStoreDeps) {
     const self: { store?: EventLogStore } = {};
@@ -53,6 +100,23 @@ export class EventLogStore extends RecordStore {
     self.store = this;
     this.remoteLog = deps.remoteLog;
     this.clock = deps.clock;
+    this.backoff = new Backoff(deps.clock, EVENT_LOG_RETRY_DELAY_MS, EVENT_LOG_MAX_RETRY_DELAY_MS);
+    this.stopOnline = deps.network.onOnline(() => {
+      this.backoff.reset();
+      this.cancelRetry();
+      void this.uploadRecords();
+    });
+  }
+
+  /** Ends the waiting retry and the network watch (at the end of the run, and in tests). */
+  dispose(): void {
+    this.cancelRetry();
+    this.stopOnline();
+  }
+
+  /** Whether a pass failed a moment ago and the next one is waiting for its time. */
+  get backingOff(): boolean {
+    return this.retry !== undefined;
   }
 
   /** Sets the user whose stream the next uploads go to; a new user starts without a token. */
@@ -98,14 +162,92 @@ export class EventLogStore extends RecordStore {
    * running and one that will take everything written meanwhile, not one pass per line.
    */
   override uploadRecords(): Promise<boolean> {
-    this.waitingPass ??= super.uploadRecords();
+    if (this.retry !== undefined) {
+      // The waiting retry takes every record written meanwhile.
+      return Promise.resolve(false);
+    }
+    this.waitingPass ??= super.uploadRecords().then((sent) => {
+      this.afterPass();
+      return sent;
+    });
     return this.waitingPass;
   }
 
+  private afterPass(): void {
+    if (!this.uploadPending) {
+      this.backoff.reset();
+      return;
+    }
+    if (this.retry === undefined) {
+      this.retry = this.clock.setTimeout(() => {
+        this.retry = undefined;
+        void this.uploadRecords();
+      }, this.backoff.next());
+    }
+  }
+
+  private cancelRetry(): void {
+    if (this.retry !== undefined) {
+      this.clock.clearTimeout(this.retry);
+      this.retry = undefined;
+    }
+  }
+
+  /**
+   * One pass: every waiting record, in time order, in batches; the first batch that fails ends the pass, and its
+   * records and the later ones stay. Records that cannot be read stay too; those that are no event record, or that
+   * wait while no user name is known, are dropped.
+   */
   override async upload(): Promise<UploadResult> {
     this.waitingPass = undefined;
     await this.usernameLookup;
-    return super.upload();
+    const names = await this.getFileNames();
+    const result: UploadResult = { failed: false, numFilesInUpload: names.length, numFilesUploaded: 0 };
+    if (names.length === 0 || this.retry !== undefined || !(await this.isOnline())) {
+      // A pass that came while a retry waits leaves the records to it, still pending.
+      result.failed = this.retry !== undefined;
+      return result;
+    }
+    const username = this.username;
+    const waiting: { path: string; record: EventRecord }[] = [];
+    for (const name of names) {
+      const path = `${this.recordDirectory}/${name}`;
+      try {
+        const record = decodeEventRecord(await this.deps.files.read(path));
+        if (record === undefined || username === undefined) {
+          // A record that can never be sent would fail every pass for ever; it goes like one without a user.
+          await this.deps.files.delete(path);
+          result.numFilesUploaded += 1;
+        } else {
+          waiting.push({ path, record });
+        }
+      } catch {
+        result.failed = true;
+      }
+    }
+    if (username === undefined) {
+      return result;
+    }
+    for (const batch of eventBatches(waiting)) {
+      try {
+        await this.sendEvents(
+          username,
+          batch.map(({ record }) => ({ message: record.message, timestamp: record.timestamp })),
+        );
+      } catch {
+        result.failed = true;
+        break;
+      }
+      for (const { path } of batch) {
+        try {
+          await this.deps.files.delete(path);
+          result.numFilesUploaded += 1;
+        } catch {
+          result.failed = true;
+        }
+      }
+    }
+    return result;
   }
 
   /** The upload token of the stream named exactly `streamName`, or undefined (no such stream, or no token yet). */
@@ -125,17 +267,17 @@ export class EventLogStore extends RecordStore {
     }
   }
 
-  /** The upload handler: sends one record to the stream of the user name set now. */
+  /** The record store's upload handler, for one record: `upload` itself sends them in batches. */
   private async sendEvent(text: string): Promise<void> {
     const username = this.username;
-    if (username === undefined) {
-      return;
-    }
     const record = decodeEventRecord(text);
-    if (record === undefined) {
-      // A record that can never be sent would fail every pass for ever; it is dropped like one without a user.
-      return;
+    if (username !== undefined && record !== undefined) {
+      await this.sendEvents(username, [record]);
     }
+  }
+
+  /** Sends events, in time order, to the user's stream. */
+  private async sendEvents(username: string, logEvents: LogEventEntry[]): Promise<void> {
     let token = this.sequenceToken;
     if (token === undefined) {
       token = await this.getStreamToken(username);
@@ -146,7 +288,7 @@ export class EventLogStore extends RecordStore {
     const params: PutLogEventsParams = {
       logGroupName: EVENT_LOG_GROUP,
       logStreamName: username,
-      logEvents: [{ message: record.message, timestamp: record.timestamp }],
+      logEvents,
       ...(token === undefined ? {} : { sequenceToken: token }),
     };
     let next: string | undefined;

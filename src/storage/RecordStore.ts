@@ -132,7 +132,7 @@ export class RecordStore {
     await Promise.all(names.map((name) => this.deps.files.delete(`${this.recordDirectory}/${name}`)));
   }
 
-  private async isOnline(): Promise<boolean> {
+  protected async isOnline(): Promise<boolean> {
     try {
       return await this.deps.network.isOnline();
     } catch {

@@ -1,4 +1,5 @@
-import { CloudWatchRemoteLog, type IdentityLogin } from '../platform/aws/CloudWatchRemoteLog';
+import type { IdentityLogin } from '../platform/aws/CloudWatchRemoteLog';
+import { LazyRemoteLog } from '../platform/aws/lazyClients';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/files';
 import type { Network } from '../platform/network';
@@ -36,7 +37,8 @@ export interface EventLog {
  * of its events.
  */
 export function startEventLog(setup: EventLogSetup): EventLog {
-  const remoteLog = new CloudWatchRemoteLog({
+  // The log service's client loads at the first send; lines logged before then wait in the store's queue.
+  const remoteLog = new LazyRemoteLog({
     region: setup.region,
     identityPoolId: setup.identityPoolId,
     userPoolId: setup.userPoolId,
@@ -58,6 +60,7 @@ export function startEventLog(setup: EventLogSetup): EventLog {
     eventLogStore,
     stop: () => {
       uninstall();
+      eventLogStore.dispose();
       remoteLog.destroy();
     },
   };

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import { cachedScopeOfCanonical } from './access';
 import type { AccessScope } from './access';

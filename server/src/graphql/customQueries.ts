@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 
+import { rowsAs } from '../db';
 import { readCondition, storedDataAccess } from './access';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
@@ -421,7 +422,7 @@ export class CustomQueries {
     // Each digest's entries are taken before anything is sent, so a sweep that starts while another still sends
     // cannot mail them twice; a digest that cannot be sent gets them back.
     const digests = due.map(({ recipient }) => {
-      const rows = takeRows.all(recipient) as DigestRow[];
+      const rows = rowsAs<DigestRow>(takeRows.all(recipient));
       dropRows.run(JSON.stringify(rows.map((row) => row.row)));
       return rows;
     });

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { Clock } from '../../../src/platform/clock';
 import type { GraphqlSettings } from './settings';

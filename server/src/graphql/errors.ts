@@ -45,7 +45,7 @@ export interface ErrorLogger {
 
 /** Formats a GraphQL error as the service does; unexpected failures are logged and reported without details. */
 export function formatError(error: GraphQLError, log?: ErrorLogger): ServiceErrorJson {
-  const original = error.originalError;
+  const original = error.cause;
   const base = {
     ...(error.path === undefined ? {} : { path: error.path }),
     ...(error.locations === undefined ? {} : { locations: error.locations }),

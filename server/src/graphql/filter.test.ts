@@ -1,14 +1,14 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 
 import { systemClock } from '../../../src/platform/clock';
+import { openMemoryDatabase } from '../db';
 import { ServiceError } from './errors';
 import { compileFilter } from './filter';
 import { RecordStore } from './store';
 import type { StoredRecord } from './store';
 
 const limits = { maxConditions: 20, maxDepth: 4 };
-const store = new RecordStore(new Database(':memory:'), systemClock);
+const store = new RecordStore(openMemoryDatabase(), systemClock);
 
 const record = (
   model: StoredRecord['model'],

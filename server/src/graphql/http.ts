@@ -1,6 +1,6 @@
 import { execute, getOperationAST, OperationTypeNode } from 'graphql';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import type { GraphQLSchema } from 'graphql';
 
 import { CallerContext } from './context';

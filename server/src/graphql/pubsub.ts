@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { ModelName } from '../../../src/cloud/models';
 import { cachedScopeOfCanonical, canRead } from './access';

@@ -9,10 +9,10 @@ import {
   Kind,
   OperationTypeNode,
 } from 'graphql';
-import type { DocumentNode, GraphQLSchema, OperationDefinitionNode } from 'graphql';
+import type { DocumentNode, GraphQLSchema, OperationDefinitionNode, VariableValues } from 'graphql';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 import type { FastifyInstance } from 'fastify';
 
 import { MODELS } from '../../../src/cloud/models';
@@ -445,7 +445,7 @@ class RealtimeConnection {
       return { errors: [{ errorType: 'ValidationError', message: `Unknown subscription ${fieldName}` }] };
     }
     let args: Record<string, unknown>;
-    let coercedVariables: Record<string, unknown>;
+    let coercedVariables: VariableValues;
     try {
       coercedVariables = coerceVariables(schema, operation, variables);
       args = getArgumentValues(fieldDef, field, coercedVariables);
@@ -500,12 +500,12 @@ function coerceVariables(
   schema: GraphQLSchema,
   operation: OperationDefinitionNode,
   variables: Record<string, unknown> | undefined,
-): Record<string, unknown> {
+): VariableValues {
   const result = getVariableValues(schema, operation.variableDefinitions ?? [], variables ?? {}, {
     maxErrors: 5,
   });
   if (result.errors !== undefined) {
     throw new Error(result.errors.map((error) => error.message).join('; '));
   }
-  return result.coerced;
+  return result.variableValues;
 }

@@ -44,9 +44,9 @@ function setScalar(schema: GraphQLSchema, name: string, scalar: GraphQLScalarTyp
   if (!(target instanceof GraphQLScalarType)) {
     throw new Error(`Missing scalar ${name}`);
   }
-  target.serialize = scalar.serialize;
-  target.parseValue = scalar.parseValue;
-  target.parseLiteral = scalar.parseLiteral;
+  target.coerceOutputValue = scalar.coerceOutputValue;
+  target.coerceInputValue = scalar.coerceInputValue;
+  target.coerceInputLiteral = scalar.coerceInputLiteral;
 }
 
 function setResolver(type: GraphQLObjectType | null | undefined, field: string, resolve: Resolver): void {
@@ -68,9 +68,9 @@ export function createSchema(models: ModelService, custom: CustomQueries): Graph
     'AWSDateTime',
     new GraphQLScalarType({
       name: 'AWSDateTime',
-      serialize: dateTimeValue,
-      parseValue: dateTimeValue,
-      parseLiteral: (node) => dateTimeValue(literal(node, Kind.STRING)),
+      coerceOutputValue: dateTimeValue,
+      coerceInputValue: dateTimeValue,
+      coerceInputLiteral: (node) => dateTimeValue(literal(node, Kind.STRING)),
     }),
   );
   setScalar(
@@ -78,9 +78,9 @@ export function createSchema(models: ModelService, custom: CustomQueries): Graph
     'AWSTimestamp',
     new GraphQLScalarType({
       name: 'AWSTimestamp',
-      serialize: timestampValue,
-      parseValue: timestampValue,
-      parseLiteral: (node) => timestampValue(Number(literal(node, Kind.INT))),
+      coerceOutputValue: timestampValue,
+      coerceInputValue: timestampValue,
+      coerceInputLiteral: (node) => timestampValue(Number(literal(node, Kind.INT))),
     }),
   );
 

@@ -1,4 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { inTransaction, rowAs, rowsAs } from '../db';
+import type { Database, Statement } from '../db';
 
 import { canonicalUserName, MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
@@ -234,10 +235,10 @@ export function toGraphql(record: StoredRecord): Record<string, unknown> {
 /** The SQLite tables of the GraphQL models. */
 export class RecordStore {
   private lastStamp = 0;
-  private readonly getStatement: Statement<[string, string], Row>;
-  private readonly byKeyStatement: Statement<[string, string], Row>;
-  private readonly insertStatement: Statement<Record<string, SqlValue>>;
-  private readonly updateStatement: Statement<Record<string, SqlValue>>;
+  private readonly getStatement: Statement;
+  private readonly byKeyStatement: Statement;
+  private readonly insertStatement: Statement;
+  private readonly updateStatement: Statement;
 
   constructor(
     readonly db: Database,
@@ -276,19 +277,19 @@ export class RecordStore {
   }
 
   get(model: ModelName, id: string): StoredRecord | undefined {
-    const row = this.getStatement.get(model, id);
+    const row = rowAs<Row>(this.getStatement.get(model, id));
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** The live record holding `key` in the model's primary-key field. */
   getByUniqueKey(model: ModelName, key: string): StoredRecord | undefined {
     const normalised = model === 'User' ? normaliseUser(key) : key;
-    const row = this.byKeyStatement.get(model, normalised);
+    const row = rowAs<Row>(this.byKeyStatement.get(model, normalised));
     return row === undefined ? undefined : fromRow(row);
   }
 
   /** A prepared statement, kept for reuse: filters repeat from page to page. */
-  prepared(sql: string): Statement<SqlValue[]> {
+  prepared(sql: string): Statement {
     return cachedStatement(this.db, sql);
   }
 
@@ -395,9 +396,9 @@ export class RecordStore {
       ...conditions.flatMap((condition) => condition.params),
       limit + 1,
     ];
-    const rows = this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
-      ...params,
-    ) as Row[];
+    const rows = rowsAs<Row>(
+      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(...params),
+    );
     const more = rows.length > limit;
     return { records: rows.slice(0, limit).map(fromRow), more };
   }
@@ -406,8 +407,8 @@ export class RecordStore {
   all(model: ModelName, conditions: SqlCondition[]): StoredRecord[] {
     const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
-    return (
-      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params) as Row[]
+    return rowsAs<Row>(
+      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
     ).map(fromRow);
   }
 
@@ -449,7 +450,7 @@ export class RecordStore {
 
   transaction<T>(work: () => T): T {
     try {
-      return this.db.transaction(work)();
+      return inTransaction(this.db, work);
     } catch (error) {
       // Access worked out inside the transaction may have seen rows that the roll-back took away again.
       changedAllScopes(this.db);

@@ -4,7 +4,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { FastifyInstance } from 'fastify';
 import { generateKeyPair, jwtVerify, SignJWT } from 'jose';
@@ -15,6 +14,8 @@ import { buildMutation, buildSyncQuery, canonicalUserName, operationNames } from
 import type { ModelName } from '../../../src/cloud/models';
 import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { systemClock } from '../../../src/platform/clock';
+import { closeDatabase, openDatabase } from '../db';
+import type { Database } from '../db';
 import type { CallerIdentity, MailMessageLike } from './deps';
 import { registerGraphql } from './index';
 import type { GraphqlSettings } from './settings';
@@ -78,7 +79,7 @@ export interface StoredObjectStub {
 export interface TestServer {
   app: FastifyInstance;
   url: string;
-  db: Database.Database;
+  db: Database;
   clock: ManualClock;
   mails: MailMessageLike[];
   objects: Map<string, Buffer>;
@@ -91,8 +92,7 @@ export interface TestServer {
 
 export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> = {}): Promise<TestServer> {
   const dir = mkdtempSync(join(tmpdir(), 'tavlin-graphql-'));
-  const db = new Database(join(dir, 'cloud.sqlite'));
-  db.pragma('journal_mode = WAL');
+  const db = openDatabase(join(dir, 'cloud.sqlite'));
   const { publicKey, privateKey } = await generateKeyPair('RS256');
   const clock = new ManualClock();
   const mails: MailMessageLike[] = [];
@@ -150,7 +150,7 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
     },
     async close() {
       await app.close();
-      db.close();
+      closeDatabase(db);
       rmSync(dir, { recursive: true, force: true });
     },
   };

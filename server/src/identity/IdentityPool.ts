@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { ClientRateLimiter } from '../auth/rateLimit';
 import type { TokenVerifier, VerifiedUser } from '../auth/tokens';

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import { inTransaction, rowsAs } from '../db';
+import type { Database } from '../db';
 import type { FastifyRequest } from 'fastify';
 
 import { canonicalUserName } from '../../../src/cloud/models/userName';
@@ -116,7 +117,7 @@ export class LogService {
     if (columns.some((column) => column.name === 'owner_identity')) {
       return;
     }
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.db.exec('ALTER TABLE log_streams ADD COLUMN owner_identity TEXT');
       this.db.exec('ALTER TABLE log_streams ADD COLUMN owner_user TEXT');
       const rows = this.db.prepare('SELECT log_group, name FROM log_streams').all() as {
@@ -130,7 +131,7 @@ export class LogService {
           set.run(user, row.log_group, row.name);
         }
       }
-    })();
+    });
   }
 
   private now(): number {
@@ -206,18 +207,18 @@ export class LogService {
   }
 
   streams(group: string): StreamRow[] {
-    return this.db
-      .prepare('SELECT * FROM log_streams WHERE log_group = ? ORDER BY name')
-      .all(group) as StreamRow[];
+    return rowsAs<StreamRow>(
+      this.db.prepare('SELECT * FROM log_streams WHERE log_group = ? ORDER BY name').all(group),
+    );
   }
 
   latestEvents(group: string, stream: string, limit: number): LogEventRow[] {
-    return (
+    return rowsAs<LogEventRow>(
       this.db
         .prepare(
           'SELECT timestamp, message, ingested_at FROM log_events WHERE log_group = ? AND stream = ? ORDER BY timestamp DESC, id DESC LIMIT ?',
         )
-        .all(group, stream, limit) as LogEventRow[]
+        .all(group, stream, limit),
     ).reverse();
   }
 
@@ -270,12 +271,14 @@ export class LogService {
     const direction = input.descending === true ? 'DESC' : 'ASC';
     const order = orderBy === 'LastEventTime' ? `last_event_at ${direction}, name` : `name ${direction}`;
     const own = this.ownStreams(caller);
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM log_streams WHERE log_group = ? AND ${own.where} AND (? = '' OR instr(name, ?) = 1)
+    const rows = rowsAs<StreamRow>(
+      this.db
+        .prepare(
+          `SELECT * FROM log_streams WHERE log_group = ? AND ${own.where} AND (? = '' OR instr(name, ?) = 1)
          ORDER BY ${order} LIMIT ? OFFSET ?`,
-      )
-      .all(group, ...own.params, prefix, prefix, limit + 1, offset) as StreamRow[];
+        )
+        .all(group, ...own.params, prefix, prefix, limit + 1, offset),
+    );
     const page = rows.slice(0, limit);
     return {
       logStreams: page.map((row) => ({
@@ -381,7 +384,7 @@ export class LogService {
     const insert = this.db.prepare(
       'INSERT INTO log_events (log_group, stream, timestamp, message, ingested_at) VALUES (?, ?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       for (const event of checked) {
         insert.run(group, stream.name, event.timestamp, event.message, now);
       }
@@ -392,7 +395,7 @@ export class LogService {
            WHERE log_group = ? AND name = ?`,
         )
         .run(bytes, now, first, first, last, last, group, stream.name);
-    })();
+    });
     return { nextSequenceToken: sequenceToken(stream.sequence + 1) };
   }
 
@@ -409,11 +412,13 @@ export class LogService {
     }
     const rows =
       input.startFromHead === true
-        ? (this.db
-            .prepare(
-              'SELECT timestamp, message, ingested_at FROM log_events WHERE log_group = ? AND stream = ? ORDER BY timestamp, id LIMIT ?',
-            )
-            .all(group, stream.name, limit) as LogEventRow[])
+        ? rowsAs<LogEventRow>(
+            this.db
+              .prepare(
+                'SELECT timestamp, message, ingested_at FROM log_events WHERE log_group = ? AND stream = ? ORDER BY timestamp, id LIMIT ?',
+              )
+              .all(group, stream.name, limit),
+          )
         : this.latestEvents(group, stream.name, limit);
     return {
       events: rows.map((row) => ({

@@ -4,7 +4,7 @@ import { open, readFile, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db';
 
 import type { Clock } from '../../../src/platform/clock';
 

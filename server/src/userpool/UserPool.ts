@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 
-import type { Database } from 'better-sqlite3';
+import { inTransaction } from '../db';
+import type { Database } from '../db';
 
 import { canonicalUserName } from '../../../src/cloud/models/userName';
 import type { ServerConfig } from '../config';
@@ -164,12 +165,12 @@ export class UserPool {
       .all() as { sub: string; username: string }[];
     const taken = this.db.prepare('SELECT 1 FROM users WHERE canonical_name = ?');
     const set = this.db.prepare('UPDATE users SET canonical_name = ? WHERE sub = ?');
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       for (const row of missing) {
         const canonical = canonicalUserName(row.username);
         set.run(taken.get(canonical) === undefined ? canonical : `#shadowed:${row.sub}`, row.sub);
       }
-    })();
+    });
     this.db.exec('CREATE UNIQUE INDEX IF NOT EXISTS users_by_canonical_name ON users (canonical_name)');
   }
 
@@ -278,13 +279,13 @@ export class UserPool {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = recipient ? sha256(`${name}:${code}`) : `unusable:${randomUUID()}`;
     const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.prune(now);
       if (counted) {
         this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
       }
       this.storeCode(name, purpose, codeHash, now + lifetime, 0);
-    })();
+    });
     if (!recipient) {
       return;
     }
@@ -424,10 +425,10 @@ export class UserPool {
     const code = requireString(input, 'ConfirmationCode', 64);
     this.checkCode(name, 'signup', code);
     // A matching code was only ever mailed to an unconfirmed account of this name.
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       this.db.prepare('UPDATE users SET confirmed = 1 WHERE canonical_name = ?').run(name);
       this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'signup'").run(name);
-    })();
+    });
     return Promise.resolve({});
   }
 
@@ -574,7 +575,7 @@ export class UserPool {
     this.checkCode(name, 'reset', code);
     const passwordHash = await hashPassword(password);
     // Whoever knew the old password may hold tokens of it: the reset ends every session of the account.
-    this.db.transaction(() => {
+    inTransaction(this.db, () => {
       const user = this.findUser(name);
       if (user) {
         this.db.prepare('UPDATE users SET password_hash = ? WHERE sub = ?').run(passwordHash, user.sub);
@@ -582,7 +583,7 @@ export class UserPool {
       }
       this.db.prepare('DELETE FROM name_sign_in_failures WHERE name = ?').run(name);
       this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'reset'").run(name);
-    })();
+    });
     this.tokens.sessionsEnded();
     return {};
   }

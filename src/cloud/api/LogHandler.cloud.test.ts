@@ -3,7 +3,6 @@
  * `LogLine` records at the service, duplicated series are extended the same way on every phone, a file saved while
  * signed out reaches the series once the user is back, and the CSV export mails the span's rows.
  */
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
@@ -19,6 +18,7 @@ import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../store'
 
 import { CloudLogRecords } from './CloudLogRecords';
 import { openSignedInCloud, type SignedInCloud } from './testing/signedInCloud';
+import { newPhoneStorage } from '../store/testing/phoneTabs';
 
 const SERIAL_ID = 'TVN-LOG-0001';
 /** 2021-07-01T08:00:00.000Z, the example file's start. */
@@ -159,7 +159,7 @@ describe('the log handler over the cloud model store', () => {
     const store = new CloudStore({
       graphqlEndpoint: `${cloud.url}/graphql`,
       idTokenProvider: () => Promise.resolve(session.idToken),
-      indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+      ...newPhoneStorage(),
       webSocket: WebSocket as unknown as WebSocketConstructor,
       log: { log: () => undefined, error: () => undefined },
     });

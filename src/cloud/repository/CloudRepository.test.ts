@@ -10,7 +10,7 @@ import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Threshold } from '../../data/thresholds';
 import { Device, Fleet, FleetUser, User } from '../models';
 import { CloudStore, CONDITIONAL_UPDATE_FAILED, type CloudModelStore } from '../store';
-import { newIndexedDb } from '../fleets/testing/cloudPhone';
+import { newPhoneStorage } from '../store/testing/phoneTabs';
 
 import { CloudRepository, FLEET_DOES_NOT_EXIST, USER_NOT_IN_FLEET } from './CloudRepository';
 
@@ -22,7 +22,7 @@ let repository: CloudRepository;
 
 beforeEach(async () => {
   store = new CloudStore();
-  store.configure({ indexedDb: newIndexedDb() });
+  store.configure(newPhoneStorage());
   await store.setUser(undefined);
   repository = new CloudRepository(store);
 });

@@ -1,4 +1,3 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { reaction } from 'mobx';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -16,6 +15,7 @@ import { CloudStore, type WebSocketConstructor } from '../store';
 import { createAccountServices } from './accountServices';
 import { defaultSettings } from './settings';
 import type { UserSettings } from './UserSettings';
+import { newPhoneStorage } from '../store/testing/phoneTabs';
 
 /**
  * One phone: its own IndexedDB, user-directory client and cloud store; the sign-in state switches the store to the
@@ -58,7 +58,7 @@ describe('user settings against the local cloud', () => {
     const quiet = { log: () => undefined, error: () => undefined };
     const store = new CloudStore({
       graphqlEndpoint: `${server.url}/graphql`,
-      indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+      ...newPhoneStorage(),
       // The `ws` package's socket has the browser's event-handler properties.
       webSocket: WebSocket as unknown as WebSocketConstructor,
       log: quiet,

@@ -1,5 +1,5 @@
 import type { AsyncMutex } from '../../device/AsyncMutex';
-import { CognitoUserDirectory } from '../../platform/aws';
+import { LazyUserDirectory } from '../../platform/aws';
 import type { Clock } from '../../platform/clock';
 import type { SecureStore } from '../../platform/secure';
 import { AuthClient, AuthState } from '../auth';
@@ -42,7 +42,7 @@ export interface AccountServices {
  */
 export function createAccountServices(options: AccountServicesOptions): AccountServices {
   const authClient = new AuthClient({
-    directory: new CognitoUserDirectory({
+    directory: new LazyUserDirectory({
       region: options.region,
       clientId: options.userPoolWebClientId,
       ...(options.userPoolEndpoint === undefined ? {} : { endpoint: options.userPoolEndpoint }),

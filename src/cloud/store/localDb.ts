@@ -2,8 +2,7 @@
  * The local copy in IndexedDB through Dexie: one table per model (rows are the record's fields plus the service's
  * metadata), the outbox, the per-model sync state and the dead letters. One database per user.
  */
-import Dexie from 'dexie';
-import type { Table } from 'dexie';
+import type { Dexie, Table } from 'dexie';
 
 import { canonicalUserName, MODEL_NAMES } from '../models';
 import type { ModelName } from '../models';
@@ -146,12 +145,16 @@ export function recordKey(model: ModelName, id: string): string {
   return `${model}:${id}`;
 }
 
-/** Opens the database, rebuilding the local copy when it was made under another schema version. */
+/**
+ * Opens the database, rebuilding the local copy when it was made under another schema version. Dexie itself loads
+ * with the first database opened, not with the app: every operation of the store waits for its database anyway.
+ */
 export async function openLocalDb(
   name: string,
   schemaVersion: string,
   factory: IndexedDbFactory | undefined,
 ): Promise<CloudDexie> {
+  const { default: Dexie } = await import('dexie');
   const db = new Dexie(name, {
     ...(factory === undefined ? {} : { indexedDB: factory.indexedDB, IDBKeyRange: factory.IDBKeyRange }),
     cache: 'disabled',

@@ -72,24 +72,34 @@ export class ModelSync {
     }
     const name = operationNames(model).sync;
     const fieldNames = MODELS[model].fields.map((field) => field.name);
-    let capped = false;
-    for (;;) {
-      const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - progress.fetched);
+    const pageOf = (from: SyncProgress): Promise<GraphqlResponse> | 'capped' => {
+      const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - from.fetched);
       if (limit <= 0) {
-        capped = true;
-        break;
+        return 'capped';
       }
       const variables: Record<string, unknown> = { limit };
       if (filter !== undefined) {
         variables.filter = filter;
       }
-      if (progress.nextToken !== '') {
-        variables.nextToken = progress.nextToken;
+      if (from.nextToken !== '') {
+        variables.nextToken = from.nextToken;
       }
-      if (progress.lastSync !== undefined) {
-        variables.lastSync = progress.lastSync;
+      if (from.lastSync !== undefined) {
+        variables.lastSync = from.lastSync;
       }
-      const response = await this.context.request(syncDocument(model), variables);
+      const page = this.context.request(syncDocument(model), variables);
+      // Awaited below unless an earlier page fails or the session stops first; then its outcome is of no use.
+      page.catch(() => undefined);
+      return page;
+    };
+    let capped = false;
+    let page = pageOf(progress);
+    for (;;) {
+      if (page === 'capped') {
+        capped = true;
+        break;
+      }
+      const response = await page;
       if (this.context.halted()) {
         return;
       }
@@ -109,6 +119,9 @@ export class ModelSync {
         fetched: current.fetched + connection.items.length,
         nextToken: connection.nextToken ?? '',
       };
+      // The next page is on its way while this one is stored. Pages still enter the local copy one after
+      // another, each with its page token, so a sync cut off carries on from the last page stored.
+      const following = connection.nextToken === null ? undefined : pageOf(next);
       const changes = await db.transaction('rw', [...applyTables(db, model), db.syncState], async () => {
         const applied = await applyRemote(db, model, records, {
           fieldNames,
@@ -121,9 +134,10 @@ export class ModelSync {
       });
       this.context.hooks.changes(changes);
       progress = next;
-      if (connection.nextToken === null) {
+      if (following === undefined) {
         break;
       }
+      page = following;
     }
     if (capped) {
       this.context.settings.log.log(

@@ -4,6 +4,7 @@ export type { S3ObjectUploaderOptions } from './S3ObjectUploader';
 export { CloudServiceError, NETWORK_ERROR, toCloudServiceError } from './serviceErrors';
 export type { CodeDelivery, SessionTokens, UserDirectory } from './UserDirectory';
 export { CognitoUserDirectory, type CognitoUserDirectoryOptions } from './CognitoUserDirectory';
+export { LazyClient, LazyRemoteLog, LazyUserDirectory } from './lazyClients';
 export type { LogEventEntry, LogStreamSummary, PutLogEventsParams, RemoteLog } from './RemoteLog';
 export {
   CloudWatchRemoteLog,

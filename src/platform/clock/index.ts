@@ -1,5 +1,6 @@
 export type { Clock, TimerHandle } from './Clock';
 export { sleep } from './Clock';
+export { Backoff } from './Backoff';
 export { systemClock } from './systemClock';
 export { createFakeClock } from './fakeClock';
 export { seededRandom } from './seededRandom';

@@ -26,12 +26,18 @@ const pad = (value: number, width = 2): string => String(value).padStart(width, 
  * each quarter hour's offset is looked up once; long exports format quickly.
  */
 export class ZonedTimeFormatter {
-  private readonly parts: Intl.DateTimeFormat;
+  private formatter: Intl.DateTimeFormat | undefined;
   private readonly offsets = new Map<number, number>();
 
-  constructor(zone: string) {
-    this.parts = new Intl.DateTimeFormat('en-US', {
-      timeZone: zone,
+  constructor(private readonly zone: string) {}
+
+  /**
+   * Made at the first use: the first formatter of a named zone loads the runtime's zone data, which at the start
+   * would hold up the app's first screen.
+   */
+  private get parts(): Intl.DateTimeFormat {
+    this.formatter ??= new Intl.DateTimeFormat('en-US', {
+      timeZone: this.zone,
       hourCycle: 'h23',
       year: 'numeric',
       month: '2-digit',
@@ -40,6 +46,7 @@ export class ZonedTimeFormatter {
       minute: '2-digit',
       second: '2-digit',
     });
+    return this.formatter;
   }
 
   /** The zone's offset from UTC at `ms`, in minutes. */

@@ -3,15 +3,10 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import { Redirect, Route, useHistory, type RouteComponentProps } from 'react-router-dom';
 
-import { AboutScreen } from '../account/AboutScreen';
 import { LoginScreen } from '../account/LoginScreen';
-import { SettingsScreen } from '../account/SettingsScreen';
 import { TermsOfServicePage } from '../account/TermsOfServicePage';
-import { AlertsPage } from '../alerts/AlertsPage';
-import { CalibrationPage } from '../calibration/CalibrationPage';
-import { DashboardPage } from '../dashboard/DashboardPage';
+import { lazyView } from '../common/lazyView';
 import { DevicesPage } from '../devices/DevicesPage';
-import { DeviceViewerPage } from '../devices/DeviceViewerPage';
 import { useStore, useUi } from '../UiContext';
 
 import {
@@ -22,6 +17,24 @@ import {
   TOS_ACCEPTED_KEY,
   type RouteEntry,
 } from './routeTable';
+import { RoutePage } from './RoutePage';
+
+// The pages a start never shows first (the terms, the sign-in and the devices come first; the dashboard is the
+// web view's start page, but loads its own plot library anyway) load when first shown.
+const DashboardPage = lazyView(() =>
+  import('../dashboard/DashboardPage').then((module) => module.DashboardPage),
+);
+const DeviceViewerPage = lazyView(() =>
+  import('../devices/DeviceViewerPage').then((module) => module.DeviceViewerPage),
+);
+const CalibrationPage = lazyView(() =>
+  import('../calibration/CalibrationPage').then((module) => module.CalibrationPage),
+);
+const SettingsScreen = lazyView(() =>
+  import('../account/SettingsScreen').then((module) => module.SettingsScreen),
+);
+const AboutScreen = lazyView(() => import('../account/AboutScreen').then((module) => module.AboutScreen));
+const AlertsPage = lazyView(() => import('../alerts/AlertsPage').then((module) => module.AlertsPage));
 
 /** Shows its page to a signed-in user and sends anyone else to "/login", again whenever the sign-in state changes. */
 const Guarded = observer(function Guarded({ children }: { children: ReactNode }) {
@@ -71,21 +84,49 @@ function pageOf(
     case 'tos':
       return <TermsOfServicePage />;
     case 'deviceViewer':
-      return <DeviceViewerPage serialId={params.serialId ?? ''} />;
+      return (
+        <RoutePage>
+          <DeviceViewerPage serialId={params.serialId ?? ''} />
+        </RoutePage>
+      );
     case 'o2Calibration':
-      return <CalibrationPage sensor="o2" serialIds={calibrationSerialIds(params.tavlins)} />;
+      return (
+        <RoutePage>
+          <CalibrationPage sensor="o2" serialIds={calibrationSerialIds(params.tavlins)} />
+        </RoutePage>
+      );
     case 'phCalibration':
-      return <CalibrationPage sensor="ph" serialIds={calibrationSerialIds(params.tavlins)} />;
+      return (
+        <RoutePage>
+          <CalibrationPage sensor="ph" serialIds={calibrationSerialIds(params.tavlins)} />
+        </RoutePage>
+      );
     case 'devices':
       return <DevicesPage />;
     case 'dashboard':
-      return <DashboardPage />;
+      return (
+        <RoutePage>
+          <DashboardPage />
+        </RoutePage>
+      );
     case 'settings':
-      return <SettingsScreen />;
+      return (
+        <RoutePage>
+          <SettingsScreen />
+        </RoutePage>
+      );
     case 'about':
-      return <AboutScreen />;
+      return (
+        <RoutePage>
+          <AboutScreen />
+        </RoutePage>
+      );
     case 'alerts':
-      return <AlertsPage {...(params.alertId === undefined ? {} : { alertId: params.alertId })} />;
+      return (
+        <RoutePage>
+          <AlertsPage {...(params.alertId === undefined ? {} : { alertId: params.alertId })} />
+        </RoutePage>
+      );
     case 'start':
       return <StartRedirect />;
   }
@@ -100,8 +141,8 @@ export function AppRoutes() {
           key={route.path}
           path={route.path}
           exact={route.exact}
-          // Pages are part of the first download: Ionic's outlet animates the page element it is given, so a page
-          // that arrives later (React.lazy) can stay hidden. Large libraries (the charts) load inside their pages.
+          // A page that loads later sits in a RoutePage: Ionic's outlet animates the page element it is given, so
+          // that element must be there from the start, or the page can stay hidden.
           render={(props) =>
             route.guarded ? <Guarded>{pageOf(route, props)}</Guarded> : pageOf(route, props)
           }

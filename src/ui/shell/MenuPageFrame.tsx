@@ -1,4 +1,4 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory } from 'react-router-dom';
@@ -17,6 +17,7 @@ import { useStore, useUi } from '../UiContext';
 
 import { buildMenuSections, leaveFleetMessage } from './menuSections';
 import { PageHeader } from './PageHeader';
+import { FramePage } from './RoutePage';
 import { SideMenu } from './SideMenu';
 
 /** Scan length when the user opens "Add Device" on the phone. */
@@ -93,7 +94,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
     },
   );
   return (
-    <IonPage>
+    <FramePage>
       <PageHeader
         title={props.title}
         backButton={props.backButton}
@@ -159,6 +160,6 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
       </IonContent>
       {props.fixedContent}
       <SideMenu open={menuOpen} onClose={closeMenu} sections={sections} />
-    </IonPage>
+    </FramePage>
   );
 });

@@ -1,7 +1,8 @@
-import { IonContent, IonPage } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 
 import { PageHeader } from './PageHeader';
+import { FramePage } from './RoutePage';
 
 export interface PageFrameProps {
   title?: string;
@@ -18,7 +19,7 @@ export interface PageFrameProps {
 /** A plain page: header and content, no side menu. */
 export function PageFrame(props: PageFrameProps) {
   return (
-    <IonPage>
+    <FramePage>
       <PageHeader
         title={props.title}
         backButton={props.backButton}
@@ -27,6 +28,6 @@ export function PageFrame(props: PageFrameProps) {
       />
       <IonContent className={props.contentClassName}>{props.children}</IonContent>
       {props.fixedContent}
-    </IonPage>
+    </FramePage>
   );
 }

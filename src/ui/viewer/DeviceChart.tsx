@@ -24,8 +24,9 @@ export interface DeviceChartProps {
 }
 
 /**
- * The chart of one field with its overview strip, the value bar and the export. The drawing is d3's
- * (DeviceChartDrawing); this component owns the elements, the bar's texts and the export popover.
+ * The chart of one field with its overview strip, the value bar and the export. The drawing (DeviceChartDrawing)
+ * puts the series on canvases and d3's axes and brush on SVGs laid over them; this component owns the elements, the
+ * bar's texts and the export popover.
  */
 export function DeviceChart({
   readingPoints,
@@ -37,6 +38,8 @@ export function DeviceChart({
 }: DeviceChartProps) {
   const chartRef = useRef<SVGSVGElement>(null);
   const stripRef = useRef<SVGSVGElement>(null);
+  const chartCanvasRef = useRef<HTMLCanvasElement>(null);
+  const stripCanvasRef = useRef<HTMLCanvasElement>(null);
   const drawingRef = useRef<DeviceChartDrawing>();
   const [selected, setSelected] = useState<DataPoint | undefined>(undefined);
   const [domain, setDomain] = useState<ChartSpan>({
@@ -52,10 +55,15 @@ export function DeviceChart({
   useEffect(() => {
     const chart = chartRef.current;
     const strip = stripRef.current;
-    if (chart === null || strip === null) {
+    const chartCanvas = chartCanvasRef.current;
+    const stripCanvas = stripCanvasRef.current;
+    if (chart === null || strip === null || chartCanvas === null || stripCanvas === null) {
       return undefined;
     }
-    const drawing = new DeviceChartDrawing(chart, strip, { onSelect: setSelected, onDomain: setDomain });
+    const drawing = new DeviceChartDrawing(
+      { chart, strip, chartCanvas, stripCanvas },
+      { onSelect: setSelected, onDomain: setDomain },
+    );
     drawingRef.current = drawing;
     const observer = new ResizeObserver(() => drawing.draw());
     observer.observe(chart);
@@ -91,6 +99,7 @@ export function DeviceChart({
         ) : null}
       </div>
       <div className="device-chart-area">
+        <canvas ref={chartCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <svg
           ref={chartRef}
           className="device-chart-svg"
@@ -99,12 +108,15 @@ export function DeviceChart({
         />
         {empty ? <div className="device-chart-empty">No data in selected range</div> : null}
       </div>
-      <svg
-        ref={stripRef}
-        className="device-chart-strip"
-        role="img"
-        aria-label="Overview: drag the window to zoom"
-      />
+      <div className="device-chart-strip-area">
+        <canvas ref={stripCanvasRef} className="device-chart-canvas" aria-hidden="true" />
+        <svg
+          ref={stripRef}
+          className="device-chart-strip"
+          role="img"
+          aria-label="Overview: drag the window to zoom"
+        />
+      </div>
       {email !== undefined ? (
         <ExportDataPopover
           isOpen={exportOpen}

@@ -1,4 +1,3 @@
-import { axisBottom, axisRight } from 'd3-axis';
 import { brushX, type BrushBehavior, type D3BrushEvent } from 'd3-brush';
 import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
@@ -8,19 +7,27 @@ import type { DataPoint } from '../../data/DataPoint';
 
 import {
   clampBrush,
-  formatValue,
   gradientFadeOffset,
   labelledYTicks,
   paddedYDomain,
   pointAtTime,
-  visiblePoints,
-  yExtent,
+  segmentExtents,
+  timeTickLabels,
+  yTickFormat,
   type YExtent,
 } from './chartRules';
+import { tracedByColumns, traceSegment, visibleRange, type TraceTarget } from './chartTrace';
 
 export const SERIES_COLOUR = '#A2E1D6';
-const GRID_COLOUR = '#d3d3d3';
+const SERIES_RGB = '162, 225, 214';
+const GRID_STYLE = 'rgba(211, 211, 211, 0.15)';
+const SELECTION_COLOUR = '#d3d3d3';
 const TICKS = 5;
+/**
+ * Points this far apart on average, or further, follow the monotone curve; closer ones are joined straight, where
+ * the curve would differ from the straight line by less than a pixel.
+ */
+const CURVE_MIN_PX_PER_POINT = 4;
 const X_AXIS_INSET_PX = 22;
 /** Half the height of a 10 px axis label. */
 const HALF_LABEL_PX = 6;
@@ -44,35 +51,90 @@ export interface DeviceChartListeners {
   onDomain(span: ChartSpan): void;
 }
 
+/** The elements the chart draws into: for the chart and for the strip, a canvas under an SVG of the same size. */
+export interface DeviceChartElements {
+  chartCanvas: HTMLCanvasElement;
+  chart: SVGSVGElement;
+  stripCanvas: HTMLCanvasElement;
+  strip: SVGSVGElement;
+}
+
 type SvgSelection = Selection<SVGSVGElement, unknown, null, undefined>;
 type GroupSelection = Selection<SVGGElement, unknown, null, undefined>;
 
-let nextChartId = 0;
+interface Size {
+  width: number;
+  height: number;
+}
 
 /**
- * Draws the device chart and its overview strip with d3 into two SVG elements, and carries out the chart's
- * interactions: selection by touch or mouse (bisection of the joined points) and zoom by the strip's brush window
- * (with the 25-pixel rule). Each draw starts from scratch with the sizes the elements have then; a brush move
- * redraws only the chart, as the strip always spans the whole fetched range.
+ * Draws the device chart and its overview strip, and carries out the chart's interactions: selection by touch or
+ * mouse (bisection of the joined points) and zoom by the strip's brush window (with the 25-pixel rule).
+ *
+ * The series (grid, areas, lines) go on a canvas: a redraw costs one pass over the visible values, reduced to a
+ * few vertices per pixel column (`traceSegment`), and no path texts or elements. Over it an SVG keeps what is
+ * few and wants to stay text: d3's axes, the segments' end circles, the selection marks, the touch layer and the
+ * brush. The y extent is that of the points inside the fetched span, and a brush move keeps it; a brush move
+ * redraws only the chart, as the strip always spans the whole fetched range. Sizes are read when the data or the
+ * elements' size changes (`draw`), not on each brush move.
  */
 export class DeviceChartDrawing {
   private data: DeviceChartData = { segments: [], timeRange: { start: 0, end: 0 }, hasUnit: false };
-  private joined: DataPoint[] = [];
   private extent: YExtent = { min: 0, max: 0 };
+  /** Each segment's greatest y, where its gradient's fade is measured from. */
+  private maxima: number[] = [];
   private domain: ChartSpan = { start: 0, end: 0 };
   private selected: DataPoint | undefined;
   private readonly chart: SvgSelection;
   private readonly strip: SvgSelection;
-  private readonly id = `device-chart-${String(nextChartId++)}`;
+  private chartSize: Size | undefined;
+  /** The segments' end circles and their points; undefined until drawn for the current points. */
+  private endMarks: { circle: SVGCircleElement; point: DataPoint }[] | undefined;
+  private touchSize: string | undefined;
+  /** What the chart last drew, for the strip to reuse when both show the same span at the same width. */
+  private chartSeries:
+    | { start: number; end: number; width: number; height: number; baseAt: number; paths: SeriesPaths[] }
+    | undefined;
+  private stripSize: Size | undefined;
+  private x: ScaleTime<number, number> | undefined;
   private brush: BrushBehavior<unknown> | undefined;
+  private brushGroup: GroupSelection | undefined;
+  private stripX: ScaleTime<number, number> | undefined;
+  private readonly xAxis: AxisLayer;
+  private readonly yAxis: AxisLayer;
+  private readonly layers: {
+    yAxis: GroupSelection;
+    xAxis: GroupSelection;
+    segments: GroupSelection;
+    selection: GroupSelection;
+  };
 
   constructor(
-    chartElement: SVGSVGElement,
-    stripElement: SVGSVGElement,
+    private readonly elements: DeviceChartElements,
     private readonly listeners: DeviceChartListeners,
   ) {
-    this.chart = select(chartElement);
-    this.strip = select(stripElement);
+    this.chart = select(elements.chart);
+    this.strip = select(elements.strip);
+    this.layers = {
+      yAxis: this.chart.append('g').attr('class', 'chart-axis'),
+      xAxis: this.chart.append('g').attr('class', 'chart-axis'),
+      segments: this.chart.append('g'),
+      selection: this.chart.append('g').attr('class', 'chart-selection').attr('stroke', SELECTION_COLOUR),
+    };
+    this.yAxis = new AxisLayer(this.layers.yAxis, 'right');
+    this.xAxis = new AxisLayer(this.layers.xAxis, 'bottom');
+    this.chart
+      .append('rect')
+      .attr('class', 'chart-touch-layer')
+      .attr('fill', 'transparent')
+      .on('pointerdown pointermove', (event: PointerEvent) => {
+        if (event.type === 'pointermove' && event.pointerType !== 'mouse' && event.buttons === 0) {
+          return;
+        }
+        if (this.x !== undefined) {
+          this.selectAt(this.x.invert(pointer(event)[0]).getTime());
+        }
+      });
   }
 
   /**
@@ -82,12 +144,20 @@ export class DeviceChartDrawing {
   setData(data: DeviceChartData): void {
     const previous = this.data;
     this.data = data;
-    if (data.timeRange.start !== previous.timeRange.start || data.timeRange.end !== previous.timeRange.end) {
+    const spanChanged =
+      data.timeRange.start !== previous.timeRange.start || data.timeRange.end !== previous.timeRange.end;
+    if (spanChanged) {
       this.domain = { ...data.timeRange };
     }
+    if (data.segments !== previous.segments || spanChanged) {
+      ({ extent: this.extent, maxima: this.maxima } = segmentExtents(
+        data.segments,
+        data.timeRange.start,
+        data.timeRange.end,
+      ));
+    }
     if (data.segments !== previous.segments) {
-      this.joined = data.segments.flat();
-      this.extent = yExtent(data.segments);
+      this.endMarks = undefined;
       const lastSegment = data.segments[data.segments.length - 1];
       this.selected = lastSegment?.[lastSegment.length - 1];
       this.listeners.onSelect(this.selected);
@@ -97,8 +167,20 @@ export class DeviceChartDrawing {
 
   /** Draws the chart and the strip at the elements' current sizes; nothing while a size or the unit is unknown. */
   draw(): void {
+    this.chartSize = fitCanvas(this.elements.chart, this.elements.chartCanvas);
+    this.stripSize = fitCanvas(this.elements.strip, this.elements.stripCanvas);
     this.drawChart();
     this.drawStrip();
+  }
+
+  /** Zooms the chart to `span` and puts the brush window there, as a brush move of the user would. */
+  zoomTo(span: ChartSpan): void {
+    this.domain = { ...span };
+    const x = this.stripX;
+    if (this.brush !== undefined && this.brushGroup !== undefined && x !== undefined) {
+      this.brush.move(this.brushGroup, [x(span.start), x(span.end)]);
+    }
+    this.drawChart();
   }
 
   /** The chart's current x domain (the span the export popover starts from). */
@@ -106,19 +188,15 @@ export class DeviceChartDrawing {
     return { ...this.domain };
   }
 
-  dispose(): void {
-    this.chart.selectAll('*').remove();
-    this.strip.selectAll('*').remove();
-    this.brush?.on('brush end', null);
+  /** The y extent the chart is drawn with, before its padding. */
+  get currentExtent(): YExtent {
+    return { ...this.extent };
   }
 
-  private size(svg: SvgSelection): { width: number; height: number } | undefined {
-    const node = svg.node();
-    if (node === null) {
-      return undefined;
-    }
-    const { width, height } = node.getBoundingClientRect();
-    return width > 0 && height > 0 ? { width, height } : undefined;
+  dispose(): void {
+    this.brush?.on('brush end', null);
+    this.chart.selectAll('*').remove();
+    this.strip.selectAll('*').remove();
   }
 
   private yScale(height: number): ScaleLinear<number, number> {
@@ -126,9 +204,19 @@ export class DeviceChartDrawing {
   }
 
   private drawChart(): void {
-    this.chart.selectAll('*').remove();
-    const size = this.size(this.chart);
+    const size = this.chartSize;
+    this.chartSeries = undefined;
+    const context = this.elements.chartCanvas.getContext('2d');
+    context?.clearRect(0, 0, this.elements.chartCanvas.width, this.elements.chartCanvas.height);
     if (size === undefined || !this.data.hasUnit) {
+      this.x = undefined;
+      this.xAxis.clear();
+      this.yAxis.clear();
+      this.layers.segments.selectAll('*').remove();
+      this.layers.selection.selectAll('*').remove();
+      this.chart.select('.chart-touch-layer').attr('width', 0).attr('height', 0);
+      this.touchSize = undefined;
+      this.endMarks = undefined;
       return;
     }
     const { width, height } = size;
@@ -136,164 +224,188 @@ export class DeviceChartDrawing {
       .domain([new Date(this.domain.start), new Date(this.domain.end)])
       .range([0, width]);
     const y = this.yScale(height);
-    const clipId = `${this.id}-clip`;
-    const defs = this.chart.append('defs');
-    defs.append('clipPath').attr('id', clipId).append('rect').attr('width', width).attr('height', height);
+    this.x = x;
+    const xTicks = x.ticks(TICKS);
+    const yTicks = y.ticks(TICKS);
 
-    const grid = this.chart
-      .append('g')
-      .attr('class', 'chart-grid')
-      .attr('stroke', GRID_COLOUR)
-      .attr('stroke-opacity', 0.15);
-    for (const tick of x.ticks(TICKS)) {
-      grid.append('line').attr('x1', x(tick)).attr('x2', x(tick)).attr('y1', 0).attr('y2', height);
+    if (context !== null) {
+      context.strokeStyle = GRID_STYLE;
+      context.lineWidth = 1;
+      context.beginPath();
+      for (const tick of xTicks) {
+        const at = Math.round(x(tick)) + 0.5;
+        context.moveTo(at, 0);
+        context.lineTo(at, height);
+      }
+      for (const tick of yTicks) {
+        const at = Math.round(y(tick)) + 0.5;
+        context.moveTo(0, at);
+        context.lineTo(width, at);
+      }
+      context.stroke();
+      this.chartSeries = {
+        start: this.domain.start,
+        end: this.domain.end,
+        width,
+        height,
+        baseAt: y(0),
+        paths: this.drawSeries(context, x, y),
+      };
     }
-    for (const tick of y.ticks(TICKS)) {
-      grid.append('line').attr('x1', 0).attr('x2', width).attr('y1', y(tick)).attr('y2', y(tick));
+
+    const [low, high] = y.domain() as [number, number];
+    const yLabel = yTickFormat(low, high, TICKS);
+    this.yAxis.render(
+      labelledYTicks(yTicks, y, height, X_AXIS_INSET_PX, HALF_LABEL_PX).map((tick) => ({
+        at: y(tick),
+        label: yLabel(tick),
+      })),
+    );
+    const xLabels = timeTickLabels(xTicks);
+    this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    this.xAxis.render(xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })));
+
+    // The end circles of each segment, one group per segment; built when the points change, moved on each draw.
+    if (this.endMarks === undefined) {
+      const marks: { circle: SVGCircleElement; point: DataPoint }[] = [];
+      this.layers.segments
+        .selectAll<SVGGElement, readonly DataPoint[]>('g.chart-segment')
+        .data(this.data.segments)
+        .join('g')
+        .attr('class', 'chart-segment')
+        .selectAll<SVGCircleElement, DataPoint>('circle')
+        .data((segment) =>
+          (segment.length > 1 ? [segment[0], segment[segment.length - 1]] : [segment[0]]).filter(
+            (point): point is DataPoint => point !== undefined && Number.isFinite(point.y),
+          ),
+        )
+        .join((enter) =>
+          enter.append('circle').attr('r', 2).attr('fill', '#DDD').attr('stroke', SERIES_COLOUR),
+        )
+        .each(function (point) {
+          marks.push({ circle: this, point });
+        });
+      this.endMarks = marks;
+    }
+    for (const { circle, point } of this.endMarks) {
+      circle.setAttribute('cx', String(x(point.x)));
+      circle.setAttribute('cy', String(y(point.y)));
     }
 
-    const plot = this.chart.append('g').attr('clip-path', `url(#${clipId})`);
-    this.drawSegments(plot, defs, 'chart', x, y);
+    this.drawSelection(x, y, width, height);
+    if (this.touchSize !== `${String(width)}x${String(height)}`) {
+      this.touchSize = `${String(width)}x${String(height)}`;
+      this.chart.select('.chart-touch-layer').attr('width', width).attr('height', height);
+    }
+  }
 
-    this.chart
-      .append('g')
-      .attr('class', 'chart-axis')
-      .call(
-        axisRight(y)
-          .tickValues(labelledYTicks(y.ticks(TICKS), y, height, X_AXIS_INSET_PX, HALF_LABEL_PX))
-          .tickSize(0)
-          .tickFormat((value) => formatValue(Number(value))),
-      )
-      .call((axis) => axis.select('.domain').remove());
-    this.chart
-      .append('g')
-      .attr('class', 'chart-axis')
-      .attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`)
-      .call(axisBottom(x).ticks(TICKS).tickSizeOuter(0))
-      .call((axis) => axis.select('.domain').remove());
-
+  private drawSelection(
+    x: ScaleTime<number, number>,
+    y: ScaleLinear<number, number>,
+    width: number,
+    height: number,
+  ): void {
     const point = this.selected;
-    if (point !== undefined && Number.isFinite(point.y)) {
-      const marks = plot.append('g').attr('class', 'chart-selection').attr('stroke', GRID_COLOUR);
-      marks
-        .append('line')
-        .attr('x1', x(point.x))
-        .attr('x2', x(point.x))
-        .attr('y1', 0)
-        .attr('y2', height)
-        .attr('stroke-dasharray', '4 4')
-        .attr('stroke-opacity', 0.5);
-      marks
-        .append('line')
-        .attr('x1', 0)
-        .attr('x2', width)
-        .attr('y1', y(point.y))
-        .attr('y2', y(point.y))
-        .attr('stroke-dasharray', '4 4')
-        .attr('stroke-opacity', 0.5);
-      marks
-        .append('circle')
-        .attr('cx', x(point.x))
-        .attr('cy', y(point.y))
-        .attr('r', 4)
-        .attr('fill', SERIES_COLOUR);
-    }
-
-    this.chart
-      .append('rect')
-      .attr('class', 'chart-touch-layer')
-      .attr('width', width)
-      .attr('height', height)
-      .attr('fill', 'transparent')
-      .on('pointerdown pointermove', (event: PointerEvent) => {
-        if (event.type === 'pointermove' && event.pointerType !== 'mouse' && event.buttons === 0) {
-          return;
-        }
-        this.selectAt(x.invert(pointer(event)[0]).getTime());
+    const marks = point !== undefined && Number.isFinite(point.y) ? [point] : [];
+    const group = this.layers.selection
+      .selectAll<SVGGElement, DataPoint>('g')
+      .data(marks)
+      .join((enter) => {
+        const mark = enter.append('g');
+        mark.append('line').attr('class', 'vertical');
+        mark.append('line').attr('class', 'horizontal');
+        mark.append('circle').attr('r', 4).attr('fill', SERIES_COLOUR);
+        mark.selectAll('line').attr('stroke-dasharray', '4 4').attr('stroke-opacity', 0.5);
+        return mark;
       });
+    group
+      .select('line.vertical')
+      .attr('x1', (p) => x(p.x))
+      .attr('x2', (p) => x(p.x))
+      .attr('y1', 0)
+      .attr('y2', height);
+    group
+      .select('line.horizontal')
+      .attr('x1', 0)
+      .attr('x2', width)
+      .attr('y1', (p) => y(p.y))
+      .attr('y2', (p) => y(p.y));
+    group
+      .select('circle')
+      .attr('cx', (p) => x(p.x))
+      .attr('cy', (p) => y(p.y));
   }
 
   private selectAt(t: number): void {
-    const point = pointAtTime(this.joined, t);
+    const point = pointAtTime(this.data.segments, t);
     if (point === undefined || point === this.selected) {
       return;
     }
     this.selected = point;
     this.listeners.onSelect(point);
-    this.drawChart();
+    const x = this.x;
+    const size = this.chartSize;
+    if (x !== undefined && size !== undefined) {
+      this.drawSelection(x, this.yScale(size.height), size.width, size.height);
+    }
   }
 
-  private drawSegments(
-    into: GroupSelection,
-    defs: Selection<SVGDefsElement, unknown, null, undefined>,
-    prefix: string,
+  /**
+   * Each segment as an area from 0 up to the curve, filled with the series colour fading downwards, and a line
+   * along the curve. Sparse points follow d3's monotone curve; closer ones are joined straight (a curve between them
+   * cannot show), on whole pixels when reduced to pixel columns.
+   */
+  private drawSeries(
+    context: CanvasRenderingContext2D,
     x: ScaleTime<number, number>,
     y: ScaleLinear<number, number>,
-  ): void {
-    const [domainMin] = y.domain() as [number, number];
+  ): SeriesPaths[] {
+    const [low, high] = y.domain() as [number, number];
     const [start, end] = x.domain().map((time) => time.getTime()) as [number, number];
     const width = x.range()[1] ?? 0;
-    const defined = (point: DataPoint): boolean => Number.isFinite(point.y);
-    const areaOf = area<DataPoint>()
-      .defined(defined)
-      .curve(curveMonotoneX)
-      .x((point) => x(point.x))
-      .y0(y(0))
-      .y1((point) => y(point.y));
-    const lineOf = line<DataPoint>()
-      .defined(defined)
-      .curve(curveMonotoneX)
-      .x((point) => x(point.x))
-      .y((point) => y(point.y));
+    const height = y.range()[0] ?? 0;
+    // The scales as plain arithmetic: the vertex loops call these thousands of times per draw.
+    const kx = end > start ? width / (end - start) : 0;
+    const ky = high > low ? height / (high - low) : 0;
+    const toX = (ms: number): number => (ms - start) * kx;
+    const toY = high > low ? (value: number): number => height - (value - low) * ky : () => height / 2;
+    const baseAt = toY(0);
+    // The area's base is at 0, often far outside the chart: its polygon stops just beyond the edge (the gradient
+    // is laid out from the real base, so it looks the same), which keeps its rasterising cheap.
+    const base = Math.min(height + 1, Math.max(-1, baseAt));
+    const drawn: SeriesPaths[] = [];
     this.data.segments.forEach((segment, index) => {
-      const segmentMax = yExtent([segment]).max;
-      const gradientId = `${this.id}-${prefix}-gradient-${String(index)}`;
-      const gradient = defs
-        .append('linearGradient')
-        .attr('id', gradientId)
-        .attr('x1', 0)
-        .attr('y1', 0)
-        .attr('x2', 0)
-        .attr('y2', 1);
-      gradient
-        .append('stop')
-        .attr('offset', '0%')
-        .attr('stop-color', SERIES_COLOUR)
-        .attr('stop-opacity', 0.33);
-      gradient
-        .append('stop')
-        .attr('offset', `${String(gradientFadeOffset(segmentMax, domainMin))}%`)
-        .attr('stop-color', SERIES_COLOUR)
-        .attr('stop-opacity', 0);
-      const drawn = visiblePoints(segment, start, end, width) as DataPoint[];
-      const group = into.append('g').attr('class', 'chart-segment');
-      group.append('path').attr('d', areaOf(drawn)).attr('fill', `url(#${gradientId})`);
-      group
-        .append('path')
-        .attr('d', lineOf(drawn))
-        .attr('fill', 'none')
-        .attr('stroke', SERIES_COLOUR)
-        .attr('stroke-width', 1);
-      const ends = segment.length > 1 ? [segment[0], segment[segment.length - 1]] : [segment[0]];
-      for (const end of ends) {
-        if (end !== undefined && Number.isFinite(end.y)) {
-          group
-            .append('circle')
-            .attr('cx', x(end.x))
-            .attr('cy', y(end.y))
-            .attr('r', 2)
-            .attr('fill', '#DDD')
-            .attr('stroke', SERIES_COLOUR);
-        }
+      const [from, to] = visibleRange(segment, start, end);
+      let paths: SeriesPaths;
+      if (to <= from) {
+        paths = { line: new Path2D(), area: new Path2D(), top: Infinity, fade: 0 };
+      } else if ((to - from) * CURVE_MIN_PX_PER_POINT <= width) {
+        paths = curvedPaths(segment.slice(from, to), toX, toY, base);
+      } else {
+        const target = new PathTarget(
+          { start, kx, height, low, ky },
+          base,
+          tracedByColumns(to - from, width),
+        );
+        traceSegment(segment, from, to, start, end, width, target);
+        paths = target.finish();
       }
+      paths.fade = Math.min(1, Math.max(0, gradientFadeOffset(this.maxima[index] ?? 0, low) / 100));
+      drawn.push(paths);
     });
+    paintSeries(context, drawn, baseAt);
+    return drawn;
   }
 
   private drawStrip(): void {
     this.brush?.on('brush end', null);
     this.strip.selectAll('*').remove();
     this.brush = undefined;
-    const size = this.size(this.strip);
+    this.brushGroup = undefined;
+    this.stripX = undefined;
+    const size = this.stripSize;
+    const context = this.elements.stripCanvas.getContext('2d');
+    context?.clearRect(0, 0, this.elements.stripCanvas.width, this.elements.stripCanvas.height);
     if (size === undefined || !this.data.hasUnit) {
       return;
     }
@@ -303,8 +415,38 @@ export class DeviceChartDrawing {
       .domain([new Date(start), new Date(end)])
       .range([0, width]);
     const y = this.yScale(height);
-    const defs = this.strip.append('defs');
-    this.drawSegments(this.strip.append('g'), defs, 'strip', x, y);
+    if (context !== null) {
+      const chart = this.chartSeries;
+      if (chart !== undefined && chart.start === start && chart.end === end && chart.width === width) {
+        // The chart shows the whole span too (as after every new fetch): the strip is the same drawing at its own
+        // height, which spares a second pass over every point.
+        const k = height / chart.height;
+        const scale = new DOMMatrix().scale(1, k);
+        const scaled = chart.paths.map((paths) => {
+          const line = new Path2D();
+          const area = new Path2D();
+          line.addPath(paths.line, scale);
+          area.addPath(paths.area, scale);
+          return { line, area, top: paths.top * k, fade: paths.fade };
+        });
+        paintSeries(context, scaled, chart.baseAt * k);
+      } else {
+        this.drawSeries(context, x, y);
+      }
+      context.fillStyle = '#DDD';
+      context.strokeStyle = SERIES_COLOUR;
+      for (const segment of this.data.segments) {
+        const ends = segment.length > 1 ? [segment[0], segment[segment.length - 1]] : [segment[0]];
+        for (const point of ends) {
+          if (point !== undefined && Number.isFinite(point.y)) {
+            context.beginPath();
+            context.arc(x(point.x), y(point.y), 2, 0, 2 * Math.PI);
+            context.fill();
+            context.stroke();
+          }
+        }
+      }
+    }
 
     const brush = brushX<unknown>()
       .extent([
@@ -336,5 +478,217 @@ export class DeviceChartDrawing {
     group.select('.overlay').style('pointer-events', 'none').style('cursor', 'default');
     brush.move(group, [x(this.domain.start), x(this.domain.end)]);
     this.brush = brush;
+    this.brushGroup = group;
+    this.stripX = x;
   }
+}
+
+/**
+ * The CSS size of `svg`, with `canvas` (laid over it) given as many device pixels and its drawing scaled to CSS
+ * pixels; undefined while the element has no size.
+ */
+function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefined {
+  const { width, height } = svg.getBoundingClientRect();
+  if (!(width > 0 && height > 0)) {
+    return undefined;
+  }
+  const ratio = window.devicePixelRatio || 1;
+  const pixelWidth = Math.round(width * ratio);
+  const pixelHeight = Math.round(height * ratio);
+  if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+    canvas.width = pixelWidth;
+    canvas.height = pixelHeight;
+  }
+  canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
+  return { width, height };
+}
+
+interface AxisTick {
+  /** The tick's position along the axis, in pixels. */
+  at: number;
+  label: string;
+}
+
+/**
+ * An axis as d3-axis lays one out (a label per tick; on the time axis a 6 px mark above it), drawn by hand: its
+ * nodes stay between redraws and only a changed position or label is written, as a brush move redraws it on every
+ * pointer event. The label styles come from the chart's CSS.
+ */
+class AxisLayer {
+  private readonly ticks: { node: SVGGElement; text: SVGTextElement; transform: string; label: string }[] =
+    [];
+
+  constructor(
+    private readonly group: GroupSelection,
+    private readonly side: 'bottom' | 'right',
+  ) {}
+
+  render(ticks: readonly AxisTick[]): void {
+    while (this.ticks.length > ticks.length) {
+      this.ticks.pop()?.node.remove();
+    }
+    while (this.ticks.length < ticks.length) {
+      const node = this.group.append('g').attr('class', 'tick');
+      if (this.side === 'bottom') {
+        node.append('line').attr('y2', 6);
+      }
+      const text = node.append('text');
+      if (this.side === 'bottom') {
+        text.attr('y', 9).attr('dy', '0.71em').attr('text-anchor', 'middle');
+      } else {
+        text.attr('x', 3).attr('dy', '0.32em');
+      }
+      this.ticks.push({
+        node: node.node() as SVGGElement,
+        text: text.node() as SVGTextElement,
+        transform: '',
+        label: '',
+      });
+    }
+    ticks.forEach((tick, index) => {
+      const drawn = this.ticks[index] as (typeof this.ticks)[number];
+      // Half a pixel off, as d3-axis does, so the marks fall on whole pixels.
+      const at = String(Math.round(tick.at) + 0.5);
+      const transform = this.side === 'bottom' ? `translate(${at},0)` : `translate(0,${at})`;
+      if (drawn.transform !== transform) {
+        drawn.node.setAttribute('transform', transform);
+        drawn.transform = transform;
+      }
+      if (drawn.label !== tick.label) {
+        drawn.text.textContent = tick.label;
+        drawn.label = tick.label;
+      }
+    });
+  }
+
+  clear(): void {
+    this.render([]);
+  }
+}
+
+type ToPixel = (value: number) => number;
+
+/**
+ * A segment's line and the area under it, as canvas paths; `top` is the area's highest pixel (Infinity: nothing
+ * drawn), `fade` where its gradient has faded out (0 to 1, from the top to the base).
+ */
+interface SeriesPaths {
+  line: Path2D;
+  area: Path2D;
+  top: number;
+  fade: number;
+}
+
+/** Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) and strokes its line. */
+function paintSeries(
+  context: CanvasRenderingContext2D,
+  series: readonly SeriesPaths[],
+  baseAt: number,
+): void {
+  context.strokeStyle = SERIES_COLOUR;
+  context.lineWidth = 1;
+  for (const paths of series) {
+    if (paths.top === Infinity) {
+      continue;
+    }
+    // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
+    const gradient = context.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
+    gradient.addColorStop(0, `rgba(${SERIES_RGB}, 0.33)`);
+    gradient.addColorStop(paths.fade, `rgba(${SERIES_RGB}, 0)`);
+    context.fillStyle = gradient;
+    context.fill(paths.area);
+    context.stroke(paths.line);
+  }
+}
+
+/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
+/** Data units to pixels: x = (ms − start) × kx, y = height − (value − low) × ky (ky 0: a flat extent, drawn mid-height). */
+interface PixelMap {
+  start: number;
+  kx: number;
+  height: number;
+  low: number;
+  ky: number;
+}
+
+class PathTarget implements TraceTarget {
+  private readonly line = new Path2D();
+  private readonly area = new Path2D();
+  private highest = Infinity;
+  private areaOpen = false;
+  private lastAreaX = 0;
+
+  constructor(
+    private readonly map: PixelMap,
+    private readonly base: number,
+    private readonly round: boolean,
+  ) {}
+
+  private px(x: number): number {
+    const at = (x - this.map.start) * this.map.kx;
+    return this.round ? Math.round(at) : at;
+  }
+
+  private py(y: number): number {
+    const { height, low, ky } = this.map;
+    const at = ky === 0 ? height / 2 : height - (y - low) * ky;
+    return this.round ? Math.round(at) : at;
+  }
+
+  vertex(x: number, y: number, newRun: boolean): void {
+    if (newRun) this.line.moveTo(this.px(x), this.py(y));
+    else this.line.lineTo(this.px(x), this.py(y));
+  }
+
+  top(x: number, y: number, newRun: boolean): void {
+    const px = this.px(x);
+    const py = this.py(y);
+    if (newRun) {
+      this.closeArea();
+      this.area.moveTo(px, this.base);
+      this.areaOpen = true;
+    }
+    this.area.lineTo(px, py);
+    this.lastAreaX = px;
+    if (py < this.highest) this.highest = py;
+  }
+
+  finish(): SeriesPaths {
+    this.closeArea();
+    return { line: this.line, area: this.area, top: this.highest, fade: 0 };
+  }
+
+  private closeArea(): void {
+    if (this.areaOpen) {
+      this.area.lineTo(this.lastAreaX, this.base);
+      this.area.closePath();
+      this.areaOpen = false;
+    }
+  }
+}
+
+/** Points far enough apart as d3's monotone curve: its line, and its area down to `base`; gaps at NaN values. */
+function curvedPaths(points: readonly DataPoint[], toX: ToPixel, toY: ToPixel, base: number): SeriesPaths {
+  const defined = (point: DataPoint): boolean => Number.isFinite(point.y);
+  const linePath = new Path2D();
+  const areaPath = new Path2D();
+  // d3-shape draws through the path methods alone (moveTo, lineTo, bezierCurveTo, closePath), which Path2D has.
+  line<DataPoint>()
+    .defined(defined)
+    .curve(curveMonotoneX)
+    .x((point) => toX(point.x))
+    .y((point) => toY(point.y))
+    .context(linePath as unknown as CanvasRenderingContext2D)(points as DataPoint[]);
+  area<DataPoint>()
+    .defined(defined)
+    .curve(curveMonotoneX)
+    .x((point) => toX(point.x))
+    .y0(base)
+    .y1((point) => toY(point.y))
+    .context(areaPath as unknown as CanvasRenderingContext2D)(points as DataPoint[]);
+  let top = Infinity;
+  for (const point of points) {
+    if (defined(point)) top = Math.min(top, toY(point.y));
+  }
+  return { line: linePath, area: areaPath, top, fade: 0 };
 }

@@ -9,17 +9,25 @@ import type { UnitsSettings } from '../../device/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../store/AppModel';
 import type { DeviceLogHandler, RemoteDeviceState } from '../../store/ports';
+import { lazyView } from '../common/lazyView';
 import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
 
-import { DeviceChart } from './DeviceChart';
 import { getFieldTitle, getFieldUnit } from './fieldRules';
 import { GraphPicker } from './GraphPicker';
 import { fieldSegments } from './segments';
 import { viewerTitle } from './viewerTitle';
 
 import './viewer.css';
+
+// The chart and its drawing library load with the first chart shown, not with the app.
+const DeviceChart = lazyView(
+  () => import('./DeviceChart').then((module) => module.DeviceChart),
+  <div className="ion-text-center ion-padding">
+    <IonSpinner name="crescent" aria-label="Loading the chart" />
+  </div>,
+);
 
 export interface DeviceViewerProps {
   serialId: string | undefined;

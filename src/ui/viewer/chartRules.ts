@@ -1,10 +1,14 @@
-import { bisector } from 'd3-array';
+import { bisector, tickStep } from 'd3-array';
+import { precisionFixed } from 'd3-format';
+import { timeDay, timeHour, timeMinute, timeMonth, timeSecond, timeWeek, timeYear } from 'd3-time';
 import dayjs from 'dayjs';
 
 import type { DataPoint } from '../../data/DataPoint';
 
 /** The brush window never gets narrower than this at either end of the strip, in pixels. */
 export const MIN_BRUSH_EDGE_PX = 25;
+
+const byX = bisector<DataPoint, number>((point) => point.x);
 
 export interface YExtent {
   min: number;
@@ -24,6 +28,69 @@ export function yExtent(segments: readonly (readonly DataPoint[])[]): YExtent {
     }
   }
   return min === Infinity ? { min: 0, max: 0 } : { min, max };
+}
+
+/**
+ * The y extent of the points inside [start, end]: the chart's y axis follows the chosen time range, not every
+ * fetched point. When no point lies inside, the extent of all points, so the axis still reads in the field's values.
+ */
+export function rangeYExtent(
+  segments: readonly (readonly DataPoint[])[],
+  start: number,
+  end: number,
+): YExtent {
+  return segmentExtents(segments, start, end).extent;
+}
+
+/**
+ * `rangeYExtent` and each segment's greatest finite y (-Infinity for none), in one pass over the points, as the
+ * chart needs both whenever its data changes. Not-a-number values fail every comparison and so count nowhere.
+ */
+export function segmentExtents(
+  segments: readonly (readonly DataPoint[])[],
+  start: number,
+  end: number,
+): { extent: YExtent; maxima: number[] } {
+  let min = Infinity;
+  let max = -Infinity;
+  let allMin = Infinity;
+  let allMax = -Infinity;
+  const maxima: number[] = [];
+  for (const segment of segments) {
+    const from = byX.left(segment, start);
+    const to = byX.right(segment, end);
+    let segmentMin = Infinity;
+    let segmentMax = -Infinity;
+    // Three loops (before, inside and after the span) keep the per-point work to a few comparisons.
+    for (let i = 0; i < from; i += 1) {
+      const y = (segment[i] as DataPoint).y;
+      if (y < segmentMin) segmentMin = y;
+      if (y > segmentMax) segmentMax = y;
+    }
+    let insideMin = Infinity;
+    let insideMax = -Infinity;
+    for (let i = from; i < to; i += 1) {
+      const y = (segment[i] as DataPoint).y;
+      if (y < insideMin) insideMin = y;
+      if (y > insideMax) insideMax = y;
+    }
+    min = Math.min(min, insideMin);
+    max = Math.max(max, insideMax);
+    segmentMin = Math.min(segmentMin, insideMin);
+    segmentMax = Math.max(segmentMax, insideMax);
+    for (let i = to; i < segment.length; i += 1) {
+      const y = (segment[i] as DataPoint).y;
+      if (y < segmentMin) segmentMin = y;
+      if (y > segmentMax) segmentMax = y;
+    }
+    maxima.push(segmentMax);
+    if (segmentMin < allMin) allMin = segmentMin;
+    if (segmentMax > allMax) allMax = segmentMax;
+  }
+  if (min !== Infinity) {
+    return { extent: { min, max }, maxima };
+  }
+  return { extent: allMin === Infinity ? { min: 0, max: 0 } : { min: allMin, max: allMax }, maxima };
 }
 
 /** The y scale's domain: the extent widened by a fifth of its size at both ends. */
@@ -57,18 +124,46 @@ export function gradientFadeOffset(segmentMax: number, domainMin: number): numbe
   return segmentMax <= 0 ? 0 : ((segmentMax - domainMin) / segmentMax) * 100;
 }
 
-const byX = bisector<DataPoint, number>((point) => point.x);
-
 /**
- * The point a touch at time t selects in the joined points: the first whose x is not less than t (by bisection),
- * else the last; undefined without points.
+ * The point a touch at time t selects in the segments joined in order: the first whose x is not less than t (by
+ * bisection of the joined list), else the last; undefined without points. The list is not built: the bisection
+ * runs over the segments' indices, so a touch costs no copy of a large series.
  */
-export function pointAtTime(points: readonly DataPoint[], t: number): DataPoint | undefined {
-  if (points.length === 0) {
+export function pointAtTime(segments: readonly (readonly DataPoint[])[], t: number): DataPoint | undefined {
+  const ends: number[] = [];
+  let total = 0;
+  for (const segment of segments) {
+    total += segment.length;
+    ends.push(total);
+  }
+  const at = (index: number): DataPoint => {
+    const s = bisectIndex(ends, index);
+    const segment = segments[s] as readonly DataPoint[];
+    return segment[index - (s === 0 ? 0 : (ends[s - 1] as number))] as DataPoint;
+  };
+  if (total === 0) {
     return undefined;
   }
-  const index = byX.left(points, t);
-  return points[index] ?? points[points.length - 1];
+  let lo = 0;
+  let hi = total;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (at(mid).x < t) lo = mid + 1;
+    else hi = mid;
+  }
+  return at(lo < total ? lo : total - 1);
+}
+
+/** The segment holding joined index `index`: the first whose end (exclusive, joined) is above it. */
+function bisectIndex(ends: readonly number[], index: number): number {
+  let lo = 0;
+  let hi = ends.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if ((ends[mid] as number) > index) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /**
@@ -92,6 +187,65 @@ export function formatValue(value: number): string {
   return String(Object.is(rounded, -0) ? 0 : rounded);
 }
 
+/**
+ * The y axis' labels for ticks over [min, max] at `count` ticks: two decimals in shortest form, or as many as the
+ * ticks' step needs to tell neighbouring labels apart (a step of 0.005 gets three).
+ */
+export function yTickFormat(min: number, max: number, count: number): (value: number) => string {
+  const step = Math.abs(tickStep(min, max, count));
+  const decimals = Number.isFinite(step) && step > 0 ? Math.max(2, precisionFixed(step)) : 2;
+  return (value) => {
+    const rounded = Number(value.toFixed(decimals));
+    return String(Object.is(rounded, -0) ? 0 : rounded);
+  };
+}
+
+/**
+ * The time axis' labels, in the phone's local time, each at the precision of its tick (as d3's time scale picks
+ * it): a year "2024", a month "March", a week's first day "Mar 3", a day "Wed 6", an hour "3 PM", and within an
+ * hour the part after the hour (":25", ":25:30", ":25:30.500"). The first label of each hour that does not name
+ * its hour gets it in front ("3:25 PM"), so an axis of minutes or seconds always tells which hour it shows.
+ */
+export function timeTickLabels(ticks: readonly Date[]): string[] {
+  let previousHour = Number.NaN;
+  return ticks.map((tick) => {
+    const hour = timeHour.floor(tick).getTime();
+    const firstOfHour = hour !== previousHour;
+    previousHour = hour;
+    // A brush drag asks for the same few ticks over and over.
+    const key = firstOfHour ? -tick.getTime() - 1 : tick.getTime();
+    let label = tickLabels.get(key);
+    if (label === undefined) {
+      if (tickLabels.size > 500) tickLabels.clear();
+      label = tickLabel(tick, firstOfHour);
+      tickLabels.set(key, label);
+    }
+    return label;
+  });
+}
+
+const tickLabels = new Map<number, string>();
+
+function tickLabel(tick: Date, firstOfHour: boolean): string {
+  const time = dayjs(tick);
+  if (timeSecond.floor(tick) < tick) {
+    return firstOfHour ? time.format('h:mm:ss.SSS A') : time.format(':mm:ss.SSS');
+  }
+  if (timeMinute.floor(tick) < tick) {
+    return firstOfHour ? time.format('h:mm:ss A') : time.format(':mm:ss');
+  }
+  if (timeHour.floor(tick) < tick) {
+    return firstOfHour ? time.format('h:mm A') : time.format(':mm');
+  }
+  if (timeDay.floor(tick) < tick) {
+    return time.format('h A');
+  }
+  if (timeMonth.floor(tick) < tick) {
+    return timeWeek.floor(tick) < tick ? time.format('ddd D') : time.format('MMM D');
+  }
+  return timeYear.floor(tick) < tick ? time.format('MMMM') : time.format('YYYY');
+}
+
 /** The bar's "Value: " text: the rounded value and the unit's title, or nothing after the colon. */
 export function valueText(point: DataPoint | undefined, unitTitle: string | undefined): string {
   if (point === undefined) {
@@ -105,62 +259,4 @@ export function valueText(point: DataPoint | undefined, unitTitle: string | unde
 /** The bar's "Time: " text in the phone's local time, e.g. "Time: 8:05 AM, Jul 1 2021". */
 export function timeText(point: DataPoint | undefined): string {
   return point === undefined ? 'Time: ' : `Time: ${dayjs(point.x).format('h:mm A, MMM D YYYY')}`;
-}
-
-/**
- * The points of a segment (sorted by x) worth drawing over [start, end] on `width` pixels: those inside the span
- * plus one neighbour on each side (so lines run to the edges), and, when more than two per pixel remain, per
- * pixel column only its first, lowest, highest and last point, in order. The drawn line looks the same, while a
- * zoom or brush move never draws more than a few points per pixel.
- */
-export function visiblePoints(
-  segment: readonly DataPoint[],
-  start: number,
-  end: number,
-  width: number,
-): readonly DataPoint[] {
-  const from = Math.max(0, byX.left(segment, start) - 1);
-  const to = Math.min(segment.length, byX.right(segment, end) + 1);
-  const shown = from === 0 && to === segment.length ? segment : segment.slice(from, to);
-  const columns = Math.max(1, Math.ceil(width));
-  if (shown.length <= 2 * columns || end <= start) {
-    return shown;
-  }
-  const kept: DataPoint[] = [];
-  const scale = columns / (end - start);
-  let column = Number.NaN;
-  let first: DataPoint | undefined;
-  let low: DataPoint | undefined;
-  let high: DataPoint | undefined;
-  let last: DataPoint | undefined;
-  const flush = (): void => {
-    if (first === undefined || low === undefined || high === undefined || last === undefined) {
-      return;
-    }
-    const inOrder = [first, low, high, last].filter((point, index, all) => all.indexOf(point) === index);
-    inOrder.sort((a, b) => a.x - b.x);
-    kept.push(...inOrder);
-  };
-  for (const point of shown) {
-    const at = Math.floor((point.x - start) * scale);
-    if (at !== column) {
-      flush();
-      column = at;
-      first = low = high = last = point;
-      continue;
-    }
-    last = point;
-    // Not-a-number values break the line where they are, so they are kept as they come.
-    if (!Number.isFinite(point.y)) {
-      flush();
-      kept.push(point);
-      first = low = high = last = undefined;
-      column = Number.NaN;
-      continue;
-    }
-    if (low === undefined || point.y < low.y) low = point;
-    if (high === undefined || point.y > high.y) high = point;
-  }
-  flush();
-  return kept;
 }

@@ -9,11 +9,15 @@ import {
   labelledYTicks,
   paddedYDomain,
   pointAtTime,
+  rangeYExtent,
+  segmentExtents,
   timeText,
+  timeTickLabels,
   valueText,
-  visiblePoints,
   yExtent,
+  yTickFormat,
 } from './chartRules';
+import { traceSegment, visibleRange, type TraceTarget } from './chartTrace';
 import { EXPORT_LIMIT_SECONDS, exceedsExportLimit, orderedSpan, toUtcSeconds } from './exportRules';
 import { fieldLabel, getFieldTitle, getFieldUnit, pickableFields } from './fieldRules';
 import { fieldSegments, segmentPoints } from './segments';
@@ -146,6 +150,127 @@ describe('the chart scales', () => {
   });
 
   it.each([
+    ['only the points inside the span count', [pts(10, 20, 30, 40), pts(50, 60)], 20, 50, { min: 2, max: 5 }],
+    ['the span holds both its ends', [pts(10, 20, 30)], 10, 10, { min: 1, max: 1 }],
+    ['no point inside: every point counts', [pts(10, 20), pts(30)], 40, 50, { min: 1, max: 3 }],
+    ['no points at all', [], 0, 100, { min: 0, max: 0 }],
+    [
+      'not-a-number values are left out',
+      [
+        [
+          { x: 1, y: NaN },
+          { x: 2, y: 4 },
+          { x: 3, y: NaN },
+        ],
+      ],
+      0,
+      5,
+      { min: 4, max: 4 },
+    ],
+  ])('y extent of the chosen range: %s', (_name, segments, start, end, extent) => {
+    expect(rangeYExtent(segments, start, end)).toEqual(extent);
+  });
+
+  it("gives each segment's greatest value, inside the range or not", () => {
+    expect(segmentExtents([pts(10, 90), pts(20, 30), []], 15, 40)).toEqual({
+      extent: { min: 2, max: 3 },
+      maxima: [9, 3, -Infinity],
+    });
+  });
+
+  it.each([
+    // The ticks d3 puts on these domains, and their labels.
+    [
+      'a step of 0.005 gets three decimals',
+      50.597,
+      50.618,
+      [50.6, 50.605, 50.61, 50.615],
+      ['50.6', '50.605', '50.61', '50.615'],
+    ],
+    [
+      'a step of 0.1 keeps the shortest form',
+      6.9,
+      7.35,
+      [6.9, 7, 7.1, 7.2, 7.3],
+      ['6.9', '7', '7.1', '7.2', '7.3'],
+    ],
+    [
+      'a step of 0.0002 gets four',
+      1.0001,
+      1.0009,
+      [1.0002, 1.0004, 1.0006, 1.0008],
+      ['1.0002', '1.0004', '1.0006', '1.0008'],
+    ],
+    ['large steps round to two decimals at most', 0, 1000, [0, 200.004, -0.001], ['0', '200', '0']],
+  ])('y labels: %s', (_name, min, max, ticks, labels) => {
+    const format = yTickFormat(min, max, 5);
+    expect(ticks.map(format)).toEqual(labels);
+  });
+
+  it.each([
+    [
+      'minutes: the first label and the turn of the hour carry the hour',
+      [
+        [15, 45],
+        [15, 50],
+        [15, 55],
+        [16, 0],
+        [16, 5],
+      ],
+      ['3:45 PM', ':50', ':55', '4 PM', ':05'],
+    ],
+    [
+      'minutes within one hour',
+      [
+        [9, 25],
+        [9, 30],
+        [9, 35],
+      ],
+      ['9:25 AM', ':30', ':35'],
+    ],
+    [
+      'seconds: the hour on the first, the minute on each',
+      [
+        [15, 25, 50],
+        [15, 26, 0],
+        [15, 26, 10],
+      ],
+      ['3:25:50 PM', ':26', ':26:10'],
+    ],
+    [
+      'an hour change between ticks that miss it',
+      [
+        [10, 59, 50],
+        [11, 0, 10],
+      ],
+      ['10:59:50 AM', '11:00:10 AM'],
+    ],
+    [
+      'milliseconds',
+      [
+        [15, 25, 10, 500],
+        [15, 25, 11, 0],
+      ],
+      ['3:25:10.500 PM', ':25:11'],
+    ],
+    ['hours', [[6], [12], [18]], ['6 AM', '12 PM', '6 PM']],
+  ])('time labels: %s', (_name, times, labels) => {
+    const ticks = times.map(([h = 0, m = 0, sec = 0, ms = 0]) => new Date(2024, 0, 2, h, m, sec, ms));
+    expect(timeTickLabels(ticks)).toEqual(labels);
+  });
+
+  it('labels days, weeks, months and years as d3 does', () => {
+    expect(
+      timeTickLabels([
+        new Date(2024, 0, 2),
+        new Date(2024, 0, 7),
+        new Date(2024, 1, 1),
+        new Date(2025, 0, 1),
+      ]),
+    ).toEqual(['Tue 2', 'Jan 7', 'February', '2025']);
+  });
+
+  it.each([
     ['all fit', [50, 100, 150], [50, 100, 150]],
     ['a label cut by the top is dropped', [3, 50], [50]],
     ['a label reaching into the time axis band is dropped', [150, 173, 175], [150, 173]],
@@ -165,7 +290,7 @@ describe('the chart scales', () => {
 });
 
 describe('selection and the brush', () => {
-  const joined = [...pts(10, 20), ...pts(40, 50)];
+  const segments = [pts(10, 20), pts(40), pts(50)];
   it.each([
     [5, 10],
     [10, 10],
@@ -174,11 +299,12 @@ describe('selection and the brush', () => {
     [50, 50],
     [99, 50],
   ])('a touch at %d selects the point at %d', (t, x) => {
-    expect(pointAtTime(joined, t)?.x).toBe(x);
+    expect(pointAtTime(segments, t)?.x).toBe(x);
   });
 
   it('a touch without points selects nothing', () => {
     expect(pointAtTime([], 3)).toBeUndefined();
+    expect(pointAtTime([[], []], 3)).toBeUndefined();
   });
 
   it.each([
@@ -235,32 +361,68 @@ describe('the export span', () => {
   });
 });
 
-describe('the points drawn of a segment', () => {
+/** A trace target that records the line's and the area's vertices as [x, y] pairs, with a 'gap' between runs. */
+function recorder() {
+  const line: ([number, number] | 'gap')[] = [];
+  const top: ([number, number] | 'gap')[] = [];
+  const target: TraceTarget = {
+    vertex: (x, y, newRun) => {
+      if (newRun && line.length > 0) line.push('gap');
+      line.push([x, y]);
+    },
+    top: (x, y, newRun) => {
+      if (newRun && top.length > 0) top.push('gap');
+      top.push([x, y]);
+    },
+  };
+  return { line, top, target };
+}
+
+describe('the trace drawn of a segment', () => {
   const dense = Array.from({ length: 1000 }, (_, i) => ({
     x: i,
     y: i % 10 === 3 ? 50 : i % 10 === 7 ? -50 : 0,
   }));
+  const trace = (segment: { x: number; y: number }[], start: number, end: number, width: number) => {
+    const [from, to] = visibleRange(segment, start, end);
+    const recorded = recorder();
+    const columns = traceSegment(segment, from, to, start, end, width, recorded.target);
+    return { ...recorded, columns };
+  };
 
-  it('keeps a sparse segment inside the span as it is, with one neighbour on each side', () => {
+  it('draws a sparse segment through its points inside the span and one neighbour on each side', () => {
     const segment = pts(0, 10, 20, 30, 40);
-    expect(visiblePoints(segment, 0, 40, 100)).toBe(segment);
-    expect(visiblePoints(segment, 15, 25, 100).map((point) => point.x)).toEqual([10, 20, 30]);
-    expect(visiblePoints(segment, 100, 200, 100).map((point) => point.x)).toEqual([40]);
+    expect(trace(segment, 0, 40, 100).line.map((v) => (v === 'gap' ? v : v[0]))).toEqual([0, 10, 20, 30, 40]);
+    expect(trace(segment, 15, 25, 100).line.map((v) => (v === 'gap' ? v : v[0]))).toEqual([10, 20, 30]);
+    expect(trace(segment, 100, 200, 100).line.map((v) => (v === 'gap' ? v : v[0]))).toEqual([40]);
+    expect(trace(segment, 0, 40, 100).columns).toBe(false);
   });
 
-  it('keeps per pixel column its first, lowest, highest and last point, in order', () => {
-    const drawn = visiblePoints(dense, 0, 1000, 100);
-    expect(drawn.length).toBeLessThanOrEqual(400);
-    expect(drawn.map((point) => point.x)).toEqual([...drawn.map((point) => point.x)].sort((a, b) => a - b));
-    // Every column of ten points still reaches both peaks.
-    expect(drawn.filter((point) => point.y === 50)).toHaveLength(100);
-    expect(drawn.filter((point) => point.y === -50)).toHaveLength(100);
-    expect(drawn[0]).toBe(dense[0]);
-    expect(drawn[drawn.length - 1]).toBe(dense[999]);
+  it('keeps per pixel column its first, lowest, highest and last point, in order, and its highest for the area', () => {
+    const { line, top, columns } = trace(dense, 0, 1000, 100);
+    expect(columns).toBe(true);
+    const xs = line.map((v) => (v === 'gap' ? NaN : v[0]));
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    // Ten points per column: first (0), lowest (-50 at 7), highest (50 at 3), last (0 at 9), in x order.
+    expect(line.slice(0, 4)).toEqual([
+      [0, 0],
+      [3, 50],
+      [7, -50],
+      [9, 0],
+    ]);
+    expect(line).toHaveLength(400);
+    expect(top).toHaveLength(100);
+    expect(top.every((v) => v !== 'gap' && v[1] === 50)).toBe(true);
   });
 
-  it('keeps the gaps that values without a number make', () => {
+  it.each([
+    ['sparse', 100_000],
+    ['dense', 100],
+  ])('breaks the line and the area at values without a number (%s)', (_name, width) => {
     const withGap = dense.map((point) => (point.x === 500 ? { x: 500, y: NaN } : point));
-    expect(visiblePoints(withGap, 0, 1000, 100).some((point) => Number.isNaN(point.y))).toBe(true);
+    const { line, top } = trace(withGap, 0, 1000, width);
+    expect(line.filter((v) => v === 'gap')).toHaveLength(1);
+    expect(top.filter((v) => v === 'gap')).toHaveLength(1);
+    expect(line.some((v) => v !== 'gap' && Number.isNaN(v[1]))).toBe(false);
   });
 });

@@ -3,7 +3,6 @@
  * (IndexedDB from `fake-indexeddb`, the `ws` WebSocket), for the tests and the benchmark of the log handler and
  * the custom queries. Node only.
  */
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import WebSocket from 'ws';
 
 import type { CloudServer } from '../../../../server/src/app';
@@ -11,6 +10,7 @@ import { signUpAndSignIn, startTestCloud } from '../../../../server/src/testing'
 import { buildMutation } from '../../models';
 import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../../store';
 import { CustomQueryClient } from '../CustomQueryClient';
+import { newPhoneStorage } from '../../store/testing/phoneTabs';
 
 export interface SignedInCloud {
   cloud: CloudServer;
@@ -77,7 +77,7 @@ export async function openSignedInCloud(options: SignedInCloudOptions): Promise<
     graphqlEndpoint: endpoint,
     idTokenProvider: () => Promise.resolve(idToken),
     // A fresh factory per helper: no copy is shared between tests that reuse a user name.
-    indexedDb: { indexedDB: new IDBFactory(), IDBKeyRange },
+    ...newPhoneStorage(),
     webSocket: WebSocket as unknown as WebSocketConstructor,
     log: { log: () => undefined, error: () => undefined },
   });

@@ -18,6 +18,7 @@ import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPort
 import { NotificationKind } from '../../../storage/notifications';
 import { CloudRepository } from '../../repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
+import { phoneTabs } from '../../store/testing/phoneTabs';
 import { PhoneLink } from '../../store/testing/phones';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
 import { Fleets } from '../Fleets';
@@ -90,7 +91,13 @@ export async function openPhone(
   const sync = new CloudSync({ store, signIn });
   sync.configureStore();
   const cloudClock = options.cloudClock ?? systemClock;
-  store.configure({ indexedDb, clock: cloudClock, retryDelayMs: 50, maxRetryDelayMs: 500 });
+  store.configure({
+    indexedDb,
+    ...phoneTabs(indexedDb),
+    clock: cloudClock,
+    retryDelayMs: 50,
+    maxRetryDelayMs: 500,
+  });
   if (cloud !== undefined) {
     applyDeploymentSettings(store, { graphqlEndpoint: `${cloud.url}/graphql` }, { phone: !options.web });
     store.configure({

@@ -19,6 +19,7 @@ import type {
   WebSocketConstructor,
   WebSocketLike,
 } from '../types';
+import { phoneTabs } from './phoneTabs';
 
 export interface TestPhone {
   store: CloudStore;
@@ -279,6 +280,7 @@ export async function openPhone(
     idTokenProvider: (request) =>
       options.tokens === undefined ? Promise.resolve(token) : options.tokens(request),
     indexedDb,
+    ...phoneTabs(indexedDb),
     webSocket: link.socketClass(),
     fetch: link.fetch,
     network: link.network,

@@ -11,8 +11,11 @@ import {
   TavlinCharacteristics as Chr,
   UART_SERVICE,
   oxygenSolubilityMgPerL,
+  memoryTavlinStateStorage,
   type SimulatedCentralOptions,
+  type SimulatedTavlin,
   type SimulatedTavlinOptions,
+  type TavlinStateStorage,
 } from '.';
 
 const START = Date.UTC(2021, 6, 1, 8, 0, 0);
@@ -545,6 +548,72 @@ describe('log download', () => {
     tavlin.sendUart('abc\bdefgh', 4);
     await vi.advanceTimersByTimeAsync(0);
     expect(uart.chunks().map((c) => new TextDecoder().decode(c))).toEqual(['abc\b', 'defg', 'h']);
+  });
+});
+
+describe('state across restarts of the app', () => {
+  /** The app closes (the central goes) and starts again later with the same storage and devices. */
+  function restart(storage: TavlinStateStorage, options: SimulatedTavlinOptions): SimulatedTavlin {
+    central.dispose();
+    central = new SimulatedCentral({ clock: createFakeClock(), stateStorage: storage });
+    return central.addTavlin(options);
+  }
+
+  it('keeps settings, calibration and a logging run, with the samples of the time the app was closed', async () => {
+    const storage = memoryTavlinStateStorage();
+    const options: SimulatedTavlinOptions = { serialId: 'TV1', samplingPeriodSeconds: 60, seed: 5 };
+    const before = setup(options, { stateStorage: storage });
+    await connected(before.address);
+    await central.write(before.address, TAVLIN_SERVICE, Chr.label, central.stringToBytes('Weir'));
+    await central.write(before.address, TAVLIN_SERVICE, Chr.samplingPeriod, u64(30));
+    await central.write(before.address, TAVLIN_SERVICE, Chr.calibrationCommand, u64(CalibrationCode.O2_HIGH));
+    await central.write(before.address, TAVLIN_SERVICE, Chr.logging, u64(START));
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+
+    // Closed for ten minutes: the device logs on.
+    central.dispose();
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    const after = restart(storage, options);
+    expect(after).toMatchObject({ label: 'Weir', advertisedName: 'Weir', samplingPeriodSeconds: 30 });
+    expect(after.logging).toBe(START);
+    expect(after.recordedSamples()).toBe(15 * 2 + 1);
+    expect(after.sensors).toMatchObject({ o2GainCorrected: true, o2OffsetCorrected: false });
+
+    // Stopped, with its file not yet sent: the next start still has the file and no logging run.
+    after.logging = 0;
+    const stopped = restart(storage, options);
+    expect(stopped.logging).toBe(0);
+    expect(stopped.recordedSamples()).toBe(0);
+    await connected(stopped.address);
+    const uart = recorder<SubscriptionEvent>();
+    central.subscribe(stopped.address, UART_SERVICE, Chr.uartTx, uart);
+    await vi.advanceTimersByTimeAsync(1000);
+    const [text = '', rest] = uart.events
+      .map((e) => new TextDecoder().decode(e.value).replace(/\0+$/, ''))
+      .join('')
+      .split('\b');
+    expect(rest).toBe('');
+    expect(text.startsWith('#SAMPLE_PERIOD_SECONDS=30\n')).toBe(true);
+    expect(text.trim().split('\n')).toHaveLength(4 + 31);
+    expect(stopped.pendingUartBytes).toBe(0);
+
+    // Sent: nothing is sent again after the next start.
+    const later = restart(storage, options);
+    expect(later.pendingUartBytes).toBe(0);
+  });
+
+  it('starts afresh from storage it cannot read, and keeps the run of a device that never changed', () => {
+    const storage = memoryTavlinStateStorage();
+    storage.text = '{"version":1,"tavlins":{"TV1":{"label":7}}}';
+    const options: SimulatedTavlinOptions = { serialId: 'TV1', label: 'Pier', logging: START - 60_000 };
+    const first = setup(options, { stateStorage: storage });
+    expect(first.label).toBe('Pier');
+    // The demo's own run, begun before the first start, goes on at the next: it does not begin again.
+    vi.setSystemTime(START + 3_600_000);
+    const second = restart(storage, { ...options, logging: START + 3_600_000 - 60_000 });
+    expect(second.logging).toBe(START - 60_000);
+    storage.text = 'not JSON';
+    expect(restart(storage, options).label).toBe('Pier');
   });
 });
 

@@ -15,6 +15,12 @@ import { BleError, BleErrorCode } from '../BleCentral';
 import { Stream } from '../Stream';
 import { utf8 } from './bytes';
 import { TAVLIN_SERVICE } from './gatt';
+import {
+  decodeTavlinStates,
+  encodeTavlinStates,
+  type SimulatedTavlinState,
+  type TavlinStateStorage,
+} from './persistence';
 import { disposedError, Scheduler, type Cancel } from './Scheduler';
 import { SimulatedTavlin, type SimulatedTavlinOptions } from './SimulatedTavlin';
 
@@ -33,6 +39,11 @@ export interface SimulatedCentralOptions {
   responseDelayMs?: number;
   /** How often a running scan reports every advertising device, ms; default 1000. */
   scanIntervalMs?: number;
+  /**
+   * Where the devices keep their state while the app is closed, as real ones do: a device added with the serial id
+   * of a kept one takes its state back. Default: none (every start begins with the devices as they are added).
+   */
+  stateStorage?: TavlinStateStorage;
 }
 
 /** Status event of `initialize`: the adapter is on. */
@@ -67,6 +78,9 @@ export class SimulatedCentral implements BleCentral {
   private scanFilter: string[] = [];
   private stopScanTimer: Cancel | undefined;
   private scanning = false;
+  private readonly stateStorage: TavlinStateStorage | undefined;
+  /** The kept states, by serial id; also of devices not added in this run, so that they keep theirs. */
+  private readonly states: Map<string, SimulatedTavlinState>;
 
   constructor(options: SimulatedCentralOptions = {}) {
     this.clock = options.clock ?? systemClock;
@@ -76,6 +90,8 @@ export class SimulatedCentral implements BleCentral {
     this.grantsPermission = options.grantsPermission ?? true;
     this.scanIntervalMs = options.scanIntervalMs ?? 1000;
     this.scheduler = new Scheduler(this.clock, options.responseDelayMs ?? 0);
+    this.stateStorage = options.stateStorage;
+    this.states = decodeTavlinStates(this.stateStorage?.load());
   }
 
   get tavlins(): readonly SimulatedTavlin[] {
@@ -89,8 +105,25 @@ export class SimulatedCentral implements BleCentral {
       throw new Error(`A simulated Tavlin with address ${address} already exists`);
     }
     const tavlin = new SimulatedTavlin(this, { ...options, address, seed: options.seed ?? index });
+    const kept = this.states.get(tavlin.serialId);
+    if (kept !== undefined) {
+      tavlin.restore(kept);
+    }
     this.devices.push(tavlin);
+    if (kept === undefined) {
+      // A device logging since before this start goes on with that run at the next one.
+      this.stateChanged(tavlin);
+    }
     return tavlin;
+  }
+
+  /** @internal A device's kept state changed: it is written at once, as the app may be closed at any moment. */
+  stateChanged(tavlin: SimulatedTavlin): void {
+    if (this.stateStorage === undefined || !this.devices.includes(tavlin)) {
+      return;
+    }
+    this.states.set(tavlin.serialId, tavlin.snapshot());
+    this.stateStorage.save(encodeTavlinStates(this.states));
   }
 
   /** Takes the Tavlin away (out of range): its link drops and it no longer shows in scans. */

@@ -8,9 +8,10 @@ import type {
 } from '../BleCentral';
 import { BleError } from '../BleCentral';
 import { Stream } from '../Stream';
-import { float32LE, fromUtf8, nulFilled, readUintLE, uintLE, utf8 } from './bytes';
+import { float32LE, fromBase64, fromUtf8, nulFilled, readUintLE, toBase64, uintLE, utf8 } from './bytes';
 import { CalibrationCode, MEASURED_ROLES, TAVLIN_GATT, type ChrDefinition, type ChrRole } from './gatt';
 import { encodeLogFile, type LogSegment } from './logFile';
+import type { SimulatedTavlinState } from './persistence';
 import type { Cancel, Scheduler } from './Scheduler';
 import { hashNoise, SensorModel, type SensorValues } from './sensors';
 
@@ -53,6 +54,8 @@ export interface SimulatedTavlinOptions {
 /** What a Tavlin needs of the central that hosts it. */
 export interface TavlinHost {
   readonly scheduler: Scheduler;
+  /** Told after every change of what the device keeps while the app is closed (see `snapshot`). */
+  stateChanged?(tavlin: SimulatedTavlin): void;
 }
 
 type LinkState = 'idle' | 'connecting' | 'connected';
@@ -118,7 +121,7 @@ export class SimulatedTavlin {
   private readonly uartBurstChunks: number;
   private readonly notifyIntervalMs: number;
 
-  private readonly createdAt: number;
+  private createdAt: number;
   private readonly initialBattery: number;
   private readonly batteryDrainPerHour: number;
   private readonly rssiBase: number;
@@ -180,6 +183,7 @@ export class SimulatedTavlin {
   set label(text: string) {
     this.labelText = text;
     this.advertised = text;
+    this.changed();
   }
 
   /** The name in the advertisement, or null when the device advertises none. */
@@ -192,6 +196,7 @@ export class SimulatedTavlin {
   }
   set samplingPeriodSeconds(seconds: number) {
     this.applySamplingPeriod(seconds);
+    this.changed();
   }
 
   /** Logging start time in ms, 0 while not logging. Setting 0 stops logging and sends the log, as a write does. */
@@ -204,6 +209,7 @@ export class SimulatedTavlin {
     } else {
       this.stopLogging();
     }
+    this.changed();
   }
 
   get isConnected(): boolean {
@@ -248,6 +254,62 @@ export class SimulatedTavlin {
   /** UART bytes queued and not yet sent. */
   get pendingUartBytes(): number {
     return this.uartQueue.reduce((sum, e) => sum + e.bytes.length, 0) - this.uartOffset;
+  }
+
+  // --- what the device keeps while the phone app is closed ---------------------------------------------------------
+
+  /**
+   * Its settings, calibration, logging run (samples are counted from the clock, so those of the time the app was
+   * closed are there too) and the files it has still to send; a file being sent goes again whole.
+   */
+  snapshot(): SimulatedTavlinState {
+    const { sensors } = this;
+    return {
+      label: this.labelText,
+      advertisedName: this.advertised,
+      samplingPeriodSeconds: this.periodSeconds,
+      logging: this.loggingValue,
+      ...(this.openSegment === undefined ? {} : { openSegment: { ...this.openSegment } }),
+      closedSegments: this.closedSegments.map((segment) => ({ ...segment })),
+      o2CalibrationTime: this.o2CalibrationTime,
+      phCalibrationTime: this.phCalibrationTime,
+      calibration: {
+        o2Gain: sensors.o2GainCorrected,
+        o2Offset: sensors.o2OffsetCorrected,
+        phSlope: sensors.phSlopeCorrected,
+        phOffset: sensors.phOffsetCorrected,
+      },
+      pendingReset: { ...this.pendingReset },
+      createdAt: this.createdAt,
+      uart: this.uartQueue.map((entry) => ({ bytes: toBase64(entry.bytes), chunkSize: entry.chunkSize })),
+    };
+  }
+
+  /** Takes back what `snapshot` kept, over the state the device was made with; the link stays as it is. */
+  restore(state: SimulatedTavlinState): void {
+    this.labelText = state.label;
+    this.advertised = state.advertisedName;
+    this.periodSeconds = state.samplingPeriodSeconds;
+    this.loggingValue = state.logging;
+    this.openSegment = state.openSegment === undefined ? undefined : { ...state.openSegment };
+    this.closedSegments = state.closedSegments.map((segment) => ({ ...segment }));
+    this.o2CalibrationTime = state.o2CalibrationTime;
+    this.phCalibrationTime = state.phCalibrationTime;
+    this.sensors.o2GainCorrected = state.calibration.o2Gain;
+    this.sensors.o2OffsetCorrected = state.calibration.o2Offset;
+    this.sensors.phSlopeCorrected = state.calibration.phSlope;
+    this.sensors.phOffsetCorrected = state.calibration.phOffset;
+    this.pendingReset = { ...state.pendingReset };
+    this.createdAt = state.createdAt;
+    this.uartQueue.length = 0;
+    this.uartOffset = 0;
+    for (const entry of state.uart) {
+      this.uartQueue.push({ bytes: fromBase64(entry.bytes), chunkSize: entry.chunkSize });
+    }
+  }
+
+  private changed(): void {
+    this.host.stateChanged?.(this);
   }
 
   // --- faults ------------------------------------------------------------------------------------------------------
@@ -613,6 +675,9 @@ export class SimulatedTavlin {
       const notified = this.valueOf(role);
       this.host.scheduler.event(() => this.notify(role, notified));
     }
+    if (role !== 'uartRx') {
+      this.changed();
+    }
   }
 
   /**
@@ -768,6 +833,7 @@ export class SimulatedTavlin {
       if (this.uartOffset >= entry.bytes.length) {
         this.uartQueue.shift();
         this.uartOffset = 0;
+        this.changed();
       }
       this.notify('uartTx', chunk);
       if (this.uartBytesBeforeDrop !== undefined) {

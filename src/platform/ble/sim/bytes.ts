@@ -47,3 +47,22 @@ export function nulFilled(text: string, size: number): Uint8Array {
   bytes.set(encoded);
   return bytes;
 }
+
+/** Base64 text of bytes (for keeping them in text storage). */
+export function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let at = 0; at < bytes.length; at += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
+}
+
+/** The bytes of base64 text; fails on text that is not base64. */
+export function fromBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let k = 0; k < binary.length; k += 1) {
+    bytes[k] = binary.charCodeAt(k);
+  }
+  return bytes;
+}

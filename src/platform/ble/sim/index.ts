@@ -10,4 +10,10 @@ export {
 export { LOG_FIELDS, formatLogTime } from './logFile';
 export { MICROMOL_PER_MG_O2, oxygenSolubilityMgPerL, type SensorValues } from './sensors';
 export { addDemoTavlins } from './demoTavlins';
+export {
+  browserTavlinStateStorage,
+  memoryTavlinStateStorage,
+  SIMULATED_TAVLINS_KEY,
+  type TavlinStateStorage,
+} from './persistence';
 export { simulatedTavlinControls, type SimulatedTavlinControls } from './journeyControls';

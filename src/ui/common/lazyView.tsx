@@ -1,0 +1,64 @@
+import { IonButton } from '@ionic/react';
+import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+
+interface LoadBoundaryProps {
+  onRetry: () => void;
+  children: ReactNode;
+}
+
+/** Shows a retry in place of a view whose module failed to load (an offline web page), not an empty app. */
+class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    console.error('A view could not be loaded', error);
+  }
+
+  override render(): ReactNode {
+    if (!this.state.failed) {
+      return this.props.children;
+    }
+    return (
+      <div className="ion-padding ion-text-center">
+        <p>This could not be loaded. Check the connection and try again.</p>
+        <IonButton onClick={this.props.onRetry}>Try again</IonButton>
+      </div>
+    );
+  }
+}
+
+/**
+ * A view whose module loads when it is first shown rather than with the app: large libraries and screens the
+ * first screen does not show stay out of the first download. Until it has loaded, `fallback` shows; a failed
+ * load shows a retry, which loads again.
+ */
+export function lazyView<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  fallback: ReactNode = null,
+): ComponentType<P> {
+  const make = () => lazy(() => load().then((view) => ({ default: view })));
+  let loaded = make();
+  function LazyView(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    // A lazy view remembers a failed load for good: a retry starts from a new one.
+    const View = loaded as unknown as ComponentType<P>;
+    return (
+      <LoadBoundary
+        key={attempt}
+        onRetry={() => {
+          loaded = make();
+          setAttempt((count) => count + 1);
+        }}
+      >
+        <Suspense fallback={fallback}>
+          <View {...props} />
+        </Suspense>
+      </LoadBoundary>
+    );
+  }
+  return LazyView;
+}
