@@ -3,6 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { SEND_NOTIFICATION_WITH_DETAILS } from '../src/cloud/api/documents';
 import { buildMutation, buildSyncQuery } from '../src/cloud/models';
 import { readOutbox, signInIdToken } from '../server/src/testing';
 
@@ -31,6 +32,65 @@ async function look(page: Page, name: string): Promise<void> {
   assert.deepEqual(await seriousViolations(page), [], `${name}: accessibility`);
 }
 
+/** One GraphQL request to the harness's local cloud as the user. */
+async function asUser(
+  app: AppHarness,
+  email: string,
+  query: string,
+  variables: Record<string, unknown>,
+): Promise<unknown> {
+  const idToken = await signInIdToken(app.cloud, email);
+  const response = await fetch(`${app.url}/graphql`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: idToken },
+    body: JSON.stringify({ query, variables }),
+  });
+  const body = (await response.json()) as { data?: Record<string, unknown>; errors?: unknown[] };
+  assert.equal(body.errors, undefined, JSON.stringify(body.errors));
+  return body.data;
+}
+
+/** A shared fleet of the first member's holding the device, with every member in it; its id. */
+async function sharedFleet(
+  app: AppHarness,
+  name: string,
+  members: string[],
+  serialId: string,
+): Promise<string> {
+  const [owner = ''] = members;
+  const created = (await asUser(app, owner, buildMutation('Fleet', 'create'), {
+    input: { name, devices: [serialId] },
+  })) as { createFleet: { id: string } };
+  const fleetId = created.createFleet.id;
+  for (const userEmail of members) {
+    await asUser(app, owner, buildMutation('FleetUser', 'create'), {
+      input: { userEmail, fleetId, fleetUserFleetId: fleetId },
+    });
+  }
+  return fleetId;
+}
+
+/** Makes the fleet current from the side menu, once the page has heard of it. */
+async function switchFleet(page: Page, name: string): Promise<void> {
+  const menu = new SideMenu(page);
+  const sheet = new ActionSheet(page);
+  await menu.open();
+  await menu.section('Fleet Management').click();
+  await page.waitForFunction(
+    () => document.querySelector('ion-select.fleet-selector ion-select-option[value]') !== null,
+  );
+  await menu.option('Switch Fleet').click();
+  let choices = await sheet.choices();
+  for (let attempt = 0; !choices.includes(name) && attempt < 40; attempt += 1) {
+    await sheet.cancel();
+    await page.waitForTimeout(250);
+    await menu.ensureOpen();
+    await menu.choose('Fleet Management', 'Switch Fleet');
+    choices = await sheet.choices();
+  }
+  await sheet.choose(name);
+}
+
 void describe('alerts', () => {
   let app: AppHarness;
   before(async () => {
@@ -39,19 +99,6 @@ void describe('alerts', () => {
   after(async () => {
     await app.close();
   });
-
-  /** One GraphQL request to the local cloud as the user. */
-  async function asUser(email: string, query: string, variables: Record<string, unknown>): Promise<unknown> {
-    const idToken = await signInIdToken(app.cloud, email);
-    const response = await fetch(`${app.url}/graphql`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: idToken },
-      body: JSON.stringify({ query, variables }),
-    });
-    const body = (await response.json()) as { data?: Record<string, unknown>; errors?: unknown[] };
-    assert.equal(body.errors, undefined, JSON.stringify(body.errors));
-    return body.data;
-  }
 
   void it('a cold snap on a simulated Tavlin alerts once; another member acknowledges and snoozes it', async () => {
     const ann = await app.signedInPage(ANN, PHONE_VIEWPORT);
@@ -62,21 +109,13 @@ void describe('alerts', () => {
     const ben = await app.signedInPage(BEN, DESKTOP_VIEWPORT);
 
     // A shared fleet of Ann's with the device and Ben, and a lower temperature bound of 0 °C on the device.
-    const created = (await asUser(ANN, buildMutation('Fleet', 'create'), {
-      input: { name: 'North Farm', devices: [POND] },
-    })) as { createFleet: { id: string } };
-    const fleetId = created.createFleet.id;
-    for (const userEmail of [ANN, BEN]) {
-      await asUser(ANN, buildMutation('FleetUser', 'create'), {
-        input: { userEmail, fleetId, fleetUserFleetId: fleetId },
-      });
-    }
-    const synced = (await asUser(ANN, buildSyncQuery('Device'), {
+    await sharedFleet(app, 'North Farm', [ANN, BEN], POND);
+    const synced = (await asUser(app, ANN, buildSyncQuery('Device'), {
       filter: { serialId: { eq: POND } },
     })) as { syncDevices: { items: { id: string; _version: number }[] } };
     const device = synced.syncDevices.items[0];
     assert.ok(device !== undefined, 'the device record exists');
-    await asUser(ANN, buildMutation('Device', 'update'), {
+    await asUser(app, ANN, buildMutation('Device', 'update'), {
       input: {
         id: device.id,
         _version: device._version,
@@ -92,24 +131,9 @@ void describe('alerts', () => {
       .getByText(/^> 0(\.0+)? °C$/)
       .waitFor({ timeout: 20_000 });
 
-    // Ann makes the shared fleet current from the side menu, once her phone has heard of it.
+    // Ann makes the shared fleet current from the side menu.
+    await switchFleet(ann.page, 'North Farm');
     const menu = new SideMenu(ann.page);
-    const sheet = new ActionSheet(ann.page);
-    await menu.open();
-    await menu.section('Fleet Management').click();
-    await ann.page.waitForFunction(
-      () => document.querySelector('ion-select.fleet-selector ion-select-option[value]') !== null,
-    );
-    await menu.option('Switch Fleet').click();
-    let choices = await sheet.choices();
-    for (let attempt = 0; !choices.includes('North Farm') && attempt < 40; attempt += 1) {
-      await sheet.cancel();
-      await ann.page.waitForTimeout(250);
-      await menu.ensureOpen();
-      await menu.choose('Fleet Management', 'Switch Fleet');
-      choices = await sheet.choices();
-    }
-    await sheet.choose('North Farm');
 
     // The water turns cold: the next readings cross the bound, and stay beyond it, hovering.
     await new SimulatedTavlins(ann.page).setTemperatureOffset(POND, -40);
@@ -168,5 +192,54 @@ void describe('alerts', () => {
       .getByText(`Acknowledged by ${BEN}`, { exact: false })
       .waitFor({ timeout: 20_000 });
     await look(ann.page, 'alerts-viewer-phone');
+  });
+});
+
+void describe('alerts on the dashboard', () => {
+  let web: AppHarness;
+  before(async () => {
+    web = await startApp('web');
+  });
+  after(async () => {
+    await web.close();
+  });
+
+  void it('lists the current fleet’s alerts under the charts, where a member acknowledges one', async () => {
+    const eva = 'eva.alerts@example.com';
+    const { page } = await web.signedInPage(eva, DESKTOP_VIEWPORT);
+    const fleetId = await sharedFleet(web, 'South Farm', [eva], POND);
+    const subject = 'Warning for "Tavlin Pond" (0102) in "South Farm"';
+    for (const [value, minutesAgo] of [
+      [4.21, 90],
+      [3.87, 5],
+    ] as const) {
+      await asUser(web, eva, SEND_NOTIFICATION_WITH_DETAILS, {
+        fleetId,
+        subject,
+        message: `${subject}: lower bound of 5mg/L crossed with a value of ${value.toFixed(1)}mg/L`,
+        serialId: POND,
+        label: 'Tavlin Pond',
+        title: 'Dissolved Oxygen',
+        unitType: 1,
+        lowerBoundCrossed: true,
+        bound: 5,
+        value,
+        decimalPlaces: 1,
+        alertedAt: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
+      });
+    }
+    await switchFleet(page, 'South Farm');
+    const alerts = new AlertsPage(page, /^Alerts$/);
+    const heading = 'Tavlin Pond · Dissolved Oxygen';
+    await alerts.item(heading).nth(1).waitFor({ timeout: 30_000 });
+    // Newest first.
+    assert.match((await alerts.lines(heading))[2] ?? '', /value of 3\.9mg\/L$/);
+    await alerts.acknowledge(heading);
+    await alerts.item(heading).first().getByText(`Acknowledged by ${eva}`, { exact: false }).waitFor();
+    await alerts.panel.scrollIntoViewIfNeeded();
+    await look(page, 'alerts-dashboard-desktop');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await alerts.panel.scrollIntoViewIfNeeded();
+    await look(page, 'alerts-dashboard-phone');
   });
 });

@@ -47,15 +47,17 @@ export const SettingsScreen = observer(function SettingsScreen() {
               store.setNotificationSettings({ ...notifications, emailNotificationsEnabled })
             }
           />
-          {notifications.emailNotificationsEnabled ? (
+        </SettingsSection>
+        {notifications.emailNotificationsEnabled ? (
+          <SettingsSection title="Alert Emails">
             <ChoiceSelector
-              title="Alert Emails"
+              title="Send"
               value={notifications.emailDigest === true}
               choices={DIGEST_CHOICES}
               onChange={(emailDigest) => store.setNotificationSettings({ ...notifications, emailDigest })}
             />
-          ) : null}
-        </SettingsSection>
+          </SettingsSection>
+        ) : null}
       </IonList>
     </PageFrame>
   );
