@@ -85,33 +85,34 @@ export const AlertList = observer(function AlertList(props: AlertListProps) {
           })}
         </ul>
       )}
-      <IonActionSheet
-        isOpen={snoozing !== undefined}
-        header={snoozing === undefined ? 'Snooze' : `Snooze ${snoozing.label} · ${snoozing.title}`}
-        subHeader="No alert mails go out for it meanwhile."
-        buttons={[
-          ...SNOOZE_HOURS.map((hours: SnoozeHours) => ({
-            text: hours === 1 ? 'For 1 hour' : `For ${hours} hours`,
-            handler: () => {
-              if (snoozing !== undefined) {
+      {snoozing === undefined ? null : (
+        // Mounted only while a snooze is being chosen: a closed sheet left in the page is one more dialog there.
+        <IonActionSheet
+          isOpen
+          header={`Snooze ${snoozing.label} · ${snoozing.title}`}
+          subHeader="No alert mails go out for it meanwhile."
+          buttons={[
+            ...SNOOZE_HOURS.map((hours: SnoozeHours) => ({
+              text: hours === 1 ? 'For 1 hour' : `For ${hours} hours`,
+              handler: () => {
                 void source.snooze(snoozing.fleetId, snoozing.serialId, snoozing.unitType, hours);
-              }
-            },
-          })),
-          ...(snoozing !== undefined && snoozedUntil(snoozing) !== undefined
-            ? [
-                {
-                  text: 'End snooze',
-                  handler: () => {
-                    void source.endSnooze(snoozing.fleetId, snoozing.serialId, snoozing.unitType);
+              },
+            })),
+            ...(snoozedUntil(snoozing) === undefined
+              ? []
+              : [
+                  {
+                    text: 'End snooze',
+                    handler: () => {
+                      void source.endSnooze(snoozing.fleetId, snoozing.serialId, snoozing.unitType);
+                    },
                   },
-                },
-              ]
-            : []),
-          { text: 'Cancel', role: 'cancel' },
-        ]}
-        onDidDismiss={() => setSnoozing(undefined)}
-      />
+                ]),
+            { text: 'Cancel', role: 'cancel' },
+          ]}
+          onDidDismiss={() => setSnoozing(undefined)}
+        />
+      )}
     </section>
   );
 });
