@@ -15,6 +15,7 @@ import { signUpAndSignIn, startTestCloud } from '../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../src/cloud/models';
 import { CloudStore, syncExpression } from '../src/cloud/store';
 import type { WebSocketConstructor } from '../src/cloud/store';
+import { syncDocument } from '../src/cloud/store/protocol';
 import {
   gc,
   Goals,
@@ -204,6 +205,37 @@ async function syncCase(records: number, pageSize: number): Promise<Measured> {
   }
 }
 
+/**
+ * The service alone: the same pages asked for one after another (each needs the token of the one before) and
+ * parsed, but not stored. No sync can be faster than this.
+ */
+async function serviceCase(records: number, pageSize: number): Promise<{ ms: number; pages: number }> {
+  const served = await serveCase(import.meta.url, 'cloud', String(records));
+  const { url, idToken } = served.result as SeededCloud;
+  try {
+    const filter = { or: SERIALS.map((serialId) => ({ serialId: { eq: serialId } })) };
+    let nextToken: string | undefined;
+    let pages = 0;
+    const began = performance.now();
+    do {
+      const response = await fetch(`${url}/graphql`, {
+        method: 'POST',
+        headers: { authorization: idToken, 'content-type': 'application/json' },
+        body: JSON.stringify({
+          query: syncDocument('LogLine'),
+          variables: { limit: pageSize, filter, ...(nextToken === undefined ? {} : { nextToken }) },
+        }),
+      });
+      const body = (await response.json()) as { data: { syncLogLines: { nextToken?: string | null } } };
+      nextToken = body.data.syncLogLines.nextToken ?? undefined;
+      pages += 1;
+    } while (nextToken !== undefined && nextToken !== '');
+    return { ms: performance.now() - began, pages };
+  } finally {
+    await served.stop();
+  }
+}
+
 /** Save on one phone to the second phone's observer, through the local cloud. */
 async function latencyCase(): Promise<{ medianMs: number; received: number }> {
   const cloud = await startTestCloud();
@@ -284,6 +316,9 @@ if (asked !== undefined) {
     case 'cloud':
       await cloudCase(records);
       break;
+    case 'service':
+      reportCase(await serviceCase(records, pageSize));
+      break;
     case 'latency':
       reportCase(await latencyCase());
       break;
@@ -310,7 +345,12 @@ for (const records of RECORD_COUNTS) {
       `${what}: first full sync ${sync.ms.toFixed(0)} ms, ${(sync.peakBytes / MIB).toFixed(0)} MiB peak; ` +
         `floor (paged bulkPut) ${floor.ms.toFixed(0)} ms, ${(floor.peakBytes / MIB).toFixed(0)} MiB peak`,
     );
+    const service = runCase(import.meta.url, 'service', input) as { ms: number; pages: number };
     goals.check(`${what}: time against the floor`, sync.ms / floor.ms, { atMost: GOAL_RATIO }, 'x');
+    console.log(
+      `${what}: the local cloud alone answers the ${service.pages} pages in ${service.ms.toFixed(0)} ms, ` +
+        `${(service.ms / floor.ms).toFixed(2)}x the floor (no goal)`,
+    );
     // The sync waits for the service's pages, one after another (each needs the token of the one before);
     // the phone's own work shows apart from that wait.
     console.log(

@@ -160,7 +160,7 @@ try {
     goals.judge(
       `${size}, heap held by the chart`,
       `${mb(oursHeap.chart)}, uPlot ${mb(peerHeap.chart)} (${(oursHeap.chart / peerHeap.chart).toFixed(2)}x; ` +
-        `inputs ${mb(oursHeap.input)} and ${mb(peerHeap.input)})`,
+        `both inputs ${mb(oursHeap.input)})`,
       "<= 2x uPlot's",
       oursHeap.chart <= 2 * peerHeap.chart,
     );

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DashboardPage } from './pages/DashboardPage';
+import { SettingsPage } from './pages/SettingsPage';
 import { SideMenu } from './pages/SideMenu';
 import { seriousViolations } from './support/axe';
 import { overflowing } from './support/screens';
@@ -117,6 +118,50 @@ void describe('dashboard', () => {
       warnings.filter((text) => /trigger|ion-popover/i.test(text)),
       [],
     );
+  });
+
+  void it("compares in the user's units and names the unit on the axis", async () => {
+    const { page, dashboard, labels } = await seeded('fahrenheit@example.com');
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    await settings.choose(settings.temperature, '°F');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await dashboard.waitUntilShown();
+
+    await dashboard.selectDevices([labels.pier, labels.dock]);
+    await dashboard.search();
+    await dashboard.legend(labels.dock);
+    // The per-device charts show the service's values as they are.
+    const perDevice = await dashboard.traces(labels.pier);
+    assert.deepEqual(perDevice.find((trace) => trace.name === 'Temperature')?.y, [
+      12.5,
+      12.6,
+      12.7,
+      null,
+      13.5,
+      13.6,
+    ]);
+
+    await dashboard.showCompare('Temperature');
+    const title = 'Compare: Temperature';
+    await dashboard.legend(title);
+    const [pier] = await dashboard.traces(title);
+    assert.deepEqual(
+      pier?.y.map((y) => (y === null ? null : Math.round(y * 100) / 100)),
+      [54.5, 54.68, 54.86, null, 56.3, 56.48],
+    );
+    assert.equal(await dashboard.yAxisTitle(title), 'Temperature (°F)');
+    await dashboard.showCompare('Dissolved Oxygen');
+    assert.equal(await dashboard.yAxisTitle('Compare: Dissolved Oxygen'), 'Dissolved Oxygen (mg/L)');
+    await screenshot(page, 'dashboard-compare-units-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await dashboard.legend('Compare: Dissolved Oxygen');
+    await screenshot(page, 'dashboard-compare-units-phone');
+    assert.deepEqual(await seriousViolations(page), []);
   });
 
   void it('asks for a device when none is selected', async () => {

@@ -49,7 +49,11 @@ void describe('device settings', () => {
     }
     await devices.chooseView('Settings');
 
-    assert.deepEqual(await devices.options('Tavlin Pond'), ['Set Sampling Rate', 'Change Device Label']);
+    assert.deepEqual(await devices.options('Tavlin Pond'), [
+      'Set Sampling Rate',
+      'Change Device Label',
+      'Calibration Interval',
+    ]);
     await devices.chooseOption('Tavlin Pond', 'Change Device Label');
     const label = devices.popover('Set Device Label');
     const input = label.getByRole('textbox', { name: 'New label' });
@@ -73,8 +77,8 @@ void describe('device settings', () => {
     }
     assert.equal(advertised, 'Pond North');
 
-    // The label is fixed on Creek, so only the sampling rate is offered for it.
-    assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate']);
+    // The label is fixed on Creek, so only the sampling rate (and the cloud's calibration interval) is offered.
+    assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate', 'Calibration Interval']);
     await devices.closePopover('Tavlin Creek');
 
     await devices.longPress('Tavlin Dock');
@@ -96,10 +100,28 @@ void describe('device settings', () => {
     await seconds.fill('99');
     await minutes.click();
     assert.equal(await settledValue(seconds, '59'), '59');
+    // Typing at once into a field just tapped, or reached with the tab key, replaces its value.
+    await seconds.fill('10');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '10'), '10');
+    await seconds.click();
+    await page.keyboard.type('3');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '3'), '3');
+    await seconds.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('4');
+    await rate.getByText('Minutes:').click();
+    assert.equal(await settledValue(seconds, '4'), '4');
     await seconds.fill('30');
     await rate.getByText('Minutes:').click();
     await look(page, 'sampling-rate-popover-phone');
     assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'sampling-rate-popover-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await rate.getByRole('button', { name: 'Done' }).click();
     await rate.waitFor({ state: 'detached' });
     await page.getByRole('button', { name: 'Leave selection mode' }).click();

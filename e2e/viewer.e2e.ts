@@ -94,15 +94,8 @@ void describe('device viewer', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await viewer.exportButton().click();
     await page.getByRole('heading', { name: 'Export Data' }).waitFor();
-    // The popover fades in: scanned mid-way, its buttons' colours are not yet theirs.
-    await page.evaluate(() =>
-      Promise.all(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
-          .map((animation) => animation.finished.catch(() => undefined)),
-      ),
-    );
+    // The popover fades in: scanned mid-way, its buttons' colours are not yet theirs. The screenshots wait as long.
+    await page.waitForTimeout(400);
     assert.deepEqual(await seriousViolations(page), []);
     // Ionic's own calendar marks its days with attributes axe does not allow; it is photographed, not scanned.
     await page.getByRole('button', { name: /^Start Date day/ }).click();

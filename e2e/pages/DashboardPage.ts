@@ -57,16 +57,23 @@ export class DashboardPage {
     return (await chart.locator('.legend .legendtext').allTextContents()).map((text) => text.trim());
   }
 
-  /** The lines Plotly holds for a chart: their names and x values (null marks a break). */
-  traces(title: string): Promise<{ name: string; x: (number | null)[] }[]> {
+  /** The lines Plotly holds for a chart: their names, x and y values (null marks a break). */
+  traces(title: string): Promise<{ name: string; x: (number | null)[]; y: (number | null)[] }[]> {
     return this.chart(title).evaluate((element) =>
-      ((element as unknown as { data?: { name: string; x: (number | null)[] }[] }).data ?? []).map(
-        (trace) => ({
-          name: trace.name,
-          x: trace.x,
-        }),
-      ),
+      (
+        (element as unknown as { data?: { name: string; x: (number | null)[]; y: (number | null)[] }[] })
+          .data ?? []
+      ).map((trace) => ({
+        name: trace.name,
+        x: trace.x,
+        y: trace.y,
+      })),
     );
+  }
+
+  /** The title of a drawn chart's y axis. */
+  async yAxisTitle(title: string): Promise<string> {
+    return ((await this.chart(title).locator('.ytitle').textContent()) ?? '').trim();
   }
 
   async showCompare(quantity: string): Promise<void> {

@@ -6,6 +6,7 @@ import type { AppStore } from '../store/AppStore';
 
 import type { AlertSource } from './alerts/AlertSource';
 import type { VisualisationClient } from './dashboard/visualisationClient';
+import type { CalibrationStatusSource } from './history/CalibrationStatusSource';
 import type { DeviceHistorySource } from './history/DeviceHistorySource';
 import type { UiStore } from './UiStore';
 
@@ -35,6 +36,8 @@ export interface UiEnvironment {
   history?: DeviceHistorySource;
   /** The alert history of the user's fleets; absent in builds without a cloud. */
   alerts?: AlertSource;
+  /** The devices' calibration records and intervals; absent in builds without them. */
+  calibrations?: CalibrationStatusSource;
 }
 
 const UiContext = createContext<UiEnvironment | undefined>(undefined);

@@ -162,11 +162,14 @@ export async function applyRemote(
   // The versions of deletions, for the records the copy does not hold.
   const absent = ids.filter((id, index) => current[index] === undefined);
   const deletedAt = new Map<string, Tombstone>();
-  (await db.tombstones.bulkGet(absent.map((id) => recordKey(model, id)))).forEach((tombstone, index) => {
-    if (tombstone !== undefined) {
-      deletedAt.set(absent[index] ?? '', tombstone);
-    }
-  });
+  // Counting first spares the lookup of every record of a first sync's page, when no deletion is kept.
+  if (absent.length > 0 && (await db.tombstones.count()) > 0) {
+    (await db.tombstones.bulkGet(absent.map((id) => recordKey(model, id)))).forEach((tombstone, index) => {
+      if (tombstone !== undefined) {
+        deletedAt.set(absent[index] ?? '', tombstone);
+      }
+    });
+  }
   const tombstonesChanged = new Set<string>();
 
   for (const record of records) {

@@ -20,9 +20,11 @@ import { DashboardSearch } from './DashboardSearch';
 import {
   availableQuantities,
   compareLines,
+  compareUnit,
   deviceOptions,
   initialStartDate,
   inSelectionOrder,
+  quantityWithUnit,
   shiftByTimezoneOffset,
   type DashboardChartEntry,
 } from './dashboardRules';
@@ -51,9 +53,13 @@ export const DashboardPage = observer(function DashboardPage() {
   const options = deviceOptions(model.tavlins, model.fleets);
   const quantities = useMemo(() => availableQuantities(entries), [entries]);
   const compared = quantity !== undefined && quantities.includes(quantity) ? quantity : quantities[0];
+  // The compare view shows each quantity in the user's display unit (the per-device charts show the service's).
+  const units = model.settings.units;
+  const unitOf = (name: string) => compareUnit(name, units);
+  const comparedUnit = compared === undefined ? undefined : unitOf(compared);
   const lines = useMemo(
-    () => (compared === undefined ? [] : compareLines(entries, compared)),
-    [entries, compared],
+    () => (compared === undefined ? [] : compareLines(entries, compared, comparedUnit)),
+    [entries, compared, comparedUnit],
   );
 
   const search = () => {
@@ -153,7 +159,7 @@ export const DashboardPage = observer(function DashboardPage() {
                 >
                   {quantities.map((name) => (
                     <IonSelectOption key={name} value={name}>
-                      {name}
+                      {quantityWithUnit(name, unitOf(name))}
                     </IonSelectOption>
                   ))}
                 </IonSelect>
@@ -167,7 +173,7 @@ export const DashboardPage = observer(function DashboardPage() {
                     series={lines.map((line) => line.series)}
                     start={start}
                     end={end}
-                    yTitle={compared}
+                    yTitle={compared === undefined ? undefined : quantityWithUnit(compared, comparedUnit)}
                   />
                 ) : null}
               </>

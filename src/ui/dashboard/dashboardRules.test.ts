@@ -1,15 +1,19 @@
 import { describe, expect, it } from 'vitest';
 
+import { defaultUnits, UnitKey } from '../../device/units';
+
 import {
   addAnswerSeries,
   availableQuantities,
   chartXRange,
   compareLines,
+  compareUnit,
   deviceOptions,
   getSeriesTitle,
   initialStartDate,
   inSelectionOrder,
   MalformedAnswerError,
+  quantityWithUnit,
   shiftByTimezoneOffset,
   type DashboardChartEntry,
   type DashboardSeries,
@@ -156,5 +160,33 @@ describe('the device selector and the compare view', () => {
       { label: 'Bay (000C)', series: { name: 'Bay (000C)', x: [1], y: [9] } },
     ]);
     expect(availableQuantities(entries)).toEqual(['Temperature', 'Dissolved Oxygen']);
+  });
+
+  it.each([
+    {
+      quantity: 'Temperature',
+      units: { temperature: UnitKey.TEMPERATURE_F },
+      y: [10, null],
+      shown: [50, null],
+      title: 'Temperature (°F)',
+    },
+    { quantity: 'Temperature', units: {}, y: [10], shown: [10], title: 'Temperature (°C)' },
+    { quantity: 'Dissolved Oxygen', units: {}, y: [250], shown: [8], title: 'Dissolved Oxygen (mg/L)' },
+    { quantity: 'Acceleration', units: {}, y: [1.5], shown: [1.5], title: 'Acceleration (g)' },
+    { quantity: '\u{1D631}H', units: {}, y: [7.9], shown: [7.9], title: '\u{1D631}H' },
+    { quantity: 'Salinity', units: {}, y: [3], shown: [3], title: 'Salinity' },
+  ])("compares $quantity in the user's unit: $title", ({ quantity, units, y, shown, title }) => {
+    const unit = compareUnit(quantity, { ...defaultUnits, ...units });
+    const entries: DashboardChartEntry[] = [
+      {
+        serialId: 'A',
+        label: 'Pier (000A)',
+        chartData: [{ name: quantity, x: [1, null], y }],
+        isLoading: false,
+      },
+    ];
+    const line = compareLines(entries, quantity, unit)[0];
+    expect(line?.series.y.map((value) => (value === null ? null : Number(value.toFixed(6))))).toEqual(shown);
+    expect(quantityWithUnit(quantity, unit)).toBe(title);
   });
 });

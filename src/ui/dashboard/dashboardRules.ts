@@ -1,3 +1,4 @@
+import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '../../device/units';
 import type { TavlinModel } from '../../store/AppModel';
 import type { FleetView } from '../../store/ports';
 
@@ -164,13 +165,46 @@ export interface CompareLine {
   series: DashboardSeries;
 }
 
-/** The lines of the compare view: for each loaded entry in order, its series of the quantity, if it has one. */
-export function compareLines(entries: readonly DashboardChartEntry[], quantity: string): CompareLine[] {
+/**
+ * What the service's series of each quantity measure (°C, g, µmol/L, pH), as the unit types of the user's display
+ * units.
+ */
+const SERIES_UNIT_TYPES: Readonly<Record<string, UnitType>> = {
+  Temperature: UnitType.TEMPERATURE,
+  Acceleration: UnitType.PEAK_ACCEL,
+  'Dissolved Oxygen': UnitType.DO_MICROMOL_PER_L,
+  [PH_TITLE]: UnitType.PH,
+};
+
+/** The user's display unit of a quantity of the service's series; undefined for a quantity the app does not know. */
+export function compareUnit(quantity: string, units: UnitsSettings): Unit | undefined {
+  const type = Object.hasOwn(SERIES_UNIT_TYPES, quantity) ? SERIES_UNIT_TYPES[quantity] : undefined;
+  return type === undefined ? undefined : getUnitForType(units, type);
+}
+
+/** "Temperature (°F)": a quantity with the unit it is shown in (pH, its own unit, stays as it is). */
+export function quantityWithUnit(quantity: string, unit: Pick<Unit, 'title'> | undefined): string {
+  return unit === undefined || unit.title === quantity ? quantity : `${quantity} (${unit.title})`;
+}
+
+/**
+ * The lines of the compare view: for each loaded entry in order, its series of the quantity, if it has one, in the
+ * given display unit (the service's values as they are without one).
+ */
+export function compareLines(
+  entries: readonly DashboardChartEntry[],
+  quantity: string,
+  unit?: Pick<Unit, 'convert'>,
+): CompareLine[] {
   const lines: CompareLine[] = [];
   for (const entry of entries) {
     const series = entry.chartData.find((candidate) => candidate.name === quantity);
     if (!entry.isLoading && series !== undefined) {
-      lines.push({ label: entry.label, series: { ...series, name: entry.label } });
+      const y =
+        unit === undefined
+          ? series.y
+          : series.y.map((value) => (value === null ? null : unit.convert(value)));
+      lines.push({ label: entry.label, series: { ...series, name: entry.label, y } });
     }
   }
   return lines;

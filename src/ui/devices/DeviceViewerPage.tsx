@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 
 import { AlertList } from '../alerts/AlertList';
+import { DeviceCalibrationHistory } from '../history/DeviceCalibrationHistory';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { useAppStore, useStore, useUi } from '../UiContext';
 import { DeviceViewer } from '../viewer/DeviceViewer';
@@ -11,6 +12,10 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const { model } = useStore();
   const appModel = appStore.model;
   const { history, alerts } = useUi();
+  // The device's own calibration times: from its live readings, else from its cloud record's last readings.
+  const calibrationTimesOf = (id: string) =>
+    appModel.tavlins.find((tavlin) => tavlin.serialId === id)?.data ??
+    appModel.remoteDevices.find((device) => device.serialId === id)?.deviceData;
   return (
     // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
@@ -27,8 +32,11 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
         void appStore.sendDataToEmail(id, startDate, endDate);
       }}
       history={
-        history === undefined || serialId === '' ? undefined : (
-          <DeviceLogHistory serialId={serialId} source={history} />
+        serialId === '' ? undefined : (
+          <>
+            <DeviceCalibrationHistory serialId={serialId} data={calibrationTimesOf(serialId)} />
+            {history === undefined ? null : <DeviceLogHistory serialId={serialId} source={history} />}
+          </>
         )
       }
       alerts={

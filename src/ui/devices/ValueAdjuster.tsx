@@ -1,8 +1,13 @@
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { add, remove } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { type Bounds, clamp, parseWholeNumber } from './settingsRules';
+
+/** Selects the field's whole text, so that typing replaces it. */
+async function selectAll(field: HTMLIonInputElement): Promise<void> {
+  (await field.getInputElement()).select();
+}
 
 /**
  * A labelled number with minus and plus buttons, kept within its bounds. Bounds or a value that change from
@@ -22,6 +27,7 @@ export function ValueAdjuster({
   const { lower, upper } = bounds;
   const [text, setText] = useState(String(value));
   const [editing, setEditing] = useState(false);
+  const justFocused = useRef(false);
   useEffect(() => {
     const clamped = clamp(value, { lower, upper });
     if (clamped !== value) {
@@ -52,12 +58,24 @@ export function ValueAdjuster({
         aria-label={label}
         inputmode="numeric"
         value={text}
-        onIonFocus={() => {
+        onIonFocus={(event) => {
           setEditing(true);
-          setText('');
+          justFocused.current = true;
+          void selectAll(event.target);
         }}
-        onIonInput={(event) => setText(event.detail.value ?? '')}
+        // A tap that focuses the field would leave the caret where it landed: the whole value stays selected.
+        onClick={(event) => {
+          if (justFocused.current) {
+            justFocused.current = false;
+            void selectAll(event.currentTarget);
+          }
+        }}
+        onIonInput={(event) => {
+          justFocused.current = false;
+          setText(event.detail.value ?? '');
+        }}
         onIonBlur={() => {
+          justFocused.current = false;
           setEditing(false);
           set(parseWholeNumber(text, value));
         }}

@@ -91,6 +91,9 @@ export class DeviceChartDrawing {
   /** The segments' end circles and their points; undefined until drawn for the current points. */
   private endMarks: { circle: SVGCircleElement; point: DataPoint }[] | undefined;
   private touchSize: string | undefined;
+  private selectionMark:
+    | { group: SVGGElement; vertical: SVGLineElement; horizontal: SVGLineElement; circle: SVGCircleElement }
+    | undefined;
   /** What the chart last drew, for the strip to reuse when both show the same span at the same width. */
   private chartSeries:
     | { start: number; end: number; width: number; height: number; baseAt: number; paths: SeriesPaths[] }
@@ -214,17 +217,18 @@ export class DeviceChartDrawing {
       this.yAxis.clear();
       this.layers.segments.selectAll('*').remove();
       this.layers.selection.selectAll('*').remove();
+      this.selectionMark = undefined;
       this.chart.select('.chart-touch-layer').attr('width', 0).attr('height', 0);
       this.touchSize = undefined;
       this.endMarks = undefined;
       return;
     }
     const { width, height } = size;
-    const x = scaleTime()
+    // One scale for every redraw: a brush move changes only its domain.
+    const x = (this.x ??= scaleTime())
       .domain([new Date(this.domain.start), new Date(this.domain.end)])
       .range([0, width]);
     const y = this.yScale(height);
-    this.x = x;
     const xTicks = x.ticks(TICKS);
     const yTicks = y.ticks(TICKS);
 
@@ -306,34 +310,33 @@ export class DeviceChartDrawing {
     height: number,
   ): void {
     const point = this.selected;
-    const marks = point !== undefined && Number.isFinite(point.y) ? [point] : [];
-    const group = this.layers.selection
-      .selectAll<SVGGElement, DataPoint>('g')
-      .data(marks)
-      .join((enter) => {
-        const mark = enter.append('g');
-        mark.append('line').attr('class', 'vertical');
-        mark.append('line').attr('class', 'horizontal');
-        mark.append('circle').attr('r', 4).attr('fill', SERIES_COLOUR);
-        mark.selectAll('line').attr('stroke-dasharray', '4 4').attr('stroke-opacity', 0.5);
-        return mark;
-      });
-    group
-      .select('line.vertical')
-      .attr('x1', (p) => x(p.x))
-      .attr('x2', (p) => x(p.x))
-      .attr('y1', 0)
-      .attr('y2', height);
-    group
-      .select('line.horizontal')
-      .attr('x1', 0)
-      .attr('x2', width)
-      .attr('y1', (p) => y(p.y))
-      .attr('y2', (p) => y(p.y));
-    group
-      .select('circle')
-      .attr('cx', (p) => x(p.x))
-      .attr('cy', (p) => y(p.y));
+    const shown = point !== undefined && Number.isFinite(point.y);
+    let mark = this.selectionMark;
+    if (shown && mark === undefined) {
+      const group = this.layers.selection.append('g');
+      const vertical = group.append('line');
+      const horizontal = group.append('line');
+      group.selectAll('line').attr('stroke-dasharray', '4 4').attr('stroke-opacity', 0.5);
+      const circle = group.append('circle').attr('r', 4).attr('fill', SERIES_COLOUR);
+      mark = this.selectionMark = {
+        group: group.node() as SVGGElement,
+        vertical: vertical.node() as SVGLineElement,
+        horizontal: horizontal.node() as SVGLineElement,
+        circle: circle.node() as SVGCircleElement,
+      };
+    }
+    if (mark === undefined) {
+      return;
+    }
+    mark.group.style.display = shown ? '' : 'none';
+    if (!shown) {
+      return;
+    }
+    const px = String(x(point.x));
+    const py = String(y(point.y));
+    setAttributes(mark.vertical, { x1: px, x2: px, y1: '0', y2: String(height) });
+    setAttributes(mark.horizontal, { x1: '0', x2: String(width), y1: py, y2: py });
+    setAttributes(mark.circle, { cx: px, cy: py });
   }
 
   private selectAt(t: number): void {
@@ -501,6 +504,12 @@ function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefi
   }
   canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
   return { width, height };
+}
+
+function setAttributes(element: Element, attributes: Record<string, string>): void {
+  for (const [name, value] of Object.entries(attributes)) {
+    element.setAttribute(name, value);
+  }
 }
 
 interface AxisTick {
