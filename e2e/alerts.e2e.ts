@@ -13,7 +13,14 @@ import { ActionSheet } from './pages/FleetPopovers';
 import { SideMenu } from './pages/SideMenu';
 import { SimulatedTavlins } from './pages/SimulatedTavlins';
 import { seriousViolations } from './support/axe';
-import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import {
+  DESKTOP_VIEWPORT,
+  pageDiagnosis,
+  PHONE_VIEWPORT,
+  screenshot,
+  startApp,
+  type AppHarness,
+} from './support/harness';
 import { overflowing } from './support/screens';
 
 const POND = 'TV100102';
@@ -208,6 +215,7 @@ void describe('alerts on the dashboard', () => {
     const eva = 'eva.alerts@example.com';
     const { page } = await web.signedInPage(eva, DESKTOP_VIEWPORT);
     const fleetId = await sharedFleet(web, 'South Farm', [eva], POND);
+    await switchFleet(page, 'South Farm');
     const subject = 'Warning for "Tavlin Pond" (0102) in "South Farm"';
     for (const [value, minutesAgo] of [
       [4.21, 90],
@@ -228,10 +236,19 @@ void describe('alerts on the dashboard', () => {
         alertedAt: new Date(Date.now() - minutesAgo * 60_000).toISOString(),
       });
     }
-    await switchFleet(page, 'South Farm');
     const alerts = new AlertsPage(page, /^Alerts$/);
     const heading = 'Tavlin Pond · Dissolved Oxygen';
-    await alerts.item(heading).nth(1).waitFor({ timeout: 30_000 });
+    await alerts
+      .item(heading)
+      .nth(1)
+      .waitFor({ timeout: 30_000 })
+      .catch(async (failure: unknown) => {
+        const picture = await screenshot(page, 'alerts-dashboard-failed');
+        throw new Error(
+          `The dashboard's alerts did not show (see ${picture})\n${await pageDiagnosis(page)}`,
+          { cause: failure },
+        );
+      });
     // Newest first.
     assert.match((await alerts.lines(heading))[2] ?? '', /value of 3\.9mg\/L$/);
     await alerts.acknowledge(heading);

@@ -102,6 +102,13 @@ describe('the alert history on the members’ phones', () => {
       expect(ann.history.snoozedUntil(fleetId, SERIAL_ID, UnitType.DO_MG_PER_L)).toBeUndefined();
     }, SETTLE);
 
+    // A member's phone opened after all this gets it by its first sync.
+    const late = await member('dee');
+    await ann.phone.app.inviteUserToFleet(late.phone.email);
+    await vi.waitFor(() => {
+      expect(late.history.ofFleet(fleetId)[0]?.acknowledgedBy).toBe(canonicalUserName(ben.phone.email));
+    }, SETTLE);
+
     await stranger.history.reload();
     expect(stranger.history.alerts).toEqual([]);
     expect(stranger.history.snoozes).toEqual([]);
