@@ -191,11 +191,6 @@ export class DeviceChartDrawing {
     return { ...this.domain };
   }
 
-  /** The y extent the chart is drawn with, before its padding. */
-  get currentExtent(): YExtent {
-    return { ...this.extent };
-  }
-
   dispose(): void {
     this.brush?.on('brush end', null);
     this.chart.selectAll('*').remove();
@@ -388,7 +383,7 @@ export class DeviceChartDrawing {
         const target = new PathTarget(
           { start, kx, height, low, ky },
           base,
-          tracedByColumns(to - from, width),
+          tracedByColumns(segment, from, to, start, end, width),
         );
         traceSegment(segment, from, to, start, end, width, target);
         paths = target.finish();
