@@ -4,7 +4,17 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-e2e/', 'coverage/', 'node_modules/', '.data/', 'server/.data/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-e2e/',
+      'coverage/',
+      'node_modules/',
+      '.data/',
+      'server/.data/',
+      'infra/cdk.out/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.strictTypeChecked,
   {

@@ -49,7 +49,11 @@ void describe('device settings', () => {
     }
     await devices.chooseView('Settings');
 
-    assert.deepEqual(await devices.options('Tavlin Pond'), ['Set Sampling Rate', 'Change Device Label']);
+    assert.deepEqual(await devices.options('Tavlin Pond'), [
+      'Set Sampling Rate',
+      'Change Device Label',
+      'Calibration Interval',
+    ]);
     await devices.chooseOption('Tavlin Pond', 'Change Device Label');
     const label = devices.popover('Set Device Label');
     const input = label.getByRole('textbox', { name: 'New label' });
@@ -73,8 +77,8 @@ void describe('device settings', () => {
     }
     assert.equal(advertised, 'Pond North');
 
-    // The label is fixed on Creek, so only the sampling rate is offered for it.
-    assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate']);
+    // The label is fixed on Creek, so only the sampling rate (and the cloud's calibration interval) is offered.
+    assert.deepEqual(await devices.options('Tavlin Creek'), ['Set Sampling Rate', 'Calibration Interval']);
     await devices.closePopover('Tavlin Creek');
 
     await devices.longPress('Tavlin Dock');

@@ -1,7 +1,7 @@
 import { createLogHandler, createThresholdAlerter } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
-import { CloudRepository } from '../cloud/repository';
+import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
@@ -130,6 +130,8 @@ export function createApp(services: AppServices): App {
   });
   // Entries left unfinished by the last run go on; a failure to read them leaves the ledger empty, never the app.
   logLedger.load().catch((failure: unknown) => console.log('Log ledger not read', failure));
+  const calibrationBook = new CalibrationBook(cloudStore);
+  calibrationBook.start();
   let fleets: Fleets | undefined;
   const store: AppStore = new AppStore({
     central: edges.central,
@@ -151,6 +153,7 @@ export function createApp(services: AppServices): App {
       return {
         logFileRecords,
         logLedger,
+        calibrations: { record: (calibration) => calibrationBook.record(calibration) },
         eventLog: eventLogStore,
         logHandler,
         thresholds,
@@ -235,6 +238,16 @@ export function createApp(services: AppServices): App {
         licenceDocumentUrl: deployment.licenceDocumentUrl,
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
+      },
+      calibrations: {
+        latestOf: (serialId, sensor) => calibrationBook.latestOf(serialId, sensor),
+        intervalsOf: (serialId) =>
+          store.model.remoteDevices.find((device) => device.serialId === serialId)?.calibrationIntervals ??
+          {},
+        setIntervals: (serialId, intervals) =>
+          repository.setRemoteDeviceCalibrationIntervals(serialId, intervals),
+        historyOf: (serialId) => calibrationBook.historyOf(serialId),
+        now: () => edges.clock.now(),
       },
       history: {
         entriesOf: (serialId) => logLedger.entriesOf(serialId),

@@ -6,7 +6,8 @@ import type { Fleet, FleetUser } from '../cloud/models';
 import type { OpType } from '../cloud/store';
 import type { SignInStage } from '../cloud/auth';
 import type { NotificationSettings, Settings } from '../cloud/settings';
-import type { CalibrationCommand, CalibrationSensor } from '../device/gatt';
+import { sensorKey } from '../data/calibration/calibrationDue';
+import { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
@@ -131,6 +132,8 @@ export class AppStore {
   /** The alert hysteresis state of devices that have no cloud record to keep it. */
   private readonly localAlertLatches = new Map<string, readonly AlertLatch[]>();
   /** Connection attempts under way, by address; a second request for the address joins the running one. */
+  /** Per device in a calibration run: its readings when the run started and the commands sent since. */
+  private readonly calibrationRuns = new Map<string, { readingsBefore: string; points: string[] }>();
   private readonly pendingConnects = new Map<string, Promise<TavlinConnection | undefined>>();
   private scanTimer: { handle: TimerHandle } | undefined;
   private idleTimer: { handle: TimerHandle } | undefined;
@@ -763,20 +766,59 @@ export class AppStore {
     console.log('Starting calibration for:', serialIds);
     for (const connection of this.connectionsOf(serialIds)) {
       connection.setCalibrating(flag);
+      if (flag) {
+        this.calibrationRuns.set(connection.data.serialId, {
+          readingsBefore: JSON.stringify(connection.data),
+          points: [],
+        });
+      } else {
+        this.calibrationRuns.delete(connection.data.serialId);
+      }
     }
   }
 
   calibrateTavlins(serialIds: readonly string[], command: CalibrationCommand): Promise<void> {
     console.log(`Writing to calibration characteristic ${command}:`, serialIds);
+    if (command !== CalibrationCommand.RESET) {
+      for (const serialId of serialIds) {
+        this.calibrationRuns.get(serialId)?.points.push(CalibrationCommand[command]);
+      }
+    }
     return this.runAction(() =>
       Promise.all(this.connectionsOf(serialIds).map((connection) => connection.calibrate(command))),
     );
   }
 
+  /**
+   * Saves the calibration on each device, and for each device that took it, stores a calibration record in the
+   * cloud: the time written, the commands of the run, who calibrated and the readings before and after.
+   */
   saveCalibration(serialIds: readonly string[], sensor: CalibrationSensor): Promise<void> {
     console.log(`Saving calibration (type = ${sensor}):`, serialIds);
+    const runs = new Map(serialIds.map((serialId) => [serialId, this.calibrationRuns.get(serialId)]));
     return this.runAction(() =>
-      Promise.all(this.connectionsOf(serialIds).map((connection) => connection.saveCalibration(sensor))),
+      Promise.all(
+        this.connectionsOf(serialIds).map(async (connection) => {
+          await connection.saveCalibration(sensor);
+          const data = connection.data;
+          const run = runs.get(data.serialId);
+          const calibratedAt =
+            sensor === CalibrationSensor.PH ? data.pHCalibration : data.dissolvedOxygenCalibration;
+          try {
+            await this.ports.calibrations.record({
+              serialId: data.serialId,
+              sensor: sensorKey(sensor),
+              calibratedAt: calibratedAt ?? this.clock.now(),
+              calibratedBy: this.ports.signIn.username ?? '',
+              points: run?.points ?? [],
+              readingsBefore: run?.readingsBefore ?? '{}',
+              readingsAfter: JSON.stringify(data),
+            });
+          } catch (failure) {
+            console.log('Calibration record not stored', failure);
+          }
+        }),
+      ),
     );
   }
 

@@ -7,6 +7,7 @@ import type { Fleet, FleetUser } from '../cloud/models';
 import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
+import type { CalibrationIntervals, SensorKey } from '../data/calibration/calibrationDue';
 import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
@@ -91,6 +92,27 @@ export interface RemoteDeviceState {
   deviceData: TavlinReadings;
   /** The bounds alerted on and not yet re-armed (the alert hysteresis); none when absent. */
   alertState?: readonly AlertLatch[];
+  /** Days between calibrations per sensor, stored with the device; none by default. */
+  calibrationIntervals?: CalibrationIntervals;
+}
+
+/** A completed calibration of one sensor of one device, to be stored in the cloud. */
+export interface CompletedCalibration {
+  serialId: string;
+  sensor: SensorKey;
+  /** The time written to the device, ms. */
+  calibratedAt: number;
+  calibratedBy: string;
+  /** The calibration commands sent, in order. */
+  points: string[];
+  /** JSON texts of the device's readings when the calibration started and when it was saved. */
+  readingsBefore: string;
+  readingsAfter: string;
+}
+
+/** Where completed calibrations go. */
+export interface CalibrationRecords {
+  record(calibration: CompletedCalibration): Promise<void>;
 }
 
 /** Writes to the cloud Device records. */
@@ -195,6 +217,7 @@ export interface SignInState {
 export interface StorePorts {
   logFileRecords: LogFileRecords;
   logLedger: LogFileLedger;
+  calibrations: CalibrationRecords;
   eventLog: EventLogUploads;
   logHandler: DeviceLogHandler;
   thresholds: ThresholdAlerts;

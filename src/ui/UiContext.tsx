@@ -5,6 +5,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
 import type { VisualisationClient } from './dashboard/visualisationClient';
+import type { CalibrationStatusSource } from './history/CalibrationStatusSource';
 import type { DeviceHistorySource } from './history/DeviceHistorySource';
 import type { UiStore } from './UiStore';
 
@@ -32,6 +33,8 @@ export interface UiEnvironment {
   visualisation?: VisualisationClient;
   /** The devices' log-file ledger and cloud log records; absent in builds without them. */
   history?: DeviceHistorySource;
+  /** The devices' calibration records and intervals; absent in builds without them. */
+  calibrations?: CalibrationStatusSource;
 }
 
 const UiContext = createContext<UiEnvironment | undefined>(undefined);

@@ -19,7 +19,7 @@ import type { StoredRecord } from './store';
  * - `FleetUser`: the memberships of those fleets, and the user's own memberships;
  * - `Device`: devices whose serial id is in one of the user's fleets, and devices the user created; only the
  *   record's editors (below) see its thresholds and last readings;
- * - `Log`, `LogLine`: records the user wrote, and records of a serial id that one of the user's fleets holds and
+ * - `Log`, `LogLine`, `Calibration`: records the user wrote, and records of a serial id that one of the user's fleets holds and
  *   that a member of that fleet wrote (data follows the people who wrote it, not the serial id, which anybody can
  *   read off a device);
  * - `User`: the user's own record;
@@ -135,7 +135,7 @@ export function cachedScopeOfCanonical(db: Database, user: string): AccessScope 
   return scope;
 }
 
-/** A `Log` or `LogLine` writer's records of `serialId` are the scope's to read. */
+/** A `Log`, `LogLine` or `Calibration` writer's records of `serialId` are the scope's to read. */
 function writerVisible(scope: AccessScope, serialId: string, writer: string): boolean {
   return writer === scope.user || scope.peers.has(peerKey(serialId, writer));
 }
@@ -165,6 +165,7 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
       };
     case 'Log':
     case 'LogLine':
+    case 'Calibration':
       // The creator is tested first: nearly every record has no other writer.
       return {
         sql: `creator = ? OR (serial_id || char(10) || creator) IN (SELECT value FROM json_each(?))
@@ -203,7 +204,8 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
     case 'Device':
       return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
     case 'Log':
-    case 'LogLine': {
+    case 'LogLine':
+    case 'Calibration': {
       const serialId = text(fields.serialId) ?? '';
       return writersOf(record).some((writer) => writerVisible(scope, serialId, writer));
     }

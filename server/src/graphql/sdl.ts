@@ -2,7 +2,12 @@ import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
 import type { FieldDef, ModelDef, ModelName } from '../../../src/cloud/models';
 
 /** Models that also have the plain `getX(id)` and `listXs` queries. */
-export const MODELS_WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User']);
+export const MODELS_WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set([
+  'Log',
+  'LogLine',
+  'User',
+  'Calibration',
+]);
 
 /** GraphQL type of a field, as a model type, create input or update input needs it. */
 function fieldType(field: FieldDef, required: boolean): string {

@@ -299,6 +299,7 @@ export class ModelService {
         return canEditDevice(scope, current);
       case 'Log':
       case 'LogLine':
+      case 'Calibration':
         return canRead(scope, current);
       case 'Alert':
         // The history stays: members acknowledge an alert, nobody deletes it.
@@ -619,7 +620,7 @@ export class ModelService {
     for (const model of ['Alert', 'AlertSnooze'] as const) {
       this.hub.publish('onCreate', others(this.store.all(model, inList('fleet_id', fleets))), user);
     }
-    for (const model of ['Device', 'Log', 'LogLine'] as const) {
+    for (const model of ['Device', 'Log', 'LogLine', 'Calibration'] as const) {
       const gained = this.store
         .all(model, inList('serial_id', serials))
         .filter(
@@ -659,7 +660,7 @@ function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGa
 
 /** The co-writers of a log or series after `user` changed it; undefined when they stay as they are. */
 function writersAfter(current: StoredRecord, user: string): string[] | undefined {
-  if (current.model !== 'Log' && current.model !== 'LogLine') {
+  if (current.model !== 'Log' && current.model !== 'LogLine' && current.model !== 'Calibration') {
     return undefined;
   }
   const writers = current.coWriters ?? [];

@@ -52,6 +52,7 @@ const RECORDS = {
   aliceUser: 'User',
   pondAlert: 'Alert',
   pondSnooze: 'AlertSnooze',
+  aliceCalibration: 'Calibration',
 } as const satisfies Record<string, ModelName>;
 type RecordName = keyof typeof RECORDS;
 
@@ -77,6 +78,8 @@ const VISIBLE: Record<RecordName, readonly Reader[]> = {
   // Alerts and snoozes are their fleet's members' (and their writer's).
   pondAlert: ['alice', 'bob', 'carol'],
   pondSnooze: ['alice', 'bob', 'carol'],
+  // Calibrations are the device's data: they go with the people who wrote them, as logs do.
+  aliceCalibration: ['alice', 'bob', 'carol', 'erin'],
 };
 
 const SERIAL = 'TV-ACCESS-1';
@@ -88,7 +91,7 @@ const ROWS = (Object.keys(RECORDS) as RecordName[]).flatMap((record) =>
 type Path = 'get' | 'list' | 'sync' | 'filter' | 'live' | 'claim';
 
 /** Models that have the plain `getX(id)` and `listXs` queries. */
-const WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User']);
+const WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set(['Log', 'LogLine', 'User', 'Calibration']);
 
 interface World {
   tokens: Record<Reader, string>;
@@ -193,8 +196,19 @@ function claimInput(model: ModelName, id: string, email: string): Record<string,
         until: ALERT_AT,
         snoozedBy: email,
       };
+    case 'Calibration':
+      return { id, ...CALIBRATION, serialId: 'TV-OTHER-1', calibratedBy: email };
   }
 }
+
+const CALIBRATION = {
+  serialId: SERIAL,
+  sensor: 'O2',
+  calibratedAt: '2021-07-01T08:00:00.000Z',
+  points: '["O2_HIGH","O2_LOW"]',
+  readingsBefore: '{}',
+  readingsAfter: '{}',
+};
 
 const ALERT = {
   serialId: SERIAL,
@@ -276,6 +290,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     until: '2021-07-02T08:00:00.000Z',
     snoozedBy: emails.alice,
   });
+  const aliceCalibration = await as('alice', 'Calibration', { ...CALIBRATION, calibratedBy: emails.alice });
   const users = Object.fromEntries(
     await Promise.all(
       READERS.map(
@@ -297,6 +312,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     aliceUser: users.alice,
     pondAlert,
     pondSnooze,
+    aliceCalibration,
   };
   const ids = Object.fromEntries(
     Object.entries(records).map(([name, record]) => [name, String(record.id)]),
@@ -349,6 +365,7 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
     aliceUser: 'alice',
     pondAlert: 'alice',
     pondSnooze: 'alice',
+    aliceCalibration: 'alice',
   };
   for (const name of Object.keys(RECORDS) as RecordName[]) {
     const writer = writers[name];
@@ -372,7 +389,9 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
                   ? { acknowledgedBy: emails.alice }
                   : model === 'AlertSnooze'
                     ? { until: '2021-07-03T08:00:00.000Z' }
-                    : { settings: '{"touched":true}' };
+                    : model === 'Calibration'
+                      ? { points: '["O2_HIGH"]' }
+                      : { settings: '{"touched":true}' };
     await mutate(url, tokens[writer], model, 'update', {
       id: record.id,
       ...touch,

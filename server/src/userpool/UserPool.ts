@@ -13,6 +13,7 @@ import type { Mailer } from '../mail/Mailer';
 import type { JsonCallContext, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';
 import { hashPassword, passwordPolicyViolation, verifyPassword } from './passwords';
+import { signUpNameViolation } from './signUpNames';
 
 const SIGN_UP_CODE_LIFETIME_MS = 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;
@@ -68,10 +69,6 @@ function maskEmail(email: string): string {
   const [local = '', domain = ''] = email.split('@');
   return `${local.slice(0, 1)}***@${domain.slice(0, 1)}***`;
 }
-
-const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
-/** Control and invisible formatting characters, which no user name may hold. */
-const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}]/u;
 
 const PASSWORD_ERROR = (): ServiceError =>
   new ServiceError('NotAuthorizedException', 'Incorrect username or password.');
@@ -361,9 +358,6 @@ export class UserPool {
   private async signUp(input: Record<string, unknown>): Promise<unknown> {
     const username = requireString(input, 'Username', 256).trim();
     const password = requireString(input, 'Password', 256);
-    if (!EMAIL_PATTERN.test(username) || HIDDEN_CHARACTERS.test(username)) {
-      throw new ServiceError('InvalidParameterException', 'Username should be an email.');
-    }
     const canonical = canonicalUserName(username);
     const attributes = new Map<string, string>();
     const list = input.UserAttributes ?? [];
@@ -378,8 +372,9 @@ export class UserPool {
       attributes.set(Name, Value);
     }
     const email = (attributes.get('email') ?? username).trim();
-    if (canonicalUserName(email) !== canonical) {
-      throw new ServiceError('InvalidParameterException', 'The email attribute must equal the username.');
+    const violation = signUpNameViolation(username, email);
+    if (violation !== undefined) {
+      throw new ServiceError('InvalidParameterException', violation);
     }
     const name = attributes.get('name')?.trim() ?? '';
     if (!name || name.length > 256) {

@@ -10,6 +10,7 @@ export {
   User,
   Alert,
   AlertSnooze,
+  Calibration,
   MODEL_CLASSES,
   copyWith,
   fieldNames,

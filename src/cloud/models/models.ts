@@ -4,7 +4,7 @@
  */
 
 export type ModelName =
-  'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Alert' | 'AlertSnooze';
+  'Fleet' | 'FleetUser' | 'Device' | 'Log' | 'LogLine' | 'User' | 'Alert' | 'AlertSnooze' | 'Calibration';
 
 export type ScalarType = 'ID' | 'String' | 'AWSDateTime' | 'AWSTimestamp' | 'Int' | 'Float' | 'Boolean';
 
@@ -83,6 +83,7 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
       { name: 'thresholds', type: 'String', required: true },
       { name: 'lastReadings', type: 'String', required: true },
       { name: 'alertState', type: 'String', required: false },
+      { name: 'calibrationIntervals', type: 'String', required: false },
     ],
     associations: [],
     uniqueKey: 'serialId',
@@ -167,6 +168,22 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
     associations: [],
     indexes: [{ name: 'byFleet', fields: ['fleetId', 'serialId'] }],
   },
+  Calibration: {
+    name: 'Calibration',
+    pluralName: 'Calibrations',
+    fields: [
+      id,
+      { name: 'serialId', type: 'String', required: true },
+      { name: 'sensor', type: 'String', required: true },
+      { name: 'calibratedAt', type: 'AWSDateTime', required: true },
+      { name: 'points', type: 'String', required: true },
+      { name: 'calibratedBy', type: 'String', required: true },
+      { name: 'readingsBefore', type: 'String', required: true },
+      { name: 'readingsAfter', type: 'String', required: true },
+    ],
+    associations: [],
+    indexes: [{ name: 'bySerialId', fields: ['serialId', 'id'] }],
+  },
 };
 
 export const MODEL_NAMES: readonly ModelName[] = [
@@ -178,10 +195,16 @@ export const MODEL_NAMES: readonly ModelName[] = [
   'User',
   'Alert',
   'AlertSnooze',
+  'Calibration',
 ];
 
-/** Version of the model schema; a local copy made under another version is rebuilt. */
-export const SCHEMA_VERSION = '7ac5defa4baf0190ac7f2988b2d272e9';
+/**
+ * Version of the model schema; a local copy made under another version is rebuilt. Changed from
+ * 7ac5defa4baf0190ac7f2988b2d272e9 when models and Device fields were added (`Calibration`,
+ * `Device.calibrationIntervals`, the alert models), so that a copy made before fetches every record again, the
+ * new fields included.
+ */
+export const SCHEMA_VERSION = 'c4b1e0a7d2f94e3b8a6c5d1f0e9b7a21';
 
 /** The page size and record cap of model sync. */
 export const SYNC_PAGE_SIZE_PHONE = 30;
@@ -226,6 +249,8 @@ export interface DeviceFields {
    * connects to the device; absent on records of older versions, which read as nothing alerted.
    */
   alertState?: string | null;
+  /** JSON text: days between calibrations per sensor, {"O2": 90, "PH": 30}; absent or {} when none is set. */
+  calibrationIntervals?: string | null;
 }
 
 export interface LogFields {
@@ -293,6 +318,23 @@ export interface AlertSnoozeFields {
   snoozedBy: string;
 }
 
+/** One completed calibration of one sensor of one device. */
+export interface CalibrationFields {
+  id: string;
+  serialId: string;
+  /** "O2" or "PH". */
+  sensor: string;
+  /** ISO 8601 UTC with milliseconds. */
+  calibratedAt: string;
+  /** JSON text: the points used, e.g. [{"command":"O2_HIGH"},{"command":"O2_LOW"}]. */
+  points: string;
+  /** User name (e-mail) of who calibrated. */
+  calibratedBy: string;
+  /** JSON texts of the device's readings just before and just after the calibration. */
+  readingsBefore: string;
+  readingsAfter: string;
+}
+
 /** The plain field record of each model (the record classes are in `records.ts`). */
 export interface ModelFieldTypes {
   Fleet: FleetFields;
@@ -303,6 +345,7 @@ export interface ModelFieldTypes {
   User: UserFields;
   Alert: AlertFields;
   AlertSnooze: AlertSnoozeFields;
+  Calibration: CalibrationFields;
 }
 
 export type SyncedRecord<M extends ModelName> = ModelFieldTypes[M] & SyncMetadata;

@@ -8,6 +8,7 @@ import { MODELS } from './models';
 import type {
   AlertFields,
   AlertSnoozeFields,
+  CalibrationFields,
   DeviceFields,
   FleetFields,
   FleetUserFields,
@@ -203,6 +204,7 @@ export class Device extends ModelRecord {
   declare readonly thresholds: string;
   declare readonly lastReadings: string;
   declare readonly alertState?: string | null;
+  declare readonly calibrationIntervals?: string | null;
 
   constructor(init: Omit<DeviceFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
     super('Device', init, extra);
@@ -307,12 +309,33 @@ export class AlertSnooze extends ModelRecord {
   }
 }
 
+/** One completed calibration of one sensor of one device. */
+export class Calibration extends ModelRecord {
+  static readonly modelName = 'Calibration' as const;
+  declare readonly serialId: string;
+  declare readonly sensor: string;
+  declare readonly calibratedAt: string;
+  declare readonly points: string;
+  declare readonly calibratedBy: string;
+  declare readonly readingsBefore: string;
+  declare readonly readingsAfter: string;
+
+  constructor(init: Omit<CalibrationFields, 'id'> & { id?: string }, extra?: Partial<Internals>) {
+    super('Calibration', init, extra);
+  }
+
+  static copyOf(source: Calibration, mutator: (draft: MutableModel<Calibration>) => void): Calibration {
+    return copyWithMutator(source, mutator);
+  }
+}
+
 /** A lazily read list of associated records. */
 export interface AsyncCollection<T> {
   toArray(): Promise<T[]>;
 }
 
-export type PersistentModel = Fleet | FleetUser | Device | Log | LogLine | User | Alert | AlertSnooze;
+export type PersistentModel =
+  Fleet | FleetUser | Device | Log | LogLine | User | Alert | AlertSnooze | Calibration;
 
 export interface ModelClasses {
   Fleet: typeof Fleet;
@@ -323,6 +346,7 @@ export interface ModelClasses {
   User: typeof User;
   Alert: typeof Alert;
   AlertSnooze: typeof AlertSnooze;
+  Calibration: typeof Calibration;
 }
 
 export const MODEL_CLASSES: Readonly<ModelClasses> = {
@@ -334,6 +358,7 @@ export const MODEL_CLASSES: Readonly<ModelClasses> = {
   User,
   Alert,
   AlertSnooze,
+  Calibration,
 };
 
 /** A model class: what `query`, `observe` and `delete` take to name a model. */
@@ -357,7 +382,9 @@ export type FieldsOf<T extends PersistentModel> = T extends Fleet
             ? UserFields
             : T extends Alert
               ? AlertFields
-              : AlertSnoozeFields;
+              : T extends AlertSnooze
+                ? AlertSnoozeFields
+                : CalibrationFields;
 
 /** The model a record belongs to. */
 export function modelNameOf(record: PersistentModel): ModelName {

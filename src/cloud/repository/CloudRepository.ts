@@ -1,3 +1,8 @@
+import {
+  encodeCalibrationIntervals,
+  parseCalibrationIntervals,
+  type CalibrationIntervals,
+} from '../../data/calibration/calibrationDue';
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Clock } from '../../platform/clock';
@@ -215,6 +220,7 @@ export class CloudRepository implements DeviceRepository {
           thresholds: JSON.parse(device.thresholds) as Threshold[],
           deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
           alertState: parseAlertState(device.alertState),
+          calibrationIntervals: parseCalibrationIntervals(device.calibrationIntervals),
         });
       } catch (failure) {
         console.log(failure, device.serialId);
@@ -278,10 +284,17 @@ export class CloudRepository implements DeviceRepository {
     return this.changeDevice(serialId, { lastReadings: JSON.stringify(readings) });
   }
 
+  /** Stores the days between calibrations per sensor with the device (an empty set for none). */
+  setRemoteDeviceCalibrationIntervals(serialId: string, intervals: CalibrationIntervals): Promise<void> {
+    return this.changeDevice(serialId, { calibrationIntervals: encodeCalibrationIntervals(intervals) });
+  }
+
   /** Does nothing when there is no Device for the serial id. */
   private changeDevice(
     serialId: string,
-    changes: Partial<Pick<Device, 'label' | 'thresholds' | 'lastReadings' | 'alertState'>>,
+    changes: Partial<
+      Pick<Device, 'label' | 'thresholds' | 'lastReadings' | 'alertState' | 'calibrationIntervals'>
+    >,
   ): Promise<void> {
     return this.write(async () => {
       const device = await this.getRemoteDevice(serialId);

@@ -119,6 +119,7 @@ const MODEL_INDEXES: Record<ModelName, string> = {
   User: 'id, userEmail',
   Alert: 'id, fleetId, serialId',
   AlertSnooze: 'id, fleetId, serialId',
+  Calibration: 'id, serialId',
 };
 
 /** Fields that the model tables index, usable for `eq` lookups. */
@@ -131,6 +132,7 @@ export const INDEXED_FIELDS: Record<ModelName, readonly string[]> = {
   User: ['userEmail'],
   Alert: ['fleetId', 'serialId'],
   AlertSnooze: ['fleetId', 'serialId'],
+  Calibration: ['serialId'],
 };
 
 const GUEST = '-';
@@ -169,9 +171,9 @@ export async function openLocalDb(
   for (const model of MODEL_NAMES) {
     stores[model] = MODEL_INDEXES[model];
   }
-  // Version 2 added the tombstones, version 3 the alert tables; Dexie upgrades an older database by adding the
-  // tables it lacks and keeps its rows.
-  db.version(3).stores(stores);
+  // Version 2 added the tombstones, version 3 the alert tables, version 4 the calibrations; Dexie upgrades an
+  // older database by adding the tables it lacks and keeps its rows.
+  db.version(4).stores(stores);
   await db.open();
   const current = await db.meta.get('schemaVersion');
   if (current?.value !== schemaVersion) {

@@ -11,6 +11,7 @@ import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../
 import type { AppStore } from '../AppStore';
 import {
   FleetVariant,
+  type CompletedCalibration,
   type FleetView,
   type PreviousReadingState,
   type RemoteDeviceState,
@@ -26,6 +27,7 @@ export interface MemoryPorts extends StorePorts {
     savedLogs: { serialId: string; text: string }[];
     /** Texts of log files cut off by a dropped link. */
     partialLogFiles: { serialId: string; text: string }[];
+    calibrations: CompletedCalibration[];
     logFileUploads: number;
     eventLogUploads: number;
     lastReadings: { serialId: string; json: string }[];
@@ -84,6 +86,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     savedLogFiles: [],
     savedLogs: [],
     partialLogFiles: [],
+    calibrations: [],
     logFileUploads: 0,
     eventLogUploads: 0,
     lastReadings: [],
@@ -147,6 +150,12 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       },
       async uploaded(id) {
         return !(await ports.logFileRecords.isPending(id));
+      },
+    },
+    calibrations: {
+      record(calibration) {
+        recorded.calibrations.push(calibration);
+        return Promise.resolve();
       },
     },
     eventLog: {

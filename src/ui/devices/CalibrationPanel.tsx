@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 
 import type { TavlinReadings } from '../../device/TavlinReadings';
+import { CalibrationStatusRows } from '../history/CalibrationStatusRows';
 
 import { calibrationDateText } from './cardRules';
 import { DeviceParameter } from './DeviceParameter';
@@ -28,6 +29,7 @@ export const CalibrationPanel = observer(function CalibrationPanel({
           {calibrationDateText(ph)}
         </DeviceParameter>
       ) : null}
+      <CalibrationStatusRows serialId={data.serialId} data={data} />
     </div>
   );
 });

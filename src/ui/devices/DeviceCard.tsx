@@ -7,6 +7,7 @@ import type { TavlinReadings } from '../../device/TavlinReadings';
 import type { UnitsSettings } from '../../device/units';
 import { ConnectionState } from '../../store/types';
 import { assetUrl } from '../common/assetUrl';
+import { CalibrationDueMark } from '../history/CalibrationStatusRows';
 
 import { BatteryIndicator } from './BatteryIndicator';
 import { CalibrationPanel } from './CalibrationPanel';
@@ -128,6 +129,7 @@ export const DeviceCard = observer(function DeviceCard(props: DeviceCardProps) {
           />
           {status !== '' ? <div className="device-connection-text">{status}</div> : null}
           {data !== undefined ? <LoggingState data={data} /> : null}
+          {data !== undefined ? <CalibrationDueMark serialId={data.serialId} data={data} /> : null}
         </div>
         <div className="device-card-panel">
           <DetailPanel {...props} />

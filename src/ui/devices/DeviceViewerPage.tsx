@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 
+import { DeviceCalibrationHistory } from '../history/DeviceCalibrationHistory';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { useAppStore, useStore, useUi } from '../UiContext';
 import { DeviceViewer } from '../viewer/DeviceViewer';
@@ -10,6 +11,10 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const { model } = useStore();
   const appModel = appStore.model;
   const { history } = useUi();
+  // The device's own calibration times: from its live readings, else from its cloud record's last readings.
+  const calibrationTimesOf = (id: string) =>
+    appModel.tavlins.find((tavlin) => tavlin.serialId === id)?.data ??
+    appModel.remoteDevices.find((device) => device.serialId === id)?.deviceData;
   return (
     // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
@@ -26,8 +31,11 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
         void appStore.sendDataToEmail(id, startDate, endDate);
       }}
       history={
-        history === undefined || serialId === '' ? undefined : (
-          <DeviceLogHistory serialId={serialId} source={history} />
+        serialId === '' ? undefined : (
+          <>
+            <DeviceCalibrationHistory serialId={serialId} data={calibrationTimesOf(serialId)} />
+            {history === undefined ? null : <DeviceLogHistory serialId={serialId} source={history} />}
+          </>
         )
       }
     />

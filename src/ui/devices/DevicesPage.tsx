@@ -6,6 +6,9 @@ import { useHistory } from 'react-router-dom';
 
 import type { TavlinModel } from '../../store/AppModel';
 import { ConfirmPopover } from '../common/ConfirmPopover';
+import { CalibrationIntervalPopover } from '../history/CalibrationIntervalPopover';
+import { calibratableSensors } from '../history/calibrationStatus';
+import { useCalibrationStatus } from '../history/CalibrationStatusSource';
 import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
 import { FleetSelector } from '../fleets/FleetSelector';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
@@ -33,13 +36,21 @@ import { ThresholdSetter } from './ThresholdSetter';
 import { UploadBanner } from './UploadBanner';
 import './devices.css';
 
-type OpenPopover = 'thresholds' | 'samplingRate' | 'addDevices' | 'forget' | 'removeFromFleet' | 'label';
+type OpenPopover =
+  | 'thresholds'
+  | 'samplingRate'
+  | 'addDevices'
+  | 'forget'
+  | 'removeFromFleet'
+  | 'label'
+  | 'calibrationInterval';
 
 /** The phone's main page: the current fleet's devices, the chosen view of them, and their actions. */
 export const DevicesPage = observer(function DevicesPage() {
   const appStore = useAppStore();
   const { model } = appStore;
   const history = useHistory();
+  const calibrationStatus = useCalibrationStatus();
   const [contentState, setContentState] = useState(DeviceContentState.LIVE_DATA);
   const [open, setOpen] = useState<OpenPopover | undefined>(undefined);
   // The popover made for the current opening: it stays mounted until its card has gone, so Ionic can close it
@@ -75,10 +86,13 @@ export const DevicesPage = observer(function DevicesPage() {
       openRemoveFromFleet: () => setOpenPopover('removeFromFleet'),
       openSamplingRate: () => setOpenPopover('samplingRate'),
       openLabel: () => setOpenPopover('label'),
+      ...(calibrationStatus === undefined
+        ? {}
+        : { openCalibrationInterval: () => setOpenPopover('calibrationInterval') }),
       openCalibration: (sensor, serialIds) => history.push(`/calibration/${sensor}/${serialIds.join(',')}`),
       openThresholds: () => setOpenPopover('thresholds'),
     }),
-    [appStore, history, setOpenPopover],
+    [appStore, history, setOpenPopover, calibrationStatus],
   );
   const actionContext: ActionContext = {
     contentState,
@@ -225,6 +239,23 @@ export const DevicesPage = observer(function DevicesPage() {
           onSet={(label) =>
             void appStore.setTavlinLabel(labelDevice.data?.serialId ?? labelDevice.serialId, label)
           }
+        />
+      ) : null}
+      {mounted === 'calibrationInterval' &&
+      calibrationStatus !== undefined &&
+      labelDevice?.data !== undefined ? (
+        <CalibrationIntervalPopover
+          key={opening}
+          isOpen={open === 'calibrationInterval'}
+          onClosed={dropPopover}
+          sensors={calibratableSensors(labelDevice.data).map((entry) => entry.sensor)}
+          initial={calibrationStatus.intervalsOf(labelDevice.serialId)}
+          setOpen={closePopover}
+          onDone={(intervals) => {
+            calibrationStatus
+              .setIntervals(labelDevice.serialId, intervals)
+              .catch((failure: unknown) => console.log(failure));
+          }}
         />
       ) : null}
       <ConfirmPopover

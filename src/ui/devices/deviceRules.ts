@@ -43,6 +43,8 @@ export interface DeviceActionHandlers {
   openRemoveFromFleet: () => void;
   openSamplingRate: () => void;
   openLabel: () => void;
+  /** Absent where calibration intervals cannot be set (no cloud records). */
+  openCalibrationInterval?: () => void;
   openCalibration: (sensor: 'o2' | 'ph', serialIds: string[]) => void;
   openThresholds: () => void;
 }
@@ -129,6 +131,16 @@ export function getActionsFromTavlins(
         'Change Device Label',
         handlers.openLabel,
       );
+      if (handlers.openCalibrationInterval !== undefined) {
+        offer(
+          tavlins.length === 1 &&
+            first !== undefined &&
+            hasSerialReadings(first) &&
+            (first.data?.dissolvedOxygenCalibration !== undefined || first.data?.pHCalibration !== undefined),
+          'Calibration Interval',
+          handlers.openCalibrationInterval,
+        );
+      }
       break;
     case DeviceContentState.CALIBRATION:
       offer(

@@ -3,7 +3,8 @@ import { IonReactRouter } from '@ionic/react-router';
 import { useCallback, useEffect } from 'react';
 import { useHistory } from 'react-router-dom';
 
-import { useStore } from '../UiContext';
+import { CalibrationStatusProvider } from '../history/CalibrationStatusSource';
+import { useStore, useUi } from '../UiContext';
 
 import { AppRoutes } from './AppRoutes';
 import { NotificationQueueView, type NotificationHook } from './NotificationQueueView';
@@ -24,6 +25,7 @@ function NavigationLog() {
 /** The root view: the toolkit's app container, the router, the routes and the two notification queues. */
 export function AppRoot() {
   const store = useStore();
+  const { calibrations } = useUi();
   const toastHook = useCallback<NotificationHook>((append) => store.useToastNotifications(append), [store]);
   const popoverHook = useCallback<NotificationHook>(
     (append) => store.usePopoverNotifications(append),
@@ -31,10 +33,12 @@ export function AppRoot() {
   );
   return (
     <IonApp>
-      <IonReactRouter>
-        <NavigationLog />
-        <AppRoutes />
-      </IonReactRouter>
+      <CalibrationStatusProvider value={calibrations}>
+        <IonReactRouter>
+          <NavigationLog />
+          <AppRoutes />
+        </IonReactRouter>
+      </CalibrationStatusProvider>
       <NotificationQueueView hook={toastHook} />
       <NotificationQueueView hook={popoverHook} />
     </IonApp>

@@ -1,0 +1,409 @@
+import { App } from 'aws-cdk-lib';
+import { Match, Template } from 'aws-cdk-lib/assertions';
+import { buildSchema, Kind, OperationTypeNode, parse, validate } from 'graphql';
+import type { GraphQLSchema } from 'graphql';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { localDeploymentSettings } from '../../src/app/deploymentSettings';
+import {
+  GET_CSV_FILE,
+  SEND_NOTIFICATION,
+  SEND_NOTIFICATION_WITH_DETAILS,
+} from '../../src/cloud/api/documents';
+import { MODEL_NAMES } from '../../src/cloud/models';
+import {
+  mutationDocument,
+  SUBSCRIPTION_KINDS,
+  subscriptionDocument,
+  syncDocument,
+} from '../../src/cloud/store/protocol';
+import { MANAGED_SCALARS, subscriptionMutations } from './managedSchema';
+import { TavlinStack } from './TavlinStack';
+
+type Json = Record<string, unknown>;
+interface Resource {
+  Type: string;
+  Properties: Json;
+}
+interface Statement {
+  Effect: string;
+  Action: string | string[];
+  Resource?: unknown;
+  Principal?: unknown;
+  Condition?: unknown;
+}
+
+/** The managed service's own scalars and directives, which its schemas use without declaring them. */
+const MANAGED_PRELUDE = `
+${MANAGED_SCALARS.map((name) => `scalar ${name}`).join('\n')}
+directive @aws_subscribe(mutations: [String]) on FIELD_DEFINITION
+directive @aws_cognito_user_pools(cognito_groups: [String]) on OBJECT | FIELD_DEFINITION
+directive @aws_iam on OBJECT | FIELD_DEFINITION
+directive @aws_api_key on OBJECT | FIELD_DEFINITION
+directive @aws_lambda on OBJECT | FIELD_DEFINITION
+directive @aws_oidc on OBJECT | FIELD_DEFINITION
+`;
+
+/** Every document the app sends to the GraphQL API. */
+const APP_DOCUMENTS: string[] = [
+  ...MODEL_NAMES.flatMap((model) => [
+    syncDocument(model),
+    mutationDocument(model, 'create'),
+    mutationDocument(model, 'update'),
+    mutationDocument(model, 'delete'),
+    ...SUBSCRIPTION_KINDS.map((kind) => subscriptionDocument(model, kind)),
+  ]),
+  GET_CSV_FILE,
+  SEND_NOTIFICATION,
+  SEND_NOTIFICATION_WITH_DETAILS,
+];
+
+let stack: TavlinStack;
+let template: Template;
+let resources: Record<string, Resource>;
+let managed: GraphQLSchema;
+
+const ofType = (type: string): [string, Resource][] =>
+  Object.entries(resources).filter(([, resource]) => resource.Type === type);
+const list = (value: string | string[]): string[] => (Array.isArray(value) ? value : [value]);
+const refOf = (value: unknown): string | undefined => (value as { Ref?: string } | undefined)?.Ref;
+
+/** The statements of the inline policies attached to a role, by the role's logical id. */
+function roleStatements(roleId: string): Statement[] {
+  return ofType('AWS::IAM::Policy').flatMap(([, policy]) =>
+    (policy.Properties.Roles as unknown[]).some((role) => refOf(role) === roleId)
+      ? (policy.Properties.PolicyDocument as { Statement: Statement[] }).Statement
+      : [],
+  );
+}
+
+/** The logical id of the role an identity pool gives to identities of the kind. */
+function identityRole(poolPrefix: string, kind: 'authenticated' | 'unauthenticated'): string {
+  const [, attachment] =
+    ofType('AWS::Cognito::IdentityPoolRoleAttachment').find(([id]) => id.startsWith(poolPrefix)) ?? [];
+  const roles = attachment?.Properties.Roles as Record<string, { 'Fn::GetAtt': [string, string] }>;
+  return roles[kind]?.['Fn::GetAtt'][0] ?? '';
+}
+
+function trust(roleId: string): Statement[] {
+  const role = resources[roleId]?.Properties.AssumeRolePolicyDocument as { Statement: Statement[] };
+  return role.Statement;
+}
+
+function lambdaRoleOf(functionPrefix: string): string {
+  const [, fn] = ofType('AWS::Lambda::Function').find(([id]) => id.startsWith(functionPrefix)) ?? [];
+  return (fn?.Properties.Role as { 'Fn::GetAtt': [string] })['Fn::GetAtt'][0];
+}
+
+beforeAll(() => {
+  // Bundling is checked on its own (bundles.test.ts); here the functions' code is a placeholder.
+  const app = new App({ context: { 'aws:cdk:bundling-stacks': [] } });
+  stack = new TavlinStack(app, 'Tavlin', {
+    mailFrom: 'no-reply@tavlin.example',
+    licenceDocumentUrl: 'https://tavlin.example/licence.rtf',
+    support: { email: 'support@tavlin.example', phone: '+1 902 555 0100' },
+  });
+  template = Template.fromStack(stack);
+  resources = template.toJSON().Resources as Record<string, Resource>;
+  managed = buildSchema(MANAGED_PRELUDE + stack.schemaText);
+});
+
+describe('roles', () => {
+  it('lets guests of the upload pool put tagged log files under device prefixes, and nothing else', () => {
+    const guest = identityRole('UploadIdentities', 'unauthenticated');
+    expect(roleStatements(guest)).toEqual([
+      {
+        Effect: 'Allow',
+        Action: ['s3:PutObject', 's3:PutObjectTagging'],
+        Resource: {
+          'Fn::Join': [
+            '',
+            [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*/????_??_??_??_??_??.csv'],
+          ],
+        },
+      },
+    ]);
+    expect(roleStatements(identityRole('UploadIdentities', 'authenticated'))).toEqual([]);
+    expect(
+      resources[
+        Object.keys(resources).find(
+          (id) => id.startsWith('UploadIdentities') && resources[id]?.Type === 'AWS::Cognito::IdentityPool',
+        ) ?? ''
+      ]?.Properties,
+    ).toMatchObject({
+      AllowUnauthenticatedIdentities: true,
+    });
+  });
+
+  it('lets a signed-in user of the log pool write only the stream named by their own user name', () => {
+    const writer = identityRole('LogIdentities', 'authenticated');
+    const statements = roleStatements(writer);
+    expect(statements).toHaveLength(2);
+    expect(statements[0]).toMatchObject({
+      Effect: 'Allow',
+      Action: ['logs:CreateLogStream', 'logs:PutLogEvents'],
+    });
+    expect(JSON.stringify(statements[0]?.Resource)).toContain(
+      ':log-group:user-logs:log-stream:${aws:PrincipalTag/userName}',
+    );
+    expect(statements[1]).toEqual({
+      Effect: 'Allow',
+      Action: 'logs:DescribeLogStreams',
+      Resource: { 'Fn::GetAtt': [expect.stringMatching(/^UserLogs/), 'Arn'] },
+    });
+    // The tag the policy names is the token's user name, and the role may be assumed with session tags.
+    template.hasResourceProperties('AWS::Cognito::IdentityPoolPrincipalTag', {
+      PrincipalTags: { userName: 'cognito:username' },
+      UseDefaults: false,
+    });
+    expect(
+      trust(writer)
+        .flatMap((statement) => list(statement.Action))
+        .sort(),
+    ).toEqual(['sts:AssumeRoleWithWebIdentity', 'sts:TagSession']);
+    expect(roleStatements(identityRole('LogIdentities', 'unauthenticated'))).toEqual([]);
+    template.hasResourceProperties('AWS::Cognito::IdentityPool', {
+      AllowUnauthenticatedIdentities: false,
+      CognitoIdentityProviders: [
+        Match.objectLike({ ClientId: { Ref: Match.stringLikeRegexp('^UsersWebClient') } }),
+      ],
+    });
+  });
+
+  it('binds every identity role to its own pool and kind of identity', () => {
+    for (const pool of ['UploadIdentities', 'LogIdentities']) {
+      const [poolId] = ofType('AWS::Cognito::IdentityPool').find(([id]) => id.startsWith(pool)) ?? [];
+      for (const kind of ['authenticated', 'unauthenticated'] as const) {
+        for (const statement of trust(identityRole(pool, kind))) {
+          expect(statement.Condition).toEqual({
+            StringEquals: { 'cognito-identity.amazonaws.com:aud': { Ref: poolId } },
+            'ForAnyValue:StringLike': { 'cognito-identity.amazonaws.com:amr': kind },
+          });
+        }
+      }
+    }
+  });
+
+  it('gives each function only what its work needs', () => {
+    expect(roleStatements(lambdaRoleOf('PreSignUp'))).toEqual([]);
+    const mailing = roleStatements(lambdaRoleOf('GraphqlResolver'));
+    expect(mailing.map(({ Effect, Action }) => ({ Effect, Action }))).toEqual([
+      { Effect: 'Allow', Action: ['ses:SendEmail', 'ses:SendRawEmail'] },
+    ]);
+    // Mail goes out from the stack's own mail identity only.
+    expect(JSON.stringify(mailing[0]?.Resource)).toMatch(/:identity\/",\{"Ref":"MailIdentity[0-9A-F]{8}"\}/);
+    expect(roleStatements(lambdaRoleOf('DashboardData'))).toEqual([
+      {
+        Effect: 'Allow',
+        Action: 's3:ListBucket',
+        Resource: { 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] },
+      },
+      {
+        Effect: 'Allow',
+        Action: 's3:GetObject',
+        Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*']] },
+      },
+    ]);
+    const [dataSourceRole] = ofType('AWS::IAM::Role').find(([id]) => id.startsWith('ApiService')) ?? [];
+    expect(roleStatements(dataSourceRole ?? '').flatMap((statement) => list(statement.Action))).toEqual([
+      'lambda:InvokeFunction',
+    ]);
+  });
+
+  it('allows no wildcard principal or action anywhere', () => {
+    const documents = [
+      ...ofType('AWS::IAM::Policy').map(([, policy]) => policy.Properties.PolicyDocument),
+      ...ofType('AWS::IAM::Role').map(([, role]) => role.Properties.AssumeRolePolicyDocument),
+      ...ofType('AWS::S3::BucketPolicy').map(([, policy]) => policy.Properties.PolicyDocument),
+    ] as { Statement: Statement[] }[];
+    const allows = documents.flatMap((document) => document.Statement).filter((s) => s.Effect === 'Allow');
+    expect(allows.length).toBeGreaterThan(0);
+    for (const statement of allows) {
+      expect(list(statement.Action).filter((action) => action.includes('*'))).toEqual([]);
+      expect(JSON.stringify(statement.Principal ?? null)).not.toMatch(/"\*"/);
+    }
+  });
+});
+
+describe('storage and logs', () => {
+  it('keeps log files private, encrypted, over TLS only and versioned', () => {
+    template.hasResourceProperties('AWS::S3::Bucket', {
+      PublicAccessBlockConfiguration: {
+        BlockPublicAcls: true,
+        BlockPublicPolicy: true,
+        IgnorePublicAcls: true,
+        RestrictPublicBuckets: true,
+      },
+      BucketEncryption: {
+        ServerSideEncryptionConfiguration: [{ ServerSideEncryptionByDefault: { SSEAlgorithm: 'AES256' } }],
+      },
+      VersioningConfiguration: { Status: 'Enabled' },
+    });
+    template.hasResourceProperties('AWS::S3::BucketPolicy', {
+      PolicyDocument: {
+        Statement: Match.arrayWith([
+          Match.objectLike({ Effect: 'Deny', Condition: { Bool: { 'aws:SecureTransport': 'false' } } }),
+        ]),
+      },
+    });
+  });
+
+  it('gives the diagnostic log group its name and every log group a retention', () => {
+    template.hasResourceProperties('AWS::Logs::LogGroup', { LogGroupName: 'user-logs', RetentionInDays: 90 });
+    for (const [id, group] of ofType('AWS::Logs::LogGroup')) {
+      expect(group.Properties.RetentionInDays, id).toBeGreaterThan(0);
+    }
+  });
+});
+
+describe('users', () => {
+  it('signs users up with the e-mail address as the user name and the rules of the app', () => {
+    const [[, pool] = ['', undefined]] = ofType('AWS::Cognito::UserPool');
+    expect(pool?.Properties.UsernameAttributes).toBeUndefined();
+    expect(pool?.Properties.AliasAttributes).toBeUndefined();
+    expect(pool?.Properties).toMatchObject({
+      AutoVerifiedAttributes: ['email'],
+      MfaConfiguration: 'OFF',
+      Policies: {
+        PasswordPolicy: {
+          MinimumLength: 8,
+          RequireLowercase: true,
+          RequireUppercase: true,
+          RequireNumbers: true,
+          RequireSymbols: false,
+        },
+      },
+      Schema: [
+        { Name: 'email', Required: true, Mutable: true },
+        { Name: 'name', Required: true, Mutable: true },
+      ],
+      EmailConfiguration: { EmailSendingAccount: 'DEVELOPER', From: 'no-reply@tavlin.example' },
+      LambdaConfig: { PreSignUp: { 'Fn::GetAtt': [expect.stringMatching(/^PreSignUp/), 'Arn'] } },
+    });
+    template.resourceCountIs('AWS::SES::EmailIdentity', 1);
+    template.hasResourceProperties('AWS::Cognito::UserPoolClient', {
+      ExplicitAuthFlows: ['ALLOW_USER_PASSWORD_AUTH', 'ALLOW_REFRESH_TOKEN_AUTH'],
+      PreventUserExistenceErrors: 'ENABLED',
+      AllowedOAuthFlowsUserPoolClient: false,
+      GenerateSecret: false,
+      AllowedOAuthFlows: Match.absent(),
+    });
+  });
+});
+
+describe('GraphQL API', () => {
+  it('admits user-pool tokens only', () => {
+    template.hasResourceProperties('AWS::AppSync::GraphQLApi', {
+      AuthenticationType: 'AMAZON_COGNITO_USER_POOLS',
+      AdditionalAuthenticationProviders: Match.absent(),
+      QueryDepthLimit: 8,
+    });
+  });
+
+  it('serves a schema that is valid with the managed service built-in scalars and directives', () => {
+    expect(stack.schemaText).not.toMatch(/^scalar /m);
+    expect(() => buildSchema(stack.schemaText)).toThrow(/AWSDateTime|aws_/);
+    const schemaErrors = validate(managed, parse('{ __typename }'));
+    expect(schemaErrors).toEqual([]);
+  });
+
+  it('accepts every document the app sends, and resolves every query and mutation field it names', () => {
+    const resolvers = new Set(
+      ofType('AWS::AppSync::Resolver').map(
+        ([, resolver]) => `${String(resolver.Properties.TypeName)}.${String(resolver.Properties.FieldName)}`,
+      ),
+    );
+    for (const text of APP_DOCUMENTS) {
+      const document = parse(text);
+      expect(validate(managed, document), text).toEqual([]);
+      for (const definition of document.definitions) {
+        if (definition.kind !== Kind.OPERATION_DEFINITION) {
+          continue;
+        }
+        for (const selection of definition.selectionSet.selections) {
+          if (selection.kind !== Kind.FIELD) {
+            continue;
+          }
+          const field = selection.name.value;
+          if (definition.operation === OperationTypeNode.SUBSCRIPTION) {
+            expect(managed.getSubscriptionType()?.getFields()[field], field).toBeDefined();
+          } else {
+            const type = definition.operation === OperationTypeNode.QUERY ? 'Query' : 'Mutation';
+            expect(resolvers.has(`${type}.${field}`), `${type}.${field}`).toBe(true);
+          }
+        }
+      }
+    }
+    // The associations between models are resolved too.
+    expect([...resolvers].filter((name) => !/^(Query|Mutation)\./.test(name)).sort()).toEqual([
+      'Fleet.users',
+      'FleetUser.fleet',
+    ]);
+  });
+
+  it('has each subscription carry the results of its own model mutation', () => {
+    const subscriptions = Object.values(managed.getSubscriptionType()?.getFields() ?? {});
+    expect(subscriptions.map((field) => field.name).sort()).toEqual(
+      [...subscriptionMutations().keys()].sort(),
+    );
+    for (const field of subscriptions) {
+      const directive = field.astNode?.directives?.find((node) => node.name.value === 'aws_subscribe');
+      const argument = directive?.arguments?.[0]?.value;
+      const mutations = argument?.kind === Kind.LIST ? argument.values : [];
+      expect(mutations, field.name).toHaveLength(1);
+      const mutation = mutations[0]?.kind === Kind.STRING ? mutations[0].value : '';
+      expect(String(managed.getMutationType()?.getFields()[mutation]?.type), field.name).toBe(
+        String(field.type),
+      );
+    }
+  });
+});
+
+describe('dashboard REST API and functions', () => {
+  it('serves GET /prod/data of "dataVisualisationAPI" through the user-pool authorizer', () => {
+    template.hasResourceProperties('AWS::ApiGateway::RestApi', { Name: 'dataVisualisationAPI' });
+    template.hasResourceProperties('AWS::ApiGateway::Stage', { StageName: 'prod' });
+    template.hasResourceProperties('AWS::ApiGateway::Authorizer', {
+      Type: 'COGNITO_USER_POOLS',
+      ProviderARNs: [{ 'Fn::GetAtt': [Match.stringLikeRegexp('^Users'), 'Arn'] }],
+    });
+    template.hasResourceProperties('AWS::ApiGateway::Method', {
+      HttpMethod: 'GET',
+      AuthorizationType: 'COGNITO_USER_POOLS',
+      AuthorizerId: { Ref: Match.stringLikeRegexp('^DataAuthorizer') },
+      Integration: Match.objectLike({ Type: 'AWS_PROXY' }),
+    });
+  });
+
+  it('runs every function on Node.js 24', () => {
+    const functions = ofType('AWS::Lambda::Function');
+    expect(functions.map(([id]) => id.replace(/[0-9A-F]{8}$/, '')).sort()).toEqual([
+      'DashboardData',
+      'GraphqlResolver',
+      'PreSignUp',
+    ]);
+    for (const [, fn] of functions) {
+      expect(fn.Properties.Runtime).toBe('nodejs24.x');
+    }
+  });
+});
+
+describe('deployment settings output', () => {
+  it('has the form of the settings the app is built with', () => {
+    const output = template.toJSON().Outputs as Record<
+      string,
+      { Value: { 'Fn::Join': [string, unknown[]] } }
+    >;
+    const parts = output.DeploymentSettings?.Value['Fn::Join'][1] ?? [];
+    // Tokens stand in for the deployed ids; the JSON around them is the settings object.
+    const text = parts.map((part) => (typeof part === 'string' ? part : 'x')).join('');
+    const settings = JSON.parse(text) as Json;
+    expect(Object.keys(settings).sort()).toEqual(Object.keys(localDeploymentSettings()).sort());
+    expect(settings).toMatchObject({
+      graphqlAuthenticationType: 'AMAZON_COGNITO_USER_POOLS',
+      restApiBaseUrl: expect.stringMatching(/^https:\/\/x\.execute-api\.x\.x\/prod$/) as unknown,
+      endpoints: {},
+      licenceDocumentUrl: 'https://tavlin.example/licence.rtf',
+    });
+  });
+});

@@ -1,0 +1,102 @@
+import dayjs from 'dayjs';
+
+import { CalibrationSensor } from '../../device/gatt';
+
+/** A sensor as calibration records name it. */
+export type SensorKey = 'O2' | 'PH';
+
+export const SENSOR_KEYS: readonly SensorKey[] = ['O2', 'PH'];
+
+export function sensorKey(sensor: CalibrationSensor): SensorKey {
+  return sensor === CalibrationSensor.PH ? 'PH' : 'O2';
+}
+
+export const SENSOR_NAMES: Readonly<Record<SensorKey, string>> = { O2: 'O2 sensor', PH: 'pH sensor' };
+
+/** Days between calibrations, per sensor; a sensor without an entry has no due date. */
+export type CalibrationIntervals = Partial<Record<SensorKey, number>>;
+
+/** The intervals a choice offers, in days. */
+export const INTERVAL_CHOICES_DAYS: readonly number[] = [7, 14, 30, 60, 90, 180, 365];
+
+/** Reads a device's stored intervals; anything that is not a positive whole number of days is left out. */
+export function parseCalibrationIntervals(text: string | null | undefined): CalibrationIntervals {
+  if (typeof text !== 'string' || text === '') {
+    return {};
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return {};
+  }
+  const result: CalibrationIntervals = {};
+  if (typeof value === 'object' && value !== null) {
+    for (const key of SENSOR_KEYS) {
+      const days = (value as Record<string, unknown>)[key];
+      if (typeof days === 'number' && Number.isInteger(days) && days > 0) {
+        result[key] = days;
+      }
+    }
+  }
+  return result;
+}
+
+/** The stored form: {"O2": days, "PH": days}, sensors without an interval left out. */
+export function encodeCalibrationIntervals(intervals: CalibrationIntervals): string {
+  const result: Record<string, number> = {};
+  for (const key of SENSOR_KEYS) {
+    const days = intervals[key];
+    if (days !== undefined) {
+      result[key] = days;
+    }
+  }
+  return JSON.stringify(result);
+}
+
+/**
+ * Where a sensor stands: no interval set, never calibrated (with an interval: due at once), calibrated and not
+ * due yet, due today, or past due.
+ */
+export type DueState = 'no-interval' | 'never-calibrated' | 'ok' | 'due-today' | 'past-due';
+
+export interface CalibrationDue {
+  state: DueState;
+  /** Start of the due day, local time (ms); absent without an interval or a calibration. */
+  dueAt?: number;
+}
+
+/**
+ * The due rule: a sensor calibrated on day D with an interval of N days falls due on the local calendar day
+ * D + N, and is past due from the day after. Days are the phone's local days, so a calibration late in the evening
+ * counts for its own day.
+ */
+export function calibrationDue(
+  lastCalibratedAt: number | undefined,
+  intervalDays: number | undefined,
+  now: number,
+): CalibrationDue {
+  if (intervalDays === undefined) {
+    return { state: 'no-interval' };
+  }
+  if (lastCalibratedAt === undefined || lastCalibratedAt <= 0) {
+    return { state: 'never-calibrated' };
+  }
+  const due = dayjs(lastCalibratedAt).startOf('day').add(intervalDays, 'day');
+  const today = dayjs(now).startOf('day');
+  const dueAt = due.valueOf();
+  if (today.isBefore(due)) {
+    return { state: 'ok', dueAt };
+  }
+  return { state: today.isSame(due) ? 'due-today' : 'past-due', dueAt };
+}
+
+/** Whether the card marks the sensor as needing calibration. */
+export function isMarkedDue(due: CalibrationDue): boolean {
+  return due.state === 'past-due' || due.state === 'never-calibrated';
+}
+
+/** Whether the sensor has fallen due (the reminder's moment): on its due day or later. */
+export function hasFallenDue(due: CalibrationDue): boolean {
+  return due.state === 'due-today' || due.state === 'past-due';
+}
