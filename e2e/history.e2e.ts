@@ -138,9 +138,12 @@ void describe('device history', () => {
     const writer = await CloudWriter.signIn(app.cloud, ana);
     const fleet = await writer.mutate('Fleet', 'create', { name: 'Harbour', devices: [DOCK] });
     const fleetId = fleet.id as string;
-    for (const email of [ana, ben]) {
-      await writer.mutate('FleetUser', 'create', { userEmail: email, fleetId, fleetUserFleetId: fleetId });
-    }
+    await writer.mutate('FleetUser', 'create', { userEmail: ana, fleetId, fleetUserFleetId: fleetId });
+    const invitation = await writer.mutate('FleetUser', 'create', {
+      userEmail: ben,
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
     const devices = new DevicesPage(page);
     await devices.addDevices(['Tavlin Dock']);
     await devices.waitConnected('Tavlin Dock');
@@ -195,6 +198,10 @@ void describe('device history', () => {
 
     // The second member's phone shows the same record from the cloud.
     const other = await app.signedInPage(ben, DESKTOP_VIEWPORT);
+    // Ben is a member once he accepts the invitation.
+    await (
+      await CloudWriter.signIn(app.cloud, ben)
+    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
     const otherCalibrations = other.page.getByRole('region', { name: 'Calibrations' });
     for (let attempt = 0; attempt < 10; attempt += 1) {
       await other.page.goto(`/devices/${DOCK}`);

@@ -991,6 +991,14 @@ export class AppStore {
     return this.ports.fleets.inviteUserToFleet(email);
   }
 
+  acceptInvitation(invitationId: string): Promise<void> {
+    return this.ports.fleets.acceptInvitation(invitationId);
+  }
+
+  declineInvitation(invitationId: string): Promise<void> {
+    return this.ports.fleets.declineInvitation(invitationId);
+  }
+
   addTavlinToFleet(serialId: string, fleetId: string): Promise<void> {
     return this.ports.fleets.addTavlinToFleet(serialId, fleetId);
   }
