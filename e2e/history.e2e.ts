@@ -142,9 +142,16 @@ void describe('device history', () => {
     const writer = await CloudWriter.signIn(app.cloud, ana);
     const fleet = await writer.mutate('Fleet', 'create', { name: 'Harbour', devices: [DOCK] });
     const fleetId = fleet.id as string;
-    for (const email of [ana, ben]) {
-      await writer.mutate('FleetUser', 'create', { userEmail: email, fleetId, fleetUserFleetId: fleetId });
-    }
+    await writer.mutate('FleetUser', 'create', { userEmail: ana, fleetId, fleetUserFleetId: fleetId });
+    const invitation = await writer.mutate('FleetUser', 'create', {
+      userEmail: ben,
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
+    // Ben is a member (and is mailed) once he accepts the invitation.
+    await (
+      await CloudWriter.signIn(app.cloud, ben)
+    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
     const devices = new DevicesPage(page);
     await devices.addDevices(['Tavlin Dock']);
     await devices.waitConnected('Tavlin Dock');

@@ -18,6 +18,7 @@ import {
   syncDocument,
 } from '../../src/cloud/store/protocol';
 import { MANAGED_SCALARS, subscriptionMutations } from './managedSchema';
+import { SETTINGS_OUTPUT, settingsOfOutputs } from './settingsFile';
 import { TavlinStack } from './TavlinStack';
 
 type Json = Record<string, unknown>;
@@ -389,21 +390,42 @@ describe('dashboard REST API and functions', () => {
 });
 
 describe('deployment settings output', () => {
-  it('has the form of the settings the app is built with', () => {
+  /** The output's text once deployed, with made-up values in place of the deployed ids and addresses. */
+  function deployedOutputs(): string {
     const output = template.toJSON().Outputs as Record<
       string,
       { Value: { 'Fn::Join': [string, unknown[]] } }
     >;
-    const parts = output.DeploymentSettings?.Value['Fn::Join'][1] ?? [];
-    // Tokens stand in for the deployed ids; the JSON around them is the settings object.
-    const text = parts.map((part) => (typeof part === 'string' ? part : 'x')).join('');
-    const settings = JSON.parse(text) as Json;
+    const parts = output[SETTINGS_OUTPUT]?.Value['Fn::Join'][1] ?? [];
+    const text = parts
+      .map((part) => {
+        if (typeof part === 'string') {
+          return part;
+        }
+        const attribute = (part as { 'Fn::GetAtt'?: [string, string] })['Fn::GetAtt']?.[1];
+        return attribute === 'GraphQLUrl' ? 'https://api.example/graphql' : 'id1';
+      })
+      .join('');
+    return JSON.stringify({ Tavlin: { [SETTINGS_OUTPUT]: text, Other: 'x' } });
+  }
+
+  it('is a settings file the app is built with', () => {
+    const settings = settingsOfOutputs(deployedOutputs(), 'Tavlin');
     expect(Object.keys(settings).sort()).toEqual(Object.keys(localDeploymentSettings()).sort());
     expect(settings).toMatchObject({
+      region: 'id1',
+      graphqlEndpoint: 'https://api.example/graphql',
       graphqlAuthenticationType: 'AMAZON_COGNITO_USER_POOLS',
-      restApiBaseUrl: expect.stringMatching(/^https:\/\/x\.execute-api\.x\.x\/prod$/) as unknown,
+      restApiBaseUrl: 'https://id1.execute-api.id1.id1/prod',
       endpoints: {},
       licenceDocumentUrl: 'https://tavlin.example/licence.rtf',
+      support: { email: 'support@tavlin.example', phone: '+1 902 555 0100' },
     });
+  });
+
+  it('names the stack whose outputs lack the settings', () => {
+    expect(() => settingsOfOutputs(deployedOutputs(), 'Other')).toThrow(
+      'the outputs hold no DeploymentSettings of the stack Other',
+    );
   });
 });

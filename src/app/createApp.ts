@@ -222,6 +222,9 @@ export function createApp(services: AppServices): App {
     get fleets() {
       return store.model.fleets;
     },
+    get invitations() {
+      return store.model.invitations;
+    },
     get currentFleetId() {
       return store.model.currentFleetId;
     },
@@ -249,6 +252,8 @@ export function createApp(services: AppServices): App {
     },
     deleteFleet: (fleetId) => store.deleteFleet(fleetId),
     inviteUserToFleet: (email) => store.inviteUserToFleet(email),
+    acceptInvitation: (invitationId) => store.acceptInvitation(invitationId),
+    declineInvitation: (invitationId) => store.declineInvitation(invitationId),
     removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
     leaveFleet: () => store.leaveFleet(),
     setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),

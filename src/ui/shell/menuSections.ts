@@ -7,6 +7,7 @@ import {
   settingsOutline,
   swapHorizontalOutline,
   layersOutline,
+  mailUnreadOutline,
 } from 'ionicons/icons';
 
 import type { FleetView } from '../../store/ports';
@@ -32,6 +33,7 @@ export interface MenuHandlers {
   leaveFleet: () => void;
   manageFleets: () => void;
   switchFleet: () => void;
+  invitations: () => void;
   settings: () => void;
   about: () => void;
   logout: () => void;
@@ -40,8 +42,14 @@ export interface MenuHandlers {
 export interface MenuInput {
   currentFleet: FleetView | undefined;
   fleetCount: number;
+  /** Invitations into other users' fleets that wait for the user's answer. */
+  invitationCount: number;
   viewType: ViewType;
 }
+
+/** The second line of the "Invitations" entry. */
+export const invitationCountText = (count: number): string =>
+  count === 1 ? '1 waiting for your answer' : `${count} waiting for your answer`;
 
 /** The side menu's sections, in order: the current fleet's, "Fleet Management", "General". */
 export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSection[] {
@@ -65,6 +73,14 @@ export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSecti
   ];
   if (input.fleetCount > 0) {
     management.push({ text: 'Switch Fleet', icon: swapHorizontalOutline, callback: on.switchFleet });
+  }
+  if (input.invitationCount > 0) {
+    management.push({
+      text: 'Invitations',
+      subText: invitationCountText(input.invitationCount),
+      icon: mailUnreadOutline,
+      callback: on.invitations,
+    });
   }
   sections.push({ heading: 'Fleet Management', options: management });
   const general: MenuOption[] = [
