@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+import { parseDeploymentSettings } from './src/app/deploymentSettingsFile.ts';
 import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
@@ -23,6 +24,16 @@ function readBuildInfo(): { commit: string; tags: string[]; branch: string } {
     tags: git('tag --points-at HEAD').split('\n').filter(Boolean),
     branch: git('rev-parse --abbrev-ref HEAD'),
   };
+}
+
+/**
+ * The deployment a build is made for: the settings file TAVLIN_DEPLOYMENT_SETTINGS names (`npm run
+ * deployment-settings` writes it from the production stack's output), checked here so that a build never starts
+ * against half a deployment; null for the local cloud.
+ */
+function deploymentSettingsOfBuild(): unknown {
+  const file = process.env.TAVLIN_DEPLOYMENT_SETTINGS;
+  return file === undefined || file === '' ? null : parseDeploymentSettings(readFileSync(file, 'utf8'));
 }
 
 const flag = (name: string): boolean => process.env[name] === 'true' || process.env[name] === '1';
@@ -184,6 +195,7 @@ export default defineConfig({
     __MOBILE_VIEW_MODE__: JSON.stringify(flag('TAVLIN_MOBILE_VIEW_MODE')),
     __SIMULATED_TAVLINS__: JSON.stringify(flag('TAVLIN_SIMULATED_TAVLINS')),
     __JOURNEY_HOOKS__: JSON.stringify(flag('TAVLIN_JOURNEY_HOOKS')),
+    __DEPLOYMENT_SETTINGS__: JSON.stringify(deploymentSettingsOfBuild()),
   },
   publicDir: false,
   build: {

@@ -251,8 +251,9 @@ async function latencyCase(): Promise<{ medianMs: number; received: number }> {
     }
     const [a, b] = phones as [CloudStore, CloudStore];
     const fleet = await a.save(new Fleet({ name: 'Bench', devices: ['SN-LATENCY'] }));
+    const memberships: FleetUser[] = [];
     for (const email of users) {
-      await a.save(new FleetUser({ userEmail: email, fleetId: fleet.id, fleet }));
+      memberships.push(await a.save(new FleetUser({ userEmail: email, fleetId: fleet.id, fleet })));
     }
     const live = (store: CloudStore) =>
       new Promise<void>((resolve) => {
@@ -267,6 +268,21 @@ async function latencyCase(): Promise<{ medianMs: number; received: number }> {
         void poll();
       });
     await Promise.all([live(a), live(b)]);
+    // The second user accepts the invitation, which makes the fleet's records theirs to read.
+    const invitationId = memberships[1]?.id ?? '';
+    const invitation = await new Promise<FleetUser>((resolve) => {
+      const check = async (): Promise<void> => {
+        const found = await b.query(FleetUser, invitationId);
+        if (found !== undefined) {
+          resolve(found);
+        } else {
+          setTimeout(() => void check(), 20);
+        }
+      };
+      void check();
+    });
+    await b.save(FleetUser.copyOf(invitation, (draft) => (draft.accepted = true)));
+    await live(b);
     await new Promise<void>((resolve) => {
       const check = async (): Promise<void> => {
         if ((await b.query(Fleet, fleet.id)) !== undefined) {

@@ -6,7 +6,7 @@
 import { buildSyncQuery } from '../src/cloud/models';
 import { RecordStore } from '../server/src/graphql/store';
 import type { StoredRecord } from '../server/src/graphql/store';
-import { startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
+import { addMember, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
 
 const RECORDS = 100_000;
 const DEVICES = 100;
@@ -27,11 +27,7 @@ try {
     fleetUserFleetId: fleet.id,
   });
   const peer = 'peer@example.com';
-  await user.mutate('FleetUser', 'create', {
-    userEmail: peer,
-    fleetId: fleet.id,
-    fleetUserFleetId: fleet.id,
-  });
+  await addMember(user, await TestUser.signIn(server, peer), fleet.id as string);
 
   const store = new RecordStore(server.db, server.clock);
   const start = Date.UTC(2024, 0, 1);

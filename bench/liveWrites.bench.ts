@@ -11,7 +11,12 @@
 // Exits 1 on a miss or when a change reaches a subscriber who may not read it or misses one who may.
 import { buildMutation, buildSubscription } from '../src/cloud/models';
 import { DEFAULT_GRAPHQL_SETTINGS } from '../server/src/graphql/settings';
-import { RealtimeClient, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
+import {
+  addMember,
+  RealtimeClient,
+  startGraphqlTestServer,
+  TestUser,
+} from '../server/src/graphql/testHarness';
 
 const USERS = 100;
 const SUBSCRIPTIONS_PER_USER = 10;
@@ -37,13 +42,9 @@ try {
     const fleet = await owner.mutate('Fleet', 'create', { name: `Group ${group}`, devices: serials });
     const fleetId = fleet.id as string;
     fleetIds.push(fleetId);
-    for (let member = 0; member < 10; member += 1) {
-      const user = users[group * 10 + member] as TestUser;
-      await owner.mutate('FleetUser', 'create', {
-        userEmail: user.email,
-        fleetId,
-        fleetUserFleetId: fleetId,
-      });
+    await owner.mutate('FleetUser', 'create', { userEmail: owner.email, fleetId, fleetUserFleetId: fleetId });
+    for (let member = 1; member < 10; member += 1) {
+      await addMember(owner, users[group * 10 + member] as TestUser, fleetId);
     }
   }
   const largest = DEFAULT_GRAPHQL_SETTINGS.maxFleetDevices;

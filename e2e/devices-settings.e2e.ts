@@ -68,6 +68,15 @@ void describe('device settings', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await setLabel.click();
     await devices.card('Pond North').waitFor();
+    // The card's button is announced under the new label.
+    await devices.root.getByRole('button', { name: 'Pond North', exact: true }).waitFor({ timeout: 5_000 });
+    assert.equal(await devices.root.getByRole('button', { name: 'Tavlin Pond', exact: true }).count(), 0);
+    await look(page, 'device-renamed-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-renamed-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     // The label went to the device, which now advertises it.
     const simulated = new SimulatedTavlins(page);
     let advertised = await simulated.advertisedName('TV100102');
@@ -247,14 +256,21 @@ void describe('device thresholds', () => {
 
     await setter.locator('ion-select.threshold-quantity-picker').click();
     const sheet = new ActionSheet(page);
+    // Each quantity named with its unit, so the three dissolved-oxygen ones read apart.
     assert.deepEqual(await sheet.choices(), [
-      'Temperature',
-      'Dissolved Oxygen',
-      'Dissolved Oxygen',
-      'Dissolved Oxygen',
-      'Peak Acceleration',
+      'Temperature (°C)',
+      'Dissolved Oxygen (mg/L)',
+      'Dissolved Oxygen (% sat)',
+      'Dissolved Oxygen (µmol/L, shown in mg/L)',
+      'Peak Acceleration (g)',
     ]);
-    await sheet.choose('Peak Acceleration');
+    await look(page, 'threshold-quantities-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'threshold-quantities-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await sheet.choose('Peak Acceleration (g)');
     await setter.getByRole('checkbox', { name: 'Upper Bound' }).click();
     const upper = setter.getByRole('textbox', { name: 'Upper Bound (g)' });
     await upper.fill('1.004');

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
 import { Notifications } from './pages/Notifications';
 import { SideMenu } from './pages/SideMenu';
-import { startApp, type AppHarness } from './support/harness';
+import { seriousViolations } from './support/axe';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 
 void describe('fleets', () => {
   let app: AppHarness;
@@ -15,7 +16,7 @@ void describe('fleets', () => {
     await app.close();
   });
 
-  void it('creates a fleet, invites a second user who sees it live, and that user leaves it', async () => {
+  void it('creates a fleet, invites a second user who accepts the invitation live, and that user leaves it', async () => {
     const owner = await app.signedInPage('owner@example.com');
     const member = await app.signedInPage('member@example.com');
     const ownerMenu = new SideMenu(owner.page);
@@ -61,19 +62,42 @@ void describe('fleets', () => {
     // The invitation is sent after its popover closes; the list follows when the membership is saved.
     await ownerPopovers.popover('Manage Users').locator('.manage-list-item').first().waitFor();
     assert.deepEqual(await ownerPopovers.entries('Manage Users'), ['member@example.com']);
+    assert.deepEqual(await ownerPopovers.notes('Manage Users'), ['Invited, has not accepted yet']);
     await ownerPopovers.inviteUser('member@example.com');
     await new Notifications(owner.page).toast.getByText('That user is already in this fleet').waitFor();
 
+    // The invitation reaches the member through the cloud's change events, with no reload: who invites, to which
+    // fleet. Until it is accepted the fleet is none of the member's.
     const memberMenu = new SideMenu(member.page);
+    const memberPopovers = new FleetPopovers(member.page);
     const sheet = new ActionSheet(member.page);
     await memberMenu.open();
     await memberMenu.section('Local Devices').waitFor();
     await memberMenu.section('Fleet Management').click();
+    await memberMenu.option('Invitations').waitFor({ timeout: 10_000 });
+    assert.deepEqual(await memberMenu.visibleOptions(), ['Manage Fleets', 'Switch Fleet', 'Invitations']);
+    await memberMenu.option('Invitations').click();
+    assert.deepEqual(await memberPopovers.invitations(), [
+      { fleet: 'River Team', from: 'Invited by owner@example.com' },
+    ]);
+    const violations = await seriousViolations(member.page);
+    assert.deepEqual(violations, []);
+    await screenshot(member.page, 'fleet-invitation-phone');
+    await member.page.setViewportSize(DESKTOP_VIEWPORT);
+    await screenshot(member.page, 'fleet-invitation-desktop');
+    await member.page.setViewportSize(PHONE_VIEWPORT);
+    await memberPopovers
+      .popover('Invitations')
+      .getByRole('button', { name: 'Accept invitation to River Team' })
+      .click();
+    await memberPopovers.popover('Invitations').locator('.warning-text').waitFor();
+    await memberPopovers.close('Invitations');
+
+    await memberMenu.ensureOpen();
     await member.page.waitForFunction(
       () => document.querySelector('ion-select.fleet-selector ion-select-option[value]') !== null,
     );
-    // The invitation arrives through the cloud's change events, with no reload.
-    await memberMenu.option('Switch Fleet').click();
+    await memberMenu.choose('Fleet Management', 'Switch Fleet');
     let choices = await sheet.choices();
     for (let attempt = 0; !choices.includes('River Team') && attempt < 20; attempt += 1) {
       await sheet.cancel();
@@ -87,7 +111,6 @@ void describe('fleets', () => {
 
     await memberMenu.open();
     await memberMenu.choose('River Team', 'Leave Fleet');
-    const memberPopovers = new FleetPopovers(member.page);
     assert.equal(
       (await memberPopovers.confirmation.locator('p').innerText()).trim(),
       'Are you sure you want to leave "River Team"?',

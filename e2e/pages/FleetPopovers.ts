@@ -15,7 +15,32 @@ export class FleetPopovers {
   async entries(title: string): Promise<string[]> {
     const popover = this.popover(title);
     await popover.waitFor();
-    return (await popover.locator('.manage-list-item ion-label').allInnerTexts()).map((text) => text.trim());
+    return (await popover.locator('.manage-list-item .manage-list-label').allInnerTexts()).map((text) =>
+      text.trim(),
+    );
+  }
+
+  /** The second lines of a manage-list popover's entries (such as an invitation not yet accepted). */
+  async notes(title: string): Promise<string[]> {
+    return (await this.popover(title).locator('.manage-list-item .manage-list-note').allInnerTexts()).map(
+      (text) => text.trim(),
+    );
+  }
+
+  /** The open invitations, each as its fleet and who invites. */
+  async invitations(): Promise<{ fleet: string; from: string }[]> {
+    const popover = this.popover('Invitations');
+    await popover.waitFor();
+    const items = popover.locator('.invitation-item');
+    const found: { fleet: string; from: string }[] = [];
+    for (let index = 0; index < (await items.count()); index += 1) {
+      const item = items.nth(index);
+      found.push({
+        fleet: (await item.locator('h2').innerText()).trim(),
+        from: (await item.locator('p').innerText()).trim(),
+      });
+    }
+    return found;
   }
 
   async createFleet(name: string, devices: readonly string[] = []): Promise<void> {

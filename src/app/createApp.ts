@@ -1,5 +1,7 @@
+import { reaction } from 'mobx';
+
 import { AlertHistory } from '../cloud/alerts';
-import { createLogHandler, createThresholdAlerter } from '../cloud/api';
+import { createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
@@ -8,7 +10,10 @@ import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
+import { FleetVariant } from '../store/ports';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { CalibrationReminders } from '../data/calibration/CalibrationReminders';
+import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue';
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
@@ -171,6 +176,38 @@ export function createApp(services: AppServices): App {
   if (fleets === undefined) {
     throw new Error('The store did not build its ports');
   }
+  // Reminders of sensors that fell due go through the alerts' mail path to every fleet holding the device.
+  const reminders = new CalibrationReminders({
+    sensors: () =>
+      store.model.remoteDevices.flatMap((device) => {
+        // The shared fleets' members, as with alerts; the private fleet only for a device in no shared fleet,
+        // so that its one user is reminded too, once.
+        const holding = store.model.fleets.filter((fleet) => fleet.serialIds.includes(device.serialId));
+        const shared = holding.filter((fleet) => fleet.variant === FleetVariant.Shared);
+        const fleetIds = (shared.length > 0 ? shared : holding).map((fleet) => fleet.id);
+        const data =
+          store.model.tavlins.find((tavlin) => tavlin.serialId === device.serialId)?.data ??
+          device.deviceData;
+        const times = { O2: data.dissolvedOxygenCalibration, PH: data.pHCalibration };
+        return SENSOR_KEYS.filter((sensor) => times[sensor] !== undefined).map((sensor) => ({
+          serialId: device.serialId,
+          label: device.label,
+          sensor,
+          lastCalibratedAt: lastCalibration(times[sensor], calibrationBook.latestOf(device.serialId, sensor))
+            ?.at,
+          intervalDays: device.calibrationIntervals?.[sensor],
+          fleetIds,
+        }));
+      }),
+    sender: customQueriesOf(cloudStore),
+    files: edges.files,
+    clock: edges.clock,
+  });
+  reaction(
+    () => [store.model.remoteDevices, store.model.fleets.length, calibrationBook.latest, authState.username],
+    () => void reminders.check(),
+  );
+  reminders.start();
   const builtFleets = fleets;
   sync.setSubscribers(store);
 
@@ -185,6 +222,9 @@ export function createApp(services: AppServices): App {
     settings,
     get fleets() {
       return store.model.fleets;
+    },
+    get invitations() {
+      return store.model.invitations;
     },
     get currentFleetId() {
       return store.model.currentFleetId;
@@ -213,6 +253,8 @@ export function createApp(services: AppServices): App {
     },
     deleteFleet: (fleetId) => store.deleteFleet(fleetId),
     inviteUserToFleet: (email) => store.inviteUserToFleet(email),
+    acceptInvitation: (invitationId) => store.acceptInvitation(invitationId),
+    declineInvitation: (invitationId) => store.declineInvitation(invitationId),
     removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
     leaveFleet: () => store.leaveFleet(),
     setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),

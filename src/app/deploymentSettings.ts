@@ -117,6 +117,15 @@ function servingOrigin(): string | undefined {
   return location !== undefined && /^https?:$/.test(location.protocol) ? location.origin : undefined;
 }
 
-export const deploymentSettings: DeploymentSettings = localDeploymentSettings(
-  configuredCloudUrl() ?? servingOrigin(),
-);
+/**
+ * The settings of the deployment the build was made for, checked by the build (vite.config.ts reads the file that
+ * TAVLIN_DEPLOYMENT_SETTINGS names with `parseDeploymentSettings`); without one, the local cloud's.
+ */
+function builtInDeploymentSettings(): DeploymentSettings | undefined {
+  return typeof __DEPLOYMENT_SETTINGS__ === 'object' && __DEPLOYMENT_SETTINGS__ !== null
+    ? __DEPLOYMENT_SETTINGS__
+    : undefined;
+}
+
+export const deploymentSettings: DeploymentSettings =
+  builtInDeploymentSettings() ?? localDeploymentSettings(configuredCloudUrl() ?? servingOrigin());

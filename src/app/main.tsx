@@ -11,8 +11,11 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
+import { viewTypeOf } from '../store/types';
+import { logNavigation } from '../ui/shell/AppRoot';
+import { startPath, TOS_ACCEPTED_KEY } from '../ui/shell/routeTable';
 
-import { journeyHooks } from './buildSettings';
+import { journeyHooks, mobileViewMode } from './buildSettings';
 import { createApp, startServices } from './createApp';
 import { deploymentSettings } from './deploymentSettings';
 import { choosePlatformEdges } from './platformEdges';
@@ -49,4 +52,20 @@ const create = () => {
   }
   return app;
 };
-createRoot(container).render(<StoreProvider create={create} />);
+const render = (): void => createRoot(container).render(<StoreProvider create={create} />);
+if (window.location.pathname === '/') {
+  // "/" leads to the terms or the main page (StartRedirect): decided before the first render, the first screen
+  // is drawn at once, not after a render of nothing and a page transition. A failed read leaves it to the route.
+  void edges.keyValues
+    .get(TOS_ACCEPTED_KEY)
+    .then((flag) => {
+      const viewType = viewTypeOf(edges.lifecycle.isNativeShell, mobileViewMode);
+      const path = startPath(flag, viewType);
+      window.history.replaceState(window.history.state, '', path);
+      logNavigation(path);
+    })
+    .catch(() => undefined)
+    .finally(render);
+} else {
+  render();
+}

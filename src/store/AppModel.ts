@@ -8,6 +8,7 @@ import type { Notify } from '../storage/notifications';
 import type {
   DeviceLogHandler,
   DeviceSettings,
+  FleetInvitation,
   FleetView,
   LogFileRecords,
   RemoteDeviceState,
@@ -70,6 +71,8 @@ export class AppModel {
   currentFleetId: string | undefined = undefined;
   /** Id of the user's own "Local Devices" fleet. */
   localFleetId: string | undefined = undefined;
+  /** The signed-in user's invitations into other users' fleets, waiting for an answer. */
+  invitations: FleetInvitation[] = [];
   remoteDevices: readonly RemoteDeviceState[] = [];
   tavlins: readonly TavlinModel[] = [];
   unknownConnectingTavlins: ConnectingTavlin[] = [];
@@ -91,6 +94,7 @@ export class AppModel {
       fleets: observable,
       currentFleetId: observable,
       localFleetId: observable,
+      invitations: observable.ref,
       remoteDevices: observable.ref,
       tavlins: observable.ref,
       unknownConnectingTavlins: observable,

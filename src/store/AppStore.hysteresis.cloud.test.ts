@@ -131,6 +131,8 @@ describe('the alert hysteresis state', () => {
     // Ben's phone connects next: it reads the state from the record, and alerts only once the reading has been
     // back above the bound by the margin (0.1 °C).
     const second = await open(ben);
+    await vi.waitFor(() => expect(second.app.model.invitations).toHaveLength(1), SETTLE);
+    await second.app.acceptInvitation(second.app.model.invitations[0]?.id ?? '');
     await vi.waitFor(() => expect(latched(second)).toEqual(state), SETTLE);
     await connect(second);
     expect(await feed(second, [100.04, 99.96, 100.2, 100.15])).toEqual([]);

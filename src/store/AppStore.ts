@@ -31,7 +31,7 @@ import type { AccountPorts } from './account';
 import { AppModel, type TavlinModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
 import type { FleetView, RemoteDeviceState, StorePorts, Threshold, ThresholdCrossing } from './ports';
-import { ConnectionState, ViewType } from './types';
+import { ConnectionState, ViewType, viewTypeOf } from './types';
 
 /** How long `connect` keeps retrying. */
 export const CONNECT_RETRY_MS = 20_000;
@@ -169,7 +169,7 @@ export class AppStore {
       options.central,
       options.clock,
     );
-    const viewType = this.lifecycle.isNativeShell || options.mobileViewMode ? ViewType.MOBILE : ViewType.WEB;
+    const viewType = viewTypeOf(this.lifecycle.isNativeShell, options.mobileViewMode);
     ports.cloud.publishViewType(viewType);
     this.model = new AppModel({
       logFileRecordStore: ports.logFileRecords,
@@ -989,6 +989,14 @@ export class AppStore {
 
   inviteUserToFleet(email: string): Promise<void> {
     return this.ports.fleets.inviteUserToFleet(email);
+  }
+
+  acceptInvitation(invitationId: string): Promise<void> {
+    return this.ports.fleets.acceptInvitation(invitationId);
+  }
+
+  declineInvitation(invitationId: string): Promise<void> {
+    return this.ports.fleets.declineInvitation(invitationId);
   }
 
   addTavlinToFleet(serialId: string, fleetId: string): Promise<void> {

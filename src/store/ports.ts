@@ -149,12 +149,25 @@ export interface FleetView {
   serialIds: string[];
   /** BLE addresses of devices being connected into this fleet. */
   connectingAddresses: string[];
+  /** Everyone the fleet holds a membership of, invited users included. */
   users: string[];
+  /** The users of `users` who have not accepted their invitation yet; absent means none. */
+  invitedUsers?: string[];
   canAddDevices: boolean;
   canDelete: boolean;
   canInviteUsers: boolean;
   canLeave: boolean;
   variant: FleetVariant;
+}
+
+/** An invitation of the signed-in user into another user's fleet, waiting for an answer. */
+export interface FleetInvitation {
+  /** Id of the membership that is the invitation. */
+  id: string;
+  fleetId: string;
+  fleetName: string;
+  /** Who invites; empty until the cloud has said. */
+  invitedBy: string;
 }
 
 /**
@@ -171,8 +184,12 @@ export interface FleetActions {
   deleteFleet(fleetId: string): Promise<void>;
   /** Removes a member; the fleet goes when it has no members left. */
   removeUserFromFleet(fleetId: string, email: string): Promise<void>;
-  /** Adds a member to the current fleet. */
+  /** Invites a user into the current fleet; the membership counts once that user accepts. */
   inviteUserToFleet(email: string): Promise<void>;
+  /** Accepts an invitation of the signed-in user; its fleet joins the list. */
+  acceptInvitation(invitationId: string): Promise<void>;
+  /** Declines an invitation of the signed-in user, which removes it. */
+  declineInvitation(invitationId: string): Promise<void>;
   addTavlinToFleet(serialId: string, fleetId: string): Promise<void>;
   /** Removes the device from the current fleet. */
   removeTavlinFromFleet(serialId: string): Promise<void>;

@@ -4,6 +4,11 @@ export enum ViewType {
   WEB = 1,
 }
 
+/** The phone view inside the native shell or when the build forces it; the web view elsewhere. */
+export function viewTypeOf(nativeShell: boolean, mobileViewMode: boolean): ViewType {
+  return nativeShell || mobileViewMode ? ViewType.MOBILE : ViewType.WEB;
+}
+
 export enum ConnectionState {
   UNCONNECTED = 0,
   CONNECTED = 1,

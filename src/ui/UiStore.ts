@@ -7,7 +7,7 @@ import type { SignInStage } from '../cloud/auth';
 import type { BleManager } from '../device/BleManager';
 import type { UnitsSettings } from '../device/units';
 import type { TavlinModel } from '../store/AppModel';
-import type { FleetView } from '../store/ports';
+import type { FleetInvitation, FleetView } from '../store/ports';
 import type { ViewType } from '../store/types';
 import type { KnownDevices } from '../storage/KnownDevices';
 import type { NotificationHandler, Notify } from '../storage/notifications';
@@ -39,6 +39,7 @@ export interface UiModel {
   readonly authState: SessionView;
   readonly settings: SettingsView;
   readonly fleets: readonly FleetView[];
+  readonly invitations: readonly FleetInvitation[];
   readonly currentFleetId: string | undefined;
   readonly localFleetId: string | undefined;
   readonly tavlins: readonly TavlinModel[];
@@ -56,6 +57,8 @@ export interface UiStore {
   createFleet(name: string, serialIds: string[]): Promise<void>;
   deleteFleet(fleetId: string): Promise<void>;
   inviteUserToFleet(email: string): Promise<void>;
+  acceptInvitation(invitationId: string): Promise<void>;
+  declineInvitation(invitationId: string): Promise<void>;
   removeUserFromFleet(fleetId: string, email: string): Promise<void>;
   leaveFleet(): Promise<void>;
   setCurrentFleet(fleetId: string): void;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
 import { createDeviceAccess } from './access';
-import { aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
+import { addMember, aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -130,7 +130,7 @@ describe('sharing a fleet', () => {
     });
 
     server.clock.advance(1_000);
-    await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+    await addMember(alice, bob, fleetId);
 
     // The log is older than bob's last sync, so a delta alone would miss it.
     expect(ids((await bob.syncAll('Log', { lastSync: before.startedAt })).items)).toEqual([logId]);
@@ -159,13 +159,9 @@ describe('sharing a fleet', () => {
   });
 
   it('stops giving a removed member new records, and lets a member leave by himself', async () => {
-    const membership = await alice.mutate('FleetUser', 'create', {
-      userEmail: bob.email,
-      fleetId,
-      fleetUserFleetId: fleetId,
-    });
+    const membership = await addMember(alice, bob, fleetId);
     expect((await bob.syncAll('Log')).items).toHaveLength(1);
-    await alice.mutate('FleetUser', 'delete', { id: membership.id, _version: 1 });
+    await alice.mutate('FleetUser', 'delete', { id: membership.id, _version: membership._version });
     const afterRemoval = await bob.syncAll('FleetUser');
     // Bob still learns that his membership is gone, but nothing else of the fleet.
     expect(afterRemoval.items).toEqual([expect.objectContaining({ id: membership.id, _deleted: true })]);
@@ -173,19 +169,17 @@ describe('sharing a fleet', () => {
     expect((await bob.syncAll('Log')).items).toEqual([]);
     expect((await bob.syncAll('Fleet')).items).toEqual([]);
 
-    const again = await alice.mutate('FleetUser', 'create', {
-      userEmail: bob.email,
-      fleetId,
-      fleetUserFleetId: fleetId,
-    });
-    expect(await bob.mutate('FleetUser', 'delete', { id: again.id, _version: 1 })).toMatchObject({
-      _deleted: true,
-    });
+    const again = await addMember(alice, bob, fleetId);
+    expect(await bob.mutate('FleetUser', 'delete', { id: again.id, _version: again._version })).toMatchObject(
+      {
+        _deleted: true,
+      },
+    );
     expect((await bob.syncAll('Device')).items).toEqual([]);
   });
 
   it('tells members that the fleet was deleted', async () => {
-    await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+    await addMember(alice, bob, fleetId);
     const synced = await bob.syncAll('Fleet');
     const live = await RealtimeClient.connect(server.url, bob.token);
     await live.init();
@@ -205,7 +199,7 @@ describe('sharing a fleet', () => {
 
   it('keeps User records to their owner', async () => {
     await alice.mutate('User', 'create', { userEmail: alice.email, settings: '{"a":1}' });
-    await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+    await addMember(alice, bob, fleetId);
     expect((await bob.syncAll('User')).items).toEqual([]);
     expect((await alice.syncAll('User')).items).toHaveLength(1);
   });

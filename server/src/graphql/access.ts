@@ -13,9 +13,11 @@ import {
 import type { StoredRecord } from './store';
 
 /**
- * What one user may read, worked out from the live memberships and fleets:
- * - `Fleet`: fleets the user is a member of, and fleets the user created that have no members yet (so the
- *   creator can add the first membership);
+ * What one user may read, worked out from the live memberships and fleets. A membership counts only once its user
+ * accepted it (or made it for himself): an invitation gives its user the fleet's record, to see what they are
+ * invited to, and gives nobody anything of its user's.
+ * - `Fleet`: fleets the user is a member of, fleets the user created that have no members yet (so the creator can
+ *   add the first membership), and fleets the user is invited to;
  * - `FleetUser`: the memberships of those fleets, and the user's own memberships;
  * - `Device`: devices whose serial id is in one of the user's fleets, and devices the user created; only the
  *   record's editors (below) see its thresholds and last readings;
@@ -30,8 +32,10 @@ export interface AccessScope {
   user: string;
   /** Fleets the user has a live membership of (deleted fleets included, so their deletion still reaches them). */
   fleetIds: Set<string>;
-  /** Fleets the user created that have no live membership. */
+  /** Fleets the user created that have no live accepted membership. */
   unclaimedFleetIds: Set<string>;
+  /** Fleets that hold a live invitation of the user that is not accepted yet. */
+  invitedFleetIds: Set<string>;
   /** Serial ids held by the user's live fleets. */
   fleetSerials: Set<string>;
   /** `peerKey(serial, member)` of every serial id of the user's live fleets and every live member of that fleet. */
@@ -39,8 +43,23 @@ export interface AccessScope {
   /** The same sets as JSON lists, the form the SQL conditions bind. */
   fleetIdsJson: string;
   unclaimedFleetIdsJson: string;
+  invitedFleetIdsJson: string;
   fleetSerialsJson: string;
   peersJson: string;
+}
+
+/** The SQL test of a membership row `m` that counts: live and accepted. */
+const MEMBER = 'm.deleted = 0 AND m.accepted = 1';
+
+/** Canonical names of the accepted live members of a fleet, in membership order. */
+export function membersOf(db: Database, fleetId: string): string[] {
+  return (
+    cachedStatement(
+      db,
+      `SELECT DISTINCT m.owner AS owner FROM gql_records m
+         WHERE m.model = 'FleetUser' AND m.fleet_id = ? AND ${MEMBER} AND m.owner IS NOT NULL ORDER BY m.created_at`,
+    ).all(fleetId) as { owner: string }[]
+  ).map((row) => row.owner);
 }
 
 /** A serial id and a user name in one text; a line feed is in neither. */
@@ -55,7 +74,7 @@ export function computeScope(db: Database, username: string): AccessScope {
       cachedStatement(
         db,
         `SELECT DISTINCT m.fleet_id AS id FROM gql_records m JOIN gql_records f ON f.model = 'Fleet' AND f.id = m.fleet_id
-           WHERE m.model = 'FleetUser' AND m.deleted = 0 AND m.owner = ?`,
+           WHERE m.model = 'FleetUser' AND ${MEMBER} AND m.owner = ?`,
       ).all(user) as { id: string }[]
     ).map((row) => row.id),
   );
@@ -64,9 +83,20 @@ export function computeScope(db: Database, username: string): AccessScope {
       cachedStatement(
         db,
         `SELECT f.id AS id FROM gql_records f WHERE f.model = 'Fleet' AND f.deleted = 0 AND f.creator = ? AND NOT EXISTS
-           (SELECT 1 FROM gql_records m WHERE m.model = 'FleetUser' AND m.deleted = 0 AND m.fleet_id = f.id)`,
+           (SELECT 1 FROM gql_records m WHERE m.model = 'FleetUser' AND ${MEMBER} AND m.fleet_id = f.id)`,
       ).all(user) as { id: string }[]
     ).map((row) => row.id),
+  );
+  const invitedFleetIds = new Set(
+    (
+      cachedStatement(
+        db,
+        `SELECT DISTINCT m.fleet_id AS id FROM gql_records m JOIN gql_records f ON f.model = 'Fleet' AND f.id = m.fleet_id
+           WHERE m.model = 'FleetUser' AND m.deleted = 0 AND m.accepted = 0 AND m.owner = ?`,
+      ).all(user) as { id: string }[]
+    )
+      .map((row) => row.id)
+      .filter((id) => !fleetIds.has(id)),
   );
   const fleetIdsJson = JSON.stringify([...fleetIds]);
   const fleetSerials = new Set(
@@ -83,7 +113,7 @@ export function computeScope(db: Database, username: string): AccessScope {
       cachedStatement(
         db,
         `SELECT DISTINCT j.value AS serial, m.owner AS member FROM gql_records f, json_each(f.data, '$.devices') j
-           JOIN gql_records m ON m.model = 'FleetUser' AND m.fleet_id = f.id AND m.deleted = 0
+           JOIN gql_records m ON m.model = 'FleetUser' AND m.fleet_id = f.id AND ${MEMBER}
            WHERE f.model = 'Fleet' AND f.deleted = 0 AND f.id IN (SELECT value FROM json_each(?)) AND j.type = 'text'
              AND m.owner IS NOT NULL`,
       ).all(fleetIdsJson) as { serial: string; member: string }[]
@@ -93,10 +123,12 @@ export function computeScope(db: Database, username: string): AccessScope {
     user,
     fleetIds,
     unclaimedFleetIds,
+    invitedFleetIds,
     fleetSerials,
     peers,
     fleetIdsJson,
     unclaimedFleetIdsJson: JSON.stringify([...unclaimedFleetIds]),
+    invitedFleetIdsJson: JSON.stringify([...invitedFleetIds]),
     fleetSerialsJson: JSON.stringify([...fleetSerials]),
     peersJson: JSON.stringify([...peers]),
   };
@@ -150,8 +182,8 @@ export function readCondition(model: ModelName, scope: AccessScope): SqlConditio
   switch (model) {
     case 'Fleet':
       return {
-        sql: 'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))',
-        params: [scope.fleetIdsJson, scope.unclaimedFleetIdsJson],
+        sql: 'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))',
+        params: [scope.fleetIdsJson, scope.unclaimedFleetIdsJson, scope.invitedFleetIdsJson],
       };
     case 'FleetUser':
       return {
@@ -193,7 +225,11 @@ export function canRead(scope: AccessScope, record: StoredRecord): boolean {
   const { fields } = record;
   switch (record.model) {
     case 'Fleet':
-      return scope.fleetIds.has(record.id) || scope.unclaimedFleetIds.has(record.id);
+      return (
+        scope.fleetIds.has(record.id) ||
+        scope.unclaimedFleetIds.has(record.id) ||
+        scope.invitedFleetIds.has(record.id)
+      );
     case 'FleetUser': {
       const fleetId = membershipFleetId(fields);
       return (

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SEND_NOTIFICATION_WITH_DETAILS } from '../../../src/cloud/api/documents';
 import { UnitKey, UnitType } from '../../../src/device/units';
 
-import { aliceAndBob, refusal, TestUser } from './testHarness';
+import { addMember, aliceAndBob, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -44,7 +44,7 @@ const settings = (notifications: Record<string, unknown>, units?: Record<string,
 
 beforeEach(async () => {
   ({ server, alice, bob, fleetId } = await aliceAndBob());
-  await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+  await addMember(alice, bob, fleetId);
 });
 afterEach(async () => {
   await server.close();

@@ -43,7 +43,17 @@ describe('the local cloud', () => {
     const fleetId = fleet.id as string;
     const join = 'mutation M($input: CreateFleetUserInput!) { createFleetUser(input: $input) { id } }';
     await mutate(alice.idToken, join, { userEmail: 'alice@example.com', fleetId, fleetUserFleetId: fleetId });
-    await mutate(alice.idToken, join, { userEmail: 'bob@example.com', fleetId, fleetUserFleetId: fleetId });
+    const invitation = await mutate(alice.idToken, join, {
+      userEmail: 'bob@example.com',
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
+    // Bob is a member once he accepts.
+    await mutate(
+      bob.idToken,
+      'mutation M($input: UpdateFleetUserInput!) { updateFleetUser(input: $input) { id } }',
+      { id: invitation.id, accepted: true, _version: 1 },
+    );
     const device = await mutate(
       alice.idToken,
       'mutation M($input: CreateDeviceInput!) { createDevice(input: $input) { id } }',

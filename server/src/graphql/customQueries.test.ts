@@ -6,7 +6,7 @@ import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
 import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
-import { aliceAndBob, fleetWith, TestUser } from './testHarness';
+import { addMember, aliceAndBob, fleetWith, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 const LOG_FILE = EXAMPLE_LOG_FILE + '\n';
@@ -140,11 +140,15 @@ describe('sendNotification', () => {
   };
 
   beforeEach(async () => {
-    // Carol has an account but has never signed in here; ghost is an address nobody signed up with.
-    server.confirmedUsers.add('carol@example.com');
-    for (const member of [bob.email, 'carol@example.com', 'ghost@example.com']) {
-      await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
+    // Carol has no settings yet; ghost is an address nobody signed up with, whose invitation nobody can accept.
+    for (const member of [bob, await TestUser.signIn(server, 'carol@example.com')]) {
+      await addMember(alice, member, fleetId);
     }
+    await alice.mutate('FleetUser', 'create', {
+      userEmail: 'ghost@example.com',
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
     await bob.mutate('User', 'create', {
       userEmail: bob.email,
       settings: JSON.stringify({ notifications: { emailNotificationsEnabled: false } }),
@@ -198,7 +202,7 @@ describe('sendNotification', () => {
       'Eve <eve@example.com>',
       'z@example.com\r\nBcc: w@example.com',
     ]) {
-      await alice.mutate('FleetUser', 'create', { userEmail: member, fleetId, fleetUserFleetId: fleetId });
+      await addMember(alice, await TestUser.signIn(server, member), fleetId);
     }
     await alice.request(SEND_NOTIFICATION, { fleetId, ...alert });
     expect(recipients()).toEqual(['alice@example.com', 'carol@example.com']);

@@ -242,7 +242,7 @@ export class CustomQueries {
   }
 
   /**
-   * Mails an alert to the fleet's members who are confirmed users and whose e-mail notifications are on (the
+   * Mails an alert to the fleet's members (accepted memberships) who are confirmed users and whose e-mail notifications are on (the
    * default when they have no settings yet). The same alert (member, fleet, subject and message) goes out at most
    * once in the notification interval, and a fleet sends at most `maxAlertMailsPerFleetPerHour` mails an hour.
    *
@@ -269,8 +269,9 @@ export class CustomQueries {
       }
     }
     const members = new Map<string, string>();
+    // Invitations not accepted yet get no mail.
     for (const membership of store.all('FleetUser', [
-      { sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] },
+      { sql: 'deleted = 0 AND accepted = 1 AND fleet_id = ?', params: [fleetId] },
     ])) {
       const address = membership.fields.userEmail;
       if (typeof address !== 'string' || !SINGLE_ADDRESS.test(address.trim())) {

@@ -3,7 +3,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
-import { fleetWith, RealtimeClient, refusal, startGraphqlTestServer, TestUser } from './testHarness';
+import {
+  addMember,
+  fleetWith,
+  RealtimeClient,
+  refusal,
+  startGraphqlTestServer,
+  TestUser,
+} from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -106,11 +113,7 @@ describe('a second user who holds the physical device', () => {
     const own = (await mallory.mutate('Log', 'create', log('S1', '2021-07-03T08:00:00.000Z'))).id;
     expect(ids((await mallory.syncAll('Log')).items)).toEqual([own]);
     const fleetId = (await alice.syncAll('Fleet')).items[0]?.id as string;
-    await alice.mutate('FleetUser', 'create', {
-      userEmail: mallory.email,
-      fleetId,
-      fleetUserFleetId: fleetId,
-    });
+    await addMember(alice, mallory, fleetId);
     expect(ids((await mallory.syncAll('Log')).items)).toEqual([logId, own].sort());
     expect(ids((await alice.syncAll('Log')).items)).toEqual([logId, own].sort());
     expect((await mallory.syncAll('Device')).items[0]).toMatchObject({

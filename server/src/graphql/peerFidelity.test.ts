@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '../../../src/cloud/models';
-import { aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
+import { addMember, aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -26,12 +26,6 @@ async function live(user: TestUser): Promise<RealtimeClient> {
   await client.init();
   return client;
 }
-
-const membership = (user: TestUser): Record<string, unknown> => ({
-  userEmail: user.email,
-  fleetId,
-  fleetUserFleetId: fleetId,
-});
 
 describe('subscription filters', () => {
   it.each([
@@ -68,14 +62,18 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
 
   beforeEach(async () => {
     const carol = await TestUser.signIn(server, 'carol@example.com');
-    await alice.mutate('FleetUser', 'create', membership(bob));
-    carolMembership = (await alice.mutate('FleetUser', 'create', membership(carol))).id as string;
+    await addMember(alice, bob, fleetId);
+    carolMembership = (await addMember(alice, carol, fleetId)).id as string;
   });
 
-  const memberships = async (): Promise<{ id: string; userEmail: string }[]> =>
+  const memberships = async (): Promise<{ id: string; userEmail: string; _version: number }[]> =>
     (await alice.syncAll('FleetUser')).items
       .filter((item) => item._deleted !== true)
-      .map((item) => ({ id: item.id as string, userEmail: item.userEmail as string }));
+      .map((item) => ({
+        id: item.id as string,
+        userEmail: item.userEmail as string,
+        _version: item._version as number,
+      }));
 
   it.each([
     ['its creator, own membership last', 'alice', 'last'],
@@ -88,7 +86,7 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
     const own = all.filter((item) => item.userEmail === deleter.email);
     const others = all.filter((item) => item.userEmail !== deleter.email);
     for (const item of ownAt === 'first' ? [...own, ...others] : [...others, ...own]) {
-      await deleter.mutate('FleetUser', 'delete', { id: item.id, _version: 1 });
+      await deleter.mutate('FleetUser', 'delete', { id: item.id, _version: item._version });
     }
     expect(await deleter.mutate('Fleet', 'delete', { id: fleetId, _version: 1 })).toMatchObject({
       id: fleetId,
@@ -98,7 +96,7 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
 
   it('gives a member removed by somebody else no right to the fleet', async () => {
     const carol = await TestUser.signIn(server, 'carol@example.com');
-    await alice.mutate('FleetUser', 'delete', { id: carolMembership, _version: 1 });
+    await alice.mutate('FleetUser', 'delete', { id: carolMembership, _version: 2 });
     const bobMembership = (await memberships()).find((item) => item.userEmail === bob.email)?.id;
     expect(
       (await refusal(carol.mutate('FleetUser', 'delete', { id: bobMembership, _version: 1 }))).errorType,
@@ -108,7 +106,7 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
     );
     // Nor once the fleet has no members left.
     for (const item of await memberships()) {
-      await alice.mutate('FleetUser', 'delete', { id: item.id, _version: 1 });
+      await alice.mutate('FleetUser', 'delete', { id: item.id, _version: item._version });
     }
     expect((await refusal(carol.mutate('Fleet', 'delete', { id: fleetId, _version: 1 }))).errorType).toBe(
       'Unauthorized',
@@ -117,7 +115,7 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
 
   it('gives a member who left by himself no right once the grace period is over', async () => {
     const bobMembership = (await memberships()).find((item) => item.userEmail === bob.email)?.id;
-    await bob.mutate('FleetUser', 'delete', { id: bobMembership, _version: 1 });
+    await bob.mutate('FleetUser', 'delete', { id: bobMembership, _version: 2 });
     server.clock.advance(61_000);
     const aliceMembership = (await memberships()).find((item) => item.userEmail === alice.email)?.id;
     expect(
@@ -127,19 +125,19 @@ describe('deleting a fleet memberships first, as the offline client does', () =>
 });
 
 describe('an invited member on the live channel', () => {
-  it('gets the fleet and its records before the membership that made them readable, each once', async () => {
+  it('gets the fleet with the invitation, and its records before the acceptance that made them readable, each once', async () => {
     const device1 = (await alice.mutate('Device', 'create', device('S1'))).id as string;
     const client = await live(bob);
-    for (const [id, model] of [
-      ['fleets', 'Fleet'],
-      ['members', 'FleetUser'],
-      ['devices', 'Device'],
+    for (const [id, model, kind] of [
+      ['fleets', 'Fleet', 'onCreate'],
+      ['members', 'FleetUser', 'onCreate'],
+      ['accepted', 'FleetUser', 'onUpdate'],
+      ['devices', 'Device', 'onCreate'],
     ] as const) {
-      expect(await client.subscribe(id, buildSubscription(model, 'onCreate'))).toMatchObject({
+      expect(await client.subscribe(id, buildSubscription(model, kind))).toMatchObject({
         type: 'start_ack',
       });
     }
-    const added = (await alice.mutate('FleetUser', 'create', membership(bob))).id as string;
     const received = (): string[] =>
       client.messages
         .filter((message) => message.type === 'data')
@@ -147,18 +145,31 @@ describe('an invited member on the live channel', () => {
           const data = message.payload?.data as Record<string, { id: string }>;
           return `${message.id}:${Object.values(data)[0]?.id}`;
         });
-    for (let tries = 0; !received().includes(`members:${added}`); tries += 1) {
-      expect(tries).toBeLessThan(200);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    // A later change, so that a second copy of the membership would have arrived before it.
+    const arrived = async (entry: string): Promise<void> => {
+      for (let tries = 0; !received().includes(entry); tries += 1) {
+        expect(tries).toBeLessThan(200);
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    };
+    const invitation = await alice.mutate('FleetUser', 'create', {
+      userEmail: bob.email,
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
+    const added = invitation.id as string;
+    await arrived(`members:${added}`);
+    // The invitation shows the fleet it names, and nothing of it yet.
+    expect(received()).toEqual([`fleets:${fleetId}`, `members:${added}`]);
+    await bob.mutate('FleetUser', 'update', { id: added, accepted: true, _version: 1 });
+    await arrived(`accepted:${added}`);
+    // A later change, so that a second copy of anything would have arrived before it.
     await alice.mutate('Fleet', 'update', { id: fleetId, name: 'Renamed', _version: 1 });
     await new Promise((resolve) => setTimeout(resolve, 50));
     const order = received();
     const at = (entry: string): number => order.indexOf(entry);
-    expect(at(`fleets:${fleetId}`)).toBeGreaterThanOrEqual(0);
-    expect(at(`fleets:${fleetId}`)).toBeLessThan(at(`members:${added}`));
-    expect(at(`devices:${device1}`)).toBeLessThan(at(`members:${added}`));
+    expect(at(`devices:${device1}`)).toBeGreaterThan(at(`members:${added}`));
+    expect(at(`devices:${device1}`)).toBeLessThan(at(`accepted:${added}`));
+    expect(order.filter((entry) => entry === `fleets:${fleetId}`)).toHaveLength(1);
     expect(order.filter((entry) => entry === `members:${added}`)).toHaveLength(1);
     // Alice's membership, newly readable for bob, also comes once.
     expect(order.filter((entry) => entry.startsWith('members:'))).toHaveLength(2);

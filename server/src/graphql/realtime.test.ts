@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { buildSubscription } from '../../../src/cloud/models';
-import { device, RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
+import { addMember, device, RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 let server: TestServer;
@@ -178,7 +178,7 @@ describe('delivery', () => {
   beforeEach(async () => {
     fleetId = (await alice.mutate('Fleet', 'create', { name: 'Shared', devices: ['S1'] })).id as string;
     await alice.mutate('FleetUser', 'create', { userEmail: alice.email, fleetId, fleetUserFleetId: fleetId });
-    await alice.mutate('FleetUser', 'create', { userEmail: bob.email, fleetId, fleetUserFleetId: fleetId });
+    await addMember(alice, bob, fleetId);
     deviceId = (await alice.mutate('Device', 'create', device('S1'))).id as string;
   });
 

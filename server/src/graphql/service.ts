@@ -1,6 +1,14 @@
 import { MODELS } from '../../../src/cloud/models';
 import type { ModelName } from '../../../src/cloud/models';
-import { canEditDevice, canRead, computeScope, hiddenFields, readCondition, viewOf } from './access';
+import {
+  canEditDevice,
+  canRead,
+  computeScope,
+  hiddenFields,
+  membersOf,
+  readCondition,
+  viewOf,
+} from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, unauthorized } from './errors';
@@ -258,21 +266,28 @@ export class ModelService {
     return (
       this.store.all('FleetUser', [
         {
-          sql: 'deleted = 1 AND fleet_id = ? AND owner = ? AND changed_by = ? AND changed_at >= ?',
+          sql: 'deleted = 1 AND accepted = 1 AND fleet_id = ? AND owner = ? AND changed_by = ? AND changed_at >= ?',
           params: [fleetId, ctx.user, ctx.user, since],
         },
       ]).length > 0
     );
   }
 
+  /** Whether the fleet has an accepted live membership; invitations do not count. */
   private hasMembers(fleetId: string): boolean {
-    return (
-      this.store.all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] }]).length > 0
-    );
+    return membersOf(this.store.db, fleetId).length > 0;
   }
 
-  private mayChange(current: StoredRecord, ctx: CallerContext, deleting: boolean): boolean {
+  private mayChange(
+    current: StoredRecord,
+    ctx: CallerContext,
+    deleting: boolean,
+    acceptingOwnInvitation = false,
+  ): boolean {
     const scope = ctx.scope();
+    if (acceptingOwnInvitation) {
+      return current.model === 'FleetUser' && this.ownerMatches(current.fields.userEmail, ctx);
+    }
     switch (current.model) {
       case 'Fleet':
         // Members change or delete a fleet. A fleet left without members may be deleted by its creator, and by
@@ -423,6 +438,10 @@ export class ModelService {
     const fields = this.fieldsOf(model, input, true);
     if (model === 'FleetUser') {
       this.checkFleetUserLinks(fields);
+      // Whatever the input says: a membership somebody makes for somebody else is an invitation until its user
+      // accepts it.
+      fields.accepted = this.ownerMatches(fields.userEmail, ctx);
+      fields.invitedBy = ctx.user;
     }
     this.checkSize(model, fields);
     const id = text(input.id) ?? this.store.newId();
@@ -472,17 +491,15 @@ export class ModelService {
       changes = acknowledged;
     }
     return this.write(ctx, (affected) => {
-      const current = this.currentFor(model, id, `update${model}`, ctx);
+      const stored = this.store.get(model, id);
+      const accepting = model === 'FleetUser' && stored !== undefined && acceptsInvitation(stored, changes);
+      const current = this.currentFor(model, id, `update${model}`, ctx, false, accepting);
       const merged: StoredRecord = { ...current, fields: { ...current.fields, ...changes } };
       if (model === 'AlertSnooze' && !this.maySnooze(merged.fields, ctx)) {
         throw unauthorized(`update${model}`);
       }
       if (model === 'FleetUser') {
-        this.checkFleetUserLinks(merged.fields);
-        const movedFleet = membershipFleetId(merged.fields) !== membershipFleetId(current.fields);
-        if (movedFleet && !this.mayAddMembership(merged.fields, ctx)) {
-          throw unauthorized(`update${model}`);
-        }
+        this.checkMembershipChange(current, merged, ctx, accepting);
       }
       if (model === 'User' && !this.ownerMatches(merged.fields.userEmail, ctx)) {
         throw unauthorized(`update${model}`);
@@ -528,18 +545,55 @@ export class ModelService {
     });
   }
 
+  /**
+   * The rules of a membership update: only its user accepts an invitation, nobody takes an acceptance back (a
+   * membership ends by its deletion), `invitedBy` stays, and a membership moved to another user or fleet is that
+   * user's invitation again unless they moved it themselves.
+   */
+  private checkMembershipChange(
+    current: StoredRecord,
+    merged: StoredRecord,
+    ctx: CallerContext,
+    accepting: boolean,
+  ): void {
+    this.checkFleetUserLinks(merged.fields);
+    const wasAccepted = current.fields.accepted === true;
+    if (
+      !accepting &&
+      merged.fields.accepted !== current.fields.accepted &&
+      !(wasAccepted && merged.fields.accepted === true)
+    ) {
+      throw unauthorized('updateFleetUser');
+    }
+    if (merged.fields.invitedBy !== current.fields.invitedBy) {
+      merged.fields.invitedBy = current.fields.invitedBy;
+    }
+    const movedFleet = membershipFleetId(merged.fields) !== membershipFleetId(current.fields);
+    const movedUser =
+      normaliseUser(text(merged.fields.userEmail) ?? '') !==
+      normaliseUser(text(current.fields.userEmail) ?? '');
+    if (movedFleet && !this.mayAddMembership(merged.fields, ctx)) {
+      throw unauthorized('updateFleetUser');
+    }
+    if (movedFleet || movedUser) {
+      merged.fields.accepted = this.ownerMatches(merged.fields.userEmail, ctx);
+      merged.fields.invitedBy = ctx.user;
+    }
+  }
+
   private currentFor(
     model: ModelName,
     id: string,
     operation: string,
     ctx: CallerContext,
     deleting = false,
+    acceptingOwnInvitation = false,
   ): StoredRecord {
     const current = this.store.get(model, id);
     if (current === undefined) {
       throw conditionalCheckFailed(null);
     }
-    if (!this.mayChange(current, ctx, deleting)) {
+    if (!this.mayChange(current, ctx, deleting, acceptingOwnInvitation)) {
       throw unauthorized(operation);
     }
     if (current.deleted) {
@@ -615,10 +669,12 @@ export class ModelService {
     ];
     const others = (records: StoredRecord[]): StoredRecord[] =>
       records.filter((record) => record.model !== changed.model || record.id !== changed.id);
-    this.hub.publish('onCreate', others(this.store.all('Fleet', inList('id', fleets))), user);
-    this.hub.publish('onCreate', others(this.store.all('FleetUser', inList('fleet_id', fleets))), user);
+    const unread = (records: StoredRecord[]): StoredRecord[] =>
+      others(records).filter((record) => !canRead(before, record));
+    this.hub.publish('onCreate', unread(this.store.all('Fleet', inList('id', fleets))), user);
+    this.hub.publish('onCreate', unread(this.store.all('FleetUser', inList('fleet_id', fleets))), user);
     for (const model of ['Alert', 'AlertSnooze'] as const) {
-      this.hub.publish('onCreate', others(this.store.all(model, inList('fleet_id', fleets))), user);
+      this.hub.publish('onCreate', unread(this.store.all(model, inList('fleet_id', fleets))), user);
     }
     for (const model of ['Device', 'Log', 'LogLine', 'Calibration'] as const) {
       const gained = this.store
@@ -645,8 +701,10 @@ interface AccessGain {
 
 /** What a user can read after a change that they could not read before; undefined when nothing. */
 function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGain | undefined {
-  const known = (id: string): boolean => before.fleetIds.has(id) || before.unclaimedFleetIds.has(id);
-  const fleets = [...new Set([...after.fleetIds, ...after.unclaimedFleetIds])].filter((id) => !known(id));
+  // A fleet joined by accepting its invitation was readable before, its other memberships were not.
+  const fleets = [
+    ...new Set([...after.fleetIds, ...after.unclaimedFleetIds, ...after.invitedFleetIds]),
+  ].filter((id) => !before.fleetIds.has(id));
   const serials = new Set([...after.fleetSerials].filter((serial) => !before.fleetSerials.has(serial)));
   for (const key of after.peers) {
     if (!before.peers.has(key)) {
@@ -656,6 +714,19 @@ function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGa
   return fleets.length === 0 && serials.size === 0
     ? undefined
     : { user, fleets, serials: [...serials], before, after };
+}
+
+/**
+ * Whether an update only accepts a membership that is an invitation: `accepted` turns true, and every other field
+ * it names keeps its stored value.
+ */
+function acceptsInvitation(stored: StoredRecord, changes: Input): boolean {
+  if (stored.fields.accepted === true || changes.accepted !== true) {
+    return false;
+  }
+  return Object.entries(changes).every(
+    ([name, value]) => name === 'accepted' || JSON.stringify(value) === JSON.stringify(stored.fields[name]),
+  );
 }
 
 /** The co-writers of a log or series after `user` changed it; undefined when they stay as they are. */

@@ -91,7 +91,7 @@ DROP TABLE IF EXISTS gql_notifications_sent;
 `;
 
 /** Columns added after the first release; a data folder made before them gets them on start. */
-const ADDED_COLUMNS: Record<string, string> = { writers: 'TEXT', changed_by: 'TEXT' };
+const ADDED_COLUMNS: Record<string, string> = { writers: 'TEXT', changed_by: 'TEXT', accepted: 'INTEGER' };
 
 /** Creates the tables when missing; safe to call more than once. */
 export function ensureSchema(db: Database): void {
@@ -102,8 +102,34 @@ export function ensureSchema(db: Database): void {
   for (const [name, type] of Object.entries(ADDED_COLUMNS)) {
     if (!present.has(name)) {
       db.exec(`ALTER TABLE gql_records ADD COLUMN ${name} ${type}`);
+      if (name === 'accepted') {
+        markLegacyInvitations(db);
+      }
     }
   }
+  db.exec(
+    'CREATE INDEX IF NOT EXISTS gql_records_accepted_members ON gql_records (fleet_id, owner) WHERE accepted = 1 AND deleted = 0',
+  );
+}
+
+/**
+ * Memberships of a data folder from before invitations needed consent: the ones that users made for themselves
+ * stay accepted, the ones somebody else made become invitations to accept. Each one changes (a new version and
+ * change time), so that every phone's next sync carries the new fields.
+ */
+function markLegacyInvitations(db: Database): void {
+  const newest = rowAs<{ stamp: number | null }>(
+    db.prepare('SELECT max(changed_at) AS stamp FROM gql_records').get(),
+  );
+  const stamp = Math.max(Date.now(), (newest?.stamp ?? 0) + 1);
+  db.prepare(
+    `UPDATE gql_records SET
+       accepted = CASE WHEN creator = owner THEN 1 ELSE 0 END,
+       data = json_set(data, '$.accepted', json(CASE WHEN creator = owner THEN 'true' ELSE 'false' END),
+         '$.invitedBy', creator),
+       version = version + 1, changed_at = ?, updated_at = ?
+     WHERE model = 'FleetUser'`,
+  ).run(stamp, new Date(stamp).toISOString());
 }
 
 /**
@@ -180,7 +206,7 @@ export function membershipFleetId(fields: Record<string, unknown>): string | und
 }
 
 /** The indexed columns derived from a record's fields. */
-function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, string | null> {
+function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, SqlValue> {
   const serialId =
     model === 'Fleet' || model === 'FleetUser' || model === 'User' ? null : text(fields.serialId);
   const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
@@ -200,6 +226,7 @@ function derivedColumns(model: ModelName, fields: Record<string, unknown>): Reco
     owner: owner === null ? null : normaliseUser(owner),
     fleet_id: fleetId,
     unique_key: uniqueKey,
+    accepted: model === 'FleetUser' ? (fields.accepted === true ? 1 : 0) : null,
   };
 }
 
@@ -250,12 +277,13 @@ export class RecordStore {
       'SELECT * FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0',
     );
     this.insertStatement = db.prepare(`INSERT INTO gql_records
-      (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key, writers, changed_by)
-      VALUES (@model, @id, @data, @version, @deleted, @created_at, @updated_at, @changed_at, @creator, @serial_id, @owner, @fleet_id, @unique_key, @writers, @changed_by)`);
+      (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key, writers, changed_by, accepted)
+      VALUES (@model, @id, @data, @version, @deleted, @created_at, @updated_at, @changed_at, @creator, @serial_id, @owner, @fleet_id, @unique_key, @writers, @changed_by, @accepted)`);
     this.updateStatement =
       db.prepare(`UPDATE gql_records SET data = @data, version = @version, deleted = @deleted,
       updated_at = @updated_at, changed_at = @changed_at, serial_id = @serial_id, owner = @owner, fleet_id = @fleet_id,
-      unique_key = @unique_key, writers = @writers, changed_by = @changed_by WHERE model = @model AND id = @id`);
+      unique_key = @unique_key, writers = @writers, changed_by = @changed_by, accepted = @accepted
+      WHERE model = @model AND id = @id`);
     const newest = db.prepare('SELECT max(changed_at) AS stamp FROM gql_records').get() as {
       stamp: number | null;
     };

@@ -379,6 +379,24 @@ export async function fleetWith(user: TestUser, serials: string[]): Promise<stri
   return fleetId;
 }
 
+/** `member` invited to the fleet by `inviter`, and the invitation accepted; returns the accepted membership. */
+export async function addMember(
+  inviter: TestUser,
+  member: TestUser,
+  fleetId: string,
+): Promise<Record<string, unknown>> {
+  const invitation = await inviter.mutate('FleetUser', 'create', {
+    userEmail: member.email,
+    fleetId,
+    fleetUserFleetId: fleetId,
+  });
+  return member.mutate('FleetUser', 'update', {
+    id: invitation.id,
+    accepted: true,
+    _version: invitation._version,
+  });
+}
+
 /** A test server with Alice and Bob signed in; Alice's fleet (`fleetId`) holds S1, Bob is in none. */
 export async function aliceAndBob(): Promise<{
   server: TestServer;

@@ -62,24 +62,25 @@ const VISIBLE: Record<RecordName, readonly Reader[]> = {
   pond: ['alice', 'bob', 'carol'],
   // A fleet without members is its creator's, so the creator can add the first membership.
   unclaimed: ['alice'],
-  // Memberships are the fleet's members'.
-  aliceInPond: ['alice', 'bob', 'carol'],
+  // Memberships are the fleet's members' (an invitation not accepted makes nobody a member)...
+  aliceInPond: ['alice', 'bob'],
   // ...and each user's own.
   carolInvited: ['alice', 'bob', 'carol'],
   // Devices go with the serial ids of the reader's fleets.
-  device: ['alice', 'bob', 'carol', 'erin'],
+  device: ['alice', 'bob', 'erin'],
   // Data goes with the people who wrote it: to those who share a fleet of the serial id with a writer.
-  aliceLog: ['alice', 'bob', 'carol', 'erin'],
+  aliceLog: ['alice', 'bob', 'erin'],
   // Erin shares a fleet with alice but not with bob: one visible writer is enough.
-  sharedLogLine: ['alice', 'bob', 'carol', 'erin'],
-  carolLog: ['alice', 'bob', 'carol'],
+  sharedLogLine: ['alice', 'bob', 'erin'],
+  // Carol has not accepted: the fleet she is invited to gets nothing of hers.
+  carolLog: ['carol'],
   // A user record is its user's only.
   aliceUser: ['alice'],
   // Alerts and snoozes are their fleet's members' (and their writer's).
-  pondAlert: ['alice', 'bob', 'carol'],
-  pondSnooze: ['alice', 'bob', 'carol'],
+  pondAlert: ['alice', 'bob'],
+  pondSnooze: ['alice', 'bob'],
   // Calibrations are the device's data: they go with the people who wrote them, as logs do.
-  aliceCalibration: ['alice', 'bob', 'carol', 'erin'],
+  aliceCalibration: ['alice', 'bob', 'erin'],
 };
 
 const SERIAL = 'TV-ACCESS-1';
@@ -242,12 +243,18 @@ async function buildWorld(cloud: AccessCloud): Promise<World> {
   const pond = await as('alice', 'Fleet', { name: 'Pond', devices: [SERIAL] });
   const pondId = String(pond.id);
   const aliceInPond = await as('alice', 'FleetUser', member(pondId, 'alice'));
-  await as('alice', 'FleetUser', member(pondId, 'bob'));
+  const accept = (reader: Reader, invitation: Record<string, unknown>) =>
+    mutate(url, tokens[reader], 'FleetUser', 'update', {
+      id: invitation.id,
+      accepted: true,
+      _version: invitation._version,
+    });
+  await accept('bob', await as('alice', 'FleetUser', member(pondId, 'bob')));
   const carolInvited = await as('alice', 'FleetUser', member(pondId, 'carol'));
   const unclaimed = await as('alice', 'Fleet', { name: 'Unclaimed', devices: [] });
   const creek = await as('alice', 'Fleet', { name: 'Creek', devices: [SERIAL] });
   await as('alice', 'FleetUser', member(String(creek.id), 'alice'));
-  await as('alice', 'FleetUser', member(String(creek.id), 'erin'));
+  await accept('erin', await as('alice', 'FleetUser', member(String(creek.id), 'erin')));
   const device = await as('alice', 'Device', {
     serialId: SERIAL,
     label: 'Pond sensor',

@@ -32,6 +32,15 @@ async function member(name: string): Promise<{ phone: Phone; history: AlertHisto
   return { phone, history };
 }
 
+/** Waits for the phone's invitation into the named fleet, then accepts it there. */
+async function accept(phone: Phone, fleetName: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(phone.app.model.invitations.map((invitation) => invitation.fleetName)).toContain(fleetName);
+  }, SETTLE);
+  const invitation = phone.app.model.invitations.find((entry) => entry.fleetName === fleetName);
+  await phone.app.acceptInvitation(invitation?.id ?? '');
+}
+
 beforeAll(async () => {
   cloud = await startTestCloud();
 });
@@ -58,7 +67,11 @@ describe('the alert history on the members’ phones', () => {
     const fleet = await ann.phone.app.createFleet('North Farm', [SERIAL_ID]);
     const fleetId = fleet?.id ?? '';
     await ann.phone.app.inviteUserToFleet(ben.phone.email);
-    await vi.waitFor(async () => expect((await ann.phone.store.status()).pending).toBe(0), SETTLE);
+    await accept(ben.phone, 'North Farm');
+    await vi.waitFor(async () => {
+      expect((await ann.phone.store.status()).pending).toBe(0);
+      expect((await ben.phone.store.status()).pending).toBe(0);
+    }, SETTLE);
 
     await customQueriesOf(ann.phone.store).sendNotification(
       fleetId,
@@ -105,6 +118,7 @@ describe('the alert history on the members’ phones', () => {
     // A member's phone opened after all this gets it by its first sync.
     const late = await member('dee');
     await ann.phone.app.inviteUserToFleet(late.phone.email);
+    await accept(late.phone, 'North Farm');
     await vi.waitFor(() => {
       expect(late.history.ofFleet(fleetId)[0]?.acknowledgedBy).toBe(canonicalUserName(ben.phone.email));
     }, SETTLE);

@@ -56,6 +56,15 @@ async function settled(p: Phone): Promise<FleetView> {
   return local;
 }
 
+/** Waits for the phone's invitation into the named fleet, then accepts it there. */
+async function acceptInvitationTo(p: Phone, fleetName: string): Promise<void> {
+  await vi.waitFor(() => {
+    expect(p.app.model.invitations.map((invitation) => invitation.fleetName)).toContain(fleetName);
+  }, SETTLE);
+  const invitation = p.app.model.invitations.find((entry) => entry.fleetName === fleetName);
+  await p.app.acceptInvitation(invitation?.id ?? '');
+}
+
 /** The fleets named "Local Devices" the service holds for the user. */
 async function privateFleetsInCloud(account: Account): Promise<string[]> {
   const fleets = await serverRecords(cloud, account.idToken, 'Fleet');
@@ -142,12 +151,26 @@ describe('a shared fleet', () => {
     ]);
     await a.app.inviteUserToFleet(ben.email);
     expect(a.errors).toEqual([USER_ALREADY_IN_FLEET]);
+    expect(fleetNamed(a, 'North Farm')?.invitedUsers).toEqual([canonicalUserName(ben.email)]);
 
-    // Ben's phone lists the fleet without a restart, as soon as the service lets him read it.
+    // Ben's phone shows the invitation without a restart: who invites, to which fleet. It is no fleet of his yet.
+    await vi.waitFor(() => {
+      expect(b.app.model.invitations).toEqual([
+        expect.objectContaining({
+          fleetId: northId,
+          fleetName: 'North Farm',
+          invitedBy: canonicalUserName(ann.email),
+        }),
+      ]);
+    }, SETTLE);
+    expect(fleetNamed(b, 'North Farm')).toBeUndefined();
+    await b.app.acceptInvitation(b.app.model.invitations[0]?.id ?? '');
+    expect(b.app.model.invitations).toEqual([]);
     await vi.waitFor(() => {
       expect(fleetNamed(b, 'North Farm')).toMatchObject({ id: northId, serialIds: ['S-100'] });
+      expect(fleetNamed(a, 'North Farm')?.invitedUsers).toEqual([]);
+      expect(fleetNamed(b, 'North Farm')?.users).toHaveLength(2);
     }, SETTLE);
-    expect(fleetNamed(b, 'North Farm')?.users).toHaveLength(2);
 
     await a.app.createRemoteDevice('Pond', 'S-100', new TavlinReadings('S-100'), []);
     await vi.waitFor(() => {
@@ -195,6 +218,7 @@ describe('a shared fleet', () => {
     const south = await c.app.createFleet('South Farm', []);
     const southId = south?.id ?? '';
     await c.app.inviteUserToFleet(dee.email);
+    await acceptInvitationTo(d, 'South Farm');
     await vi.waitFor(() => {
       expect(fleetNamed(d, 'South Farm')).toBeDefined();
     }, SETTLE);
@@ -212,6 +236,31 @@ describe('a shared fleet', () => {
   });
 });
 
+describe('an invitation', () => {
+  it('declined leaves the invited user’s phone and the fleet’s members', async () => {
+    const ola = await newAccount('ola');
+    const pia = await newAccount('pia');
+    const [o, p] = await Promise.all([phone(ola), phone(pia)]);
+    await Promise.all([settled(o), settled(p)]);
+    const fleet = await o.app.createFleet('West Farm', []);
+    await o.app.inviteUserToFleet(pia.email);
+    await vi.waitFor(() => {
+      expect(p.app.model.invitations.map((invitation) => invitation.fleetName)).toEqual(['West Farm']);
+    }, SETTLE);
+    await p.app.declineInvitation(p.app.model.invitations[0]?.id ?? '');
+    expect(p.app.model.invitations).toEqual([]);
+    await vi.waitFor(async () => {
+      expect(fleetNamed(o, 'West Farm')?.users).toEqual([canonicalUserName(ola.email)]);
+      const memberships = await serverRecords(cloud, ola.idToken, 'FleetUser');
+      expect(memberships.filter((m) => m.fleetId === fleet?.id).map((m) => m.userEmail)).toEqual([
+        canonicalUserName(ola.email),
+      ]);
+    }, SETTLE);
+    expect(fleetNamed(p, 'West Farm')).toBeUndefined();
+    expect(p.errors).toEqual([]);
+  });
+});
+
 describe('devices', () => {
   it('created on two phones at once leave one Device record everywhere', async () => {
     const eve = await newAccount('eve');
@@ -220,6 +269,7 @@ describe('devices', () => {
     await Promise.all([settled(e), settled(f)]);
     await e.app.createFleet('Shared Pond', ['S-200']);
     await e.app.inviteUserToFleet(fay.email);
+    await acceptInvitationTo(f, 'Shared Pond');
     await vi.waitFor(() => {
       expect(fleetNamed(f, 'Shared Pond')).toBeDefined();
     }, SETTLE);
@@ -349,6 +399,7 @@ describe('offline', () => {
       (m) => m.fleetId === farmId,
     );
     expect(members.map((m) => m.userEmail).sort()).toEqual([hal.email, ivy.email].sort());
+    await acceptInvitationTo(i, 'Offline Farm');
     await vi.waitFor(() => {
       expect(fleetNamed(i, 'Offline Farm')).toMatchObject({ id: farmId, serialIds: ['S-400', 'S-401'] });
     }, SETTLE);

@@ -53,6 +53,7 @@ describe('toFleetView', () => {
       serialIds: ['S1'],
       connectingAddresses: [],
       users: [KIM],
+      invitedUsers: [],
       canAddDevices: true,
       canDelete: shared,
       canInviteUsers: shared,

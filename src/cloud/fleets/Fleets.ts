@@ -6,7 +6,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import type { AppModel } from '../../store/AppModel';
 import type { FleetActions, RemoteDeviceState, SignInState, Threshold } from '../../store/ports';
 import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../models';
-import type { CloudRepository } from '../repository';
+import { isInvitation, type CloudRepository } from '../repository';
 import type { CloudModelStore, OpType, Subscription } from '../store';
 
 import { FleetVariant, LOCAL_FLEET_NAME, toFleetView, type FleetView } from './fleetView';
@@ -19,7 +19,7 @@ export const FIRST_FLEET_SYNC_WAIT_MS = 10_000;
 
 /** What the fleet actions need of the AppStore; the store passes itself. */
 export interface FleetHost {
-  readonly model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'notify'>;
+  readonly model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'invitations' | 'notify'>;
   readonly fleetLock: AsyncMutex;
   readonly fleetUserLock: AsyncMutex;
   readonly mockMode: boolean;
@@ -189,6 +189,7 @@ export class Fleets implements FleetActions {
       return;
     }
     console.log('Resetting fleets');
+    await this.refreshInvitations();
     const views = (await this.repository.getFleetsOfUser(username)).map(toFleetView);
     runInAction(() => {
       const fleets = this.model.fleets;
@@ -201,6 +202,22 @@ export class Fleets implements FleetActions {
         }
       }
     });
+  }
+
+  /** Reloads the signed-in user's invitations from the cloud copy; a failed read is logged and changes nothing. */
+  private async refreshInvitations(): Promise<void> {
+    const username = this.username;
+    if (username === undefined) {
+      return;
+    }
+    try {
+      const invitations = await this.repository.getInvitationsOfUser(username);
+      runInAction(() => {
+        this.model.invitations = invitations;
+      });
+    } catch (failure) {
+      console.log(failure);
+    }
   }
 
   private firstNamedLocal(): FleetView | undefined {
@@ -280,6 +297,7 @@ export class Fleets implements FleetActions {
         serialIds: [...serialIds],
         connectingAddresses: [],
         users,
+        invitedUsers: [],
         canAddDevices: true,
         canDelete: true,
         canInviteUsers: true,
@@ -326,8 +344,13 @@ export class Fleets implements FleetActions {
     const entry = this.find(fleetId);
     if (entry !== undefined) {
       console.log(`Removing ${email} from fleet: ${entry.name} (${fleetId})`);
-      runInAction(() => removeAll(entry.users, (user) => sameUserName(user, email)));
-      if (entry.users.length === 0) {
+      runInAction(() => {
+        removeAll(entry.users, (user) => sameUserName(user, email));
+        removeAll(entry.invitedUsers ?? [], (user) => sameUserName(user, email));
+      });
+      // Invitations nobody accepted yet are no members: the fleet goes with its last member.
+      const invited = entry.invitedUsers ?? [];
+      if (entry.users.every((user) => invited.some((other) => sameUserName(other, user)))) {
         // The fleet's deletion is queued before the membership's, so the service sees them in the order taken.
         await this.removeFleet(fleetId);
       }
@@ -348,7 +371,10 @@ export class Fleets implements FleetActions {
       return Promise.resolve();
     }
     console.log(`Adding ${member} to fleet: ${fleet.name} (${fleet.id})`);
-    runInAction(() => fleet.users.push(member));
+    runInAction(() => {
+      fleet.users.push(member);
+      fleet.invitedUsers = [...(fleet.invitedUsers ?? []), member];
+    });
     this.startMemberWrite(() => this.repository.addRemoteFleetUser(fleet.id, member));
     return Promise.resolve();
   }
@@ -360,6 +386,40 @@ export class Fleets implements FleetActions {
    */
   private startMemberWrite(write: () => Promise<unknown>): void {
     this.start(this.host.fleetLock.withLock(write));
+  }
+
+  /**
+   * Accepts an invitation: it leaves the list at once, and its fleet joins the fleets when the accepted membership
+   * is in the cloud copy (its change event lists it, and so does this method once the store has answered).
+   */
+  async acceptInvitation(invitationId: string): Promise<void> {
+    const invitation = this.model.invitations.find((entry) => entry.id === invitationId);
+    if (invitation === undefined) {
+      return;
+    }
+    console.log(`Accepting invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
+    this.dropInvitation(invitationId);
+    await this.host.runAction(async () => {
+      await this.repository.acceptRemoteInvitation(invitationId);
+      await this.listFleetOfMine(invitation.fleetId);
+    });
+  }
+
+  /** Declines an invitation: the membership is deleted, and the invitation leaves the list at once. */
+  async declineInvitation(invitationId: string): Promise<void> {
+    const invitation = this.model.invitations.find((entry) => entry.id === invitationId);
+    if (invitation === undefined) {
+      return;
+    }
+    console.log(`Declining invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
+    this.dropInvitation(invitationId);
+    await this.host.runAction(this.repository.declineRemoteInvitation(invitationId));
+  }
+
+  private dropInvitation(invitationId: string): void {
+    runInAction(() => {
+      this.model.invitations = this.model.invitations.filter((entry) => entry.id !== invitationId);
+    });
   }
 
   async leaveFleet(): Promise<void> {
@@ -446,19 +506,21 @@ export class Fleets implements FleetActions {
           if (opType === 'INSERT') {
             await this.listFleetOfMine(record.id);
           }
+          // An invitation shows the name of the fleet it names, which may arrive or change later.
+          await this.refreshInvitations();
           return;
         }
         if (typeof record.name !== 'string' || record.devices === undefined || record.devices === null) {
           return;
         }
         if (opType === 'UPDATE') {
-          const users = await this.repository.getRemoteFleetUsers(record.id);
+          const { users, invitedUsers } = await this.repository.getRemoteFleetMembers(record.id);
           const serialIds = record.devices.filter((entry): entry is string => typeof entry === 'string');
           runInAction(() => {
             const index = this.model.fleets.findIndex((fleet) => fleet.id === record.id);
             const current = this.model.fleets[index];
             if (current !== undefined) {
-              this.model.fleets[index] = { ...current, name: record.name, serialIds, users };
+              this.model.fleets[index] = { ...current, name: record.name, serialIds, users, invitedUsers };
             }
           });
         } else if (opType === 'DELETE') {
@@ -478,7 +540,10 @@ export class Fleets implements FleetActions {
       return;
     }
     const summary = await this.repository.getFleetSummary(fleetId);
-    if (summary === undefined || !summary.users.some((user) => sameUserName(user, username))) {
+    const member = (user: string): boolean =>
+      sameUserName(user, username) &&
+      !(summary?.invitedUsers ?? []).some((other) => sameUserName(other, user));
+    if (summary === undefined || !summary.users.some(member)) {
       return;
     }
     this.appendListed(toFleetView(summary));
@@ -544,8 +609,13 @@ export class Fleets implements FleetActions {
         const username = this.username;
         const fleetId = record.fleetId ?? undefined;
         const mine = username !== undefined && sameUserName(record.userEmail, username);
+        const invitation = isInvitation(record);
+        if (mine) {
+          await this.refreshInvitations();
+        }
         let view: FleetView | undefined;
-        if (mine && fleetId !== undefined && opType === 'INSERT') {
+        // A membership of the user's own lists its fleet once it counts: made by the user, or accepted.
+        if (mine && fleetId !== undefined && !invitation && (opType === 'INSERT' || opType === 'UPDATE')) {
           const summary = await this.repository.getFleetSummary(fleetId);
           view = summary === undefined ? undefined : toFleetView(summary);
         }
@@ -557,15 +627,25 @@ export class Fleets implements FleetActions {
           return;
         }
         runInAction(() => {
+          const invited = entry.invitedUsers ?? [];
+          const isInvited = invited.some((user) => sameUserName(user, record.userEmail));
           if (opType === 'INSERT') {
             if (!entry.users.some((user) => sameUserName(user, record.userEmail))) {
               entry.users.push(record.userEmail);
+              if (invitation) {
+                entry.invitedUsers = [...invited, record.userEmail];
+              }
               if (entry.name === LOCAL_FLEET_NAME) {
                 this.settlePrivateFleet();
               }
             }
-          } else if (opType === 'DELETE') {
+          } else if (opType === 'UPDATE') {
+            if (!invitation && isInvited) {
+              entry.invitedUsers = invited.filter((user) => !sameUserName(user, record.userEmail));
+            }
+          } else {
             removeAll(entry.users, (user) => sameUserName(user, record.userEmail));
+            entry.invitedUsers = invited.filter((user) => !sameUserName(user, record.userEmail));
             if (mine) {
               this.dropListed(entry.id);
             }
@@ -647,6 +727,7 @@ export class Fleets implements FleetActions {
       this.model.fleets = [];
       this.model.currentFleetId = undefined;
       this.model.localFleetId = undefined;
+      this.model.invitations = [];
     });
     this.host.setRemoteDevices([]);
   }

@@ -15,6 +15,7 @@ export function toFleetView(summary: FleetSummary): FleetView {
     serialIds: [...summary.serialIds],
     connectingAddresses: [],
     users: [...summary.users],
+    invitedUsers: [...(summary.invitedUsers ?? [])],
     canAddDevices: true,
     canDelete: shared,
     canInviteUsers: shared,

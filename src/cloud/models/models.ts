@@ -66,6 +66,8 @@ export const MODELS: Readonly<Record<ModelName, ModelDef>> = {
       { name: 'userEmail', type: 'String', required: true },
       { name: 'fleetId', type: 'ID', required: false },
       { name: 'fleetUserFleetId', type: 'ID', required: false },
+      { name: 'accepted', type: 'Boolean', required: false },
+      { name: 'invitedBy', type: 'String', required: false },
     ],
     associations: [{ name: 'fleet', kind: 'BELONGS_TO', model: 'Fleet', keyField: 'fleetUserFleetId' }],
     indexes: [
@@ -234,6 +236,13 @@ export interface FleetUserFields {
   fleetId?: string | null;
   /** Connection field of the `fleet` association; the app writes the same id as `fleetId`. */
   fleetUserFleetId?: string | null;
+  /**
+   * Kept by the service: false while the membership is an invitation that its user has not accepted yet (it gives
+   * nobody anything), true once accepted or when users add themselves. Absent on records of before invitations.
+   */
+  accepted?: boolean | null;
+  /** Kept by the service: the user name of whoever made the membership. */
+  invitedBy?: string | null;
 }
 
 export interface DeviceFields {

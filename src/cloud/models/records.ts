@@ -167,6 +167,10 @@ export class FleetUser extends ModelRecord {
   declare readonly fleetId?: string | null;
   /** Connection field of the `fleet` association. */
   declare readonly fleetUserFleetId?: string | null;
+  /** False while the membership is an invitation its user has not accepted (kept by the service). */
+  declare readonly accepted?: boolean | null;
+  /** Who made the membership (kept by the service). */
+  declare readonly invitedBy?: string | null;
 
   /** `fleet` sets the connection field `fleetUserFleetId` to the fleet's id. */
   constructor(

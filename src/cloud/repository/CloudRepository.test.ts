@@ -12,7 +12,7 @@ import { Device, Fleet, FleetUser, User } from '../models';
 import { CloudStore, CONDITIONAL_UPDATE_FAILED, type CloudModelStore } from '../store';
 import { newPhoneStorage } from '../store/testing/phoneTabs';
 
-import { CloudRepository, FLEET_DOES_NOT_EXIST, USER_NOT_IN_FLEET } from './CloudRepository';
+import { CloudRepository, FLEET_DOES_NOT_EXIST, INVITATION_GONE, USER_NOT_IN_FLEET } from './CloudRepository';
 
 const KIM = 'kim@example.com';
 const THRESHOLDS: Threshold[] = [{ upperBound: 20, reading: SensorFields.temperature }];
@@ -59,6 +59,8 @@ describe('failures of fleet and membership operations', () => {
     ],
     ['addRemoteFleetUser', () => repository.addRemoteFleetUser('missing', KIM), FLEET_DOES_NOT_EXIST],
     ['removeRemoteFleetUser', () => repository.removeRemoteFleetUser('missing', KIM), USER_NOT_IN_FLEET],
+    ['acceptRemoteInvitation', () => repository.acceptRemoteInvitation('missing'), INVITATION_GONE],
+    ['declineRemoteInvitation', () => repository.declineRemoteInvitation('missing'), INVITATION_GONE],
   ])('%s', async (_name, operation, message) => {
     await expect(operation()).rejects.toThrow(message);
   });
@@ -78,7 +80,7 @@ describe('fleets and memberships', () => {
   it('creates a fleet with its owner, who finds it by any spelling of the name', async () => {
     const fleet = await repository.createRemoteFleet('North', ['S1'], 'Kim@Example.COM');
     expect(await repository.getFleetsOfUser('KIM@example.com')).toEqual([
-      { id: fleet.id, name: 'North', serialIds: ['S1'], users: [KIM] },
+      { id: fleet.id, name: 'North', serialIds: ['S1'], users: [KIM], invitedUsers: [] },
     ]);
     const [membership] = await store.query(FleetUser, (m) => m.fleetId.eq(fleet.id));
     expect(membership).toMatchObject({ fleetId: fleet.id, fleetUserFleetId: fleet.id, userEmail: KIM });
@@ -156,6 +158,25 @@ describe('fleets and memberships', () => {
     await repository.deleteRemoteFleet(gone.id);
     expect((await repository.getFleetsOfUser(KIM)).map((fleet) => fleet.id)).toEqual([kept.id]);
     expect(await repository.getRemoteFleetUsers(gone.id)).toEqual([KIM]);
+  });
+
+  it('keeps invitations out of the user’s fleets until accepted, and a declined one is gone', async () => {
+    const north = await repository.createRemoteFleet('North', [], 'lee@example.com');
+    const south = await repository.createRemoteFleet('South', [], 'lee@example.com');
+    const toNorth = await repository.addRemoteFleetUser(north.id, KIM);
+    const toSouth = await repository.addRemoteFleetUser(south.id, KIM);
+    expect(await repository.getFleetsOfUser(KIM)).toEqual([]);
+    expect((await repository.getFleetSummary(north.id))?.invitedUsers).toEqual([KIM]);
+    expect(await repository.getInvitationsOfUser(KIM)).toEqual([
+      { id: toNorth.id, fleetId: north.id, fleetName: 'North', invitedBy: '' },
+      { id: toSouth.id, fleetId: south.id, fleetName: 'South', invitedBy: '' },
+    ]);
+
+    await repository.acceptRemoteInvitation(toNorth.id);
+    await repository.declineRemoteInvitation(toSouth.id);
+    expect((await repository.getFleetsOfUser(KIM)).map((fleet) => fleet.name)).toEqual(['North']);
+    expect(await repository.getInvitationsOfUser(KIM)).toEqual([]);
+    expect(await repository.getRemoteFleetUsers(south.id)).toEqual(['lee@example.com']);
   });
 
   it('a conditional save of a record that is no longer stored fails', async () => {

@@ -15,6 +15,7 @@ import { decodeLastReadings } from './lastReadings';
 
 export const FLEET_DOES_NOT_EXIST = "Fleet doesn't exist";
 export const USER_NOT_IN_FLEET = 'This user does not exist in this fleet';
+export const INVITATION_GONE = 'This invitation no longer exists';
 
 /** The repository's view of one fleet. */
 export interface FleetSummary {
@@ -22,9 +23,24 @@ export interface FleetSummary {
   name: string;
   /** The fleet's device list without null entries, in stored order; empty when the list is absent. */
   serialIds: string[];
-  /** The members' user names, in the order the store returns the memberships. */
+  /** The members' user names, in the order the store returns the memberships; invited users included. */
   users: string[];
+  /** The users of `users` whose invitation is not accepted yet; absent means none. */
+  invitedUsers?: string[];
 }
+
+/** An invitation of the signed-in user into somebody's fleet, waiting for an answer. */
+export interface FleetInvitationRecord {
+  /** The membership's id. */
+  id: string;
+  fleetId: string;
+  fleetName: string;
+  /** Who made the membership; empty while the service has not answered. */
+  invitedBy: string;
+}
+
+/** A membership made for its user by somebody else, not accepted yet (records of before invitations count). */
+export const isInvitation = (membership: FleetUser): boolean => membership.accepted === false;
 
 const presentEntries = (list: readonly (string | null)[] | null | undefined): string[] =>
   (list ?? []).filter((entry): entry is string => typeof entry === 'string');
@@ -82,8 +98,16 @@ export class CloudRepository implements DeviceRepository {
   }
 
   async getRemoteFleetUsers(fleetId: string): Promise<string[]> {
+    return (await this.getRemoteFleetMembers(fleetId)).users;
+  }
+
+  /** The fleet's users (invited ones included) and, of those, the ones whose invitation waits for an answer. */
+  async getRemoteFleetMembers(fleetId: string): Promise<{ users: string[]; invitedUsers: string[] }> {
     const memberships = await this.store.query(FleetUser, (m) => m.fleetId.eq(fleetId));
-    return memberships.map((membership) => membership.userEmail);
+    return {
+      users: memberships.map((membership) => membership.userEmail),
+      invitedUsers: memberships.filter(isInvitation).map((membership) => membership.userEmail),
+    };
   }
 
   async toFleetSummary(fleet: Fleet): Promise<FleetSummary> {
@@ -91,7 +115,7 @@ export class CloudRepository implements DeviceRepository {
       id: fleet.id,
       name: fleet.name,
       serialIds: presentEntries(fleet.devices),
-      users: await this.getRemoteFleetUsers(fleet.id),
+      ...(await this.getRemoteFleetMembers(fleet.id)),
     };
   }
 
@@ -100,12 +124,57 @@ export class CloudRepository implements DeviceRepository {
     return fleet === undefined ? undefined : this.toFleetSummary(fleet);
   }
 
-  /** The fleets the user belongs to, in membership order; memberships of deleted fleets are left out. */
+  /**
+   * The fleets the user belongs to, in membership order; memberships of deleted fleets and invitations the user has
+   * not accepted are left out.
+   */
   async getFleetsOfUser(email: string): Promise<FleetSummary[]> {
-    const memberships = await this.membershipsOf(email);
+    const memberships = (await this.membershipsOf(email)).filter((membership) => !isInvitation(membership));
     const fleets = await Promise.all(memberships.map((membership) => membership.fleet));
     const live = fleets.filter((fleet): fleet is Fleet => fleet !== undefined);
     return Promise.all(live.map((fleet) => this.toFleetSummary(fleet)));
+  }
+
+  /** The user's invitations whose fleet is in the local copy, in membership order. */
+  async getInvitationsOfUser(email: string): Promise<FleetInvitationRecord[]> {
+    const invitations: FleetInvitationRecord[] = [];
+    for (const membership of (await this.membershipsOf(email)).filter(isInvitation)) {
+      const fleet = await membership.fleet;
+      if (fleet !== undefined) {
+        invitations.push({
+          id: membership.id,
+          fleetId: fleet.id,
+          fleetName: fleet.name,
+          invitedBy: membership.invitedBy ?? '',
+        });
+      }
+    }
+    return invitations;
+  }
+
+  /** Accepts an invitation of the signed-in user; the membership then counts. */
+  acceptRemoteInvitation(membershipId: string): Promise<FleetUser> {
+    return this.write(async () => {
+      const membership = await this.store.query(FleetUser, membershipId);
+      if (membership === undefined) {
+        throw new Error(INVITATION_GONE);
+      }
+      return this.store.save(
+        FleetUser.copyOf(membership, (draft) => {
+          draft.accepted = true;
+        }),
+      );
+    });
+  }
+
+  /** Declines an invitation of the signed-in user: the membership is deleted. */
+  declineRemoteInvitation(membershipId: string): Promise<void> {
+    return this.write(async () => {
+      if ((await this.store.query(FleetUser, membershipId)) === undefined) {
+        throw new Error(INVITATION_GONE);
+      }
+      await this.store.delete(FleetUser, membershipId);
+    });
   }
 
   /** Saves a new fleet with its owner's membership, the fleet first, and returns the saved Fleet. */
@@ -114,7 +183,12 @@ export class CloudRepository implements DeviceRepository {
       this.fleetRecordLock.withLock(async () => {
         const fleet = await this.store.save(new Fleet({ name, devices: [...serialIds] }));
         await this.store.save(
-          new FleetUser({ fleetId: fleet.id, fleet, userEmail: canonicalUserName(ownerEmail) }),
+          new FleetUser({
+            fleetId: fleet.id,
+            fleet,
+            userEmail: canonicalUserName(ownerEmail),
+            accepted: true,
+          }),
         );
         return fleet;
       }),
@@ -144,11 +218,16 @@ export class CloudRepository implements DeviceRepository {
     return this.changeDeviceList(fleetId, (serialIds) => serialIds.filter((entry) => entry !== serialId));
   }
 
-  /** Adds a membership; there is no check for one that exists. */
+  /**
+   * Adds a membership, an invitation until its user accepts it; there is no check for one that exists. The service
+   * fills in who invited.
+   */
   addRemoteFleetUser(fleetId: string, email: string): Promise<FleetUser> {
     return this.write(async () => {
       const fleet = await this.existingFleet(fleetId);
-      return this.store.save(new FleetUser({ fleetId, fleet, userEmail: canonicalUserName(email) }));
+      return this.store.save(
+        new FleetUser({ fleetId, fleet, userEmail: canonicalUserName(email), accepted: false }),
+      );
     });
   }
 

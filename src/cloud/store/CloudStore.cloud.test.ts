@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Device, Fleet, FleetUser } from '../models';
 import type { ChangeEvent, SyncError } from './types';
-import { device, drained, shareFleet, useTestCloud } from './testing/cloudKit';
+import { acceptInvitation, device, drained, shareFleet, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const { phone } = useTestCloud();
@@ -142,7 +142,7 @@ describe('the outbox across restarts', () => {
     // Written offline, in an order the service depends on: the fleet before its memberships.
     const fleet = await a.store.save(new Fleet({ name: 'Offline fleet', devices: ['TVN-OUT-1'] }));
     await a.store.save(new FleetUser({ userEmail: a.email, fleetId: fleet.id, fleet }));
-    await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
+    const invitation = await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
     let dev = await a.store.save(device('TVN-OUT-1', 'first'));
     dev = await a.store.save(Device.copyOf(dev, (draft) => (draft.label = 'second')));
     expect((await a.store.status()).pending).toBe(4);
@@ -152,6 +152,7 @@ describe('the outbox across restarts', () => {
     const again = await phone({ email: a.email, idToken: await tokenOf(a), indexedDb: a.indexedDb });
     await drained(again);
     expect((await again.store.status()).failed).toBe(0);
+    await acceptInvitation(b, invitation.id);
     await b.until(async () => (await b.store.query(Device, dev.id))?.label === 'second');
     expect(await b.store.query(FleetUser, (m) => m.fleetId.eq(fleet.id))).toHaveLength(2);
     expect(await devicesOf(b, 'TVN-OUT-1')).toHaveLength(1);

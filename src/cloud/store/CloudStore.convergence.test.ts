@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../../platform/clock';
 import { Device, Fleet, FleetUser } from '../models';
-import { useTestCloud } from './testing/cloudKit';
+import { acceptInvitation, drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const testCloud = useTestCloud();
@@ -34,7 +34,13 @@ describe('convergence', () => {
       const serialIds = ['A', 'B', 'C'].map((letter) => `TVN-CONV-${seed}-${letter}`);
       const fleet = await owner.store.save(new Fleet({ name: `Convergence ${seed}`, devices: serialIds }));
       for (const member of team) {
-        await owner.store.save(new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }));
+        const membership = await owner.store.save(
+          new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }),
+        );
+        if (member !== owner) {
+          await drained(owner);
+          await acceptInvitation(member, membership.id);
+        }
       }
       for (const serialId of serialIds) {
         await owner.store.save(

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import type { SyncError } from './types';
-import { device, drained, useTestCloud } from './testing/cloudKit';
+import { acceptInvitation, device, drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const { phone } = useTestCloud();
@@ -16,10 +16,10 @@ async function pair(serialIds: string[]): Promise<[TestPhone, TestPhone]> {
   const a = await phone();
   const b = await phone();
   const fleet = await a.store.save(new Fleet({ name: 'Shared', devices: serialIds }));
-  for (const member of [a, b]) {
-    await a.store.save(new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }));
-  }
+  await a.store.save(new FleetUser({ userEmail: a.email, fleetId: fleet.id, fleet }));
+  const invitation = await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
   await drained(a);
+  await acceptInvitation(b, invitation.id);
   await b.until(async () => (await b.store.query(Fleet, fleet.id)) !== undefined);
   await b.until(async () => (await b.store.status()).live);
   return [a, b];

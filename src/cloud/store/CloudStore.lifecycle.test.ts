@@ -15,7 +15,7 @@ import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import { syncExpression } from './types';
-import { device, drained, shareFleet } from './testing/cloudKit';
+import { acceptInvitation, device, drained, shareFleet } from './testing/cloudKit';
 import { countingClock, openPhone, testEmail, type TestPhone } from './testing/phones';
 
 const phones: TestPhone[] = [];
@@ -188,7 +188,8 @@ describe('access and restarts', () => {
     await live(b);
     expect(await b.store.query(Fleet, fleet.id)).toBeUndefined();
 
-    await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
+    const invitation = await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
+    await acceptInvitation(b, invitation.id);
     await b.until(async () => (await b.store.query(Device, dev.id))?.label === 'joined');
     expect(await b.store.query(Fleet, fleet.id)).toBeDefined();
     expect(await b.store.query(FleetUser, (m) => m.fleetId.eq(fleet.id))).toHaveLength(2);

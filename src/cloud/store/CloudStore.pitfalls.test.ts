@@ -7,7 +7,7 @@ import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { createFakeClock } from '../../platform/clock';
 import { Device, Fleet, FleetUser, LogLine } from '../models';
 import type { ChangeEvent, StoreEvent, SyncError } from './types';
-import { device, drained, useTestCloud, type PhoneOptions } from './testing/cloudKit';
+import { acceptInvitation, device, drained, useTestCloud, type PhoneOptions } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 
 const { phone } = useTestCloud();
@@ -22,6 +22,7 @@ async function pair(serialIds: string[], options: PhoneOptions = {}) {
   await a.store.save(new FleetUser({ userEmail: a.email, fleetId: fleet.id, fleet }));
   const membership = await a.store.save(new FleetUser({ userEmail: b.email, fleetId: fleet.id, fleet }));
   await drained(a);
+  await acceptInvitation(b, membership.id);
   await b.until(async () => (await b.store.query(Fleet, fleet.id)) !== undefined);
   await b.until(async () => (await b.store.status()).live);
   return { a, b, fleet, membership };

@@ -275,6 +275,8 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       deleteFleet: notModelled('deleteFleet'),
       removeUserFromFleet: notModelled('removeUserFromFleet'),
       inviteUserToFleet: notModelled('inviteUserToFleet'),
+      acceptInvitation: notModelled('acceptInvitation'),
+      declineInvitation: notModelled('declineInvitation'),
       leaveFleet: notModelled('leaveFleet'),
       setCurrentFleet: () => {
         throw new Error('setCurrentFleet is not modelled by the memory ports');

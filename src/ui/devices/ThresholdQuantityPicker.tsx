@@ -1,22 +1,24 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 
 import type { ThresholdGroup } from '../../data/thresholds';
-import type { Unit } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '../../device/units';
 
 import { groupTitle } from './thresholdSetterRules';
 
-/** Chooses the quantity whose bounds are edited; the options name the quantity only. */
+/** Chooses the quantity whose bounds are edited; each option names the quantity with its display unit. */
 export function ThresholdQuantityPicker({
   groups,
   current,
-  unit,
+  units,
   onChoose,
 }: {
   groups: readonly ThresholdGroup[];
   current: ThresholdGroup;
-  unit: Unit;
+  units: UnitsSettings;
   onChoose: (group: ThresholdGroup) => void;
 }) {
+  const title = (group: ThresholdGroup): string =>
+    groupTitle(group, getUnitForType(units, group.reading.unitType));
   return (
     <IonSelect
       className="threshold-quantity-picker"
@@ -24,7 +26,7 @@ export function ThresholdQuantityPicker({
       interface="action-sheet"
       interfaceOptions={{ header: 'Quantity' }}
       value={String(current.reading.unitType)}
-      selectedText={groupTitle(current, unit)}
+      selectedText={title(current)}
       onIonChange={(event) => {
         const chosen = groups.find((group) => String(group.reading.unitType) === event.detail.value);
         if (chosen !== undefined) {
@@ -34,7 +36,7 @@ export function ThresholdQuantityPicker({
     >
       {groups.map((group) => (
         <IonSelectOption key={group.reading.unitType} value={String(group.reading.unitType)}>
-          {group.reading.title}
+          {title(group)}
         </IonSelectOption>
       ))}
     </IonSelect>

@@ -99,7 +99,7 @@ function ThresholdSetterBody({
   const key = `${current.reading.title}|${current.reading.unitType}`;
   return (
     <div className="threshold-setter-body">
-      <ThresholdQuantityPicker groups={groups} current={current} unit={unit} onChoose={onChoose} />
+      <ThresholdQuantityPicker groups={groups} current={current} units={units} onChoose={onChoose} />
       <ThresholdBoundRow
         key={`${key}-lower`}
         label="Lower Bound"

@@ -86,6 +86,16 @@ describe('threshold bound rows', () => {
     );
   });
 
+  it.each([
+    { reading: SensorFields.temperature, temperature: UnitKey.TEMPERATURE_F, title: 'Temperature (°F)' },
+    { reading: SensorFields.dissolvedOxygenMgPerL, title: 'Dissolved Oxygen (mg/L)' },
+    { reading: SensorFields.dissolvedOxygenPercentSat, title: 'Dissolved Oxygen (% sat)' },
+    { reading: SensorFields.dissolvedOxygenMicroMolPerL, title: 'Dissolved Oxygen (µmol/L, shown in mg/L)' },
+  ])('names a quantity with its unit: $title', ({ reading, temperature, title }) => {
+    const units = { ...defaultUnits, temperature: temperature ?? UnitKey.TEMPERATURE_C };
+    expect(groupTitle(group(reading, [1]), getUnitForType(units, reading.unitType))).toBe(title);
+  });
+
   it('reads a typed number, and nothing from text that is none', () => {
     expect(parseBound('7.25')).toBe(7.25);
     expect(parseBound('-0')).toBe(-0);

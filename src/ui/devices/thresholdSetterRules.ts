@@ -1,11 +1,21 @@
 import { DEFAULT_MARGINS, sameQuantity, type Threshold, type ThresholdGroup } from '../../data/thresholds';
-import type { Unit } from '../../device/units';
+import { UnitType, type Unit } from '../../device/units';
 
 export type BoundKey = 'lowerBound' | 'upperBound';
 
-/** The picker's closed text: the quantity and its display unit. */
-export const groupTitle = (group: ThresholdGroup, unit: Unit): string =>
-  `${group.reading.title} (${unit.title})`;
+/** What a quantity is measured in, where its display unit's title does not say: µmol/L is shown in mg/L. */
+const MEASURED_IN: Partial<Record<UnitType, string>> = { [UnitType.DO_MICROMOL_PER_L]: 'µmol/L' };
+
+/**
+ * The picker's text of a quantity: its title and display unit, so that the three dissolved-oxygen quantities read
+ * apart ("Dissolved Oxygen (µmol/L, shown in mg/L)" for the one whose unit title is that of the mg/L one).
+ */
+export function groupTitle(group: ThresholdGroup, unit: Unit): string {
+  const measured = MEASURED_IN[group.reading.unitType];
+  return measured === undefined
+    ? `${group.reading.title} (${unit.title})`
+    : `${group.reading.title} (${measured}, shown in ${unit.title})`;
+}
 
 /** The devices do not all have the same value for this bound (unset counts as a value). */
 export function isMixed(group: ThresholdGroup, bound: BoundKey): boolean {

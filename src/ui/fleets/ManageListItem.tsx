@@ -6,16 +6,20 @@ import { ConfirmPopover } from '../common/ConfirmPopover';
 
 export interface ManageListItemProps {
   label: string;
+  note?: string | undefined;
   onRemove: () => unknown;
   confirmMessage: string;
 }
 
 /** A row with a label and a remove icon; the icon asks first, and "YES" runs the removal. */
-export function ManageListItem({ label, onRemove, confirmMessage }: ManageListItemProps) {
+export function ManageListItem({ label, note, onRemove, confirmMessage }: ManageListItemProps) {
   const [confirming, setConfirming] = useState(false);
   return (
     <IonItem lines="full" className="manage-list-item">
-      <IonLabel className="ion-text-wrap">{label}</IonLabel>
+      <IonLabel className="ion-text-wrap">
+        <span className="manage-list-label">{label}</span>
+        {note !== undefined ? <p className="manage-list-note">{note}</p> : null}
+      </IonLabel>
       <IonButton
         slot="end"
         fill="clear"

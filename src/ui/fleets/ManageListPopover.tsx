@@ -43,6 +43,7 @@ export function ManageListPopover(props: ManageListPopoverProps) {
             <ManageListItem
               key={entry.key}
               label={entry.label}
+              note={entry.note}
               onRemove={entry.onRemove}
               confirmMessage={confirmMessage(entry.label)}
             />

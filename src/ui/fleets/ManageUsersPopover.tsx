@@ -1,7 +1,14 @@
 import type { FleetView } from '../../store/ports';
 import { useStore } from '../UiContext';
 
-import { INVITE_USER, NO_USERS_MESSAGE, removableUsers, removeUserMessage } from './fleetRules';
+import {
+  INVITATION_PENDING,
+  INVITE_USER,
+  isInvitedUser,
+  NO_USERS_MESSAGE,
+  removableUsers,
+  removeUserMessage,
+} from './fleetRules';
 import { ManageListPopover } from './ManageListPopover';
 
 export interface ManageUsersPopoverProps {
@@ -25,6 +32,7 @@ export function ManageUsersPopover({
   const entries = removableUsers(fleet, ownEmail).map((email) => ({
     key: email,
     label: email,
+    ...(isInvitedUser(fleet, email) ? { note: INVITATION_PENDING } : {}),
     onRemove: () => store.removeUserFromFleet(fleet.id, email),
   }));
   return (

@@ -26,6 +26,8 @@ export interface SelectableDevice {
 export interface ManageableEntry {
   key: string;
   label: string;
+  /** A second, smaller line under the label. */
+  note?: string;
   onRemove: () => unknown;
 }
 
@@ -41,6 +43,13 @@ export const NO_USERS_MESSAGE =
   `There are no users in this fleet. To share this fleet with other users, tap "${INVITE_USER}" and enter the ` +
   'email address associated with their Korvex Tavlin account';
 
+export const NO_INVITATIONS_MESSAGE = 'You have no invitations to answer.';
+export const INVITATION_PENDING = 'Invited, has not accepted yet';
+
+/** Who an invitation comes from; the cloud names the inviter once it has the invitation. */
+export const invitedByText = (invitedBy: string): string =>
+  invitedBy === '' ? 'Invitation on its way' : `Invited by ${invitedBy}`;
+
 export const deleteFleetMessage = (name: string): string => `Are you sure you want to delete "${name}"?`;
 export const removeUserMessage = (email: string): string =>
   `Are you sure you want to remove ${email} from this fleet?`;
@@ -52,6 +61,10 @@ export const deletableFleets = (fleets: readonly FleetView[]): FleetView[] =>
 /** The members a user may remove: everyone but the user, in list order. */
 export const removableUsers = (fleet: FleetView, ownEmail: string): string[] =>
   fleet.users.filter((email) => email !== ownEmail);
+
+/** Whether a user of the fleet has not accepted their invitation yet. */
+export const isInvitedUser = (fleet: FleetView, email: string): boolean =>
+  (fleet.invitedUsers ?? []).includes(email);
 
 /** The private fleet's devices, as the create-fleet popover offers them. */
 export function localFleetDevices(

@@ -9,16 +9,15 @@ import { useStore, useUi } from '../UiContext';
 import { AppRoutes } from './AppRoutes';
 import { NotificationQueueView, type NotificationHook } from './NotificationQueueView';
 
+/** The diagnostic log's line for a change of the location. */
+export function logNavigation(pathname: string): void {
+  console.log(`Navigated to: ${pathname}`);
+}
+
 /** Writes "Navigated to: <path>" to the diagnostic log whenever the location changes. */
 function NavigationLog() {
   const history = useHistory();
-  useEffect(
-    () =>
-      history.listen((location) => {
-        console.log(`Navigated to: ${location.pathname}`);
-      }),
-    [history],
-  );
+  useEffect(() => history.listen((location) => logNavigation(location.pathname)), [history]);
   return null;
 }
 

@@ -9,6 +9,7 @@ import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
 import { CreateFleetPopover } from '../fleets/CreateFleetPopover';
 import { FleetSelector, type FleetSelectorHandle } from '../fleets/FleetSelector';
 import { localFleetDevices } from '../fleets/fleetRules';
+import { InvitationsPopover } from '../fleets/InvitationsPopover';
 import { InviteUserPopover } from '../fleets/InviteUserPopover';
 import { ManageFleetsPopover } from '../fleets/ManageFleetsPopover';
 import { ManageUsersPopover } from '../fleets/ManageUsersPopover';
@@ -46,6 +47,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
   const [leaveOpen, setLeaveOpen] = useState(false);
   const [manageFleetsOpen, setManageFleetsOpen] = useState(false);
   const [createFleetOpen, setCreateFleetOpen] = useState(false);
+  const [invitationsOpen, setInvitationsOpen] = useState(false);
   const fleetSelector = useRef<FleetSelectorHandle>(null);
   const currentFleet = model.fleets.find((fleet) => fleet.id === model.currentFleetId);
   const localFleet = model.fleets.find((fleet) => fleet.id === model.localFleetId);
@@ -56,6 +58,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
     {
       currentFleet,
       fleetCount: model.fleets.length,
+      invitationCount: model.invitations.length,
       viewType: model.viewType,
       alertsSubText: alerts === undefined ? undefined : unacknowledgedText(alerts.ofFleet(currentFleet?.id)),
     },
@@ -77,6 +80,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
         fleetSelector.current?.open();
         closeMenu();
       },
+      invitations: () => setInvitationsOpen(true),
       settings: () => {
         history.push('/settings');
         closeMenu();
@@ -143,6 +147,11 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
           setOpen={setManageFleetsOpen}
           fleets={model.fleets}
           openCreateFleet={() => setCreateFleetOpen(true)}
+        />
+        <InvitationsPopover
+          isOpen={invitationsOpen}
+          setOpen={setInvitationsOpen}
+          invitations={model.invitations}
         />
         <CreateFleetPopover
           isOpen={createFleetOpen}

@@ -13,6 +13,7 @@ const handlers: MenuHandlers = {
   leaveFleet: noop,
   manageFleets: noop,
   switchFleet: noop,
+  invitations: noop,
   settings: noop,
   about: noop,
   logout: noop,
@@ -41,7 +42,7 @@ describe('side menu sections', () => {
   it.each([
     [
       'no fleet yet, phone view',
-      { currentFleet: undefined, fleetCount: 0, viewType: ViewType.MOBILE },
+      { currentFleet: undefined, fleetCount: 0, invitationCount: 0, viewType: ViewType.MOBILE },
       [
         ['Fleet Management', ['Manage Fleets']],
         ['General', ['Settings', 'About', 'Logout']],
@@ -49,7 +50,12 @@ describe('side menu sections', () => {
     ],
     [
       'the private fleet, web view',
-      { currentFleet: fleet('Local Devices', FleetVariant.Private), fleetCount: 1, viewType: ViewType.WEB },
+      {
+        currentFleet: fleet('Local Devices', FleetVariant.Private),
+        fleetCount: 1,
+        invitationCount: 0,
+        viewType: ViewType.WEB,
+      },
       [
         ['Local Devices', ['Add Device']],
         ['Fleet Management', ['Manage Fleets', 'Switch Fleet']],
@@ -58,10 +64,23 @@ describe('side menu sections', () => {
     ],
     [
       'a shared fleet, phone view',
-      { currentFleet: fleet('River', FleetVariant.Shared), fleetCount: 2, viewType: ViewType.MOBILE },
+      {
+        currentFleet: fleet('River', FleetVariant.Shared),
+        fleetCount: 2,
+        invitationCount: 0,
+        viewType: ViewType.MOBILE,
+      },
       [
         ['River', ['Add Device', 'Manage Users', 'Leave Fleet', 'Alerts']],
         ['Fleet Management', ['Manage Fleets', 'Switch Fleet']],
+        ['General', ['Settings', 'About', 'Logout']],
+      ],
+    ],
+    [
+      'invitations waiting, phone view',
+      { currentFleet: undefined, fleetCount: 1, invitationCount: 2, viewType: ViewType.MOBILE },
+      [
+        ['Fleet Management', ['Manage Fleets', 'Switch Fleet', 'Invitations']],
         ['General', ['Settings', 'About', 'Logout']],
       ],
     ],

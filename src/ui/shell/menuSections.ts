@@ -8,6 +8,7 @@ import {
   swapHorizontalOutline,
   layersOutline,
   notificationsOutline,
+  mailUnreadOutline,
 } from 'ionicons/icons';
 
 import { FleetVariant, type FleetView } from '../../store/ports';
@@ -34,6 +35,7 @@ export interface MenuHandlers {
   leaveFleet: () => void;
   manageFleets: () => void;
   switchFleet: () => void;
+  invitations: () => void;
   settings: () => void;
   about: () => void;
   logout: () => void;
@@ -42,10 +44,16 @@ export interface MenuHandlers {
 export interface MenuInput {
   currentFleet: FleetView | undefined;
   fleetCount: number;
+  /** Invitations into other users' fleets that wait for the user's answer. */
+  invitationCount: number;
   viewType: ViewType;
   /** The line under "Alerts": how many of the current fleet's alerts nobody has acknowledged. */
   alertsSubText?: string | undefined;
 }
+
+/** The second line of the "Invitations" entry. */
+export const invitationCountText = (count: number): string =>
+  count === 1 ? '1 waiting for your answer' : `${count} waiting for your answer`;
 
 /** The side menu's sections, in order: the current fleet's, "Fleet Management", "General". */
 export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSection[] {
@@ -78,6 +86,14 @@ export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSecti
   ];
   if (input.fleetCount > 0) {
     management.push({ text: 'Switch Fleet', icon: swapHorizontalOutline, callback: on.switchFleet });
+  }
+  if (input.invitationCount > 0) {
+    management.push({
+      text: 'Invitations',
+      subText: invitationCountText(input.invitationCount),
+      icon: mailUnreadOutline,
+      callback: on.invitations,
+    });
   }
   sections.push({ heading: 'Fleet Management', options: management });
   const general: MenuOption[] = [

@@ -191,11 +191,6 @@ export class DeviceChartDrawing {
     return { ...this.domain };
   }
 
-  /** The y extent the chart is drawn with, before its padding. */
-  get currentExtent(): YExtent {
-    return { ...this.extent };
-  }
-
   dispose(): void {
     this.brush?.on('brush end', null);
     this.chart.selectAll('*').remove();
@@ -388,7 +383,7 @@ export class DeviceChartDrawing {
         const target = new PathTarget(
           { start, kx, height, low, ky },
           base,
-          tracedByColumns(to - from, width),
+          tracedByColumns(segment, from, to, start, end, width),
         );
         traceSegment(segment, from, to, start, end, width, target);
         paths = target.finish();
@@ -626,21 +621,28 @@ class PathTarget implements TraceTarget {
   private highest = Infinity;
   private areaOpen = false;
   private lastAreaX = 0;
+  // The map's numbers as fields of this object: the vertex calls read them thousands of times per draw.
+  private readonly start: number;
+  private readonly kx: number;
+  private readonly height: number;
+  private readonly low: number;
+  private readonly ky: number;
 
   constructor(
-    private readonly map: PixelMap,
+    map: PixelMap,
     private readonly base: number,
     private readonly round: boolean,
-  ) {}
+  ) {
+    ({ start: this.start, kx: this.kx, height: this.height, low: this.low, ky: this.ky } = map);
+  }
 
   private px(x: number): number {
-    const at = (x - this.map.start) * this.map.kx;
+    const at = (x - this.start) * this.kx;
     return this.round ? Math.round(at) : at;
   }
 
   private py(y: number): number {
-    const { height, low, ky } = this.map;
-    const at = ky === 0 ? height / 2 : height - (y - low) * ky;
+    const at = this.ky === 0 ? this.height / 2 : this.height - (y - this.low) * this.ky;
     return this.round ? Math.round(at) : at;
   }
 

@@ -415,6 +415,13 @@ describe('the trace drawn of a segment', () => {
     expect(top.every((v) => v !== 'gap' && v[1] === 50)).toBe(true);
   });
 
+  it('reduces a segment to columns by the part of the chart it covers', () => {
+    // 300 points on the first tenth of a 1000 px chart: three per pixel there.
+    const short = Array.from({ length: 300 }, (_, i) => ({ x: i, y: i % 2 }));
+    expect(trace(short, 0, 3000, 1000).columns).toBe(true);
+    expect(trace(short, 0, 300, 1000).columns).toBe(false);
+  });
+
   it.each([
     ['sparse', 100_000],
     ['dense', 100],

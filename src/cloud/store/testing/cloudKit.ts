@@ -58,6 +58,21 @@ export function device(serialId: string, label = 'Pond'): Device {
   return new Device({ serialId, label, thresholds: '[]', lastReadings: '{}' });
 }
 
+/** The member accepts the invitation with this id once it reached the phone, and waits until that is sent. */
+export async function acceptInvitation(member: TestPhone, membershipId: string): Promise<void> {
+  let invitation: FleetUser | undefined;
+  await member.until(async () => {
+    invitation = await member.store.query(FleetUser, membershipId);
+    return invitation !== undefined;
+  });
+  await member.store.save(
+    FleetUser.copyOf(invitation as FleetUser, (draft) => {
+      draft.accepted = true;
+    }),
+  );
+  await drained(member);
+}
+
 /** A fleet made on `owner` holding the serial ids, with the owner and `members` as its members, known to all. */
 export async function shareFleet(
   owner: TestPhone,
@@ -65,11 +80,16 @@ export async function shareFleet(
   serialIds: string[],
 ): Promise<Fleet> {
   const fleet = await owner.store.save(new Fleet({ name: 'Shared', devices: serialIds }));
+  const invitations = new Map<TestPhone, FleetUser>();
   for (const member of [owner, ...members]) {
-    await owner.store.save(new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }));
+    const membership = await owner.store.save(
+      new FleetUser({ userEmail: member.email, fleetId: fleet.id, fleet }),
+    );
+    invitations.set(member, membership);
   }
   await drained(owner);
   for (const member of members) {
+    await acceptInvitation(member, invitations.get(member)?.id ?? '');
     await member.until(async () => (await member.store.query(Fleet, fleet.id)) !== undefined);
   }
   return fleet;
