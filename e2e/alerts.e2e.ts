@@ -9,7 +9,7 @@ import { readOutbox, signInIdToken } from '../server/src/testing';
 
 import { AlertsPage } from './pages/AlertsPage';
 import { DevicesPage } from './pages/DevicesPage';
-import { ActionSheet } from './pages/FleetPopovers';
+import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
 import { SideMenu } from './pages/SideMenu';
 import { SimulatedTavlins } from './pages/SimulatedTavlins';
 import { seriousViolations } from './support/axe';
@@ -77,6 +77,24 @@ async function sharedFleet(
   return fleetId;
 }
 
+/** Accepts the page's user's invitation into the fleet from the side menu, once it has arrived. */
+async function acceptInvitation(page: Page, fleetName: string): Promise<void> {
+  const menu = new SideMenu(page);
+  const popovers = new FleetPopovers(page);
+  await menu.open();
+  await menu.section('Fleet Management').click();
+  await menu.option('Invitations').waitFor({ timeout: 20_000 });
+  await menu.option('Invitations').click();
+  await popovers
+    .popover('Invitations')
+    .getByRole('button', { name: `Accept invitation to ${fleetName}` })
+    .click();
+  await popovers.popover('Invitations').locator('.warning-text').waitFor();
+  await popovers.close('Invitations');
+  await menu.ensureOpen();
+  await menu.close();
+}
+
 /** Makes the fleet current from the side menu, once the page has heard of it. */
 async function switchFleet(page: Page, name: string): Promise<void> {
   const menu = new SideMenu(page);
@@ -117,6 +135,8 @@ void describe('alerts', () => {
 
     // A shared fleet of Ann's with the device and Ben, and a lower temperature bound of 0 °C on the device.
     await sharedFleet(app, 'North Farm', [ANN, BEN], POND);
+    // Ben is a member once he accepts Ann's invitation.
+    await acceptInvitation(ben.page, 'North Farm');
     const synced = (await asUser(app, ANN, buildSyncQuery('Device'), {
       filter: { serialId: { eq: POND } },
     })) as { syncDevices: { items: { id: string; _version: number }[] } };
