@@ -176,8 +176,8 @@ async function brushDrag(page: Page): Promise<number[]> {
     const w = window as unknown as { brushMoves: number[] };
     w.brushMoves = [];
     let eventAt = 0;
-    window.addEventListener('mousemove', () => (eventAt = performance.now()), { capture: true });
-    // The chart's redraw, which the brush's handler calls inside the event's dispatch (a private method).
+    window.addEventListener('pointermove', () => (eventAt = performance.now()), { capture: true });
+    // The chart's redraw, which the brush's handler calls inside the pointer event's dispatch (a private method).
     const drawing = charts.current() as { drawChart(): void };
     const redraw = drawing.drawChart.bind(drawing);
     drawing.drawChart = () => {
