@@ -1,4 +1,6 @@
-import { createLogHandler, createThresholdAlerter } from '../cloud/api';
+import { reaction } from 'mobx';
+
+import { createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
@@ -7,7 +9,10 @@ import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
+import { FleetVariant } from '../store/ports';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { CalibrationReminders } from '../data/calibration/CalibrationReminders';
+import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue';
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
@@ -170,6 +175,38 @@ export function createApp(services: AppServices): App {
   if (fleets === undefined) {
     throw new Error('The store did not build its ports');
   }
+  // Reminders of sensors that fell due go through the alerts' mail path to every fleet holding the device.
+  const reminders = new CalibrationReminders({
+    sensors: () =>
+      store.model.remoteDevices.flatMap((device) => {
+        // The shared fleets' members, as with alerts; the private fleet only for a device in no shared fleet,
+        // so that its one user is reminded too, once.
+        const holding = store.model.fleets.filter((fleet) => fleet.serialIds.includes(device.serialId));
+        const shared = holding.filter((fleet) => fleet.variant === FleetVariant.Shared);
+        const fleetIds = (shared.length > 0 ? shared : holding).map((fleet) => fleet.id);
+        const data =
+          store.model.tavlins.find((tavlin) => tavlin.serialId === device.serialId)?.data ??
+          device.deviceData;
+        const times = { O2: data.dissolvedOxygenCalibration, PH: data.pHCalibration };
+        return SENSOR_KEYS.filter((sensor) => times[sensor] !== undefined).map((sensor) => ({
+          serialId: device.serialId,
+          label: device.label,
+          sensor,
+          lastCalibratedAt: lastCalibration(times[sensor], calibrationBook.latestOf(device.serialId, sensor))
+            ?.at,
+          intervalDays: device.calibrationIntervals?.[sensor],
+          fleetIds,
+        }));
+      }),
+    sender: customQueriesOf(cloudStore),
+    files: edges.files,
+    clock: edges.clock,
+  });
+  reaction(
+    () => [store.model.remoteDevices, store.model.fleets.length, calibrationBook.latest, authState.username],
+    () => void reminders.check(),
+  );
+  reminders.start();
   const builtFleets = fleets;
   sync.setSubscribers(store);
 
