@@ -68,6 +68,15 @@ void describe('device settings', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await setLabel.click();
     await devices.card('Pond North').waitFor();
+    // The card's button is announced under the new label.
+    await devices.root.getByRole('button', { name: 'Pond North', exact: true }).waitFor({ timeout: 5_000 });
+    assert.equal(await devices.root.getByRole('button', { name: 'Tavlin Pond', exact: true }).count(), 0);
+    await look(page, 'device-renamed-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-renamed-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     // The label went to the device, which now advertises it.
     const simulated = new SimulatedTavlins(page);
     let advertised = await simulated.advertisedName('TV100102');
