@@ -440,19 +440,18 @@ describe('live changes', () => {
   }
 
   it.each([
-    ['without a filter of its own', undefined, { _readers: { contains: 'alex@example.com' } }],
+    ['without a filter of its own', undefined],
     [
-      'on top of its own filter',
-      { serialId: { in: ['A1', 'B2'] } },
-      { and: [{ _readers: { contains: 'alex@example.com' } }, { serialId: { in: ['A1', 'B2'] } }] },
+      'also when it sends a filter of its own',
+      { or: [{ serialId: { eq: 'A1' } }, { serialId: { eq: 'B2' } }] },
     ],
-  ])('lets a subscriber get only the changes that list them as a reader, %s', (_case, filter, expected) => {
+  ])('lets a subscriber get only the changes that list them as a reader, %s', (_case, filter) => {
     let set: unknown;
     const resolver = load(READERS_FILTER_CODE, { setSubscriptionFilter: (value: unknown) => (set = value) });
     const ctx = { identity: { username: 'Alex@Example.com' }, args: filter === undefined ? {} : { filter } };
     expect(resolver.request(ctx)).toEqual({ payload: null });
     expect(resolver.response(ctx)).toBeNull();
-    expect(set).toEqual({ converted: expected });
+    expect(set).toEqual({ converted: { _readers: { contains: 'alex@example.com' } } });
   });
 
   it('publishes the record the function sent, with its readers', () => {

@@ -196,18 +196,19 @@ export function response(ctx) {
 
 /**
  * The resolver of each subscription, run once when a client subscribes: it sets the delivery filter to the
- * changes whose readers hold the subscriber's user name, on top of the client's own filter. The function lists
- * readers by canonical user name; the user pool admits only names that are canonical but for capitals A to Z
- * (the sign-up rule), so the lower-case form of the subscriber's name is that canonical name. A reader who loses
- * access is no longer listed on the next change, so nothing more reaches them.
+ * changes whose readers hold the subscriber's user name. The function lists readers by canonical user name; the
+ * user pool admits only names that are canonical but for capitals A to Z (the sign-up rule), so the lower-case
+ * form of the subscriber's name is that canonical name. A reader who loses access is not listed on the next
+ * change, so nothing more reaches them. The client's own `filter` argument is left out on purpose: the service
+ * refuses filters beyond a few values per `in` and a few groups, which the app's or-group of serial ids soon
+ * exceeds, and the app's store applies its restriction to every change it receives.
  */
 export const READERS_FILTER_CODE = `import { util, extensions } from '@aws-appsync/utils';
 export function request(ctx) {
   return { payload: null };
 }
 export function response(ctx) {
-  const own = { ${READERS_FIELD}: { contains: util.str.toLower(ctx.identity.username) } };
-  const filter = ctx.args.filter ? { and: [own, ctx.args.filter] } : own;
+  const filter = { ${READERS_FIELD}: { contains: util.str.toLower(ctx.identity.username) } };
   extensions.setSubscriptionFilter(util.transform.toSubscriptionFilter(filter));
   return null;
 }
