@@ -47,6 +47,19 @@ const o2Only = testTavlin('F', {}, { o2Calibration: 0 });
 const { LIVE_DATA, SETTINGS, CALIBRATION, NOTIFICATIONS } = DeviceContentState;
 
 describe('getActionsFromTavlins', () => {
+  it('marks "Forget" alone as destructive', () => {
+    const context: ActionContext = {
+      contentState: LIVE_DATA,
+      viewType: ViewType.MOBILE,
+      fleetVariant: FleetVariant.Private,
+      isKnown: () => true,
+    };
+    const actions = getActionsFromTavlins([logging], context, NO_HANDLERS);
+    expect(actions.filter((action) => action.destructive === true).map((action) => action.title)).toEqual([
+      'Forget',
+    ]);
+  });
+
   it.each<[string, TavlinModel[], DeviceContentState, Parameters<typeof titles>[2], string[]]>([
     [
       'one connected, idle, logging device (local fleet)',
