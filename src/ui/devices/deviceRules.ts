@@ -135,7 +135,9 @@ export function getActionsFromTavlins(
       );
       if (handlers.openCalibrationInterval !== undefined) {
         offer(
+          // Read-only in the web view, like every other device setting there.
           tavlins.length === 1 &&
+            mobile &&
             first !== undefined &&
             hasSerialReadings(first) &&
             (first.data?.dissolvedOxygenCalibration !== undefined || first.data?.pHCalibration !== undefined),
