@@ -49,6 +49,7 @@ export default tseslint.config(
       '.data/',
       'server/.data/',
       'infra/cdk.out/',
+      '.stryker-tmp/',
     ],
   },
   js.configs.recommended,

@@ -68,6 +68,15 @@ void describe('device settings', () => {
     assert.deepEqual(await seriousViolations(page), []);
     await setLabel.click();
     await devices.card('Pond North').waitFor();
+    // The card's button is announced under the new label.
+    await devices.root.getByRole('button', { name: 'Pond North', exact: true }).waitFor({ timeout: 5_000 });
+    assert.equal(await devices.root.getByRole('button', { name: 'Tavlin Pond', exact: true }).count(), 0);
+    await look(page, 'device-renamed-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-renamed-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     // The label went to the device, which now advertises it.
     const simulated = new SimulatedTavlins(page);
     let advertised = await simulated.advertisedName('TV100102');
@@ -151,6 +160,15 @@ void describe('simulated devices across a reload', () => {
     }
     // Dock logs from the start; it is stopped (its log comes down), Pond is started, Creek samples every 2 min.
     await devices.options('Tavlin Dock');
+    // "Forget" shows that it takes the device away.
+    const forget = devices.popover('Tavlin Dock').locator('ion-button', { hasText: 'Forget' });
+    assert.equal(await forget.evaluate((button) => button.classList.contains('ion-color-danger')), true);
+    await look(page, 'device-options-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-options-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await devices.chooseOption('Tavlin Dock', 'Stop Logging');
     await page.getByText('Logged data uploaded.').waitFor({ timeout: 30_000 });
     await devices.card('Tavlin Dock').getByText('Not logging').waitFor();

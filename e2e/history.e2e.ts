@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { readOutbox } from '../server/src/testing';
+
 import { CalibrationPage } from './pages/CalibrationPage';
 import { DevicesPage } from './pages/DevicesPage';
 import { ActionSheet } from './pages/FleetPopovers';
@@ -130,9 +132,11 @@ void describe('device history', () => {
     await look(page, 'history-merged-phone', '.history-panel');
   });
 
-  void it('records a calibration with who and the next due date, and a second member sees the same record', async () => {
+  void it('records a calibration with who and the next due date, mails the members of a past-due sensor once, and a second member sees the record', async () => {
     const ana = 'cal-ana@example.com';
     const ben = 'cal-ben@example.com';
+    // Ben has an account (mail goes to confirmed users only); his phone opens the device later.
+    const other = await app.signedInPage(ben, DESKTOP_VIEWPORT);
     const { page } = await app.signedInPage(ana);
     // A fleet of both holding the Dock.
     const writer = await CloudWriter.signIn(app.cloud, ana);
@@ -144,6 +148,10 @@ void describe('device history', () => {
       fleetId,
       fleetUserFleetId: fleetId,
     });
+    // Ben is a member (and is mailed) once he accepts the invitation.
+    await (
+      await CloudWriter.signIn(app.cloud, ben)
+    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
     const devices = new DevicesPage(page);
     await devices.addDevices(['Tavlin Dock']);
     await devices.waitConnected('Tavlin Dock');
@@ -184,6 +192,14 @@ void describe('device history', () => {
     await card.getByText(`Next due ${due}`).waitFor();
     await card.getByText(/^Past due since /).waitFor();
     await card.getByText('Calibration due').waitFor();
+    // The pH sensor fell due: each member of the fleet is mailed once.
+    const reminders = () =>
+      readOutbox(app.cloud).filter((entry) => entry.subject === 'Calibration due: Tavlin Dock pH sensor');
+    for (let attempt = 0; attempt < 40 && reminders().length < 2; attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+    const mailed = reminders().flatMap((entry) => entry.to);
+    assert.deepEqual([...mailed].sort(), [ana, ben].sort());
     await look(page, 'calibration-record-card-phone');
 
     // The viewer lists it with its points.
@@ -197,11 +213,6 @@ void describe('device history', () => {
     await look(page, 'calibration-record-viewer-phone', '.history-panel');
 
     // The second member's phone shows the same record from the cloud.
-    const other = await app.signedInPage(ben, DESKTOP_VIEWPORT);
-    // Ben is a member once he accepts the invitation.
-    await (
-      await CloudWriter.signIn(app.cloud, ben)
-    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
     const otherCalibrations = other.page.getByRole('region', { name: 'Calibrations' });
     for (let attempt = 0; attempt < 10; attempt += 1) {
       await other.page.goto(`/devices/${DOCK}`);

@@ -17,7 +17,13 @@ import {
   subscriptionDocument,
   syncDocument,
 } from '../../src/cloud/store/protocol';
-import { MANAGED_SCALARS, subscriptionMutations } from './managedSchema';
+import {
+  MANAGED_SCALARS,
+  publications,
+  PUBLISH_CODE,
+  READERS_FILTER_CODE,
+  subscriptionMutations,
+} from './managedSchema';
 import { SETTINGS_OUTPUT, settingsOfOutputs } from './settingsFile';
 import { TavlinStack } from './TavlinStack';
 
@@ -187,12 +193,22 @@ describe('roles', () => {
 
   it('gives each function only what its work needs', () => {
     expect(roleStatements(lambdaRoleOf('PreSignUp'))).toEqual([]);
-    const mailing = roleStatements(lambdaRoleOf('GraphqlResolver'));
-    expect(mailing.map(({ Effect, Action }) => ({ Effect, Action }))).toEqual([
-      { Effect: 'Allow', Action: ['ses:SendEmail', 'ses:SendRawEmail'] },
-    ]);
+    const [mailing, publishing, ...more] = roleStatements(lambdaRoleOf('GraphqlResolver'));
+    expect(more).toEqual([]);
+    expect(mailing).toMatchObject({ Effect: 'Allow', Action: ['ses:SendEmail', 'ses:SendRawEmail'] });
     // Mail goes out from the stack's own mail identity only.
-    expect(JSON.stringify(mailing[0]?.Resource)).toMatch(/:identity\/",\{"Ref":"MailIdentity[0-9A-F]{8}"\}/);
+    expect(JSON.stringify(mailing?.Resource)).toMatch(/:identity\/",\{"Ref":"MailIdentity[0-9A-F]{8}"\}/);
+    // The API is called for the publications alone.
+    expect(publishing).toMatchObject({ Effect: 'Allow', Action: 'appsync:GraphQL' });
+    const fields = (publishing?.Resource as { 'Fn::Join': [string, unknown[]] }[]).map((arn) => {
+      const parts = arn['Fn::Join'][1];
+      return String(parts[parts.length - 1]);
+    });
+    expect(fields.sort()).toEqual(
+      publications()
+        .map((publication) => `/types/Mutation/fields/${publication.mutation}`)
+        .sort(),
+    );
     expect(roleStatements(lambdaRoleOf('DashboardData'))).toEqual([
       {
         Effect: 'Allow',
@@ -293,10 +309,31 @@ describe('users', () => {
 });
 
 describe('GraphQL API', () => {
-  it('admits user-pool tokens only', () => {
+  it("admits user-pool tokens to the app's operations and IAM to the publications only", () => {
+    const mutations = Object.values(managed.getMutationType()?.getFields() ?? {});
+    const published = new Set(publications().map((publication) => publication.mutation));
+    for (const field of mutations) {
+      const directives = (field.astNode?.directives ?? []).map((node) => node.name.value);
+      expect(directives, field.name).toEqual(published.has(field.name) ? ['aws_iam'] : []);
+    }
+    expect(managed.getMutationType()?.astNode?.directives?.map((node) => node.name.value)).toEqual([
+      'aws_cognito_user_pools',
+    ]);
+    // Users never read who else reads a record.
+    for (const model of MODEL_NAMES) {
+      const readers = managed.getType(model)?.astNode;
+      const field =
+        readers?.kind === Kind.OBJECT_TYPE_DEFINITION
+          ? readers.fields?.find((f) => f.name.value === '_readers')
+          : undefined;
+      expect(
+        field?.directives?.map((node) => node.name.value),
+        model,
+      ).toEqual(['aws_iam']);
+    }
     template.hasResourceProperties('AWS::AppSync::GraphQLApi', {
       AuthenticationType: 'AMAZON_COGNITO_USER_POOLS',
-      AdditionalAuthenticationProviders: Match.absent(),
+      AdditionalAuthenticationProviders: [{ AuthenticationType: 'AWS_IAM' }],
       QueryDepthLimit: 8,
     });
   });
@@ -310,9 +347,12 @@ describe('GraphQL API', () => {
 
   it('accepts every document the app sends, and resolves every query and mutation field it names', () => {
     const resolvers = new Set(
-      ofType('AWS::AppSync::Resolver').map(
-        ([, resolver]) => `${String(resolver.Properties.TypeName)}.${String(resolver.Properties.FieldName)}`,
-      ),
+      ofType('AWS::AppSync::Resolver')
+        .filter(([, resolver]) => resolver.Properties.DataSourceName === 'Service')
+        .map(
+          ([, resolver]) =>
+            `${String(resolver.Properties.TypeName)}.${String(resolver.Properties.FieldName)}`,
+        ),
     );
     for (const text of APP_DOCUMENTS) {
       const document = parse(text);
@@ -342,7 +382,7 @@ describe('GraphQL API', () => {
     ]);
   });
 
-  it('has each subscription carry the results of its own model mutation', () => {
+  it('has each subscription carry the results of its own model publication', () => {
     const subscriptions = Object.values(managed.getSubscriptionType()?.getFields() ?? {});
     expect(subscriptions.map((field) => field.name).sort()).toEqual(
       [...subscriptionMutations().keys()].sort(),
@@ -357,6 +397,69 @@ describe('GraphQL API', () => {
         String(field.type),
       );
     }
+  });
+});
+
+describe('live changes', () => {
+  const delivery = (): Resource[] =>
+    ofType('AWS::AppSync::Resolver')
+      .map(([, resolver]) => resolver)
+      .filter((resolver) => resolver.Properties.DataSourceName === 'Delivery');
+
+  it('resolves every publication and subscription in the service, with the code that filters by reader', () => {
+    const fields = delivery().map((resolver) => ({
+      field: `${String(resolver.Properties.TypeName)}.${String(resolver.Properties.FieldName)}`,
+      code: resolver.Properties.Code,
+      runtime: resolver.Properties.Runtime,
+    }));
+    const expected = publications().flatMap(({ mutation, subscription }) => [
+      { field: `Mutation.${mutation}`, code: PUBLISH_CODE },
+      { field: `Subscription.${subscription}`, code: READERS_FILTER_CODE },
+    ]);
+    expect(fields.map(({ field, code }) => ({ field, code }))).toEqual(expect.arrayContaining(expected));
+    expect(fields).toHaveLength(expected.length);
+    for (const { runtime } of fields) {
+      expect(runtime).toEqual({ Name: 'APPSYNC_JS', RuntimeVersion: '1.0.0' });
+    }
+  });
+
+  /** Runs resolver code of the service's JavaScript runtime with stand-ins for its utilities. */
+  function load(code: string, extensions: Json = {}) {
+    const util = {
+      str: { toLower: (text: string) => text.toLowerCase() },
+      parseJson: (text: string): unknown => JSON.parse(text),
+      transform: { toSubscriptionFilter: (filter: unknown) => ({ converted: filter }) },
+    };
+    const body = code.replace(/^import .*$/m, '').replaceAll('export function', 'function');
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the resolver code is this stack's own text
+    const make = new Function('util', 'extensions', `${body}\nreturn { request, response };`) as (
+      u: typeof util,
+      e: Json,
+    ) => { request: (ctx: Json) => unknown; response: (ctx: Json) => unknown };
+    return make(util, extensions);
+  }
+
+  it.each([
+    ['without a filter of its own', undefined],
+    [
+      'also when it sends a filter of its own',
+      { or: [{ serialId: { eq: 'A1' } }, { serialId: { eq: 'B2' } }] },
+    ],
+  ])('lets a subscriber get only the changes that list them as a reader, %s', (_case, filter) => {
+    let set: unknown;
+    const resolver = load(READERS_FILTER_CODE, { setSubscriptionFilter: (value: unknown) => (set = value) });
+    const ctx = { identity: { username: 'Alex@Example.com' }, args: filter === undefined ? {} : { filter } };
+    expect(resolver.request(ctx)).toEqual({ payload: null });
+    expect(resolver.response(ctx)).toBeNull();
+    expect(set).toEqual({ converted: { _readers: { contains: 'alex@example.com' } } });
+  });
+
+  it('publishes the record the function sent, with its readers', () => {
+    const resolver = load(PUBLISH_CODE);
+    const record = { id: 'f1', name: 'North', _version: 2 };
+    const args = { record: JSON.stringify(record), readers: ['alex@example.com'] };
+    expect(resolver.request({ args })).toEqual({ payload: { ...record, _readers: ['alex@example.com'] } });
+    expect(resolver.response({ result: 'answer' })).toBe('answer');
   });
 });
 

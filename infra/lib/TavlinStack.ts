@@ -23,7 +23,7 @@ import {
 } from '../../src/app/deploymentSettings';
 import type { DeploymentSettings } from '../../src/app/deploymentSettings';
 import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
-import { managedSchemaText } from './managedSchema';
+import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
 export const USER_LOG_GROUP = 'user-logs';
@@ -49,8 +49,12 @@ export interface TavlinStackProps extends StackProps {
 const FUNCTIONS_FOLDER = fileURLToPath(new URL('../functions/', import.meta.url));
 const PROJECT_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
-/** The fields the API's function resolves: every query and mutation, and the associations between models. */
+/**
+ * The fields the API's function resolves: every query and mutation of the app, and the associations between
+ * models (not the publications, which the function sends itself).
+ */
 export function resolvedFields(schemaText: string): { typeName: string; fieldName: string }[] {
+  const published = new Set(publications().map((publication) => publication.mutation));
   const document = parse(schemaText);
   const objectTypes = new Set(
     document.definitions.flatMap((definition) =>
@@ -69,6 +73,7 @@ export function resolvedFields(schemaText: string): { typeName: string; fieldNam
     }
     const root = typeName === 'Query' || typeName === 'Mutation';
     return (definition.fields ?? [])
+      .filter((field) => !published.has(field.name.value))
       .filter((field) => root || objectTypes.has(namedType(field.type)))
       .map((field) => ({ typeName, fieldName: field.name.value }));
   });
@@ -227,6 +232,8 @@ export class TavlinStack extends Stack {
           authorizationType: appsync.AuthorizationType.USER_POOL,
           userPoolConfig: { userPool },
         },
+        // For the publications only, which the resolver function's role alone may call.
+        additionalAuthorizationModes: [{ authorizationType: appsync.AuthorizationType.IAM }],
       },
       // No request log of its own: the resolver function logs what fails, into a group with a retention.
       // Documents nested as deep as the local cloud allows.
@@ -242,6 +249,22 @@ export class TavlinStack extends Stack {
     for (const { typeName, fieldName } of resolvedFields(schemaText)) {
       source.createResolver(`${typeName}${fieldName}`, { typeName, fieldName });
     }
+
+    // Live changes: the function publishes each change with its readers; subscribers get the ones listing them.
+    const delivery = api.addNoneDataSource('Delivery');
+    const jsResolver = (typeName: string, fieldName: string, code: string): void => {
+      delivery.createResolver(`${typeName}${fieldName}`, {
+        typeName,
+        fieldName,
+        runtime: appsync.FunctionRuntime.JS_1_0_0,
+        code: appsync.Code.fromInline(code),
+      });
+    };
+    for (const { mutation, subscription } of publications()) {
+      jsResolver('Mutation', mutation, PUBLISH_CODE);
+      jsResolver('Subscription', subscription, READERS_FILTER_CODE);
+    }
+    api.grantMutation(resolver, ...publications().map((publication) => publication.mutation));
 
     // Dashboard data
 

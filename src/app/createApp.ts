@@ -1,4 +1,7 @@
-import { createLogHandler, createThresholdAlerter } from '../cloud/api';
+import { reaction } from 'mobx';
+
+import { AlertHistory } from '../cloud/alerts';
+import { createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
@@ -7,7 +10,10 @@ import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
+import { FleetVariant } from '../store/ports';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
+import { CalibrationReminders } from '../data/calibration/CalibrationReminders';
+import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue';
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
@@ -78,7 +84,7 @@ export function startServices(edges: PlatformEdges, deployment: DeploymentSettin
       () => undefined,
     ),
   );
-  const sync = new CloudSync({ store: cloudStore, signIn: account.authState });
+  const sync = new CloudSync({ store: cloudStore, signIn: account.authState, clock: edges.clock });
   sync.configureStore();
   applyDeploymentSettings(cloudStore, deployment, {
     phone: edges.lifecycle.isNativeShell || mobileViewMode,
@@ -170,6 +176,38 @@ export function createApp(services: AppServices): App {
   if (fleets === undefined) {
     throw new Error('The store did not build its ports');
   }
+  // Reminders of sensors that fell due go through the alerts' mail path to every fleet holding the device.
+  const reminders = new CalibrationReminders({
+    sensors: () =>
+      store.model.remoteDevices.flatMap((device) => {
+        // The shared fleets' members, as with alerts; the private fleet only for a device in no shared fleet,
+        // so that its one user is reminded too, once.
+        const holding = store.model.fleets.filter((fleet) => fleet.serialIds.includes(device.serialId));
+        const shared = holding.filter((fleet) => fleet.variant === FleetVariant.Shared);
+        const fleetIds = (shared.length > 0 ? shared : holding).map((fleet) => fleet.id);
+        const data =
+          store.model.tavlins.find((tavlin) => tavlin.serialId === device.serialId)?.data ??
+          device.deviceData;
+        const times = { O2: data.dissolvedOxygenCalibration, PH: data.pHCalibration };
+        return SENSOR_KEYS.filter((sensor) => times[sensor] !== undefined).map((sensor) => ({
+          serialId: device.serialId,
+          label: device.label,
+          sensor,
+          lastCalibratedAt: lastCalibration(times[sensor], calibrationBook.latestOf(device.serialId, sensor))
+            ?.at,
+          intervalDays: device.calibrationIntervals?.[sensor],
+          fleetIds,
+        }));
+      }),
+    sender: customQueriesOf(cloudStore),
+    files: edges.files,
+    clock: edges.clock,
+  });
+  reaction(
+    () => [store.model.remoteDevices, store.model.fleets.length, calibrationBook.latest, authState.username],
+    () => void reminders.check(),
+  );
+  reminders.start();
   const builtFleets = fleets;
   sync.setSubscribers(store);
 
@@ -226,6 +264,11 @@ export function createApp(services: AppServices): App {
     useToastNotifications: (handler) => store.useToastNotifications(handler),
     usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
   };
+  const alerts = new AlertHistory({
+    store: cloudStore,
+    clock: edges.clock,
+    username: () => authState.username,
+  });
   const watches: StoreWatch[] = [
     syncRestrictionWatch(sync),
     watchSignedInUser({ eventLog: eventLogStore, clearFleets: () => builtFleets.clearFleets() }),
@@ -244,6 +287,7 @@ export function createApp(services: AppServices): App {
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
       },
+      alerts,
       calibrations: {
         latestOf: (serialId, sensor) => calibrationBook.latestOf(serialId, sensor),
         intervalsOf: (serialId) =>

@@ -5,7 +5,7 @@ import { BleErrorCode } from '../platform/ble';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
 
 import { AsyncMutex } from './AsyncMutex';
-import { readCapabilities } from './capabilities';
+import { hasCharacteristic, readCapabilities } from './capabilities';
 import { decodeDeviceText, toHex } from './codec';
 import { readingCharacteristics, serialIdCharacteristic, tavlinService, uartTxCharacteristic } from './gatt';
 import { type StoppedLogging, TavlinConnection } from './TavlinConnection';
@@ -235,7 +235,10 @@ export class BleManager {
       });
 
       console.log('discovery...');
-      const capabilities = readCapabilities(await central.discover(address));
+      const table = await central.discover(address);
+      const capabilities = readCapabilities(table);
+      // A Tavlin without a pH sensor has no pH characteristics: those are neither read nor subscribed to.
+      const offered = readingCharacteristics.map((ref) => hasCharacteristic(table, ref));
 
       const serial = await central.read(
         address,
@@ -265,8 +268,18 @@ export class BleManager {
         );
       };
 
+      const absent = readingCharacteristics.filter((_ref, index) => offered[index] !== true);
+      if (absent.length > 0) {
+        console.log(
+          `${deviceSerialId} does not have`,
+          absent.map((ref) => ref.characteristic),
+        );
+      }
       await Promise.all(
         readingCharacteristics.map(async (ref, index) => {
+          if (offered[index] !== true) {
+            return;
+          }
           console.log({ msg: 'read', service: ref.service, characteristic: ref.characteristic });
           try {
             const { value } = await central.read(address, ref.service, ref.characteristic);
@@ -300,7 +313,9 @@ export class BleManager {
         }
       };
       readingCharacteristics.forEach((ref, index) => {
-        this.subscribe(address, ref.service, ref.characteristic, resources, (value) => route(index, value));
+        if (offered[index] === true) {
+          this.subscribe(address, ref.service, ref.characteristic, resources, (value) => route(index, value));
+        }
       });
       this.subscribe(
         address,

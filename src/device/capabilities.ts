@@ -1,4 +1,5 @@
 import type { GattTable } from '../platform/ble';
+import type { CharacteristicRef } from './gatt';
 
 import { labelCharacteristic, samplingPeriodCharacteristic, sameUuid, tavlinService } from './gatt';
 
@@ -22,4 +23,13 @@ export function readCapabilities(table: GattTable): DeviceCapabilities {
     isLabelSettable: writable(labelCharacteristic.characteristic),
     isSamplingRateSettable: writable(samplingPeriodCharacteristic.characteristic),
   };
+}
+
+/** Whether the discovered table offers the characteristic in its service. */
+export function hasCharacteristic(table: GattTable, ref: CharacteristicRef): boolean {
+  return table.services.some(
+    (service) =>
+      sameUuid(service.uuid, ref.service) &&
+      service.characteristics.some((characteristic) => sameUuid(characteristic.uuid, ref.characteristic)),
+  );
 }

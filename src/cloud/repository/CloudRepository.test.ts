@@ -167,7 +167,10 @@ describe('fleets and memberships', () => {
     const toSouth = await repository.addRemoteFleetUser(south.id, KIM);
     expect(await repository.getFleetsOfUser(KIM)).toEqual([]);
     expect((await repository.getFleetSummary(north.id))?.invitedUsers).toEqual([KIM]);
-    expect(await repository.getInvitationsOfUser(KIM)).toEqual([
+    // The copy keeps memberships in the order of their random ids.
+    const byName = (a: { fleetName: string }, b: { fleetName: string }) =>
+      a.fleetName.localeCompare(b.fleetName);
+    expect((await repository.getInvitationsOfUser(KIM)).sort(byName)).toEqual([
       { id: toNorth.id, fleetId: north.id, fleetName: 'North', invitedBy: '' },
       { id: toSouth.id, fleetId: south.id, fleetName: 'South', invitedBy: '' },
     ]);

@@ -100,3 +100,25 @@ export function isMarkedDue(due: CalibrationDue): boolean {
 export function hasFallenDue(due: CalibrationDue): boolean {
   return due.state === 'due-today' || due.state === 'past-due';
 }
+
+/** Calibration times within this of each other are one calibration (the device's clock and the record's). */
+const SAME_CALIBRATION_MS = 60_000;
+
+/**
+ * A sensor's last calibration: the later of the device's own calibration time and the newest cloud record; who
+ * calibrated is known when that record is the last one. Undefined when neither says the sensor was calibrated.
+ */
+export function lastCalibration(
+  deviceTime: number | undefined,
+  record: { calibratedAt: number; calibratedBy: string } | undefined,
+): { at: number; by?: string } | undefined {
+  const fromDevice = deviceTime !== undefined && deviceTime > 0 ? deviceTime : undefined;
+  if (
+    record !== undefined &&
+    (fromDevice === undefined || record.calibratedAt >= fromDevice - SAME_CALIBRATION_MS)
+  ) {
+    const at = Math.max(record.calibratedAt, fromDevice ?? 0);
+    return record.calibratedBy === '' ? { at } : { at, by: record.calibratedBy };
+  }
+  return fromDevice === undefined ? undefined : { at: fromDevice };
+}

@@ -285,6 +285,7 @@ describe('stored form', () => {
     ['a null entry', '[null]', []],
     ['an entry without a reading', '[{"lowerBound":1,"upperBound":2}]', []],
     ['a reading that is not an object', entry('pH'), []],
+    ['a null reading', entry(null), []],
     ['a title that is not a string', entry({ ...percent, title: 7 }), []],
     ['no title', entry({ unitType: percent.unitType, decimalPlaces: 0 }), []],
     ['negative decimal places', entry({ ...percent, decimalPlaces: -1 }), []],
@@ -292,6 +293,7 @@ describe('stored form', () => {
     ['decimal places past 20', entry({ ...percent, decimalPlaces: 21 }), []],
     ['decimal places as text', entry({ ...percent, decimalPlaces: '0' }), []],
     ['a unit type as text', entry({ ...percent, unitType: '2' }), []],
+    ['a unit type by its name', entry({ ...percent, unitType: 'PH' }), []],
   ])('reads %s without failing', (_, text, expected) => {
     expect(parseThresholds(text)).toEqual(expected);
   });

@@ -1,6 +1,8 @@
-import { IonButton, IonDatetime, IonPopover } from '@ionic/react';
+import { IonButton, IonPopover } from '@ionic/react';
 import dayjs from 'dayjs';
 import { useState, type MouseEvent } from 'react';
+
+import { DatetimePicker } from '../common/DatetimePicker';
 
 export interface DashboardDatePickerProps {
   label: string;
@@ -36,13 +38,13 @@ export function DashboardDatePicker({ label, value, onChange }: DashboardDatePic
         keepContentsMounted={false}
         className="dashboard-date-popover"
       >
-        <IonDatetime
+        <DatetimePicker
           presentation="date-time"
           hourCycle="h23"
           value={dayjs(value).format('YYYY-MM-DDTHH:mm')}
           max={dayjs().format('YYYY-MM-DD')}
-          onIonChange={(event) => {
-            const picked = typeof event.detail.value === 'string' ? dayjs(event.detail.value) : undefined;
+          onChange={(picks) => {
+            const picked = typeof picks === 'string' ? dayjs(picks) : undefined;
             if (picked?.isValid() === true) {
               onChange(picked.valueOf());
             }

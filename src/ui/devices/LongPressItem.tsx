@@ -33,6 +33,8 @@ export function LongPressItem({ onTap, onLongPress, disabled, label, children }:
   const interactive = disabled !== true && (onTap !== undefined || onLongPress !== undefined);
   return (
     <IonItem
+      // Ionic copies the accessible name to the item's inner button once, when it loads: a new name needs a new item.
+      key={label}
       className="long-press-item"
       lines="none"
       button={interactive}

@@ -3,6 +3,7 @@ import dayjs from 'dayjs';
 import {
   calibrationDue,
   isMarkedDue,
+  lastCalibration,
   SENSOR_NAMES,
   type CalibrationIntervals,
   type SensorKey,
@@ -24,13 +25,7 @@ export interface SensorCalibrationRow {
 
 const dateText = (ms: number): string => dayjs(ms).format('MMM D YYYY');
 
-/** Calibration times within this of each other are one calibration (the device's clock and the record's). */
-const SAME_CALIBRATION_MS = 60_000;
-
-/**
- * The sensor's row: the last calibration is the later of the device's own calibration time and the newest
- * cloud record; who calibrated is known when that record is the last one.
- */
+/** The sensor's row, from its last calibration (see `lastCalibration`) and the device's interval. */
 export function sensorCalibrationRow(
   sensor: SensorKey,
   deviceTime: number | undefined,
@@ -38,18 +33,14 @@ export function sensorCalibrationRow(
   intervals: CalibrationIntervals,
   now: number,
 ): SensorCalibrationRow {
-  const fromDevice = deviceTime !== undefined && deviceTime > 0 ? deviceTime : undefined;
-  const recordIsLast =
-    record !== undefined &&
-    (fromDevice === undefined || record.calibratedAt >= fromDevice - SAME_CALIBRATION_MS);
-  const lastAt = recordIsLast ? Math.max(record.calibratedAt, fromDevice ?? 0) : fromDevice;
+  const lastOne = lastCalibration(deviceTime, record);
   const last =
-    lastAt === undefined
+    lastOne === undefined
       ? 'Not calibrated'
-      : recordIsLast && record.calibratedBy !== ''
-        ? `${dateText(lastAt)} by ${record.calibratedBy}`
-        : dateText(lastAt);
-  const due = calibrationDue(lastAt, intervals[sensor], now);
+      : lastOne.by === undefined
+        ? dateText(lastOne.at)
+        : `${dateText(lastOne.at)} by ${lastOne.by}`;
+  const due = calibrationDue(lastOne?.at, intervals[sensor], now);
   const dueText = ((): string => {
     switch (due.state) {
       case 'no-interval':

@@ -1,6 +1,8 @@
-import { IonButton, IonDatetime } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import dayjs from 'dayjs';
 import { useId, useState } from 'react';
+
+import { DatetimePicker } from '../common/DatetimePicker';
 
 export interface DateTimePickerProps {
   label: string;
@@ -67,14 +69,14 @@ export function DateTimePicker({ label, value, min, max, onChange }: DateTimePic
         </IonButton>
       </div>
       {open !== undefined ? (
-        <IonDatetime
+        <DatetimePicker
           className="date-time-picker-wheel"
           presentation={open}
           value={time.format(LOCAL_FORMAT)}
-          min={open === 'date' && min !== undefined ? dayjs(min).format('YYYY-MM-DD') : undefined}
-          max={open === 'date' && max !== undefined ? dayjs(max).format('YYYY-MM-DD') : undefined}
+          {...(open === 'date' && min !== undefined ? { min: dayjs(min).format('YYYY-MM-DD') } : {})}
+          {...(open === 'date' && max !== undefined ? { max: dayjs(max).format('YYYY-MM-DD') } : {})}
           hourCycle="h12"
-          onIonChange={(event) => change(event.detail.value)}
+          onChange={change}
         />
       ) : null}
     </div>

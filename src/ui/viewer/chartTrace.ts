@@ -20,9 +20,24 @@ export function visibleRange(segment: readonly DataPoint[], start: number, end: 
   return [Math.max(0, byX.left(segment, start) - 1), Math.min(segment.length, byX.right(segment, end) + 1)];
 }
 
-/** Whether `count` points over `width` pixel columns are reduced to columns (more than two per column). */
-export function tracedByColumns(count: number, width: number): boolean {
-  return count > 2 * Math.max(1, Math.ceil(width));
+/**
+ * Whether the points [from, to) of a segment, drawn over [start, end] on `width` pixels, are reduced to pixel
+ * columns: when more than two fall on each column of the part of the chart they cover.
+ */
+export function tracedByColumns(
+  segment: readonly DataPoint[],
+  from: number,
+  to: number,
+  start: number,
+  end: number,
+  width: number,
+): boolean {
+  if (to - from < 3 || end <= start) {
+    return false;
+  }
+  const covered =
+    (((segment[to - 1] as DataPoint).x - (segment[from] as DataPoint).x) / (end - start)) * width;
+  return to - from > 2 * Math.max(1, Math.ceil(Math.min(width, covered)));
 }
 
 /**
@@ -42,7 +57,7 @@ export function traceSegment(
   target: TraceTarget,
 ): boolean {
   const columns = Math.max(1, Math.ceil(width));
-  if (!tracedByColumns(to - from, width) || end <= start) {
+  if (!tracedByColumns(segment, from, to, start, end, width)) {
     let newRun = true;
     for (let i = from; i < to; i += 1) {
       const { x, y } = segment[i] as DataPoint;

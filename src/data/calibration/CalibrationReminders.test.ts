@@ -1,0 +1,102 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { systemClock } from '../../platform/clock';
+import { MemoryFileStore } from '../../platform/files';
+
+import {
+  CalibrationReminders,
+  REMINDER_CHECK_INTERVAL_MS,
+  type ReminderSensor,
+} from './CalibrationReminders';
+
+const DAY = 86_400_000;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date(2022, 2, 10, 12) });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function setUp(sensors: ReminderSensor[], files = new MemoryFileStore()) {
+  const sent: [string, string, string][] = [];
+  let fail = false;
+  const reminders = new CalibrationReminders({
+    sensors: () => sensors,
+    files,
+    clock: systemClock,
+    log: () => undefined,
+    sender: {
+      sendNotification: (fleetId, subject, message) => {
+        if (fail) {
+          return Promise.reject(new Error('offline'));
+        }
+        sent.push([fleetId, subject, message]);
+        return Promise.resolve();
+      },
+    },
+  });
+  return { reminders, sent, files, failSends: (value: boolean) => (fail = value) };
+}
+
+const dock = (lastCalibratedAt: number | undefined, intervalDays: number | undefined): ReminderSensor => ({
+  serialId: 'TV1',
+  label: 'Dock',
+  sensor: 'PH',
+  lastCalibratedAt,
+  intervalDays,
+  fleetIds: ['harbour', 'local'],
+});
+
+describe('calibration reminders', () => {
+  it('mails each fleet once when a sensor falls due, also after a restart, and again at its next due date', async () => {
+    const sensor = dock(Date.now() - 40 * DAY, 30);
+    const first = setUp([sensor]);
+    await first.reminders.check();
+    expect(first.sent).toEqual([
+      [
+        'harbour',
+        'Calibration due: Dock pH sensor',
+        'The pH sensor of Dock (TV1) is due for calibration since Feb 28 2022.',
+      ],
+      ['local', 'Calibration due: Dock pH sensor', expect.any(String)],
+    ]);
+    await first.reminders.check();
+    expect(first.sent).toHaveLength(2);
+
+    const restarted = setUp([sensor], first.files);
+    await restarted.reminders.check();
+    expect(restarted.sent).toEqual([]);
+
+    // Calibrated again: the next due date gets its own reminder when it comes.
+    sensor.lastCalibratedAt = Date.now();
+    restarted.reminders.start();
+    await vi.advanceTimersByTimeAsync(29 * DAY);
+    expect(restarted.sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(DAY);
+    expect(restarted.sent.map(([fleet]) => fleet)).toEqual(['harbour', 'local']);
+    restarted.reminders.dispose();
+  });
+
+  it.each<[string, number | undefined, number | undefined]>([
+    ['no interval', Date.now() - 400 * DAY, undefined],
+    ['never calibrated', undefined, 30],
+    ['not due yet', Date.now() - 10 * DAY, 30],
+  ])('sends nothing for a sensor with %s', async (_name, last, interval) => {
+    const { reminders, sent } = setUp([dock(last, interval)]);
+    await reminders.check();
+    expect(sent).toEqual([]);
+  });
+
+  it('tries a reminder that could not be sent again at the next look', async () => {
+    const { reminders, sent, failSends } = setUp([dock(Date.now() - 30 * DAY, 30)]);
+    failSends(true);
+    reminders.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toEqual([]);
+    failSends(false);
+    await vi.advanceTimersByTimeAsync(REMINDER_CHECK_INTERVAL_MS);
+    expect(sent).toHaveLength(2);
+    reminders.dispose();
+  });
+});

@@ -1,0 +1,144 @@
+import dayjs from 'dayjs';
+
+import type { Clock, TimerHandle } from '../../platform/clock';
+import type { FileStore } from '../../platform/files';
+
+import { calibrationDue, hasFallenDue, SENSOR_NAMES, type SensorKey } from './calibrationDue';
+
+/** Keys of the reminders this phone has had sent, so each due date is reminded once across restarts. */
+export const CALIBRATION_REMINDERS_PATH = 'calibration-reminders.json';
+/** How often the sensors are looked at again: a sensor falls due at local midnight, not at a change of data. */
+export const REMINDER_CHECK_INTERVAL_MS = 3_600_000;
+
+/** One calibratable sensor of a device of the user's fleets, as the reminders read it. */
+export interface ReminderSensor {
+  serialId: string;
+  label: string;
+  sensor: SensorKey;
+  /** Last calibration (ms); undefined when never calibrated. */
+  lastCalibratedAt: number | undefined;
+  intervalDays: number | undefined;
+  /** Ids of the fleets that hold the device; each fleet's members are mailed. */
+  fleetIds: readonly string[];
+}
+
+/** The alerts' mail path: the cloud mails the fleet's members, with the alerts' per-member and hourly limits. */
+export interface ReminderSender {
+  sendNotification(fleetId: string, subject: string, message: string): Promise<void>;
+}
+
+export interface CalibrationRemindersDeps {
+  sensors: () => readonly ReminderSensor[];
+  sender: ReminderSender;
+  files: FileStore;
+  clock: Clock;
+  log?: (...args: unknown[]) => void;
+}
+
+/** The reminder of one sensor's due date: the same text from every phone, so the cloud sends it once. */
+export function reminderText(sensor: ReminderSensor, dueAt: number): { subject: string; message: string } {
+  const name = SENSOR_NAMES[sensor.sensor];
+  const due = dayjs(dueAt).format('MMM D YYYY');
+  return {
+    subject: `Calibration due: ${sensor.label} ${name}`,
+    message: `The ${name} of ${sensor.label} (${sensor.serialId}) is due for calibration since ${due}.`,
+  };
+}
+
+/**
+ * Has the cloud mail each fleet member once when a sensor falls due: on its due day, or at the first look after
+ * it. A reminder that could not be sent (offline, refused) is tried again at the next look; one that went to
+ * every fleet is remembered, also across restarts. Phones of other members send the same text, which the cloud
+ * mails a member only once.
+ */
+export class CalibrationReminders {
+  private sent: Set<string> | undefined;
+  /** Set while started. */
+  private timer: { handle: TimerHandle } | undefined;
+  private running: Promise<void> | undefined;
+  private again = false;
+
+  constructor(private readonly deps: CalibrationRemindersDeps) {}
+
+  start(): void {
+    this.timer ??= {
+      handle: this.deps.clock.setInterval(() => void this.check(), REMINDER_CHECK_INTERVAL_MS),
+    };
+    void this.check();
+  }
+
+  /** Looks at every sensor now; one look at a time, a call during a look runs another after it. */
+  check(): Promise<void> {
+    if (this.running !== undefined) {
+      this.again = true;
+      return this.running;
+    }
+    const run = (async () => {
+      const again = (): boolean => this.again;
+      do {
+        this.again = false;
+        await this.look();
+      } while (again());
+    })().finally(() => {
+      this.running = undefined;
+    });
+    this.running = run;
+    return run;
+  }
+
+  dispose(): void {
+    if (this.timer !== undefined) {
+      this.deps.clock.clearInterval(this.timer.handle);
+      this.timer = undefined;
+    }
+  }
+
+  private async look(): Promise<void> {
+    const sent = await this.loadSent();
+    const now = this.deps.clock.now();
+    for (const sensor of this.deps.sensors()) {
+      const due = calibrationDue(sensor.lastCalibratedAt, sensor.intervalDays, now);
+      if (!hasFallenDue(due) || due.dueAt === undefined || sensor.fleetIds.length === 0) {
+        continue;
+      }
+      const key = `${sensor.serialId}\n${sensor.sensor}\n${String(due.dueAt)}`;
+      if (sent.has(key)) {
+        continue;
+      }
+      const { subject, message } = reminderText(sensor, due.dueAt);
+      try {
+        for (const fleetId of sensor.fleetIds) {
+          await this.deps.sender.sendNotification(fleetId, subject, message);
+        }
+      } catch (failure) {
+        this.log(`Calibration reminder of ${sensor.serialId} not sent yet`, failure);
+        continue;
+      }
+      sent.add(key);
+      await this.deps.files
+        .write(CALIBRATION_REMINDERS_PATH, JSON.stringify([...sent]))
+        .catch((failure: unknown) => {
+          this.log('Calibration reminders not written', failure);
+        });
+    }
+  }
+
+  private async loadSent(): Promise<Set<string>> {
+    if (this.sent !== undefined) {
+      return this.sent;
+    }
+    let keys: string[];
+    try {
+      const value: unknown = JSON.parse(await this.deps.files.read(CALIBRATION_REMINDERS_PATH));
+      keys = Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
+    } catch {
+      keys = [];
+    }
+    this.sent = new Set(keys);
+    return this.sent;
+  }
+
+  private log(...args: unknown[]): void {
+    (this.deps.log ?? ((...line: unknown[]) => console.log(...line)))(...args);
+  }
+}
