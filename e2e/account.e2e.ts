@@ -3,7 +3,15 @@ import { after, before, describe, it } from 'node:test';
 
 import { LoginPage } from './pages/LoginPage';
 import { SideMenu } from './pages/SideMenu';
-import { acceptTerms, DESKTOP_VIEWPORT, startApp, TEST_PASSWORD, type AppHarness } from './support/harness';
+import { seriousViolations } from './support/axe';
+import {
+  acceptTerms,
+  DESKTOP_VIEWPORT,
+  screenshot,
+  startApp,
+  TEST_PASSWORD,
+  type AppHarness,
+} from './support/harness';
 
 const NEW_PASSWORD = 'Korvex-Water-7';
 
@@ -68,6 +76,16 @@ void describe('account in the phone view', () => {
     await login.fill('New Password *', NEW_PASSWORD);
     await login.button('Change Password').click();
     await page.getByRole('heading', { name: 'Sign in to your account' }).waitFor();
+    // The sign-in form says that the password changed.
+    await page
+      .getByRole('status')
+      .getByText('Your password has been changed. Sign in with your new password.')
+      .waitFor();
+    await screenshot(page, 'password-changed-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await screenshot(page, 'password-changed-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
     await login.signIn('eve@example.com', NEW_PASSWORD);
     await page.waitForURL('**/devices');
   });

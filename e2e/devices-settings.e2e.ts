@@ -160,6 +160,15 @@ void describe('simulated devices across a reload', () => {
     }
     // Dock logs from the start; it is stopped (its log comes down), Pond is started, Creek samples every 2 min.
     await devices.options('Tavlin Dock');
+    // "Forget" shows that it takes the device away.
+    const forget = devices.popover('Tavlin Dock').locator('ion-button', { hasText: 'Forget' });
+    assert.equal(await forget.evaluate((button) => button.classList.contains('ion-color-danger')), true);
+    await look(page, 'device-options-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await look(page, 'device-options-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
     await devices.chooseOption('Tavlin Dock', 'Stop Logging');
     await page.getByText('Logged data uploaded.').waitFor({ timeout: 30_000 });
     await devices.card('Tavlin Dock').getByText('Not logging').waitFor();

@@ -29,6 +29,12 @@ void describe('main screens in the phone build', () => {
       await page.goto('/');
       await new TermsPage(page).waitUntilShown();
       await check(page, `tos-${size}`, failures);
+      // Justified on a wide screen; on a narrow one, where justified lines open wide gaps, ragged.
+      const alignment = await page
+        .locator('.tos-text p:not(.tos-title):not(.tos-heading)')
+        .first()
+        .evaluate((paragraph) => getComputedStyle(paragraph).textAlign);
+      assert.equal(alignment, viewport.width < 600 ? 'start' : 'justify');
       await new TermsPage(page).accept.click();
 
       const login = new LoginPage(page);
@@ -75,6 +81,7 @@ void describe('main screens in the phone build', () => {
       await menu.open();
       await menu.choose('General', 'About');
       await main.getByText('Korvex Tavlin', { exact: true }).waitFor();
+      await main.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }).waitFor();
       await check(main, `about-${size}`, failures);
       assert.deepEqual(await overflowing(main), []);
 

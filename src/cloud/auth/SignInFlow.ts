@@ -13,6 +13,9 @@ export interface SignInFlowDeps {
   report: (stage: SignInStage) => Promise<void>;
 }
 
+/** Shown on the sign-in form after a forgotten password was replaced. */
+export const PASSWORD_CHANGED = 'Your password has been changed. Sign in with your new password.';
+
 /**
  * The sign-in component's logic for the login screen: which form shows (`stage`), the e-mail address carried from
  * form to form, a busy flag and the text of the last failure. Its operations never fail: each failure becomes
@@ -24,7 +27,7 @@ export class SignInFlow {
   busy = false;
   /** The last failure's text, cleared by the next operation. */
   message: string | undefined = undefined;
-  /** A note about a code that was sent ("We sent a code to a***@e***."). */
+  /** A note about a code that was sent ("We sent a code to a***@e***."), or that the password was changed. */
   notice: string | undefined = undefined;
 
   constructor(private readonly deps: SignInFlowDeps) {
@@ -100,6 +103,9 @@ export class SignInFlow {
     return this.run(this.email, async () => {
       await this.deps.client.confirmForgotPassword(this.email, code, newPassword);
       this.moveTo(SignInStage.SignIn);
+      runInAction(() => {
+        this.notice = PASSWORD_CHANGED;
+      });
     });
   }
 

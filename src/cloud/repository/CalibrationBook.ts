@@ -79,15 +79,26 @@ export class CalibrationBook {
   start(): void {
     this.subscriptions.push(
       this.store.onEvent((event) => {
-        if (event.type === 'started' && !this.observing) {
-          this.observing = true;
-          this.subscriptions.push(this.store.observe(Calibration, () => void this.reload()));
+        if (event.type === 'started') {
+          this.observe();
         }
         if (event.type === 'started' || (event.type === 'modelSynced' && event.model === 'Calibration')) {
           void this.reload();
         }
       }),
     );
+    // A store already working on a user's copy is followed at once.
+    if (this.store.user !== undefined) {
+      this.observe();
+      void this.reload();
+    }
+  }
+
+  private observe(): void {
+    if (!this.observing) {
+      this.observing = true;
+      this.subscriptions.push(this.store.observe(Calibration, () => void this.reload()));
+    }
   }
 
   latestOf(serialId: string, sensor: SensorKey): CalibrationSummary | undefined {
@@ -148,6 +159,7 @@ export class CalibrationBook {
     for (const subscription of this.subscriptions.splice(0)) {
       subscription.unsubscribe();
     }
+    this.observing = false;
   }
 
   private setLatest(latest: ReadonlyMap<string, CalibrationSummary>): void {

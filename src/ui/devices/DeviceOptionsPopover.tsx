@@ -41,6 +41,7 @@ export function DeviceOptionsPopover({
             key={action.title}
             expand="block"
             disabled={action.disabled === true}
+            color={action.destructive === true ? 'danger' : undefined}
             onClick={() => {
               chosen.current = action;
               setOpen(false);

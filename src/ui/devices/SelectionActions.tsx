@@ -20,6 +20,7 @@ export function SelectionActions({
             shape="round"
             size="small"
             disabled={action.disabled === true}
+            color={action.destructive === true ? 'danger' : undefined}
             onClick={action.onClick}
           >
             {action.title}

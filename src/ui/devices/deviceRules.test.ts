@@ -25,7 +25,7 @@ const { UNCONNECTED, CONNECTING } = ConnectionState;
 function titles(
   tavlins: TavlinModel[],
   contentState: DeviceContentState,
-  options: { view?: ViewType; fleet?: FleetVariant; known?: boolean } = {},
+  options: { view?: ViewType; fleet?: FleetVariant; known?: boolean; intervals?: boolean } = {},
 ): string[] {
   const context: ActionContext = {
     contentState,
@@ -33,7 +33,9 @@ function titles(
     fleetVariant: options.fleet ?? FleetVariant.Private,
     isKnown: () => options.known ?? true,
   };
-  return getActionsFromTavlins(tavlins, context, NO_HANDLERS).map((action) => action.title);
+  const handlers =
+    options.intervals === true ? { ...NO_HANDLERS, openCalibrationInterval: () => undefined } : NO_HANDLERS;
+  return getActionsFromTavlins(tavlins, context, handlers).map((action) => action.title);
 }
 
 const logging = testTavlin('A', {}, { logging: true });
@@ -45,6 +47,19 @@ const o2Only = testTavlin('F', {}, { o2Calibration: 0 });
 const { LIVE_DATA, SETTINGS, CALIBRATION, NOTIFICATIONS } = DeviceContentState;
 
 describe('getActionsFromTavlins', () => {
+  it('marks "Forget" alone as destructive', () => {
+    const context: ActionContext = {
+      contentState: LIVE_DATA,
+      viewType: ViewType.MOBILE,
+      fleetVariant: FleetVariant.Private,
+      isKnown: () => true,
+    };
+    const actions = getActionsFromTavlins([logging], context, NO_HANDLERS);
+    expect(actions.filter((action) => action.destructive === true).map((action) => action.title)).toEqual([
+      'Forget',
+    ]);
+  });
+
   it.each<[string, TavlinModel[], DeviceContentState, Parameters<typeof titles>[2], string[]]>([
     [
       'one connected, idle, logging device (local fleet)',
@@ -145,6 +160,27 @@ describe('getActionsFromTavlins', () => {
       ['Remove From Fleet'],
     ],
     ['the web view, calibration', [calibratable], CALIBRATION, { view: ViewType.WEB }, []],
+    [
+      'a calibratable device where intervals can be set',
+      [calibratable],
+      SETTINGS,
+      { intervals: true },
+      ['Set Sampling Rate', 'Change Device Label', 'Calibration Interval'],
+    ],
+    [
+      'the same, not connected: the interval is the cloud record’s',
+      [{ ...calibratable, connectionStatus: UNCONNECTED }],
+      SETTINGS,
+      { intervals: true },
+      ['Calibration Interval'],
+    ],
+    [
+      'the same in the web view, which is read-only',
+      [calibratable],
+      SETTINGS,
+      { intervals: true, view: ViewType.WEB },
+      [],
+    ],
     ['the web view, thresholds', [logging], NOTIFICATIONS, { view: ViewType.WEB }, ['Set Thresholds']],
     ['an empty list', [], NOTIFICATIONS, {}, []],
   ])('%s', (_case, tavlins, state, options, expected) => {

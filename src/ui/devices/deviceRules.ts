@@ -31,6 +31,8 @@ export interface DeviceAction {
   title: string;
   onClick: () => void;
   disabled?: boolean;
+  /** The action takes something away (shown in the danger colour). */
+  destructive?: boolean;
 }
 
 /** What the actions do; the page supplies them, so the rule itself stays pure. */
@@ -84,9 +86,9 @@ export function getActionsFromTavlins(
     tavlin.connectionStatus === ConnectionState.UNCONNECTED;
   const [first] = tavlins;
   const actions: DeviceAction[] = [];
-  const offer = (condition: boolean, title: string, onClick: () => void): void => {
+  const offer = (condition: boolean, title: string, onClick: () => void, destructive = false): void => {
     if (condition) {
-      actions.push({ title, onClick });
+      actions.push(destructive ? { title, onClick, destructive } : { title, onClick });
     }
   };
   const serialIds = tavlins.map((tavlin) => tavlin.serialId);
@@ -117,7 +119,7 @@ export function getActionsFromTavlins(
         'Enable Auto-Connect',
         () => handlers.toggleAutoConnect(tavlins),
       );
-      offer(context.fleetVariant === FleetVariant.Private && idle, 'Forget', handlers.openForget);
+      offer(context.fleetVariant === FleetVariant.Private && idle, 'Forget', handlers.openForget, true);
       offer(context.fleetVariant === FleetVariant.Shared, 'Remove From Fleet', handlers.openRemoveFromFleet);
       break;
     case DeviceContentState.SETTINGS:
@@ -133,7 +135,9 @@ export function getActionsFromTavlins(
       );
       if (handlers.openCalibrationInterval !== undefined) {
         offer(
+          // Read-only in the web view, like every other device setting there.
           tavlins.length === 1 &&
+            mobile &&
             first !== undefined &&
             hasSerialReadings(first) &&
             (first.data?.dissolvedOxygenCalibration !== undefined || first.data?.pHCalibration !== undefined),
