@@ -10,8 +10,7 @@ import { cachedStatement, normaliseUser } from './store';
 import type { ModelService } from './service';
 import type { RecordStore } from './store';
 import { decodeSettings } from '../../../src/cloud/settings/settings';
-import { thresholdAlertText } from '../../../src/data/thresholds/alertText';
-import type { Threshold } from '../../../src/data/thresholds/Threshold';
+import { alertBoundText, alertValueText } from '../../../src/data/thresholds/alertText';
 import { defaultUnits, getUnitForType, UnitType } from '../../../src/device/units';
 import type { UnitsSettings } from '../../../src/device/units';
 import { isTimeZone } from '../../../src/platform/clock';
@@ -124,30 +123,15 @@ function memberValues(
   details: AlertDetails,
   units: UnitsSettings,
 ): { value: string; bound: string } | undefined {
-  const reading = { title: details.title, unitType: details.unitType, decimalPlaces: details.decimalPlaces };
-  const threshold: Threshold = details.lowerBoundCrossed
-    ? { lowerBound: details.bound, reading }
-    : { upperBound: details.bound, reading };
-  let unit: ReturnType<typeof getUnitForType>;
   try {
-    unit = getUnitForType(units, details.unitType);
+    const unit = getUnitForType(units, details.unitType);
+    return {
+      value: alertValueText(details.value, details.decimalPlaces, unit),
+      bound: alertBoundText(details.bound, unit),
+    };
   } catch {
     return undefined;
   }
-  // The line reads "Warning for ...: lower bound of 50°F crossed with a value of 49.8°F".
-  const line = thresholdAlertText({
-    label: details.label,
-    serialId: details.serialId,
-    fleetName: '',
-    unit,
-    crossing: {
-      lowerBoundCrossed: details.lowerBoundCrossed,
-      reading: { data: reading, value: details.value },
-      threshold,
-    },
-  })?.message;
-  const match = line === undefined ? null : / bound of (.*) crossed with a value of (.*)$/.exec(line);
-  return match === null ? undefined : { bound: match[1] ?? '', value: match[2] ?? '' };
 }
 
 /**

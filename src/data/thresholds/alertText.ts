@@ -67,7 +67,15 @@ export function crossingPhrase(
   unit: Unit,
 ): string {
   const kind = lowerBoundCrossed ? 'lower bound' : 'upper bound';
-  const boundText = String(unit.convert(roundToHundredths(bound)));
-  const valueText = unit.convert(value).toFixed(decimalPlaces);
-  return `${kind} of ${boundText}${unit.title} crossed with a value of ${valueText}${unit.title}`;
+  return `${kind} of ${alertBoundText(bound, unit)} crossed with a value of ${alertValueText(value, decimalPlaces, unit)}`;
+}
+
+/** A bound as alerts write it: rounded to two decimals, converted, shortest form, then the unit ("55.4°F"). */
+export function alertBoundText(bound: number, unit: Unit): string {
+  return `${String(unit.convert(roundToHundredths(bound)))}${unit.title}`;
+}
+
+/** A value as alerts write it: converted, with the reading's decimal places, then the unit ("49.8°F"). */
+export function alertValueText(value: number, decimalPlaces: number, unit: Unit): string {
+  return `${unit.convert(value).toFixed(decimalPlaces)}${unit.title}`;
 }
