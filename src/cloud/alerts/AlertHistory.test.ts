@@ -27,8 +27,7 @@ const alert = (id: string, alertedAt: string): Alert =>
 /** A local copy of alerts only, read as the store reads it (later, on a promise). */
 function copyOf(records: Alert[]): CloudModelStore {
   const store: Partial<CloudModelStore> = {
-    query: ((model: { modelName: string }) =>
-      Promise.resolve(model.modelName === 'Alert' ? [...records] : [])) as CloudModelStore['query'],
+    query: (model: { modelName: string }) => Promise.resolve(model.modelName === 'Alert' ? [...records] : []),
     observe: () => ({ unsubscribe: () => undefined }),
   };
   return store as CloudModelStore;
