@@ -170,8 +170,11 @@ export class DeviceChartDrawing {
 
   /** Draws the chart and the strip at the elements' current sizes; nothing while a size or the unit is unknown. */
   draw(): void {
-    this.chartSize = fitCanvas(this.elements.chart, this.elements.chartCanvas);
-    this.stripSize = fitCanvas(this.elements.strip, this.elements.stripCanvas);
+    // Both sizes are read before either canvas is resized, so the page is laid out once.
+    const chartRect = this.elements.chart.getBoundingClientRect();
+    const stripRect = this.elements.strip.getBoundingClientRect();
+    this.chartSize = fitCanvas(chartRect, this.elements.chartCanvas);
+    this.stripSize = fitCanvas(stripRect, this.elements.stripCanvas);
     this.drawChart();
     this.drawStrip();
   }
@@ -290,8 +293,8 @@ export class DeviceChartDrawing {
       this.endMarks = marks;
     }
     for (const { circle, point } of this.endMarks) {
-      circle.setAttribute('cx', String(x(point.x)));
-      circle.setAttribute('cy', String(y(point.y)));
+      circle.cx.baseVal.value = x(point.x);
+      circle.cy.baseVal.value = y(point.y);
     }
 
     this.drawSelection(x, y, width, height);
@@ -330,11 +333,12 @@ export class DeviceChartDrawing {
     if (!shown) {
       return;
     }
-    const px = String(x(point.x));
-    const py = String(y(point.y));
-    setAttributes(mark.vertical, { x1: px, x2: px, y1: '0', y2: String(height) });
-    setAttributes(mark.horizontal, { x1: '0', x2: String(width), y1: py, y2: py });
-    setAttributes(mark.circle, { cx: px, cy: py });
+    const px = x(point.x);
+    const py = y(point.y);
+    setLine(mark.vertical, px, 0, px, height);
+    setLine(mark.horizontal, 0, py, width, py);
+    mark.circle.cx.baseVal.value = px;
+    mark.circle.cy.baseVal.value = py;
   }
 
   private selectAt(t: number): void {
@@ -465,11 +469,10 @@ export class DeviceChartDrawing {
 }
 
 /**
- * The CSS size of `svg`, with `canvas` (laid over it) given as many device pixels and its drawing scaled to CSS
- * pixels; undefined while the element has no size.
+ * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels and
+ * its drawing scaled to CSS pixels; undefined while the area has no size.
  */
-function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefined {
-  const { width, height } = svg.getBoundingClientRect();
+function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement): Size | undefined {
   if (!(width > 0 && height > 0)) {
     return undefined;
   }
@@ -484,10 +487,12 @@ function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefi
   return { width, height };
 }
 
-function setAttributes(element: Element, attributes: Record<string, string>): void {
-  for (const [name, value] of Object.entries(attributes)) {
-    element.setAttribute(name, value);
-  }
+// The marks move on every brush move: their lengths are set as numbers, which spares parsing attribute texts.
+function setLine(line: SVGLineElement, x1: number, y1: number, x2: number, y2: number): void {
+  line.x1.baseVal.value = x1;
+  line.y1.baseVal.value = y1;
+  line.x2.baseVal.value = x2;
+  line.y2.baseVal.value = y2;
 }
 
 interface AxisTick {
@@ -505,7 +510,9 @@ class AxisLayer {
   private readonly ticks: {
     node: SVGGElement;
     text: SVGTextElement;
-    transform: string;
+    /** The tick's translation, set as numbers: the axis moves on every brush move. */
+    transform: SVGTransform;
+    at: number;
     label: string;
     anchor: string;
   }[] = [];
@@ -531,10 +538,14 @@ class AxisLayer {
       } else {
         text.attr('x', 3).attr('dy', '0.32em');
       }
+      const element = node.node() as SVGGElement;
+      const transform = (element.ownerSVGElement as SVGSVGElement).createSVGTransform();
+      element.transform.baseVal.appendItem(transform);
       this.ticks.push({
-        node: node.node() as SVGGElement,
+        node: element,
         text: text.node() as SVGTextElement,
-        transform: '',
+        transform,
+        at: Number.NaN,
         label: '',
         anchor: 'middle',
       });
@@ -542,11 +553,14 @@ class AxisLayer {
     ticks.forEach((tick, index) => {
       const drawn = this.ticks[index] as (typeof this.ticks)[number];
       // Half a pixel off, as d3-axis does, so the marks fall on whole pixels.
-      const at = String(Math.round(tick.at) + 0.5);
-      const transform = this.side === 'bottom' ? `translate(${at},0)` : `translate(0,${at})`;
-      if (drawn.transform !== transform) {
-        drawn.node.setAttribute('transform', transform);
-        drawn.transform = transform;
+      const at = Math.round(tick.at) + 0.5;
+      if (drawn.at !== at) {
+        if (this.side === 'bottom') {
+          drawn.transform.setTranslate(at, 0);
+        } else {
+          drawn.transform.setTranslate(0, at);
+        }
+        drawn.at = at;
       }
       if (drawn.label !== tick.label) {
         drawn.text.textContent = tick.label;
