@@ -3,6 +3,42 @@ import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/**
+ * Stencil's scoped components (ion-label, ion-buttons, ion-header, ion-footer, ion-radio-group, ion-input,
+ * ion-textarea) take a `textContent` write as HTML, and React writes a lone text child that way: markup in a
+ * user's text would become live elements. Their only child must not be a bare expression; put text inside a plain
+ * element (`<span>`).
+ */
+const SCOPED_IONIC = /^Ion(Label|Buttons|Header|Footer|RadioGroup|Input|Textarea)$/;
+const noLoneTextInScopedIonic = {
+  meta: { type: 'problem', schema: [] },
+  create(context) {
+    return {
+      JSXElement(node) {
+        const name = node.openingElement.name;
+        if (name.type !== 'JSXIdentifier' || !SCOPED_IONIC.test(name.name)) {
+          return;
+        }
+        const children = node.children.filter(
+          (child) => child.type !== 'JSXText' || child.value.trim() !== '',
+        );
+        const [only] = children;
+        if (
+          children.length === 1 &&
+          only.type === 'JSXExpressionContainer' &&
+          only.expression.type !== 'JSXElement' &&
+          only.expression.type !== 'JSXFragment'
+        ) {
+          context.report({
+            node: only,
+            message: `${name.name} renders a lone text child as HTML: put the text inside a <span>.`,
+          });
+        }
+      },
+    };
+  },
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -52,6 +88,11 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    files: ['src/**/*.tsx'],
+    plugins: { tavlin: { rules: { 'no-lone-text-in-scoped-ionic': noLoneTextInScopedIonic } } },
+    rules: { 'tavlin/no-lone-text-in-scoped-ionic': 'error' },
   },
   {
     files: ['**/*.js', '**/*.mjs'],

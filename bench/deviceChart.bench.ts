@@ -20,15 +20,15 @@
 // 1M points and at 100k points with the CPU slowed; heap at most twice uPlot's. Exits 1 on a miss.
 import type { CDPSession, Page } from 'playwright-core';
 
-import { addBundle, launchChromium } from './browser';
-import { BENCH_MODULES, openPage, PAGE, pageSetup, type Figures, type PageCharts } from './deviceChartPage';
+import { launchChromium } from './browser';
+import { blankPage, openPage, pageSetup, type Figures, type PageCharts } from './deviceChartPage';
 import { Goals, median } from './harness';
 
 const SIZES = [10_000, 100_000, 1_000_000];
 const FRAME_GOAL_MS = 16;
 const THROTTLE_RATE = 4;
 const THROTTLED_SIZE = 100_000;
-const ZOOMS = 30;
+const ZOOMS = 60;
 const BRUSH_MOVES = 30;
 
 /** First draws and zooms of both charts, interleaved so that both see the same load of the machine. */
@@ -69,10 +69,8 @@ async function heapBytes(cdp: CDPSession): Promise<number> {
 
 /** What one chart holds after its first draw and a few zooms, in a page of its own; and its input's size. */
 async function heapOf(count: number, chart: 'ours' | 'peer'): Promise<{ chart: number; input: number }> {
-  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  const page = await blankPage(browser);
   try {
-    await page.setContent(PAGE);
-    await addBundle(page, BENCH_MODULES);
     const cdp = await page.context().newCDPSession(page);
     const empty = await heapBytes(cdp);
     await page.evaluate(pageSetup, count);
@@ -111,7 +109,7 @@ try {
     const { page } = await openPage(browser, count);
     const points = await page.evaluate(() => (window as unknown as { charts: PageCharts }).charts.points());
     goals.expect(points === count, `the device chart got ${String(points)} points`);
-    const { ours, peer } = await measure(page, count >= 1_000_000 ? 5 : 9);
+    const { ours, peer } = await measure(page, count >= 1_000_000 ? 7 : 15);
     const size = `${String(count / 1000)}k points`;
     compare(goals, `${size}, first draw (median)`, median(ours.firstDraw), median(peer.firstDraw));
     compare(goals, `${size}, zoom redraw script (median)`, median(ours.zoomScript), median(peer.zoomScript));
@@ -138,7 +136,7 @@ try {
     if (count === THROTTLED_SIZE) {
       const slowed = await openPage(browser, count);
       await slowed.cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE_RATE });
-      const throttled = await measure(slowed.page, 3);
+      const throttled = await measure(slowed.page, 5);
       const label = `${size}, CPU slowed ${String(THROTTLE_RATE)}x`;
       compare(
         goals,
@@ -178,8 +176,8 @@ async function brushDrag(page: Page): Promise<number[]> {
     const w = window as unknown as { brushMoves: number[] };
     w.brushMoves = [];
     let eventAt = 0;
-    window.addEventListener('mousemove', () => (eventAt = performance.now()), { capture: true });
-    // The chart's redraw, which the brush's handler calls inside the event's dispatch (a private method).
+    window.addEventListener('pointermove', () => (eventAt = performance.now()), { capture: true });
+    // The chart's redraw, which the brush's handler calls inside the pointer event's dispatch (a private method).
     const drawing = charts.current() as { drawChart(): void };
     const redraw = drawing.drawChart.bind(drawing);
     drawing.drawChart = () => {

@@ -177,10 +177,33 @@ export interface PageCharts {
   current(): { drawChart(): void } | undefined;
 }
 
-export async function openPage(browser: Browser, count: number): Promise<{ page: Page; cdp: CDPSession }> {
+// Served by the route below, never by a server; localhost is a secure context, which isolation needs.
+const PAGE_URL = 'http://localhost/device-chart-bench';
+
+/**
+ * A fresh page holding `PAGE` with both charts' code loaded. It is served cross-origin isolated, which gives
+ * `performance.now()` microseconds instead of the tenth of a millisecond other pages get: a redraw at 10k points
+ * takes about one.
+ */
+export async function blankPage(browser: Browser): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-  await page.setContent(PAGE);
+  await page.route(PAGE_URL, (route) =>
+    route.fulfill({
+      contentType: 'text/html',
+      headers: {
+        'Cross-Origin-Opener-Policy': 'same-origin',
+        'Cross-Origin-Embedder-Policy': 'require-corp',
+      },
+      body: PAGE,
+    }),
+  );
+  await page.goto(PAGE_URL);
   await addBundle(page, BENCH_MODULES);
+  return page;
+}
+
+export async function openPage(browser: Browser, count: number): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await blankPage(browser);
   await page.evaluate(pageSetup, count);
   return { page, cdp: await page.context().newCDPSession(page) };
 }

@@ -30,7 +30,12 @@ void describe('fleets', () => {
     await ownerPopovers.createFleet('River Team');
     await ownerMenu.section('River Team').waitFor();
     await ownerMenu.section('River Team').click();
-    assert.deepEqual(await ownerMenu.visibleOptions(), ['Add Device', 'Manage Users', 'Leave Fleet']);
+    assert.deepEqual(await ownerMenu.visibleOptions(), [
+      'Add Device',
+      'Manage Users',
+      'Leave Fleet',
+      'Alerts',
+    ]);
 
     await ownerMenu.choose('River Team', 'Manage Users');
     assert.match(

@@ -37,18 +37,29 @@ void describe('settings', () => {
     assert.equal(await settings.shown(settings.emailNotifications), 'Enabled');
 
     await settings.choose(settings.temperature, '°F');
+    assert.equal(await settings.shown(settings.alertEmails), 'Each alert');
+    await settings.choose(settings.alertEmails, 'Hourly digest');
+    assert.equal(await settings.shown(settings.alertEmails), 'Hourly digest');
+    await screenshot(page, 'settings-digest-phone');
+    assert.deepEqual(await seriousViolations(page), []);
     await settings.choose(settings.emailNotifications, 'Disabled');
+    // Without e-mails there is nothing to send as a digest.
+    await settings.alertEmails.waitFor({ state: 'detached' });
     assert.equal(await settings.shown(settings.temperature), '°F');
     assert.equal(await settings.shown(settings.emailNotifications), 'Disabled');
 
     type Stored = {
       units?: { temperature?: number };
-      notifications?: { emailNotificationsEnabled?: boolean };
+      notifications?: { emailNotificationsEnabled?: boolean; emailDigest?: boolean };
     };
     let stored: Stored | undefined;
     await waitFor(async () => {
       stored = (await app.cloudSettings('units@example.com')) as Stored | undefined;
-      return stored?.units?.temperature === 1 && stored.notifications?.emailNotificationsEnabled === false;
+      return (
+        stored?.units?.temperature === 1 &&
+        stored.notifications?.emailNotificationsEnabled === false &&
+        stored.notifications.emailDigest === true
+      );
     }, 'the settings to reach the cloud');
 
     // Back on the screen later, the stored choices are shown.

@@ -51,11 +51,17 @@ export class CloudWriter {
     return body.data?.[operationNames(model)[kind]] as Record<string, unknown>;
   }
 
-  /** A fleet of the user holding the devices. */
-  async fleet(name: string, serialIds: string[]): Promise<void> {
+  /** A fleet of the user holding the devices; its id. */
+  async fleet(name: string, serialIds: string[]): Promise<string> {
     const fleet = await this.mutate('Fleet', 'create', { name, devices: serialIds });
     const fleetId = fleet.id as string;
     await this.mutate('FleetUser', 'create', { userEmail: this.email(), fleetId, fleetUserFleetId: fleetId });
+    return fleetId;
+  }
+
+  /** Invites a user name (any text) into one of the user's fleets. */
+  async invite(fleetId: string, userEmail: string): Promise<void> {
+    await this.mutate('FleetUser', 'create', { userEmail, fleetId, fleetUserFleetId: fleetId });
   }
 
   /** One `Log` per file and one `LogLine` of the field holding every file's points. */

@@ -6,12 +6,15 @@ import { ActionSheet } from './FleetPopovers';
 export class SettingsPage {
   readonly temperature: Locator;
   readonly emailNotifications: Locator;
+  /** Each alert in its own mail, or an hourly digest; shown while e-mail notifications are on. */
+  readonly alertEmails: Locator;
 
   constructor(readonly page: Page) {
     this.temperature = page.locator('ion-item', { hasText: 'Temperature' }).locator('ion-select');
     this.emailNotifications = page
       .locator('ion-item', { hasText: 'Email Notifications' })
       .locator('ion-select');
+    this.alertEmails = page.locator('ion-item', { hasText: 'Alert Emails' }).locator('ion-select');
   }
 
   async waitUntilShown(): Promise<void> {

@@ -31,6 +31,11 @@ export class SimulatedTavlins {
     return this.call('setUartBurstIntervalMs', [serialId, ms]);
   }
 
+  /** Shifts the water temperature the device measures by `celsius` (0 undoes it). */
+  setTemperatureOffset(serialId: string, celsius: number): Promise<void> {
+    return this.call('setTemperatureOffset', [serialId, celsius]);
+  }
+
   private async call<K extends keyof Controls>(
     method: K,
     args: Parameters<Controls[K]>,

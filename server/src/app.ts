@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { Database } from './db';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { loadOrCreateSigningKey, loadSigningKeyFile } from './auth/keys';
 import { ClientRateLimiter } from './auth/rateLimit';
@@ -24,6 +24,7 @@ import { registerObjectRoutes } from './objects/routes';
 import type { ObjectCaller } from './objects/routes';
 import { registerJsonServices, sendJsonError, toServiceError } from './protocol/awsJson';
 import { registerDataRoute } from './rest/dataRoute';
+import { registerSecurityHeaders } from './securityHeaders';
 import type { SigningCredentials } from './sigv4/verifySignature';
 import { UserPool } from './userpool/UserPool';
 import { createWebAppHandler } from './web';
@@ -135,7 +136,13 @@ export async function startCloudServer(
     };
     const resolveGuest = identityPool.resolve.bind(identityPool);
     const logService = new LogService(db, config, resolveGuest);
-    const webApp = createWebAppHandler(config.webAppDir, config.devPages);
+    const serveWebApp = createWebAppHandler(config.webAppDir, config.devPages);
+    const appFiles = new WeakSet<FastifyRequest>();
+    const webApp = (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply> => {
+      appFiles.add(request);
+      return serveWebApp(request, reply);
+    };
+    registerSecurityHeaders(app, { isAppFile: (request) => appFiles.has(request) });
 
     allowCrossOrigin(app);
     app.get(`/${config.userPoolId}/.well-known/jwks.json`, () => userPool.tokens.jwks());

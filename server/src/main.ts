@@ -8,19 +8,21 @@ import { parseLogFormat, readableLogStream } from './logFormat';
  * Where the log goes: JSON lines appended to `TAVLIN_CLOUD_LOG_FILE` when it is set, JSON lines on standard
  * output with `TAVLIN_CLOUD_LOG_FORMAT=json`, and otherwise readable lines on standard output.
  */
-function logStream(env: NodeJS.ProcessEnv): NodeJS.WritableStream | undefined {
+function logStream(env: NodeJS.ProcessEnv): NodeJS.WritableStream {
   const format = parseLogFormat(env.TAVLIN_CLOUD_LOG_FORMAT, 'TAVLIN_CLOUD_LOG_FORMAT');
   const file = env.TAVLIN_CLOUD_LOG_FILE;
   if (file !== undefined && file !== '') {
     return createWriteStream(file, { flags: 'a' });
   }
-  return format === 'json' ? undefined : readableLogStream();
+  // Standard output itself rather than pino's own buffered writer of it, whose last lines a stop could cut off
+  // (writes to a pipe or file are synchronous here).
+  return format === 'json' ? process.stdout : readableLogStream();
 }
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const stream = logStream(process.env);
-  const server = await startCloudServer(config, stream === undefined ? {} : { logStream: stream });
+  const server = await startCloudServer(config, { logStream: stream });
   const mail = config.smtp
     ? `SMTP ${config.smtp.host}:${config.smtp.port}`
     : `the outbox at ${server.url}/dev/outbox`;
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
     closing = true;
     // The log's last lines are written out before the process ends.
     const exit = (): void => {
-      if (stream === undefined) {
+      if (stream === process.stdout) {
         process.exit(0);
       }
       stream.end(() => process.exit(0));

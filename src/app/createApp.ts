@@ -1,5 +1,6 @@
 import { reaction } from 'mobx';
 
+import { AlertHistory } from '../cloud/alerts';
 import { createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
@@ -83,7 +84,7 @@ export function startServices(edges: PlatformEdges, deployment: DeploymentSettin
       () => undefined,
     ),
   );
-  const sync = new CloudSync({ store: cloudStore, signIn: account.authState });
+  const sync = new CloudSync({ store: cloudStore, signIn: account.authState, clock: edges.clock });
   sync.configureStore();
   applyDeploymentSettings(cloudStore, deployment, {
     phone: edges.lifecycle.isNativeShell || mobileViewMode,
@@ -267,6 +268,11 @@ export function createApp(services: AppServices): App {
     useToastNotifications: (handler) => store.useToastNotifications(handler),
     usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
   };
+  const alerts = new AlertHistory({
+    store: cloudStore,
+    clock: edges.clock,
+    username: () => authState.username,
+  });
   const watches: StoreWatch[] = [
     syncRestrictionWatch(sync),
     watchSignedInUser({ eventLog: eventLogStore, clearFleets: () => builtFleets.clearFleets() }),
@@ -285,6 +291,7 @@ export function createApp(services: AppServices): App {
         supportEmail: deployment.support.email,
         supportPhone: deployment.support.phone,
       },
+      alerts,
       calibrations: {
         latestOf: (serialId, sensor) => calibrationBook.latestOf(serialId, sensor),
         intervalsOf: (serialId) =>

@@ -4,6 +4,7 @@ import type { SignInFlowDeps } from '../cloud/auth';
 import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
+import type { AlertSource } from './alerts/AlertSource';
 import type { VisualisationClient } from './dashboard/visualisationClient';
 import type { CalibrationStatusSource } from './history/CalibrationStatusSource';
 import type { DeviceHistorySource } from './history/DeviceHistorySource';
@@ -33,6 +34,8 @@ export interface UiEnvironment {
   visualisation?: VisualisationClient;
   /** The devices' log-file ledger and cloud log records; absent in builds without them. */
   history?: DeviceHistorySource;
+  /** The alert history of the user's fleets; absent in builds without a cloud. */
+  alerts?: AlertSource;
   /** The devices' calibration records and intervals; absent in builds without them. */
   calibrations?: CalibrationStatusSource;
 }

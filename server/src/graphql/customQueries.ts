@@ -10,8 +10,7 @@ import { cachedStatement, normaliseUser } from './store';
 import type { ModelService } from './service';
 import type { RecordStore } from './store';
 import { decodeSettings } from '../../../src/cloud/settings/settings';
-import { thresholdAlertText } from '../../../src/data/thresholds/alertText';
-import type { Threshold } from '../../../src/data/thresholds/Threshold';
+import { alertBoundText, alertValueText } from '../../../src/data/thresholds/alertText';
 import { defaultUnits, getUnitForType, UnitType } from '../../../src/device/units';
 import type { UnitsSettings } from '../../../src/device/units';
 import { isTimeZone } from '../../../src/platform/clock';
@@ -29,6 +28,8 @@ export interface CustomQueryDeps {
   appUrl: () => string;
   notificationIntervalMs: number;
   maxAlertMailsPerFleetPerHour: number;
+  /** Across fleets: the duplicate rule and the fleet's cap do not stop one sender who varies the subject. */
+  maxAlertMailsPerSenderPerHour: number;
   /** How long a member's digest collects alerts before it is mailed. */
   digestIntervalMs: number;
   log?: { warn(details: unknown, message: string): void };
@@ -124,30 +125,15 @@ function memberValues(
   details: AlertDetails,
   units: UnitsSettings,
 ): { value: string; bound: string } | undefined {
-  const reading = { title: details.title, unitType: details.unitType, decimalPlaces: details.decimalPlaces };
-  const threshold: Threshold = details.lowerBoundCrossed
-    ? { lowerBound: details.bound, reading }
-    : { upperBound: details.bound, reading };
-  let unit: ReturnType<typeof getUnitForType>;
   try {
-    unit = getUnitForType(units, details.unitType);
+    const unit = getUnitForType(units, details.unitType);
+    return {
+      value: alertValueText(details.value, details.decimalPlaces, unit),
+      bound: alertBoundText(details.bound, unit),
+    };
   } catch {
     return undefined;
   }
-  // The line reads "Warning for ...: lower bound of 50°F crossed with a value of 49.8°F".
-  const line = thresholdAlertText({
-    label: details.label,
-    serialId: details.serialId,
-    fleetName: '',
-    unit,
-    crossing: {
-      lowerBoundCrossed: details.lowerBoundCrossed,
-      reading: { data: reading, value: details.value },
-      threshold,
-    },
-  })?.message;
-  const match = line === undefined ? null : / bound of (.*) crossed with a value of (.*)$/.exec(line);
-  return match === null ? undefined : { bound: match[1] ?? '', value: match[2] ?? '' };
 }
 
 /**
@@ -305,6 +291,19 @@ export class CustomQueries {
       now - this.deps.notificationIntervalMs,
     );
     cachedStatement(db, 'DELETE FROM gql_fleet_mails WHERE sent_at <= ?').run(hourAgo);
+    cachedStatement(db, 'DELETE FROM gql_sender_mails WHERE sent_at <= ?').run(hourAgo);
+    const sentBySender = cachedStatement(
+      db,
+      'SELECT count(*) AS sent FROM gql_sender_mails WHERE sender = ? AND sent_at > ?',
+    );
+    const countSenderMail = cachedStatement(
+      db,
+      'INSERT INTO gql_sender_mails (sender, sent_at) VALUES (?, ?)',
+    );
+    const uncountSenderMail = cachedStatement(
+      db,
+      'DELETE FROM gql_sender_mails WHERE rowid IN (SELECT rowid FROM gql_sender_mails WHERE sender = ? AND sent_at = ? LIMIT 1)',
+    );
     const sentThisHour = cachedStatement(
       db,
       'SELECT count(*) AS sent FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at > ?',
@@ -318,6 +317,7 @@ export class CustomQueries {
     const alertId = details === undefined ? undefined : store.newId();
     const digested: string[] = [];
     let capped = 0;
+    let cappedBySender = 0;
     const deliveries: Promise<string | undefined>[] = [];
     for (const [recipient, address] of members) {
       const wants = this.mailSettings(recipient);
@@ -346,15 +346,22 @@ export class CustomQueries {
         capped += 1;
         continue;
       }
+      const bySender = sentBySender.get(ctx.user, hourAgo) as { sent: number };
+      if (bySender.sent >= this.deps.maxAlertMailsPerSenderPerHour) {
+        cappedBySender += 1;
+        continue;
+      }
       // Claimed before sending, so two alerts at once cannot both go out; given back when sending fails.
       markSent.run(recipient, fleetId, alert, now);
       countMail.run(fleetId, now);
+      countSenderMail.run(ctx.user, now);
       deliveries.push(
         this.deps.mailer.send({ to: address, subject, text }).then(
           () => address,
           (error: unknown) => {
             forget.run(recipient, fleetId, alert, now);
             uncountMail.run(fleetId, now);
+            uncountSenderMail.run(ctx.user, now);
             this.deps.log?.warn({ err: error, fleetId }, 'Alert mail could not be sent');
             return undefined;
           },
@@ -363,6 +370,12 @@ export class CustomQueries {
     }
     if (capped > 0) {
       this.deps.log?.warn({ fleetId, capped }, 'Alert mails left out: the fleet reached its hourly limit');
+    }
+    if (cappedBySender > 0) {
+      this.deps.log?.warn(
+        { fleetId, capped: cappedBySender },
+        'Alert mails left out: the sender reached their hourly limit',
+      );
     }
     const results = await Promise.all(deliveries);
     const mailed = results.filter((address): address is string => address !== undefined);
@@ -393,9 +406,15 @@ export class CustomQueries {
     }
     const summary = snoozed ? 'Snoozed: mailed to nobody' : `Sent to ${mailed.length} member(s)`;
     const withDigests = digested.length > 0 ? `${summary}; ${digested.length} in their digest` : summary;
-    return capped > 0
-      ? `${withDigests}; ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
-      : withDigests;
+    const fleetCap =
+      capped > 0
+        ? `; ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
+        : '';
+    const senderCap =
+      cappedBySender > 0
+        ? `; ${cappedBySender} left out by the sender's limit of ${this.deps.maxAlertMailsPerSenderPerHour} mails an hour`
+        : '';
+    return `${withDigests}${fleetCap}${senderCap}`;
   }
 
   /**

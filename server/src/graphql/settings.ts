@@ -47,6 +47,8 @@ export interface GraphqlSettings {
   notificationIntervalMs: number;
   /** Most alert mails of one fleet in one hour, over all its members. */
   maxAlertMailsPerFleetPerHour: number;
+  /** Most alert mails that one sending user causes in one hour, over all their fleets. */
+  maxAlertMailsPerSenderPerHour: number;
   /** How long a member who left a fleet may still delete it and its other memberships. */
   fleetLeaveGraceMs: number;
   /** A member who takes alerts as a digest gets at most one digest mail in this period. */
@@ -77,6 +79,7 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxSubscriptionsPerConnection: 100,
   notificationIntervalMs: 10 * 60_000,
   maxAlertMailsPerFleetPerHour: 100,
+  maxAlertMailsPerSenderPerHour: 200,
   fleetLeaveGraceMs: 60_000,
   alertDigestIntervalMs: 3_600_000,
 };

@@ -79,6 +79,11 @@ CREATE TABLE IF NOT EXISTS gql_fleet_mails (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gql_fleet_mails_fleet ON gql_fleet_mails (fleet_id, sent_at);
+CREATE TABLE IF NOT EXISTS gql_sender_mails (
+  sender TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gql_sender_mails_sender ON gql_sender_mails (sender, sent_at);
 CREATE TABLE IF NOT EXISTS gql_alert_digests (
   recipient TEXT NOT NULL,
   address TEXT NOT NULL,

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { CustomQueryClient } from './CustomQueryClient';
+import { SEND_NOTIFICATION_WITH_DETAILS } from './documents';
 
 /** A document as the service's clients send it: a line feed, then each line with its indent and a line feed. */
 const document = (lines: [number, string][]): string =>
@@ -45,6 +46,18 @@ describe('CustomQueryClient', () => {
       endDate: '2021-07-02T08:00:00Z',
     });
     await client.sendNotification('fleet-1', 'Subject', 'Message');
+    const details = {
+      serialId: 'TV-1',
+      label: 'Pond 3',
+      title: 'Temperature',
+      unitType: 0,
+      lowerBoundCrossed: true,
+      bound: 10,
+      value: 9.87,
+      decimalPlaces: 1,
+      alertedAt: '2027-01-02T08:05:00.000Z',
+    };
+    await client.sendNotification('fleet-1', 'Subject', 'Message', details);
 
     expect(sent).toEqual([
       {
@@ -60,6 +73,11 @@ describe('CustomQueryClient', () => {
       {
         query: document(SEND_NOTIFICATION_LINES),
         variables: { fleetId: 'fleet-1', subject: 'Subject', message: 'Message' },
+      },
+      // With an alert's details, the document that carries them.
+      {
+        query: SEND_NOTIFICATION_WITH_DETAILS,
+        variables: { fleetId: 'fleet-1', subject: 'Subject', message: 'Message', ...details },
       },
     ]);
   });

@@ -188,9 +188,16 @@ describe('later syncs', () => {
     serialIds = ['TVN-S2'];
     // The change stays waiting while the full sync of the new restriction runs.
     await phone.store.stop();
+    const restarted = phone.events.length;
     await phone.store.start();
-    await phone.until(async () => (await countBySerial(phone))['TVN-S2'] === SERIES['TVN-S2']);
-    await synced(phone, 2);
+    // The series' full sync under the new restriction, pruning included, is over (a sync round of before the
+    // restart may have counted already).
+    await phone.until(() =>
+      phone.events
+        .slice(restarted)
+        .some((event) => event.type === 'modelSynced' && event.model === 'LogLine' && event.full),
+    );
+    expect((await countBySerial(phone))['TVN-S2']).toBe(SERIES['TVN-S2']);
     const counts = await countBySerial(phone);
     // The series still waiting to be sent stays although it lies outside the restriction now.
     expect(counts['TVN-S3']).toBeUndefined();

@@ -4,6 +4,8 @@
  * `src/cloud/models`.
  */
 import type {
+  Alert,
+  AlertSnooze,
   Device,
   FieldsOf,
   Fleet,
@@ -152,7 +154,9 @@ export type AnySyncExpression =
   | SyncExpression<Device>
   | SyncExpression<Log>
   | SyncExpression<LogLine>
-  | SyncExpression<User>;
+  | SyncExpression<User>
+  | SyncExpression<Alert>
+  | SyncExpression<AlertSnooze>;
 
 /** Builds a sync expression with the model's own field names checked. */
 export function syncExpression<T extends PersistentModel>(

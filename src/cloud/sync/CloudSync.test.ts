@@ -1,7 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { ViewType } from '../../store/types';
-import { Device, Fleet, FleetUser, Log, LogLine, User, type PersistentModel } from '../models';
+import {
+  Alert,
+  AlertSnooze,
+  Device,
+  Fleet,
+  FleetUser,
+  Log,
+  LogLine,
+  User,
+  type PersistentModel,
+} from '../models';
 import type {
   CloudModelStore,
   CloudStoreConfig,
@@ -190,5 +200,35 @@ describe('handleCloudSyncError', () => {
     await sync.handleCloudSyncError(error);
     expect(calls).toEqual([]);
     expect(log).toHaveBeenCalledExactlyOnceWith('error Handler', error);
+  });
+});
+
+describe('the alert restrictions', () => {
+  it('keep the last 90 days of alerts and the snoozes not over a day ago, moving once a day', async () => {
+    const { store, configs } = recordingStore();
+    let now = Date.parse('2027-01-03T18:30:00.000Z');
+    const sync = new CloudSync({ store, signIn: { username: 'kim@example.com' }, clock: { now: () => now } });
+    sync.configureStore();
+    const restriction = async (model: typeof Alert | typeof AlertSnooze, field: string) => {
+      const expression = configs
+        .flatMap((config) => config.syncExpressions ?? [])
+        .find((e) => e.model === model);
+      const predicate = (await expression?.predicate()) as PredicateFn<PersistentModel>;
+      const fields = {
+        [field]: { gt: (value: string): Predicate => ({ kind: 'compare', field, op: 'gt', value }) },
+      };
+      return predicate(fields as unknown as Parameters<typeof predicate>[0]);
+    };
+    expect(await restriction(Alert, 'alertedAt')).toEqual({
+      kind: 'compare',
+      field: 'alertedAt',
+      op: 'gt',
+      value: '2026-10-05T00:00:00.000Z',
+    });
+    expect(await restriction(AlertSnooze, 'until')).toMatchObject({ value: '2027-01-02T00:00:00.000Z' });
+    now += 3 * 3_600_000;
+    expect(await restriction(Alert, 'alertedAt')).toMatchObject({ value: '2026-10-05T00:00:00.000Z' });
+    now += 3 * 3_600_000;
+    expect(await restriction(Alert, 'alertedAt')).toMatchObject({ value: '2026-10-06T00:00:00.000Z' });
   });
 });

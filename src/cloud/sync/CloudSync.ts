@@ -1,6 +1,9 @@
 import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
 import { ViewType } from '../../store/types';
+import type { Clock } from '../../platform/clock';
 import {
+  Alert,
+  AlertSnooze,
   Device,
   Fleet,
   FleetUser,
@@ -17,6 +20,19 @@ import { syncExpression, type CloudModelStore, type Predicate, type SyncError } 
 /** The serial id no device has: a restriction to it fetches no log records. */
 export const NO_SERIAL_ID = 'none';
 
+/** How far back the alert history reaches on a phone, in days. */
+export const ALERT_HISTORY_DAYS = 90;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * The start of the UTC day `days` before `nowMs`, as an ISO text: a restriction that moves once a day, so the
+ * models it restricts get one full sync a day (a restriction that changes starts one), not one per start.
+ */
+export function restrictionDay(nowMs: number, days: number): string {
+  return new Date((Math.floor(nowMs / DAY_MS) - days) * DAY_MS).toISOString();
+}
+
 /** What a store restart renews: the app's subscriptions to the store and the remote device list. */
 export interface DataStoreSubscribers {
   subscribeToFleets(): void;
@@ -32,12 +48,15 @@ export interface CloudSyncOptions {
   signIn: SignInState;
   /** Given once the AppStore and its fleet actions are built. */
   subscribers?: DataStoreSubscribers;
+  /** The time the alert restrictions are measured from; the system clock by default. */
+  clock?: Pick<Clock, 'now'>;
 }
 
 /**
  * The app's configuration of the cloud model store: the error handler, the restriction that keeps the local copy
- * of `Log` and `LogLine` records to the devices of the user's fleets (and free of them in the `WEB` view), and the
- * restart that renews the app's subscriptions. Every other model syncs without restriction.
+ * of `Log` and `LogLine` records to the devices of the user's fleets (and free of them in the `WEB` view), the
+ * restrictions that keep the alert history to its last `ALERT_HISTORY_DAYS` days and the snoozes to those not long
+ * over, and the restart that renews the app's subscriptions. Every other model syncs without restriction.
  */
 export class CloudSync implements CloudSyncPort {
   private ids: readonly string[] = [];
@@ -45,8 +64,10 @@ export class CloudSync implements CloudSyncPort {
   private readonly store: CloudModelStore;
   private readonly signIn: SignInState;
   private subscribers: DataStoreSubscribers | undefined;
+  private readonly clock: Pick<Clock, 'now'>;
 
   constructor(options: CloudSyncOptions) {
+    this.clock = options.clock ?? { now: () => Date.now() };
     this.store = options.store;
     this.signIn = options.signIn;
     this.subscribers = options.subscribers;
@@ -82,6 +103,14 @@ export class CloudSync implements CloudSyncPort {
         syncExpression(LogLine, () => {
           const restriction = this.logRestriction();
           return (fields) => restriction(fields.serialId);
+        }),
+        syncExpression(Alert, () => {
+          const since = restrictionDay(this.clock.now(), ALERT_HISTORY_DAYS);
+          return (fields) => fields.alertedAt.gt(since);
+        }),
+        syncExpression(AlertSnooze, () => {
+          const since = restrictionDay(this.clock.now(), 1);
+          return (fields) => fields.until.gt(since);
         }),
       ],
     });

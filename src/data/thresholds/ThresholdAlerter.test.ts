@@ -10,6 +10,7 @@ import {
   MAX_QUEUED_ALERTS,
   PENDING_ALERTS_PATH,
   ThresholdAlerter,
+  type AlertDetails,
   type AlertFleet,
 } from './ThresholdAlerter';
 import type { ThresholdCrossing } from './Threshold';
@@ -25,11 +26,18 @@ interface Sent {
   fleetId: string;
   subject: string;
   message: string;
+  details?: AlertDetails | undefined;
 }
 
 function setup(
   fleets: AlertFleet[],
-  options: { units?: UnitsSettings; failFor?: string[]; files?: MemoryFileStore; online?: boolean } = {},
+  options: {
+    units?: UnitsSettings;
+    failFor?: string[];
+    files?: MemoryFileStore;
+    online?: boolean;
+    now?: number;
+  } = {},
 ) {
   const network = new FakeNetwork(options.online ?? true);
   const sent: Sent[] = [];
@@ -38,10 +46,11 @@ function setup(
     fleets: () => fleets,
     units: () => options.units ?? defaultUnits,
     network,
+    now: () => options.now ?? Date.parse('2027-01-02T08:05:00.000Z'),
     log: (line) => lines.push(line),
     ...(options.files === undefined ? {} : { files: options.files }),
     sender: {
-      sendNotification(fleetId, subject, message) {
+      sendNotification(fleetId, subject, message, details) {
         if (options.failFor?.includes(fleetId)) {
           return Promise.reject(new Error(`Refused for ${fleetId}`));
         }
@@ -49,7 +58,7 @@ function setup(
           if (!online) {
             throw new TypeError('fetch failed');
           }
-          sent.push({ fleetId, subject, message });
+          sent.push({ fleetId, subject, message, details });
         });
       },
     },
@@ -81,7 +90,7 @@ describe('ThresholdAlerter', () => {
       fleet('south', 'South Farm', true),
     ]);
     await alerter.sendThresholdNotification('Pond 3', SERIAL, oxygenCrossing);
-    expect(sent).toEqual([
+    expect(sent.map(({ details: _details, ...texts }) => texts)).toEqual([
       {
         fleetId: 'north',
         subject: 'Warning for "Pond 3" (2345) in "North Farm"',
@@ -176,9 +185,21 @@ describe('ThresholdAlerter', () => {
       await first.alerter.saved();
       first.alerter.dispose();
 
-      const second = setup([], { files });
+      const second = setup([], { files, now: Date.parse('2027-01-02T09:00:00.000Z') });
       await vi.waitFor(() => expect(second.sent).toHaveLength(1));
       expect(second.sent[0]?.fleetId).toBe('north');
+      // With its details as the crossing was seen, for the fleet's alert history.
+      expect(second.sent[0]?.details).toEqual({
+        serialId: SERIAL,
+        label: 'Pond 3',
+        title: 'Dissolved Oxygen',
+        unitType: SensorFields.dissolvedOxygenMgPerL.unitType,
+        lowerBoundCrossed: true,
+        bound: 5,
+        value: 4.87,
+        decimalPlaces: SensorFields.dissolvedOxygenMgPerL.decimalPlaces,
+        alertedAt: '2027-01-02T08:05:00.000Z',
+      });
       await second.alerter.saved();
       expect(JSON.parse(await files.read(PENDING_ALERTS_PATH))).toEqual([]);
     });

@@ -43,10 +43,39 @@ export function thresholdAlertText(input: ThresholdAlertInput): ThresholdAlertTe
     return undefined;
   }
   const tag = input.serialId.slice(-4);
-  const kind = crossing.lowerBoundCrossed ? 'lower bound' : 'upper bound';
-  const boundText = String(unit.convert(roundToHundredths(bound)));
-  const valueText = unit.convert(value).toFixed(crossing.reading.data.decimalPlaces);
   const subject = `Warning for "${input.label}" (${tag}) in "${input.fleetName}"`;
-  const message = `${subject}: ${kind} of ${boundText}${unit.title} crossed with a value of ${valueText}${unit.title}`;
-  return { subject, message };
+  const crossingText = crossingPhrase(
+    crossing.lowerBoundCrossed,
+    bound,
+    value,
+    crossing.reading.data.decimalPlaces,
+    unit,
+  );
+  return { subject, message: `${subject}: ${crossingText}` };
+}
+
+/**
+ * What an alert says of its crossing, in the unit: "lower bound of 5mg/L crossed with a value of 4.9mg/L". The bound
+ * is rounded to two decimals before conversion and written in the shortest form that reads back as the same number;
+ * the value keeps `decimalPlaces`.
+ */
+export function crossingPhrase(
+  lowerBoundCrossed: boolean,
+  bound: number,
+  value: number,
+  decimalPlaces: number,
+  unit: Unit,
+): string {
+  const kind = lowerBoundCrossed ? 'lower bound' : 'upper bound';
+  return `${kind} of ${alertBoundText(bound, unit)} crossed with a value of ${alertValueText(value, decimalPlaces, unit)}`;
+}
+
+/** A bound as alerts write it: rounded to two decimals, converted, shortest form, then the unit ("55.4°F"). */
+export function alertBoundText(bound: number, unit: Unit): string {
+  return `${String(unit.convert(roundToHundredths(bound)))}${unit.title}`;
+}
+
+/** A value as alerts write it: converted, with the reading's decimal places, then the unit ("49.8°F"). */
+export function alertValueText(value: number, decimalPlaces: number, unit: Unit): string {
+  return `${unit.convert(value).toFixed(decimalPlaces)}${unit.title}`;
 }

@@ -17,11 +17,15 @@ export function AboutScreen() {
       <IonList lines="none">
         <IonItem>
           <IonIcon slot="start" icon={mailOutline} aria-label="Email" />
-          <IonLabel>{product.supportEmail}</IonLabel>
+          <IonLabel>
+            <span>{product.supportEmail}</span>
+          </IonLabel>
         </IonItem>
         <IonItem>
           <IonIcon slot="start" icon={callOutline} aria-label="Phone" />
-          <IonLabel>{product.supportPhone}</IonLabel>
+          <IonLabel>
+            <span>{product.supportPhone}</span>
+          </IonLabel>
         </IonItem>
       </IonList>
     </PageFrame>

@@ -14,6 +14,10 @@ const EMAIL_CHOICES = [
   { value: true, text: 'Enabled' },
   { value: false, text: 'Disabled' },
 ] as const;
+const DIGEST_CHOICES = [
+  { value: false, text: 'Each alert' },
+  { value: true, text: 'Hourly digest' },
+] as const;
 
 /**
  * The temperature unit and threshold e-mails. It shows the stored settings, however the screen was reached (also
@@ -44,6 +48,16 @@ export const SettingsScreen = observer(function SettingsScreen() {
             }
           />
         </SettingsSection>
+        {notifications.emailNotificationsEnabled ? (
+          <SettingsSection title="Alert Emails">
+            <ChoiceSelector
+              title="Send"
+              value={notifications.emailDigest === true}
+              choices={DIGEST_CHOICES}
+              onChange={(emailDigest) => store.setNotificationSettings({ ...notifications, emailDigest })}
+            />
+          </SettingsSection>
+        ) : null}
       </IonList>
     </PageFrame>
   );

@@ -10,6 +10,7 @@ import {
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState } from 'react';
 
+import { AlertList } from '../alerts/AlertList';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
 import { useAppStore, useStore, useUi } from '../UiContext';
 
@@ -40,7 +41,7 @@ type DashboardView = 'devices' | 'compare';
 export const DashboardPage = observer(function DashboardPage() {
   const { model } = useStore();
   const notify = useAppStore().model.notify;
-  const { visualisation } = useUi();
+  const { visualisation, alerts } = useUi();
   const [start, setStart] = useState(() => initialStartDate(new Date()).getTime());
   const [end, setEnd] = useState(() => Date.now());
   const [selected, setSelected] = useState<string[]>([]);
@@ -178,6 +179,19 @@ export const DashboardPage = observer(function DashboardPage() {
               </>
             )}
           </div>
+          {alerts === undefined ? null : (
+            <div className="dashboard-alerts">
+              <AlertList
+                alerts={alerts.ofFleet(model.currentFleetId)}
+                source={alerts}
+                units={model.settings.units}
+                showDevice
+                title="Alerts"
+                titleId="dashboard-alerts-title"
+                emptyText="No alerts in this fleet."
+              />
+            </div>
+          )}
         </section>
       </div>
     </MenuPageFrame>

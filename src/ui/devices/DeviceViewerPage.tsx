@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 
+import { AlertList } from '../alerts/AlertList';
 import { DeviceCalibrationHistory } from '../history/DeviceCalibrationHistory';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { useAppStore, useStore, useUi } from '../UiContext';
@@ -10,7 +11,7 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
   const appStore = useAppStore();
   const { model } = useStore();
   const appModel = appStore.model;
-  const { history } = useUi();
+  const { history, alerts } = useUi();
   // The device's own calibration times: from its live readings, else from its cloud record's last readings.
   const calibrationTimesOf = (id: string) =>
     appModel.tavlins.find((tavlin) => tavlin.serialId === id)?.data ??
@@ -36,6 +37,19 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
             <DeviceCalibrationHistory serialId={serialId} data={calibrationTimesOf(serialId)} />
             {history === undefined ? null : <DeviceLogHistory serialId={serialId} source={history} />}
           </>
+        )
+      }
+      alerts={
+        alerts === undefined || serialId === '' ? undefined : (
+          <AlertList
+            alerts={alerts.ofDevice(serialId)}
+            source={alerts}
+            units={model.settings.units}
+            showDevice={false}
+            title="Alerts"
+            titleId="device-alerts-title"
+            emptyText="No alerts for this device."
+          />
         )
       }
     />

@@ -8,7 +8,8 @@ import { PopoverShell } from '../common/PopoverShell';
 
 import { ThresholdBoundRow } from './ThresholdBoundRow';
 import { ThresholdQuantityPicker } from './ThresholdQuantityPicker';
-import { applyBound, type BoundKey } from './thresholdSetterRules';
+import { ThresholdMarginRow } from './ThresholdMarginRow';
+import { applyBound, applyMargin, type BoundKey } from './thresholdSetterRules';
 
 /**
  * "Set Thresholds": the bounds of every quantity that all selected devices measure. Changes stay in the popover
@@ -43,6 +44,13 @@ export function ThresholdSetter({
     // The edited group moves to the top.
     setCurrentIndex(0);
   };
+  const applyOwnMargin = (group: ThresholdGroup, margin: number | undefined): void => {
+    const latest =
+      working.current.find((candidate) => sameQuantity(candidate.reading, group.reading)) ?? group;
+    working.current = applyMargin(working.current, latest, margin);
+    setGroups(working.current);
+    setCurrentIndex(0);
+  };
   return (
     <PopoverShell
       isOpen={isOpen}
@@ -59,6 +67,7 @@ export function ThresholdSetter({
           units={units}
           onChoose={(group) => setCurrentIndex(groups.indexOf(group))}
           apply={apply}
+          applyMargin={applyOwnMargin}
           done={() => {
             onDone(working.current.map((group) => group.data));
             setOpen(false);
@@ -75,6 +84,7 @@ function ThresholdSetterBody({
   units,
   onChoose,
   apply,
+  applyMargin: applyOwnMargin,
   done,
 }: {
   groups: readonly ThresholdGroup[];
@@ -82,6 +92,7 @@ function ThresholdSetterBody({
   units: UnitsSettings;
   onChoose: (group: ThresholdGroup) => void;
   apply: (group: ThresholdGroup, bound: BoundKey, value: number | undefined) => void;
+  applyMargin: (group: ThresholdGroup, margin: number | undefined) => void;
   done: () => void;
 }) {
   const unit = getUnitForType(units, current.reading.unitType);
@@ -104,6 +115,12 @@ function ThresholdSetterBody({
         bound="upperBound"
         unit={unit}
         onApply={(value) => apply(current, 'upperBound', value)}
+      />
+      <ThresholdMarginRow
+        key={`${key}-margin`}
+        group={current}
+        unit={unit}
+        onApply={(margin) => applyOwnMargin(current, margin)}
       />
       <IonButton expand="block" onClick={done}>
         Done

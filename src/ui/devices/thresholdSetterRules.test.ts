@@ -6,8 +6,12 @@ import { defaultUnits, getUnitForType, UnitKey, UnitType } from '../../device/un
 
 import {
   applyBound,
+  applyMargin,
   groupTitle,
   initialBoundRow,
+  initialMarginRow,
+  marginFromDisplay,
+  marginToDisplay,
   isMixed,
   parseBound,
   roundForDisplay,
@@ -97,5 +101,52 @@ describe('threshold bound rows', () => {
     expect(parseBound('-0')).toBe(-0);
     expect(parseBound('')).toBeUndefined();
     expect(parseBound('abc')).toBeUndefined();
+  });
+});
+
+describe('the alert margin row', () => {
+  const temperature = (margins: (number | undefined)[]): ThresholdGroup => ({
+    reading: SensorFields.temperature,
+    data: margins.map((margin, index) => ({
+      serialId: `TV${index}`,
+      threshold: {
+        reading: SensorFields.temperature,
+        lowerBound: 10,
+        ...(margin === undefined ? {} : { margin }),
+      },
+    })),
+  });
+
+  it.each([
+    [
+      'the default, in °C',
+      [undefined, undefined],
+      celsius,
+      { mixed: false, input: undefined, defaultShown: 0.1 },
+    ],
+    [
+      'the default, in °F (a difference: 1.8 times)',
+      [undefined],
+      fahrenheit,
+      { input: undefined, defaultShown: 0.18 },
+    ],
+    ['an own margin of 0.5 °C in °F', [0.5, 0.5], fahrenheit, { mixed: false, input: 0.9 }],
+    ['own margins that differ', [0.5, undefined], celsius, { mixed: true, input: undefined }],
+  ])('opens with %s', (_name, margins, unit, expected) => {
+    expect(initialMarginRow(temperature(margins), unit)).toMatchObject(expected);
+  });
+
+  it('sets a margin typed in °F in °C for every device, and a bound edited later keeps it', () => {
+    const margined = applyMargin(
+      [temperature([undefined, 0.2])],
+      temperature([undefined, 0.2]),
+      marginFromDisplay(0.9, fahrenheit),
+    );
+    expect(margined[0]?.data.map((entry) => entry.threshold.margin)).toEqual([0.5, 0.5]);
+    const bounded = applyBound(margined, margined[0] as ThresholdGroup, 'upperBound', 25);
+    expect(bounded[0]?.data[0]?.threshold).toMatchObject({ lowerBound: 10, upperBound: 25, margin: 0.5 });
+    const cleared = applyMargin(bounded, bounded[0] as ThresholdGroup, undefined);
+    expect(cleared[0]?.data[0]?.threshold).not.toHaveProperty('margin');
+    expect(marginToDisplay(0.5, celsius)).toBe(0.5);
   });
 });

@@ -1,4 +1,4 @@
-import { sameQuantity, type Threshold, type ThresholdGroup } from '../../data/thresholds';
+import { DEFAULT_MARGINS, sameQuantity, type Threshold, type ThresholdGroup } from '../../data/thresholds';
 import { UnitType, type Unit } from '../../device/units';
 
 export type BoundKey = 'lowerBound' | 'upperBound';
@@ -64,10 +64,62 @@ export function applyBound(
       if (upperBound !== undefined) {
         threshold.upperBound = upperBound;
       }
+      // The device's own alert margin stays with its bounds.
+      if (entry.threshold.margin !== undefined) {
+        threshold.margin = entry.threshold.margin;
+      }
       return { serialId: entry.serialId, threshold };
     }),
   };
   return [updated, ...groups.filter((other) => !sameQuantity(other.reading, group.reading))];
+}
+
+/**
+ * Sets (or, with `margin` absent, clears back to the quantity's default) the alert margin of every device of the
+ * group, in the default unit, and moves that group to the top of the list.
+ */
+export function applyMargin(
+  groups: readonly ThresholdGroup[],
+  group: ThresholdGroup,
+  margin: number | undefined,
+): ThresholdGroup[] {
+  const updated: ThresholdGroup = {
+    reading: group.reading,
+    data: group.data.map((entry) => {
+      const { margin: _old, ...rest } = entry.threshold;
+      return { serialId: entry.serialId, threshold: margin === undefined ? rest : { ...rest, margin } };
+    }),
+  };
+  return [updated, ...groups.filter((other) => !sameQuantity(other.reading, group.reading))];
+}
+
+/** A margin (a difference of two values) shown in the display unit: °F differences are 1.8 times °C ones. */
+export const marginToDisplay = (margin: number, unit: Unit): number =>
+  Math.abs(unit.convert(margin) - unit.convert(0));
+
+/** A margin typed in the display unit, in the default unit. */
+export const marginFromDisplay = (shown: number, unit: Unit): number =>
+  Math.abs(unit.toDefault(shown) - unit.toDefault(0));
+
+export interface MarginRowState {
+  /** The devices' own margins differ. */
+  mixed: boolean;
+  /** The shown number, in the display unit; absent while the devices use the default. */
+  input: number | undefined;
+  /** The quantity's default, in the display unit, for the placeholder. */
+  defaultShown: number;
+}
+
+export function initialMarginRow(group: ThresholdGroup, unit: Unit): MarginRowState {
+  const [first, ...rest] = group.data;
+  const margin = first?.threshold.margin;
+  const mixed = first !== undefined && rest.some((entry) => entry.threshold.margin !== margin);
+  const defaultShown = roundForDisplay(marginToDisplay(DEFAULT_MARGINS[group.reading.unitType], unit));
+  return {
+    mixed,
+    input: mixed || margin === undefined ? undefined : roundForDisplay(marginToDisplay(margin, unit)),
+    defaultShown,
+  };
 }
 
 /** The text typed into a bound field as a number; nothing when it is not one. */

@@ -23,13 +23,17 @@ export function DeviceListSourceSwitch({ source, setSource, fleetVariant }: Devi
       }}
     >
       <IonSegmentButton value={DeviceListSource.SCANNER}>
-        <IonLabel>{DEVICE_LIST_SOURCE_TEXT[DeviceListSource.SCANNER]}</IonLabel>
+        <IonLabel>
+          <span>{DEVICE_LIST_SOURCE_TEXT[DeviceListSource.SCANNER]}</span>
+        </IonLabel>
       </IonSegmentButton>
       <IonSegmentButton
         value={DeviceListSource.LOCAL_TAVLINS}
         disabled={fleetVariant === FleetVariant.Private}
       >
-        <IonLabel>{DEVICE_LIST_SOURCE_TEXT[DeviceListSource.LOCAL_TAVLINS]}</IonLabel>
+        <IonLabel>
+          <span>{DEVICE_LIST_SOURCE_TEXT[DeviceListSource.LOCAL_TAVLINS]}</span>
+        </IonLabel>
       </IonSegmentButton>
     </IonSegment>
   );

@@ -34,6 +34,7 @@ const SettingsScreen = lazyView(() =>
   import('../account/SettingsScreen').then((module) => module.SettingsScreen),
 );
 const AboutScreen = lazyView(() => import('../account/AboutScreen').then((module) => module.AboutScreen));
+const AlertsPage = lazyView(() => import('../alerts/AlertsPage').then((module) => module.AlertsPage));
 
 /** Shows its page to a signed-in user and sends anyone else to "/login", again whenever the sign-in state changes. */
 const Guarded = observer(function Guarded({ children }: { children: ReactNode }) {
@@ -118,6 +119,12 @@ function pageOf(
       return (
         <RoutePage>
           <AboutScreen />
+        </RoutePage>
+      );
+    case 'alerts':
+      return (
+        <RoutePage>
+          <AlertsPage {...(params.alertId === undefined ? {} : { alertId: params.alertId })} />
         </RoutePage>
       );
     case 'start':

@@ -13,7 +13,8 @@ import { InvitationsPopover } from '../fleets/InvitationsPopover';
 import { InviteUserPopover } from '../fleets/InviteUserPopover';
 import { ManageFleetsPopover } from '../fleets/ManageFleetsPopover';
 import { ManageUsersPopover } from '../fleets/ManageUsersPopover';
-import { useStore } from '../UiContext';
+import { unacknowledgedText } from '../alerts/alertRules';
+import { useStore, useUi } from '../UiContext';
 
 import { buildMenuSections, leaveFleetMessage } from './menuSections';
 import { PageHeader } from './PageHeader';
@@ -52,14 +53,20 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
   const localFleet = model.fleets.find((fleet) => fleet.id === model.localFleetId);
   const username = model.authState.username;
   const closeMenu = (): void => setMenuOpen(false);
+  const { alerts } = useUi();
   const sections = buildMenuSections(
     {
       currentFleet,
       fleetCount: model.fleets.length,
       invitationCount: model.invitations.length,
       viewType: model.viewType,
+      alertsSubText: alerts === undefined ? undefined : unacknowledgedText(alerts.ofFleet(currentFleet?.id)),
     },
     {
+      alerts: () => {
+        history.push('/alerts');
+        closeMenu();
+      },
       addDevice: () => {
         setAddDevicesOpen(true);
         if (model.viewType === ViewType.MOBILE) {

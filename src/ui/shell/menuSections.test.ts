@@ -8,6 +8,7 @@ import { buildMenuSections, leaveFleetMessage, toggleSection, type MenuHandlers 
 const noop = (): void => undefined;
 const handlers: MenuHandlers = {
   addDevice: noop,
+  alerts: noop,
   manageUsers: noop,
   leaveFleet: noop,
   manageFleets: noop,
@@ -70,7 +71,7 @@ describe('side menu sections', () => {
         viewType: ViewType.MOBILE,
       },
       [
-        ['River', ['Add Device', 'Manage Users', 'Leave Fleet']],
+        ['River', ['Add Device', 'Manage Users', 'Leave Fleet', 'Alerts']],
         ['Fleet Management', ['Manage Fleets', 'Switch Fleet']],
         ['General', ['Settings', 'About', 'Logout']],
       ],

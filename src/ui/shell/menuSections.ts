@@ -7,10 +7,11 @@ import {
   settingsOutline,
   swapHorizontalOutline,
   layersOutline,
+  notificationsOutline,
   mailUnreadOutline,
 } from 'ionicons/icons';
 
-import type { FleetView } from '../../store/ports';
+import { FleetVariant, type FleetView } from '../../store/ports';
 import { ViewType } from '../../store/types';
 
 /** One entry of the side menu. */
@@ -29,6 +30,7 @@ export interface MenuSection {
 
 export interface MenuHandlers {
   addDevice: () => void;
+  alerts: () => void;
   manageUsers: () => void;
   leaveFleet: () => void;
   manageFleets: () => void;
@@ -45,6 +47,8 @@ export interface MenuInput {
   /** Invitations into other users' fleets that wait for the user's answer. */
   invitationCount: number;
   viewType: ViewType;
+  /** The line under "Alerts": how many of the current fleet's alerts nobody has acknowledged. */
+  alertsSubText?: string | undefined;
 }
 
 /** The second line of the "Invitations" entry. */
@@ -65,6 +69,15 @@ export function buildMenuSections(input: MenuInput, on: MenuHandlers): MenuSecti
     }
     if (fleet.canLeave) {
       options.push({ text: 'Leave Fleet', icon: exitOutline, callback: on.leaveFleet });
+    }
+    // Only shared fleets get alerts.
+    if (fleet.variant === FleetVariant.Shared) {
+      options.push({
+        text: 'Alerts',
+        icon: notificationsOutline,
+        callback: on.alerts,
+        ...(input.alertsSubText === undefined ? {} : { subText: input.alertsSubText }),
+      });
     }
     sections.push({ heading: fleet.name, options });
   }

@@ -17,6 +17,7 @@ export type RoutePage =
   | 'dashboard'
   | 'settings'
   | 'about'
+  | 'alerts'
   | 'start';
 
 export interface RouteEntry {
@@ -39,6 +40,8 @@ export const ROUTES: readonly RouteEntry[] = [
   { path: '/dashboard', exact: false, guarded: true, page: 'dashboard' },
   { path: '/settings', exact: false, guarded: true, page: 'settings' },
   { path: '/about', exact: false, guarded: true, page: 'about' },
+  { path: '/alerts/:alertId', exact: true, guarded: true, page: 'alerts' },
+  { path: '/alerts', exact: true, guarded: true, page: 'alerts' },
   { path: '/', exact: true, guarded: false, page: 'start' },
 ];
 

@@ -1,4 +1,3 @@
-import { brushX, type BrushBehavior, type D3BrushEvent } from 'd3-brush';
 import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
 import { area, curveMonotoneX, line } from 'd3-shape';
@@ -8,6 +7,7 @@ import type { DataPoint } from '../../data/DataPoint';
 import {
   clampBrush,
   gradientFadeOffset,
+  labelAnchor,
   labelledYTicks,
   paddedYDomain,
   pointAtTime,
@@ -17,6 +17,7 @@ import {
   type YExtent,
 } from './chartRules';
 import { tracedByColumns, traceSegment, visibleRange, type TraceTarget } from './chartTrace';
+import { OverviewBrush } from './OverviewBrush';
 
 export const SERIES_COLOUR = '#A2E1D6';
 const SERIES_RGB = '162, 225, 214';
@@ -73,7 +74,7 @@ interface Size {
  *
  * The series (grid, areas, lines) go on a canvas: a redraw costs one pass over the visible values, reduced to a
  * few vertices per pixel column (`traceSegment`), and no path texts or elements. Over it an SVG keeps what is
- * few and wants to stay text: d3's axes, the segments' end circles, the selection marks, the touch layer and the
+ * few and wants to stay text: the axes, the segments' end circles, the selection marks, the touch layer and the
  * brush. The y extent is that of the points inside the fetched span, and a brush move keeps it; a brush move
  * redraws only the chart, as the strip always spans the whole fetched range. Sizes are read when the data or the
  * elements' size changes (`draw`), not on each brush move.
@@ -100,8 +101,7 @@ export class DeviceChartDrawing {
     | undefined;
   private stripSize: Size | undefined;
   private x: ScaleTime<number, number> | undefined;
-  private brush: BrushBehavior<unknown> | undefined;
-  private brushGroup: GroupSelection | undefined;
+  private brush: OverviewBrush | undefined;
   private stripX: ScaleTime<number, number> | undefined;
   private readonly xAxis: AxisLayer;
   private readonly yAxis: AxisLayer;
@@ -170,8 +170,11 @@ export class DeviceChartDrawing {
 
   /** Draws the chart and the strip at the elements' current sizes; nothing while a size or the unit is unknown. */
   draw(): void {
-    this.chartSize = fitCanvas(this.elements.chart, this.elements.chartCanvas);
-    this.stripSize = fitCanvas(this.elements.strip, this.elements.stripCanvas);
+    // Both sizes are read before either canvas is resized, so the page is laid out once.
+    const chartRect = this.elements.chart.getBoundingClientRect();
+    const stripRect = this.elements.strip.getBoundingClientRect();
+    this.chartSize = fitCanvas(chartRect, this.elements.chartCanvas);
+    this.stripSize = fitCanvas(stripRect, this.elements.stripCanvas);
     this.drawChart();
     this.drawStrip();
   }
@@ -180,8 +183,8 @@ export class DeviceChartDrawing {
   zoomTo(span: ChartSpan): void {
     this.domain = { ...span };
     const x = this.stripX;
-    if (this.brush !== undefined && this.brushGroup !== undefined && x !== undefined) {
-      this.brush.move(this.brushGroup, [x(span.start), x(span.end)]);
+    if (this.brush !== undefined && x !== undefined) {
+      this.brush.move([x(span.start), x(span.end)]);
     }
     this.drawChart();
   }
@@ -192,7 +195,7 @@ export class DeviceChartDrawing {
   }
 
   dispose(): void {
-    this.brush?.on('brush end', null);
+    this.brush?.dispose();
     this.chart.selectAll('*').remove();
     this.strip.selectAll('*').remove();
   }
@@ -262,7 +265,10 @@ export class DeviceChartDrawing {
     );
     const xLabels = timeTickLabels(xTicks);
     this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
-    this.xAxis.render(xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })));
+    this.xAxis.render(
+      xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
+      width,
+    );
 
     // The end circles of each segment, one group per segment; built when the points change, moved on each draw.
     if (this.endMarks === undefined) {
@@ -287,8 +293,8 @@ export class DeviceChartDrawing {
       this.endMarks = marks;
     }
     for (const { circle, point } of this.endMarks) {
-      circle.setAttribute('cx', String(x(point.x)));
-      circle.setAttribute('cy', String(y(point.y)));
+      circle.cx.baseVal.value = x(point.x);
+      circle.cy.baseVal.value = y(point.y);
     }
 
     this.drawSelection(x, y, width, height);
@@ -327,11 +333,12 @@ export class DeviceChartDrawing {
     if (!shown) {
       return;
     }
-    const px = String(x(point.x));
-    const py = String(y(point.y));
-    setAttributes(mark.vertical, { x1: px, x2: px, y1: '0', y2: String(height) });
-    setAttributes(mark.horizontal, { x1: '0', x2: String(width), y1: py, y2: py });
-    setAttributes(mark.circle, { cx: px, cy: py });
+    const px = x(point.x);
+    const py = y(point.y);
+    setLine(mark.vertical, px, 0, px, height);
+    setLine(mark.horizontal, 0, py, width, py);
+    mark.circle.cx.baseVal.value = px;
+    mark.circle.cy.baseVal.value = py;
   }
 
   private selectAt(t: number): void {
@@ -396,10 +403,9 @@ export class DeviceChartDrawing {
   }
 
   private drawStrip(): void {
-    this.brush?.on('brush end', null);
+    this.brush?.dispose();
     this.strip.selectAll('*').remove();
     this.brush = undefined;
-    this.brushGroup = undefined;
     this.stripX = undefined;
     const size = this.stripSize;
     const context = this.elements.stripCanvas.getContext('2d');
@@ -446,47 +452,27 @@ export class DeviceChartDrawing {
       }
     }
 
-    const brush = brushX<unknown>()
-      .extent([
-        [0, 0],
-        [width, height],
-      ])
-      // Only the existing window moves or resizes: a press on the strip outside it starts nothing.
-      .filter((event: MouseEvent) => {
-        const target = event.target as Element | null;
-        return !event.button && target?.classList.contains('overlay') !== true;
-      })
-      .on('brush end', (event: D3BrushEvent<unknown>) => {
-        if (event.sourceEvent === null || event.sourceEvent === undefined || event.selection === null) {
-          return;
-        }
-        const [a, b] = event.selection as [number, number];
-        const window = clampBrush([a, b], width);
-        if (window[0] !== a || window[1] !== b) {
-          brush.move(group, window);
-        }
-        this.domain = { start: x.invert(window[0]).getTime(), end: x.invert(window[1]).getTime() };
-        this.drawChart();
-        if (event.type === 'end') {
-          this.listeners.onDomain(this.currentDomain);
-        }
-      });
-    const group = this.strip.append('g').attr('class', 'chart-brush');
-    group.call(brush);
-    group.select('.overlay').style('pointer-events', 'none').style('cursor', 'default');
-    brush.move(group, [x(this.domain.start), x(this.domain.end)]);
+    const group = this.strip.append('g').attr('class', 'chart-brush').node() as SVGGElement;
+    const brush = new OverviewBrush(group, width, height, (moved, ended) => {
+      const window = clampBrush(moved, width);
+      brush.move(window);
+      this.domain = { start: x.invert(window[0]).getTime(), end: x.invert(window[1]).getTime() };
+      this.drawChart();
+      if (ended) {
+        this.listeners.onDomain(this.currentDomain);
+      }
+    });
+    brush.move([x(this.domain.start), x(this.domain.end)]);
     this.brush = brush;
-    this.brushGroup = group;
     this.stripX = x;
   }
 }
 
 /**
- * The CSS size of `svg`, with `canvas` (laid over it) given as many device pixels and its drawing scaled to CSS
- * pixels; undefined while the element has no size.
+ * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels and
+ * its drawing scaled to CSS pixels; undefined while the area has no size.
  */
-function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefined {
-  const { width, height } = svg.getBoundingClientRect();
+function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement): Size | undefined {
   if (!(width > 0 && height > 0)) {
     return undefined;
   }
@@ -501,10 +487,12 @@ function fitCanvas(svg: SVGSVGElement, canvas: HTMLCanvasElement): Size | undefi
   return { width, height };
 }
 
-function setAttributes(element: Element, attributes: Record<string, string>): void {
-  for (const [name, value] of Object.entries(attributes)) {
-    element.setAttribute(name, value);
-  }
+// The marks move on every brush move: their lengths are set as numbers, which spares parsing attribute texts.
+function setLine(line: SVGLineElement, x1: number, y1: number, x2: number, y2: number): void {
+  line.x1.baseVal.value = x1;
+  line.y1.baseVal.value = y1;
+  line.x2.baseVal.value = x2;
+  line.y2.baseVal.value = y2;
 }
 
 interface AxisTick {
@@ -519,15 +507,23 @@ interface AxisTick {
  * pointer event. The label styles come from the chart's CSS.
  */
 class AxisLayer {
-  private readonly ticks: { node: SVGGElement; text: SVGTextElement; transform: string; label: string }[] =
-    [];
+  private readonly ticks: {
+    node: SVGGElement;
+    text: SVGTextElement;
+    /** The tick's translation, set as numbers: the axis moves on every brush move. */
+    transform: SVGTransform;
+    at: number;
+    label: string;
+    anchor: string;
+  }[] = [];
 
   constructor(
     private readonly group: GroupSelection,
     private readonly side: 'bottom' | 'right',
   ) {}
 
-  render(ticks: readonly AxisTick[]): void {
+  /** Draws `ticks`; on the time axis, a label that would pass an end of the `length` px axis is kept inside it. */
+  render(ticks: readonly AxisTick[], length = Infinity): void {
     while (this.ticks.length > ticks.length) {
       this.ticks.pop()?.node.remove();
     }
@@ -542,25 +538,40 @@ class AxisLayer {
       } else {
         text.attr('x', 3).attr('dy', '0.32em');
       }
+      const element = node.node() as SVGGElement;
+      const transform = (element.ownerSVGElement as SVGSVGElement).createSVGTransform();
+      element.transform.baseVal.appendItem(transform);
       this.ticks.push({
-        node: node.node() as SVGGElement,
+        node: element,
         text: text.node() as SVGTextElement,
-        transform: '',
+        transform,
+        at: Number.NaN,
         label: '',
+        anchor: 'middle',
       });
     }
     ticks.forEach((tick, index) => {
       const drawn = this.ticks[index] as (typeof this.ticks)[number];
       // Half a pixel off, as d3-axis does, so the marks fall on whole pixels.
-      const at = String(Math.round(tick.at) + 0.5);
-      const transform = this.side === 'bottom' ? `translate(${at},0)` : `translate(0,${at})`;
-      if (drawn.transform !== transform) {
-        drawn.node.setAttribute('transform', transform);
-        drawn.transform = transform;
+      const at = Math.round(tick.at) + 0.5;
+      if (drawn.at !== at) {
+        if (this.side === 'bottom') {
+          drawn.transform.setTranslate(at, 0);
+        } else {
+          drawn.transform.setTranslate(0, at);
+        }
+        drawn.at = at;
       }
       if (drawn.label !== tick.label) {
         drawn.text.textContent = tick.label;
         drawn.label = tick.label;
+      }
+      if (this.side === 'bottom') {
+        const anchor = labelAnchor(tick.at, tick.label, length);
+        if (drawn.anchor !== anchor) {
+          drawn.text.setAttribute('text-anchor', anchor);
+          drawn.anchor = anchor;
+        }
       }
     });
   }

@@ -41,6 +41,8 @@ export interface DeviceViewerProps {
   sendDataToEmail: (serialId: string, startDate: string, endDate: string) => void;
   /** The device's history, shown below the chart. */
   history?: ReactNode;
+  /** The device's alerts, shown below its history. */
+  alerts?: ReactNode;
 }
 
 function emptyDataSet(): DeviceDataSet {
@@ -164,6 +166,7 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
           </>
         )}
         {props.history}
+        {props.alerts}
       </div>
     </PageFrame>
   );

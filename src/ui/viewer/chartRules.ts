@@ -116,6 +116,20 @@ export function labelledYTicks(
   });
 }
 
+/** An upper bound of a 10 px sans-serif character's width, to keep labels inside the axis without measuring. */
+const LABEL_CHAR_PX = 6;
+
+/**
+ * How a time label centred on its tick at `at` stays on an axis `length` px long: centred, or starting at the tick
+ * near the left end, or ending there near the right end (a first label cut in half would lose the hour it names).
+ */
+export function labelAnchor(at: number, label: string, length: number): 'start' | 'middle' | 'end' {
+  const half = (label.length * LABEL_CHAR_PX) / 2;
+  if (at < half) return 'start';
+  if (at > length - half) return 'end';
+  return 'middle';
+}
+
 /**
  * Where a segment's gradient fades out, in percent of its area's height: (segMax − domainMin) / segMax × 100,
  * 0 when the segment's greatest value is not above zero.

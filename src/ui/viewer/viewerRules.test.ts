@@ -6,6 +6,7 @@ import {
   clampBrush,
   formatValue,
   gradientFadeOffset,
+  labelAnchor,
   labelledYTicks,
   paddedYDomain,
   pointAtTime,
@@ -18,6 +19,7 @@ import {
   yTickFormat,
 } from './chartRules';
 import { traceSegment, visibleRange, type TraceTarget } from './chartTrace';
+import { draggedWindow } from './OverviewBrush';
 import { EXPORT_LIMIT_SECONDS, exceedsExportLimit, orderedSpan, toUtcSeconds } from './exportRules';
 import { fieldLabel, getFieldTitle, getFieldUnit, pickableFields } from './fieldRules';
 import { fieldSegments, segmentPoints } from './segments';
@@ -281,6 +283,14 @@ describe('the chart scales', () => {
   });
 
   it.each([
+    ['a label near the left end starts at its tick', 10, '3:15 PM', 'start'],
+    ['a label with room is centred', 150, '3:15 PM', 'middle'],
+    ['a label near the right end ends at its tick', 295, ':45', 'end'],
+  ] as const)('time labels stay on the axis: %s', (_name, at, label, anchor) => {
+    expect(labelAnchor(at, label, 300)).toBe(anchor);
+  });
+
+  it.each([
     [10, -1.4, 114],
     [0, -1, 0],
     [-3, -4, 0],
@@ -305,6 +315,18 @@ describe('selection and the brush', () => {
   it('a touch without points selects nothing', () => {
     expect(pointAtTime([], 3)).toBeUndefined();
     expect(pointAtTime([[], []], 3)).toBeUndefined();
+  });
+
+  it.each([
+    ['a move keeps the width', 'move', 50, [150, 250]],
+    ['a move stops at the right end', 'move', 500, [200, 300]],
+    ['a move stops at the left end', 'move', -500, [0, 100]],
+    ['the left grip widens the window', 'w', -30, [70, 200]],
+    ['the left grip stops at the right edge', 'w', 500, [200, 200]],
+    ['the right grip stops at the strip end', 'e', 500, [100, 300]],
+    ['the right grip stops at the left edge', 'e', -500, [100, 100]],
+  ] as const)('a drag of the window: %s', (_name, grip, dx, expected) => {
+    expect(draggedWindow(grip, [100, 200], dx, 300)).toEqual(expected);
   });
 
   it.each([

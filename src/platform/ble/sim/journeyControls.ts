@@ -15,6 +15,8 @@ export interface SimulatedTavlinControls {
   releaseConnections(serialId: string): void;
   /** The pause between the bursts of the device's log transfer, ms (10 unless changed). */
   setUartBurstIntervalMs(serialId: string, ms: number): void;
+  /** Shifts the water temperature the device measures by this many °C (0 undoes it). */
+  setTemperatureOffset(serialId: string, celsius: number): void;
 }
 
 export function simulatedTavlinControls(central: SimulatedCentral): SimulatedTavlinControls {
@@ -35,6 +37,12 @@ export function simulatedTavlinControls(central: SimulatedCentral): SimulatedTav
         throw new RangeError(`Invalid burst interval ${ms}`);
       }
       tavlin(serialId).uartBurstIntervalMs = ms;
+    },
+    setTemperatureOffset: (serialId, celsius) => {
+      if (!Number.isFinite(celsius)) {
+        throw new RangeError(`Invalid temperature offset ${celsius}`);
+      }
+      tavlin(serialId).sensors.temperatureOffset = celsius;
     },
   };
 }

@@ -58,6 +58,9 @@ export class SensorModel {
   phSlopeCorrected = false;
   phOffsetCorrected = false;
 
+  /** °C added to the water temperature: a cold snap or a heat wave, as a journey makes one. */
+  temperatureOffset = 0;
+
   constructor(private readonly seed: number) {
     const random = seededRandom(seed);
     this.baseTemperature = 8 + 12 * random();
@@ -79,6 +82,7 @@ export class SensorModel {
     const seed = this.seed;
     const day = (2 * Math.PI * t) / DAY_MS + this.phase;
     const temperature =
+      this.temperatureOffset +
       this.baseTemperature +
       1.5 * Math.sin(day) +
       0.3 * Math.sin((2 * Math.PI * t) / (3.7 * HOUR_MS)) +

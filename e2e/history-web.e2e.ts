@@ -1,0 +1,96 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { signUpAndSignIn } from '../server/src/testing';
+
+import { DevicesPage } from './pages/DevicesPage';
+import { ActionSheet } from './pages/FleetPopovers';
+import { SideMenu } from './pages/SideMenu';
+import { seriousViolationsIn } from './support/axe';
+import { overflowing } from './support/screens';
+import { DESKTOP_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { CloudWriter } from './viewerData';
+
+const DOCK = 'TV200201';
+const DAY_MS = 86_400_000;
+
+void describe('device history in the web view', () => {
+  let app: AppHarness;
+  before(async () => {
+    app = await startApp('web');
+  });
+  after(async () => {
+    await app.close();
+  });
+
+  void it('shows a fleet device’s calibration, who did it and when it is due, read-only', async () => {
+    const ana = 'web-ana@example.com';
+    const ben = 'web-ben@example.com';
+    const { page } = await app.signedInPage(ben, DESKTOP_VIEWPORT);
+    // Ana's phone wrote the fleet, the device with an O2 interval of 30 days, and a calibration 40 days ago.
+    await signUpAndSignIn(app.cloud, ana);
+    const writer = await CloudWriter.signIn(app.cloud, ana);
+    const fleet = await writer.mutate('Fleet', 'create', { name: 'Harbour', devices: [DOCK] });
+    const fleetId = fleet.id as string;
+    await writer.mutate('FleetUser', 'create', { userEmail: ana, fleetId, fleetUserFleetId: fleetId });
+    const invitation = await writer.mutate('FleetUser', 'create', {
+      userEmail: ben,
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
+    await (
+      await CloudWriter.signIn(app.cloud, ben)
+    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
+    const calibratedAt = Date.now() - 40 * DAY_MS;
+    await writer.mutate('Device', 'create', {
+      serialId: DOCK,
+      label: 'Harbour Dock',
+      thresholds: '[]',
+      lastReadings: JSON.stringify({ serialId: DOCK, dissolvedOxygenCalibration: calibratedAt }),
+      calibrationIntervals: '{"O2":30}',
+    });
+    await writer.mutate('Calibration', 'create', {
+      serialId: DOCK,
+      sensor: 'O2',
+      calibratedAt: new Date(calibratedAt).toISOString(),
+      points: '["O2_HIGH","O2_LOW"]',
+      calibratedBy: ana,
+      readingsBefore: '{}',
+      readingsAfter: '{}',
+    });
+
+    // The devices page of the web view (the dashboard's frame), on the shared fleet.
+    await page.goto('/devices');
+    const menu = new SideMenu(page);
+    const sheet = new ActionSheet(page);
+    let choices: string[] = [];
+    for (let attempt = 0; !choices.includes('Harbour') && attempt < 30; attempt += 1) {
+      if (attempt > 0) {
+        await sheet.cancel();
+        await page.waitForTimeout(250);
+      }
+      await menu.ensureOpen();
+      await menu.choose('Fleet Management', 'Switch Fleet');
+      choices = await sheet.choices();
+    }
+    await sheet.choose('Harbour');
+    const devices = new DevicesPage(page);
+    await devices.chooseView('Calibration');
+    const card = devices.card('Harbour Dock');
+    const day = (ms: number) =>
+      page.evaluate((time) => {
+        const date = new Date(time);
+        const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+        return `${months[date.getMonth()] ?? ''} ${String(date.getDate())} ${String(date.getFullYear())}`;
+      }, ms);
+    await card.getByText(`${await day(calibratedAt)} by ${ana}`).waitFor({ timeout: 30_000 });
+    await card.getByText(`Past due since ${await day(calibratedAt + 30 * DAY_MS)}`).waitFor();
+    await card.getByText('Calibration due').waitFor();
+
+    // Read-only: the web view's cards take no taps, so nothing of the device is changed here.
+    assert.equal(await card.getAttribute('aria-disabled'), 'true');
+    await screenshot(page, 'calibration-web-desktop');
+    assert.deepEqual(await overflowing(page), []);
+    assert.deepEqual(await seriousViolationsIn(page, '.device-card'), []);
+  });
+});
