@@ -43,6 +43,12 @@ export interface GraphqlSettings {
   /** Largest real-time message, in bytes. */
   maxMessageBytes: number;
   maxSubscriptionsPerConnection: number;
+  /** Real-time connections one user may hold open at once (over all their phones and tabs). */
+  maxRealtimeConnectionsPerUser: number;
+  /** Live records one user may have created, over all models. */
+  maxRecordsPerUser: number;
+  /** Bytes of live records (their fields as JSON) one user may have created, over all models. */
+  maxStoredBytesPerUser: number;
   /** The same alert (member, fleet, subject and message) is mailed at most once in this period. */
   notificationIntervalMs: number;
   /** Most alert mails of one fleet in one hour, over all its members. */
@@ -77,6 +83,9 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   connectionInitTimeoutMs: 15_000,
   maxMessageBytes: 256 * 1024,
   maxSubscriptionsPerConnection: 100,
+  maxRealtimeConnectionsPerUser: 20,
+  maxRecordsPerUser: 100_000,
+  maxStoredBytesPerUser: 256 * 1024 * 1024,
   notificationIntervalMs: 10 * 60_000,
   maxAlertMailsPerFleetPerHour: 100,
   maxAlertMailsPerSenderPerHour: 200,
