@@ -39,6 +39,7 @@ export function DeviceChart({
   const chartRef = useRef<SVGSVGElement>(null);
   const stripRef = useRef<SVGSVGElement>(null);
   const chartCanvasRef = useRef<HTMLCanvasElement>(null);
+  const chartFillCanvasRef = useRef<HTMLCanvasElement>(null);
   const stripCanvasRef = useRef<HTMLCanvasElement>(null);
   const drawingRef = useRef<DeviceChartDrawing>();
   const [selected, setSelected] = useState<DataPoint | undefined>(undefined);
@@ -56,12 +57,19 @@ export function DeviceChart({
     const chart = chartRef.current;
     const strip = stripRef.current;
     const chartCanvas = chartCanvasRef.current;
+    const chartFillCanvas = chartFillCanvasRef.current;
     const stripCanvas = stripCanvasRef.current;
-    if (chart === null || strip === null || chartCanvas === null || stripCanvas === null) {
+    if (
+      chart === null ||
+      strip === null ||
+      chartCanvas === null ||
+      chartFillCanvas === null ||
+      stripCanvas === null
+    ) {
       return undefined;
     }
     const drawing = new DeviceChartDrawing(
-      { chart, strip, chartCanvas, stripCanvas },
+      { chart, strip, chartCanvas, chartFillCanvas, stripCanvas },
       { onSelect: setSelected, onDomain: setDomain },
     );
     drawingRef.current = drawing;
@@ -99,6 +107,7 @@ export function DeviceChart({
         ) : null}
       </div>
       <div className="device-chart-area">
+        <canvas ref={chartFillCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <canvas ref={chartCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <svg
           ref={chartRef}

@@ -55,6 +55,11 @@ export interface DeviceChartListeners {
 /** The elements the chart draws into: for the chart and for the strip, a canvas under an SVG of the same size. */
 export interface DeviceChartElements {
   chartCanvas: HTMLCanvasElement;
+  /**
+   * Under `chartCanvas`, the chart's areas at half its resolution: their soft gradient looks the same scaled up
+   * (the line is drawn sharp over their edge), and filling a quarter of the pixels is most of a redraw's painting.
+   */
+  chartFillCanvas: HTMLCanvasElement;
   chart: SVGSVGElement;
   stripCanvas: HTMLCanvasElement;
   strip: SVGSVGElement;
@@ -174,6 +179,7 @@ export class DeviceChartDrawing {
     const chartRect = this.elements.chart.getBoundingClientRect();
     const stripRect = this.elements.strip.getBoundingClientRect();
     this.chartSize = fitCanvas(chartRect, this.elements.chartCanvas);
+    fitCanvas(chartRect, this.elements.chartFillCanvas, 0.5);
     this.stripSize = fitCanvas(stripRect, this.elements.stripCanvas);
     this.drawChart();
     this.drawStrip();
@@ -208,7 +214,9 @@ export class DeviceChartDrawing {
     const size = this.chartSize;
     this.chartSeries = undefined;
     const context = this.elements.chartCanvas.getContext('2d');
-    context?.clearRect(0, 0, this.elements.chartCanvas.width, this.elements.chartCanvas.height);
+    const fillContext = this.elements.chartFillCanvas.getContext('2d');
+    clearCanvas(context);
+    clearCanvas(fillContext);
     if (size === undefined || !this.data.hasUnit) {
       this.x = undefined;
       this.xAxis.clear();
@@ -251,7 +259,7 @@ export class DeviceChartDrawing {
         width,
         height,
         baseAt: y(0),
-        paths: this.drawSeries(context, x, y),
+        paths: this.drawSeries(context, x, y, fillContext ?? context),
       };
     }
 
@@ -364,6 +372,7 @@ export class DeviceChartDrawing {
     context: CanvasRenderingContext2D,
     x: ScaleTime<number, number>,
     y: ScaleLinear<number, number>,
+    fillContext = context,
   ): SeriesPaths[] {
     const [low, high] = y.domain() as [number, number];
     const [start, end] = x.domain().map((time) => time.getTime()) as [number, number];
@@ -398,7 +407,7 @@ export class DeviceChartDrawing {
       paths.fade = Math.min(1, Math.max(0, gradientFadeOffset(this.maxima[index] ?? 0, low) / 100));
       drawn.push(paths);
     });
-    paintSeries(context, drawn, baseAt);
+    paintSeries(context, fillContext, drawn, baseAt);
     return drawn;
   }
 
@@ -409,7 +418,7 @@ export class DeviceChartDrawing {
     this.stripX = undefined;
     const size = this.stripSize;
     const context = this.elements.stripCanvas.getContext('2d');
-    context?.clearRect(0, 0, this.elements.stripCanvas.width, this.elements.stripCanvas.height);
+    clearCanvas(context);
     if (size === undefined || !this.data.hasUnit) {
       return;
     }
@@ -433,7 +442,7 @@ export class DeviceChartDrawing {
           area.addPath(paths.area, scale);
           return { line, area, top: paths.top * k, fade: paths.fade };
         });
-        paintSeries(context, scaled, chart.baseAt * k);
+        paintSeries(context, context, scaled, chart.baseAt * k);
       } else {
         this.drawSeries(context, x, y);
       }
@@ -468,15 +477,26 @@ export class DeviceChartDrawing {
   }
 }
 
+/** Clears the whole canvas, whatever the scale its drawing is set to (below 1 for the areas' canvas). */
+function clearCanvas(context: CanvasRenderingContext2D | null): void {
+  if (context === null) {
+    return;
+  }
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
+  context.restore();
+}
+
 /**
- * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels and
- * its drawing scaled to CSS pixels; undefined while the area has no size.
+ * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels
+ * (times `resolution`) and its drawing scaled to CSS pixels; undefined while the area has no size.
  */
-function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement): Size | undefined {
+function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement, resolution = 1): Size | undefined {
   if (!(width > 0 && height > 0)) {
     return undefined;
   }
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (window.devicePixelRatio || 1) * resolution;
   const pixelWidth = Math.round(width * ratio);
   const pixelHeight = Math.round(height * ratio);
   if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
@@ -594,9 +614,13 @@ interface SeriesPaths {
   fade: number;
 }
 
-/** Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) and strokes its line. */
+/**
+ * Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) on `fillContext`
+ * and strokes its line on `context`.
+ */
 function paintSeries(
   context: CanvasRenderingContext2D,
+  fillContext: CanvasRenderingContext2D,
   series: readonly SeriesPaths[],
   baseAt: number,
 ): void {
@@ -607,16 +631,15 @@ function paintSeries(
       continue;
     }
     // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
-    const gradient = context.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
+    const gradient = fillContext.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
     gradient.addColorStop(0, `rgba(${SERIES_RGB}, 0.33)`);
     gradient.addColorStop(paths.fade, `rgba(${SERIES_RGB}, 0)`);
-    context.fillStyle = gradient;
-    context.fill(paths.area);
+    fillContext.fillStyle = gradient;
+    fillContext.fill(paths.area);
     context.stroke(paths.line);
   }
 }
 
-/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
 /** Data units to pixels: x = (ms − start) × kx, y = height − (value − low) × ky (ky 0: a flat extent, drawn mid-height). */
 interface PixelMap {
   start: number;
@@ -626,6 +649,7 @@ interface PixelMap {
   ky: number;
 }
 
+/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
 class PathTarget implements TraceTarget {
   private readonly line = new Path2D();
   private readonly area = new Path2D();
