@@ -64,10 +64,10 @@ beforeAll(async () => {
   phone.destroy();
   expect((await createLog(owner)).errors).toBeUndefined();
   // The searcher lists the serial id in a fleet of his own.
-  const fleet = (await gql(cloud.url, searcher, buildMutation('Fleet', 'create'), {
+  const fleet = await gql(cloud.url, searcher, buildMutation('Fleet', 'create'), {
     input: { name: 'Search', devices: [SERIAL] },
-  })) as { data: { createFleet: { id: string } } };
-  const fleetId = fleet.data.createFleet.id;
+  });
+  const fleetId = (fleet.data?.createFleet as { id: string }).id;
   await gql(cloud.url, searcher, buildMutation('FleetUser', 'create'), {
     input: { userEmail: 'searcher@example.com', fleetId, fleetUserFleetId: fleetId },
   });
