@@ -197,9 +197,12 @@ export function createApp(services: AppServices): App {
             ?.at,
           intervalDays: device.calibrationIntervals?.[sensor],
           fleetIds,
+          remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
     sender: customQueriesOf(cloudStore),
+    markReminded: (serialId, sensor, dueAt) =>
+      repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
     clock: edges.clock,
   });
