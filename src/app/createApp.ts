@@ -120,6 +120,8 @@ export function createApp(services: AppServices): App {
     uploader: new LazyObjectUploader({
       region: deployment.region,
       identityPoolId: deployment.identityPoolId,
+      userPoolId: deployment.userPoolId,
+      login: () => services.authClient.identityLogin(),
       objectStorageEndpoint: deployment.endpoints.objectStorage,
       identityEndpoint: deployment.endpoints.identity,
     }),

@@ -25,8 +25,8 @@ export interface DeviceChartProps {
 
 /**
  * The chart of one field with its overview strip, the value bar and the export. The drawing (DeviceChartDrawing)
- * puts the series on canvases and d3's axes and brush on SVGs laid over them; this component owns the elements, the
- * bar's texts and the export popover.
+ * puts the series on canvases and the axes, marks and brush on SVGs laid over them; this component owns the
+ * elements, the bar's texts and the export popover.
  */
 export function DeviceChart({
   readingPoints,

@@ -97,6 +97,8 @@ export class DeviceChartDrawing {
   /** The segments' end circles and their points; undefined until drawn for the current points. */
   private endMarks: { circle: SVGCircleElement; point: DataPoint }[] | undefined;
   private touchSize: string | undefined;
+  /** The value axis as last drawn: its scale and ticks, for a size and y extent (`key`). */
+  private valueAxis: { key: string; y: ScaleLinear<number, number>; ticks: number[] } | undefined;
   private selectionMark:
     | { group: SVGGElement; vertical: SVGLineElement; horizontal: SVGLineElement; circle: SVGCircleElement }
     | undefined;
@@ -227,6 +229,7 @@ export class DeviceChartDrawing {
       this.chart.select('.chart-touch-layer').attr('width', 0).attr('height', 0);
       this.touchSize = undefined;
       this.endMarks = undefined;
+      this.valueAxis = undefined;
       return;
     }
     const { width, height } = size;
@@ -234,9 +237,18 @@ export class DeviceChartDrawing {
     const x = (this.x ??= scaleTime())
       .domain([new Date(this.domain.start), new Date(this.domain.end)])
       .range([0, width]);
-    const y = this.yScale(height);
+    // The value axis stays as it is on a brush move: its scale, ticks and labels are kept until it changes.
+    const yKey = `${String(height)} ${String(this.extent.min)} ${String(this.extent.max)}`;
+    const yMoved = yKey !== this.valueAxis?.key;
+    const valueAxis = yMoved
+      ? (this.valueAxis = { key: yKey, y: this.yScale(height), ticks: [] as number[] })
+      : (this.valueAxis as NonNullable<typeof this.valueAxis>);
+    const y = valueAxis.y;
+    if (yMoved) {
+      valueAxis.ticks = y.ticks(TICKS);
+    }
     const xTicks = x.ticks(TICKS);
-    const yTicks = y.ticks(TICKS);
+    const yTicks = valueAxis.ticks;
 
     if (context !== null) {
       context.strokeStyle = GRID_STYLE;
@@ -263,14 +275,16 @@ export class DeviceChartDrawing {
       };
     }
 
-    const [low, high] = y.domain() as [number, number];
-    const yLabel = yTickFormat(low, high, TICKS);
-    this.yAxis.render(
-      labelledYTicks(yTicks, y, height, X_AXIS_INSET_PX, HALF_LABEL_PX).map((tick) => ({
-        at: y(tick),
-        label: yLabel(tick),
-      })),
-    );
+    if (yMoved) {
+      const [low, high] = y.domain() as [number, number];
+      const yLabel = yTickFormat(low, high, TICKS);
+      this.yAxis.render(
+        labelledYTicks(yTicks, y, height, X_AXIS_INSET_PX, HALF_LABEL_PX).map((tick) => ({
+          at: y(tick),
+          label: yLabel(tick),
+        })),
+      );
+    }
     const xLabels = timeTickLabels(xTicks);
     this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
     this.xAxis.render(
@@ -279,6 +293,7 @@ export class DeviceChartDrawing {
     );
 
     // The end circles of each segment, one group per segment; built when the points change, moved on each draw.
+    const marksBuilt = this.endMarks === undefined;
     if (this.endMarks === undefined) {
       const marks: { circle: SVGCircleElement; point: DataPoint }[] = [];
       this.layers.segments
@@ -302,7 +317,9 @@ export class DeviceChartDrawing {
     }
     for (const { circle, point } of this.endMarks) {
       circle.cx.baseVal.value = x(point.x);
-      circle.cy.baseVal.value = y(point.y);
+      if (yMoved || marksBuilt) {
+        circle.cy.baseVal.value = y(point.y);
+      }
     }
 
     this.drawSelection(x, y, width, height);
