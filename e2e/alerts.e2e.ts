@@ -175,7 +175,7 @@ void describe('alerts', () => {
     assert.equal(first[0], HEADING);
     assert.equal(first[1], 'Not acknowledged');
     assert.match(first[2] ?? '', /^lower bound of 0°C crossed with a value of -\d+\.\d°C$/);
-    assert.match(first[3] ?? '', / · mailed to 2 members$/);
+    assert.match(first[3] ?? '', new RegExp(` · mailed to (${ANN}, ${BEN}|${BEN}, ${ANN})$`));
     await look(ann.page, 'alerts-open-phone');
 
     // Ben follows the link of his mail, in his own browser.

@@ -4,7 +4,8 @@ import { after, before, describe, it } from 'node:test';
 import { SettingsPage } from './pages/SettingsPage';
 import { SideMenu } from './pages/SideMenu';
 import { seriousViolations } from './support/axe';
-import { DESKTOP_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { overflowing } from './support/screens';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 
 const waitFor = async (check: () => Promise<boolean>, what: string): Promise<void> => {
   for (let attempt = 0; attempt < 40; attempt += 1) {
@@ -87,5 +88,56 @@ void describe('settings', () => {
     await screenshot(page, 'settings-desktop');
     assert.deepEqual(await seriousViolations(page), []);
     assert.deepEqual(await app.cloudSettings('units@example.com'), stored);
+  });
+
+  void it('shows in the toolbar that the phone is offline or the cloud out of reach, and that changes wait', async () => {
+    const { page, context } = await app.signedInPage('offline@example.com');
+    // The page shown, and while the router moves between pages the one it leaves, carry the toolbar.
+    const offline = page.locator('.sync-health-offline').filter({ visible: true }).first();
+    const waiting = page.getByText('changes waiting to sync').filter({ visible: true }).first();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    assert.equal(await offline.count(), 0);
+
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    await context.setOffline(true);
+    await offline.waitFor({ timeout: 10_000 });
+    await settings.choose(settings.temperature, '°F');
+    await waiting.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'sync-health-offline-phone');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await screenshot(page, 'sync-health-offline-desktop');
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    // The devices page's toolbar holds them beside its own buttons.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    await offline.waitFor();
+    await screenshot(page, 'sync-health-devices-phone');
+    assert.deepEqual(await overflowing(page), []);
+    assert.deepEqual(await seriousViolations(page), []);
+    await page.setViewportSize(DESKTOP_VIEWPORT);
+    await screenshot(page, 'sync-health-devices-desktop');
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    await settings.waitUntilShown();
+
+    await context.setOffline(false);
+    await offline.waitFor({ state: 'detached', timeout: 15_000 });
+    await waiting.waitFor({ state: 'detached', timeout: 15_000 });
+
+    // Online as far as the browser knows, but the cloud's requests fail.
+    await page.route('**/graphql', (route) => route.abort('connectionrefused'));
+    await settings.choose(settings.temperature, '°C');
+    await offline.waitFor({ timeout: 15_000 });
+    await waiting.waitFor({ timeout: 10_000 });
+    await page.unroute('**/graphql');
+    await offline.waitFor({ state: 'detached', timeout: 30_000 });
+    await waiting.waitFor({ state: 'detached', timeout: 10_000 });
   });
 });

@@ -21,6 +21,7 @@ import { LogService } from './logs/LogService';
 import { FileObjectStore } from './objects/ObjectStore';
 import type { ObjectStore } from './objects/ObjectStore';
 import { registerObjectRoutes } from './objects/routes';
+import { UploadQuota } from './objects/uploadQuota';
 import type { ObjectCaller } from './objects/routes';
 import { registerJsonServices, sendJsonError, toServiceError } from './protocol/awsJson';
 import { registerDataRoute } from './rest/dataRoute';
@@ -175,9 +176,14 @@ export async function startCloudServer(
             return { ...adminCredentials, caller };
           }
           const guest = resolveGuest(accessKeyId, sessionToken);
-          const caller: ObjectCaller = { kind: 'guest', identityId: guest.identityId };
+          const caller: ObjectCaller = {
+            kind: 'guest',
+            identityId: guest.identityId,
+            ...(guest.userName === undefined ? {} : { userName: guest.userName }),
+          };
           return { ...guest, caller };
         },
+        uploads: new UploadQuota(db, config.clock, config.maxUploadBytesPerIdentityPerHour),
         fallback: webApp,
       });
       done();

@@ -28,6 +28,8 @@ export interface ServerConfig {
   dataDir: string;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
+  /** Bytes of new objects one identity-pool identity may upload in an hour. */
+  maxUploadBytesPerIdentityPerHour: number;
   smtp?: SmtpConfig;
   region: string;
   userPoolId: string;
@@ -189,6 +191,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       DEFAULT_BODY_LIMIT_BYTES,
       1024,
       1024 * 1024 * 1024,
+    ),
+    maxUploadBytesPerIdentityPerHour: integer(
+      'TAVLIN_CLOUD_MAX_UPLOAD_BYTES_PER_IDENTITY_PER_HOUR',
+      env.TAVLIN_CLOUD_MAX_UPLOAD_BYTES_PER_IDENTITY_PER_HOUR ?? text(file.maxUploadBytesPerIdentityPerHour),
+      100 * 1024 * 1024,
+      1,
+      Number.MAX_SAFE_INTEGER,
     ),
     smtp,
     region,

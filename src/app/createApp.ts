@@ -7,7 +7,7 @@ import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
-import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../cloud/sync';
+import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } from '../cloud/sync';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { FleetVariant } from '../store/ports';
@@ -120,6 +120,8 @@ export function createApp(services: AppServices): App {
     uploader: new LazyObjectUploader({
       region: deployment.region,
       identityPoolId: deployment.identityPoolId,
+      userPoolId: deployment.userPoolId,
+      login: () => services.authClient.identityLogin(),
       objectStorageEndpoint: deployment.endpoints.objectStorage,
       identityEndpoint: deployment.endpoints.identity,
     }),
@@ -197,9 +199,12 @@ export function createApp(services: AppServices): App {
             ?.at,
           intervalDays: device.calibrationIntervals?.[sensor],
           fleetIds,
+          remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
     sender: customQueriesOf(cloudStore),
+    markReminded: (serialId, sensor, dueAt) =>
+      repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
     clock: edges.clock,
   });
@@ -211,6 +216,9 @@ export function createApp(services: AppServices): App {
   const builtFleets = fleets;
   sync.setSubscribers(store);
 
+  // Lives as long as the app, like the store it watches.
+  const syncHealth = new SyncHealth(cloudStore, edges.network, edges.clock);
+  syncHealth.start();
   const model: UiModel = {
     get viewType() {
       return store.model.viewType;
@@ -241,6 +249,7 @@ export function createApp(services: AppServices): App {
     get knownDevices() {
       return store.model.knownDevices;
     },
+    syncHealth,
   };
   const uiStore: UiStore = {
     model,

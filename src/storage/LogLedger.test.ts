@@ -225,4 +225,22 @@ describe('the log ledger', () => {
     expect(p.ledger.isUploaded(second.id)).toBe(true);
     p.ledger.dispose();
   });
+
+  it('shows a file that could not be kept, and keeps it on a retry once storage works again', async () => {
+    const files = new MemoryFileStore();
+    const series = new MemoryLogRecords();
+    const p = phone(files, series, { upload: 'ok' });
+    const full = vi.spyOn(files, 'write').mockRejectedValueOnce(new Error('Storage full'));
+    const refused = expect(p.ledger.receive('S-1', WHOLE)).rejects.toThrow('Storage full');
+    await vi.advanceTimersByTimeAsync(10);
+    await refused;
+    const [entry] = p.ledger.entriesOf('S-1');
+    expect(entry?.keptAt).toBeUndefined();
+    full.mockRestore();
+    await settle(p.ledger.retry(entry?.id ?? ''));
+    expect(p.ledger.entry(entry?.id ?? '')).toMatchObject({ merge: { attempts: 1 } });
+    expect(p.ledger.isUploaded(entry?.id ?? '')).toBe(true);
+    expect(p.uploads.map((upload) => upload.Body)).toEqual([WHOLE]);
+    p.ledger.dispose();
+  });
 });

@@ -98,6 +98,8 @@ export class LogLedger {
   private readonly log: (...args: unknown[]) => void;
   /** Texts of partial entries, for matching the rest of the file when it comes. */
   private readonly partialTexts = new Map<string, string>();
+  /** Texts that could not be written to storage, held for the user's retry while the app runs. */
+  private readonly unkeptTexts = new Map<string, string>();
   private readonly timers = new Map<string, TimerHandle>();
   /** Entry writes in order, each writing the entry as it is when its turn comes. */
   private readonly writes = new AsyncMutex();
@@ -260,7 +262,9 @@ export class LogLedger {
         this.put(kept(current, name, this.clock.now()));
         await this.persist(id);
       }
+      this.unkeptTexts.delete(id);
     } catch (failure) {
+      this.unkeptTexts.set(id, text);
       this.log(`Log file ${id} from ${entry.serialId} not kept`, failure);
       throw failure;
     }
@@ -439,6 +443,10 @@ export class LogLedger {
   }
 
   private async readText(id: string): Promise<string | undefined> {
+    const unkept = this.unkeptTexts.get(id);
+    if (unkept !== undefined) {
+      return unkept;
+    }
     try {
       return await this.files.read(this.textPath(id));
     } catch {

@@ -52,6 +52,11 @@ export function useUi(): UiEnvironment {
   return environment;
 }
 
+/** The environment, or undefined for a piece drawn outside the app root (a page in a component test). */
+export function useUiIfAny(): UiEnvironment | undefined {
+  return useContext(UiContext);
+}
+
 export const useStore = (): UiStore => useUi().store;
 
 export const useAppStore = (): AppStore => useUi().appStore;

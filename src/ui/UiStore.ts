@@ -45,6 +45,8 @@ export interface UiModel {
   readonly tavlins: readonly TavlinModel[];
   readonly ble: Pick<BleManager, 'isScanning' | 'scanResults'>;
   readonly knownDevices: Pick<KnownDevices, 'getDevice'>;
+  /** The link to the cloud as the toolbar shows it: offline (or out of reach), and changes waiting to go up. */
+  readonly syncHealth?: { readonly offline: boolean; readonly pending: boolean };
 }
 
 /** Store actions the shell, account and fleet screens call. None of them fails towards the screen. */

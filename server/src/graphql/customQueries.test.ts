@@ -6,7 +6,7 @@ import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
 import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 
-import { addMember, aliceAndBob, fleetWith, TestUser } from './testHarness';
+import { addMember, aliceAndBob, fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
 const LOG_FILE = EXAMPLE_LOG_FILE + '\n';
@@ -240,5 +240,37 @@ describe('ZonedTimeFormatter', () => {
     ['Pacific/Chatham', '2021-12-31T23:00:00.000Z', '2022-01-01T12:45:00.000+13:45'],
   ])('formats in %s', (zone, utc, expected) => {
     expect(new ZonedTimeFormatter(zone).format(Date.parse(utc))).toBe(expected);
+  });
+});
+
+describe('sendNotification from one sender across fleets', () => {
+  it('mails at most the sender’s hourly limit, whatever the subjects and fleets, and says so', async () => {
+    const own = await startGraphqlTestServer({ maxAlertMailsPerSenderPerHour: 4 });
+    try {
+      const sender = await TestUser.signIn(own, 'sender@example.com');
+      const fleets: string[] = [];
+      for (const name of ['a', 'b', 'c']) {
+        const fleet = await fleetWith(sender, [`S-${name}`]);
+        await addMember(sender, await TestUser.signIn(own, `${name}@example.com`), fleet);
+        fleets.push(fleet);
+      }
+      const answers: unknown[] = [];
+      for (const [index, fleet] of fleets.entries()) {
+        const answer = await sender.request(SEND_NOTIFICATION, {
+          fleetId: fleet,
+          subject: `Warning ${String(index)}`,
+          message: 'x',
+        });
+        answers.push(answer.data?.sendNotification);
+      }
+      // Two members a fleet: the first two fleets take the four mails, the third none.
+      expect(own.mails).toHaveLength(4);
+      expect(answers[2]).toContain("2 left out by the sender's limit of 4 mails an hour");
+      own.clock.advance(3_600_000);
+      await sender.request(SEND_NOTIFICATION, { fleetId: fleets[2], subject: 'Later', message: 'x' });
+      expect(own.mails).toHaveLength(6);
+    } finally {
+      await own.close();
+    }
   });
 });

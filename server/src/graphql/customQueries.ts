@@ -28,6 +28,8 @@ export interface CustomQueryDeps {
   appUrl: () => string;
   notificationIntervalMs: number;
   maxAlertMailsPerFleetPerHour: number;
+  /** Across fleets: the duplicate rule and the fleet's cap do not stop one sender who varies the subject. */
+  maxAlertMailsPerSenderPerHour: number;
   /** How long a member's digest collects alerts before it is mailed. */
   digestIntervalMs: number;
   log?: { warn(details: unknown, message: string): void };
@@ -205,7 +207,7 @@ export class CustomQueries {
       bucket: this.deps.bucket,
       serialId,
       logLines,
-      logStarts: stored?.logStarts ?? new Set(),
+      vouches: (startMs, owner) => stored?.vouches(startMs, owner) ?? false,
       startMs,
       endMs,
       timeZone,
@@ -289,6 +291,19 @@ export class CustomQueries {
       now - this.deps.notificationIntervalMs,
     );
     cachedStatement(db, 'DELETE FROM gql_fleet_mails WHERE sent_at <= ?').run(hourAgo);
+    cachedStatement(db, 'DELETE FROM gql_sender_mails WHERE sent_at <= ?').run(hourAgo);
+    const sentBySender = cachedStatement(
+      db,
+      'SELECT count(*) AS sent FROM gql_sender_mails WHERE sender = ? AND sent_at > ?',
+    );
+    const countSenderMail = cachedStatement(
+      db,
+      'INSERT INTO gql_sender_mails (sender, sent_at) VALUES (?, ?)',
+    );
+    const uncountSenderMail = cachedStatement(
+      db,
+      'DELETE FROM gql_sender_mails WHERE rowid IN (SELECT rowid FROM gql_sender_mails WHERE sender = ? AND sent_at = ? LIMIT 1)',
+    );
     const sentThisHour = cachedStatement(
       db,
       'SELECT count(*) AS sent FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at > ?',
@@ -302,6 +317,7 @@ export class CustomQueries {
     const alertId = details === undefined ? undefined : store.newId();
     const digested: string[] = [];
     let capped = 0;
+    let cappedBySender = 0;
     const deliveries: Promise<string | undefined>[] = [];
     for (const [recipient, address] of members) {
       const wants = this.mailSettings(recipient);
@@ -330,15 +346,22 @@ export class CustomQueries {
         capped += 1;
         continue;
       }
+      const bySender = sentBySender.get(ctx.user, hourAgo) as { sent: number };
+      if (bySender.sent >= this.deps.maxAlertMailsPerSenderPerHour) {
+        cappedBySender += 1;
+        continue;
+      }
       // Claimed before sending, so two alerts at once cannot both go out; given back when sending fails.
       markSent.run(recipient, fleetId, alert, now);
       countMail.run(fleetId, now);
+      countSenderMail.run(ctx.user, now);
       deliveries.push(
         this.deps.mailer.send({ to: address, subject, text }).then(
           () => address,
           (error: unknown) => {
             forget.run(recipient, fleetId, alert, now);
             uncountMail.run(fleetId, now);
+            uncountSenderMail.run(ctx.user, now);
             this.deps.log?.warn({ err: error, fleetId }, 'Alert mail could not be sent');
             return undefined;
           },
@@ -347,6 +370,12 @@ export class CustomQueries {
     }
     if (capped > 0) {
       this.deps.log?.warn({ fleetId, capped }, 'Alert mails left out: the fleet reached its hourly limit');
+    }
+    if (cappedBySender > 0) {
+      this.deps.log?.warn(
+        { fleetId, capped: cappedBySender },
+        'Alert mails left out: the sender reached their hourly limit',
+      );
     }
     const results = await Promise.all(deliveries);
     const mailed = results.filter((address): address is string => address !== undefined);
@@ -377,9 +406,15 @@ export class CustomQueries {
     }
     const summary = snoozed ? 'Snoozed: mailed to nobody' : `Sent to ${mailed.length} member(s)`;
     const withDigests = digested.length > 0 ? `${summary}; ${digested.length} in their digest` : summary;
-    return capped > 0
-      ? `${withDigests}; ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
-      : withDigests;
+    const fleetCap =
+      capped > 0
+        ? `; ${capped} left out by the fleet's limit of ${this.deps.maxAlertMailsPerFleetPerHour} mails an hour`
+        : '';
+    const senderCap =
+      cappedBySender > 0
+        ? `; ${cappedBySender} left out by the sender's limit of ${this.deps.maxAlertMailsPerSenderPerHour} mails an hour`
+        : '';
+    return `${withDigests}${fleetCap}${senderCap}`;
   }
 
   /**

@@ -19,6 +19,11 @@ export function unauthorized(operation: string, type = 'Mutation'): ServiceError
   return new ServiceError('Unauthorized', `Not Authorized to access ${operation} on type ${type}`);
 }
 
+/** A per-user or per-identity quota that a request would pass. */
+export function limitExceeded(message: string): ServiceError {
+  return new ServiceError('LimitExceededException', message);
+}
+
 export function badRequest(message: string): ServiceError {
   return new ServiceError('BadRequest', message);
 }

@@ -41,6 +41,7 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
     bucket: deps.config.logBucket,
     notificationIntervalMs: settings.notificationIntervalMs,
     maxAlertMailsPerFleetPerHour: settings.maxAlertMailsPerFleetPerHour,
+    maxAlertMailsPerSenderPerHour: settings.maxAlertMailsPerSenderPerHour,
     log: app.log,
   });
   const schema = createSchema(models, custom);

@@ -44,6 +44,9 @@ export interface RealtimeDeps {
   clock: Clock;
 }
 
+/** The open, initialised real-time connections of each user (canonical name), against the per-user limit. */
+type ConnectionCounts = Map<string, number>;
+
 interface ErrorEntry {
   errorType: string;
   message: string;
@@ -85,6 +88,7 @@ export function registerRealtimeEndpoint(app: FastifyInstance, deps: RealtimeDep
     handleProtocols: (protocols) => (protocols.has(SUBPROTOCOL) ? SUBPROTOCOL : false),
   });
 
+  const connections: ConnectionCounts = new Map();
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
     const url = new URL(request.url ?? '/', 'http://localhost');
     if (url.pathname !== REALTIME_PATH) {
@@ -92,7 +96,13 @@ export function registerRealtimeEndpoint(app: FastifyInstance, deps: RealtimeDep
     }
     server.handleUpgrade(request, socket, head, (ws) => {
       const auth = connectionAuth(request);
-      new RealtimeConnection(ws, deps, authenticate(deps.tokens, authorizationOf(auth)), clock).open();
+      new RealtimeConnection(
+        ws,
+        deps,
+        authenticate(deps.tokens, authorizationOf(auth)),
+        clock,
+        connections,
+      ).open();
     });
   };
   app.server.on('upgrade', onUpgrade);
@@ -120,12 +130,15 @@ class RealtimeConnection {
   private closed = false;
   /** The connection's own token; the socket closes when it expires or its session ends. */
   private session: SessionWatch<CallerIdentity> | undefined;
+  /** The user this connection counts for, once initialised. */
+  private countedUser: string | undefined;
 
   constructor(
     private readonly ws: WebSocket,
     private readonly deps: RealtimeDeps,
     private readonly caller: Promise<CallerIdentity>,
     private readonly clock: Clock,
+    private readonly connections: ConnectionCounts,
   ) {
     // An unauthenticated connection is refused at connection_init; keep the rejection from going unhandled.
     caller.catch(() => undefined);
@@ -182,6 +195,16 @@ class RealtimeConnection {
     }
     this.subscriptions.clear();
     this.starting.clear();
+    const user = this.countedUser;
+    if (user !== undefined) {
+      this.countedUser = undefined;
+      const left = (this.connections.get(user) ?? 1) - 1;
+      if (left <= 0) {
+        this.connections.delete(user);
+      } else {
+        this.connections.set(user, left);
+      }
+    }
   }
 
   private async receive(textData: string): Promise<void> {
@@ -250,6 +273,27 @@ class RealtimeConnection {
       this.close(4401, 'Unauthorized');
       return;
     }
+    const user = normaliseUser(caller.username);
+    const open = this.connections.get(user) ?? 0;
+    const { maxRealtimeConnectionsPerUser } = this.deps.settings;
+    if (open >= maxRealtimeConnectionsPerUser) {
+      this.send({
+        type: 'connection_error',
+        payload: {
+          errors: [
+            {
+              errorType: 'LimitExceededException',
+              message: `A user may hold at most ${maxRealtimeConnectionsPerUser} real-time connections`,
+              errorCode: 429,
+            },
+          ],
+        },
+      });
+      this.close(4429, 'Too many connections');
+      return;
+    }
+    this.connections.set(user, open + 1);
+    this.countedUser = user;
     this.initialised = true;
     this.session = new SessionWatch(this.deps.tokens, caller, this.clock, () => {
       this.sendError(undefined, [sessionEnded()]);

@@ -11,7 +11,7 @@ import {
 } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
-import { badRequest, conditionalCheckFailed, unauthorized } from './errors';
+import { badRequest, conditionalCheckFailed, limitExceeded, unauthorized } from './errors';
 import { compileFilter } from './filter';
 import type { FilterLimits, SqlCondition } from './filter';
 import type { ChangeHub, ChangeKind } from './pubsub';
@@ -383,6 +383,21 @@ export class ModelService {
     }
   }
 
+  /** Refuses a write that would take a user past their number or volume of stored records; shrinking is free. */
+  private checkQuota(user: string, moreRecords: number, moreBytes: number): void {
+    if (moreRecords <= 0 && moreBytes <= 0) {
+      return;
+    }
+    const { maxRecordsPerUser, maxStoredBytesPerUser } = this.settings;
+    const usage = this.store.usageOf(user);
+    if (moreRecords > 0 && usage.records + moreRecords > maxRecordsPerUser) {
+      throw limitExceeded(`A user may store at most ${maxRecordsPerUser} records`);
+    }
+    if (moreBytes > 0 && usage.bytes + moreBytes > maxStoredBytesPerUser) {
+      throw limitExceeded(`A user may store at most ${maxStoredBytesPerUser} bytes of records`);
+    }
+  }
+
   private refuseExisting(existing: StoredRecord, ctx: CallerContext): never {
     const scope = ctx.scope();
     throw conditionalCheckFailed(canRead(scope, existing) ? viewOf(scope, existing) : null);
@@ -470,6 +485,7 @@ export class ModelService {
         changedBy: ctx.user,
       };
       this.checkCondition(model, condition, null, ctx);
+      this.checkQuota(ctx.user, 1, this.store.sizeOf(record));
       affected(record);
       this.store.insert(record);
       return { record, kind: 'onCreate' };
@@ -518,6 +534,7 @@ export class ModelService {
         changedBy: ctx.user,
         ...(writers === undefined ? {} : { coWriters: writers }),
       };
+      this.checkQuota(record.creator, 0, this.store.sizeOf(record) - this.store.sizeOf(current));
       affected(record);
       this.store.update(record);
       return { record, kind: 'onUpdate' };

@@ -43,10 +43,18 @@ export interface GraphqlSettings {
   /** Largest real-time message, in bytes. */
   maxMessageBytes: number;
   maxSubscriptionsPerConnection: number;
+  /** Real-time connections one user may hold open at once (over all their phones and tabs). */
+  maxRealtimeConnectionsPerUser: number;
+  /** Live records one user may have created, over all models. */
+  maxRecordsPerUser: number;
+  /** Bytes of live records (their fields as JSON) one user may have created, over all models. */
+  maxStoredBytesPerUser: number;
   /** The same alert (member, fleet, subject and message) is mailed at most once in this period. */
   notificationIntervalMs: number;
   /** Most alert mails of one fleet in one hour, over all its members. */
   maxAlertMailsPerFleetPerHour: number;
+  /** Most alert mails that one sending user causes in one hour, over all their fleets. */
+  maxAlertMailsPerSenderPerHour: number;
   /** How long a member who left a fleet may still delete it and its other memberships. */
   fleetLeaveGraceMs: number;
   /** A member who takes alerts as a digest gets at most one digest mail in this period. */
@@ -75,8 +83,12 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   connectionInitTimeoutMs: 15_000,
   maxMessageBytes: 256 * 1024,
   maxSubscriptionsPerConnection: 100,
+  maxRealtimeConnectionsPerUser: 20,
+  maxRecordsPerUser: 100_000,
+  maxStoredBytesPerUser: 256 * 1024 * 1024,
   notificationIntervalMs: 10 * 60_000,
   maxAlertMailsPerFleetPerHour: 100,
+  maxAlertMailsPerSenderPerHour: 200,
   fleetLeaveGraceMs: 60_000,
   alertDigestIntervalMs: 3_600_000,
 };

@@ -79,6 +79,16 @@ CREATE TABLE IF NOT EXISTS gql_fleet_mails (
   sent_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS gql_fleet_mails_fleet ON gql_fleet_mails (fleet_id, sent_at);
+CREATE TABLE IF NOT EXISTS gql_usage (
+  user TEXT PRIMARY KEY,
+  records INTEGER NOT NULL,
+  bytes INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS gql_sender_mails (
+  sender TEXT NOT NULL,
+  sent_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS gql_sender_mails_sender ON gql_sender_mails (sender, sent_at);
 CREATE TABLE IF NOT EXISTS gql_alert_digests (
   recipient TEXT NOT NULL,
   address TEXT NOT NULL,
@@ -95,6 +105,8 @@ const ADDED_COLUMNS: Record<string, string> = { writers: 'TEXT', changed_by: 'TE
 
 /** Creates the tables when missing; safe to call more than once. */
 export function ensureSchema(db: Database): void {
+  const countedBefore =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'gql_usage'").get() !== undefined;
   db.exec(SCHEMA);
   const present = new Set(
     (db.prepare('PRAGMA table_info(gql_records)').all() as { name: string }[]).map((column) => column.name),
@@ -110,6 +122,12 @@ export function ensureSchema(db: Database): void {
   db.exec(
     'CREATE INDEX IF NOT EXISTS gql_records_accepted_members ON gql_records (fleet_id, owner) WHERE accepted = 1 AND deleted = 0',
   );
+  if (!countedBefore) {
+    // A data folder from before the quotas: each user's usage so far.
+    db.exec(`INSERT OR REPLACE INTO gql_usage (user, records, bytes)
+      SELECT creator, count(*), coalesce(sum(length(CAST(data AS BLOB))), 0) FROM gql_records WHERE deleted = 0
+      GROUP BY creator`);
+  }
 }
 
 /**
@@ -322,18 +340,56 @@ export class RecordStore {
   }
 
   insert(record: StoredRecord): void {
-    this.insertStatement.run(this.columns(record));
+    const columns = this.columns(record);
+    this.insertStatement.run(columns);
+    if (!record.deleted) {
+      this.addUsage(record.creator, 1, Buffer.byteLength(String(columns.data), 'utf8'));
+    }
     this.changedScopes(record);
   }
 
+  /** The live records a user created, and their size in bytes (their fields as JSON). */
+  usageOf(user: string): { records: number; bytes: number } {
+    const row = rowAs<{ records: number; bytes: number }>(
+      cachedStatement(this.db, 'SELECT records, bytes FROM gql_usage WHERE user = ?').get(user),
+    );
+    return row ?? { records: 0, bytes: 0 };
+  }
+
+  /** The size of a record as stored, in bytes. */
+  sizeOf(record: StoredRecord): number {
+    return Buffer.byteLength(JSON.stringify(record.fields), 'utf8');
+  }
+
+  private addUsage(user: string, records: number, bytes: number): void {
+    cachedStatement(
+      this.db,
+      `INSERT INTO gql_usage (user, records, bytes) VALUES (?, ?, ?)
+       ON CONFLICT (user) DO UPDATE SET records = max(0, records + excluded.records), bytes = max(0, bytes + excluded.bytes)`,
+    ).run(user, records, bytes);
+  }
+
   update(record: StoredRecord): void {
+    const before = rowAs<{ deleted: number; bytes: number }>(
+      cachedStatement(
+        this.db,
+        'SELECT deleted, length(CAST(data AS BLOB)) AS bytes FROM gql_records WHERE model = ? AND id = ?',
+      ).get(record.model, record.id),
+    );
     const previous = shapesScopes(record.model)
       ? (cachedStatement(this.db, 'SELECT owner, fleet_id FROM gql_records WHERE model = ? AND id = ?').get(
           record.model,
           record.id,
         ) as { owner: string | null; fleet_id: string | null } | undefined)
       : undefined;
-    this.updateStatement.run(this.columns(record));
+    const columns = this.columns(record);
+    this.updateStatement.run(columns);
+    if (before !== undefined) {
+      const wasLive = before.deleted === 0;
+      const bytesBefore = wasLive ? before.bytes : 0;
+      const bytesAfter = record.deleted ? 0 : Buffer.byteLength(String(columns.data), 'utf8');
+      this.addUsage(record.creator, (record.deleted ? 0 : 1) - (wasLive ? 1 : 0), bytesAfter - bytesBefore);
+    }
     this.changedScopes(record, previous);
   }
 

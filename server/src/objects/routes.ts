@@ -9,6 +9,8 @@ import type { CredentialResolver } from '../sigv4/verifySignature';
 import { SignatureError, headerValue, verifySignature } from '../sigv4/verifySignature';
 import type { ObjectStore, ObjectTag } from './ObjectStore';
 import { InvalidObjectNameError, ObjectExistsError, checkObjectKey } from './ObjectStore';
+import type { ObjectOwner } from './ObjectStore';
+import type { UploadQuota } from './uploadQuota';
 
 /** A refusal in the object-storage protocol's XML error shape. */
 export class S3Error extends Error {
@@ -22,7 +24,16 @@ export class S3Error extends Error {
   }
 }
 
-export type ObjectCaller = { kind: 'guest'; identityId: string } | { kind: 'admin' };
+/** Identity-pool credentials (a guest's, or a signed-in user's identity with `userName`), or the server's key. */
+export type ObjectCaller = { kind: 'guest'; identityId: string; userName?: string } | { kind: 'admin' };
+
+/** The owner of what a caller uploads: the signed-in user where there is one, else the identity. */
+export function ownerOf(caller: ObjectCaller): ObjectOwner {
+  if (caller.kind === 'admin') {
+    return '';
+  }
+  return caller.userName === undefined ? `guest:${caller.identityId}` : `user:${caller.userName}`;
+}
 
 export interface ObjectRoutesOptions {
   config: ServerConfig;
@@ -32,6 +43,8 @@ export interface ObjectRoutesOptions {
     accessKeyId: string,
     sessionToken: string | undefined,
   ) => ReturnType<CredentialResolver> & { caller: ObjectCaller };
+  /** Upload volume per identity and hour; absent means no limit. */
+  uploads?: UploadQuota;
   /** Answers GET requests whose first path segment is not a bucket (the web app's files). */
   fallback: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>;
 }
@@ -181,7 +194,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutes
   app.put('/:bucket/*', async (request, reply) => {
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const { bucket, key } = target(request);
-    await authenticate(request, body);
+    const caller = await authenticate(request, body);
     if (bucket !== config.logBucket) {
       throw new S3Error('NoSuchBucket', 'The specified bucket does not exist', 404);
     }
@@ -197,7 +210,18 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutes
     const tagging = request.headers['x-amz-tagging'];
     const tags = parseTagging(Array.isArray(tagging) ? tagging.join('&') : tagging);
     const contentType = request.headers['content-type'] ?? 'binary/octet-stream';
-    await objects.put(bucket, key, body, contentType, tags);
+    const uploads = caller.kind === 'guest' ? options.uploads : undefined;
+    if (uploads !== undefined && caller.kind === 'guest' && !uploads.allows(caller.identityId, body.length)) {
+      throw new S3Error(
+        'SlowDown',
+        `Upload limit reached: an identity may upload at most ${uploads.maxBytesPerHour} bytes an hour`,
+        503,
+      );
+    }
+    await objects.put(bucket, key, body, contentType, tags, ownerOf(caller));
+    if (uploads !== undefined && caller.kind === 'guest') {
+      uploads.record(caller.identityId, body.length);
+    }
     const etag = `"${createHash('md5').update(body).digest('hex')}"`;
     return reply.code(200).header('etag', etag).send();
   });

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 
-import { inTransaction } from '../db';
+import { inTransaction, rowAs } from '../db';
 import type { Database } from '../db';
 
 import { canonicalUserName } from '../../../src/cloud/models/userName';
@@ -129,6 +129,8 @@ export class UserPool {
       CREATE TABLE IF NOT EXISTS name_code_requests (name TEXT NOT NULL, requested_at INTEGER NOT NULL);
       CREATE INDEX IF NOT EXISTS name_code_requests_by_name ON name_code_requests (name, requested_at);
       CREATE INDEX IF NOT EXISTS name_code_requests_by_time ON name_code_requests (requested_at);
+      CREATE TABLE IF NOT EXISTS name_codes_mailed (name TEXT NOT NULL, mailed_at INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS name_codes_mailed_by_name ON name_codes_mailed (name, mailed_at);
       CREATE TABLE IF NOT EXISTS name_sign_in_failures (
         name TEXT PRIMARY KEY,
         failures INTEGER NOT NULL,
@@ -248,6 +250,7 @@ export class UserPool {
 
   private prune(now: number): void {
     this.db.prepare('DELETE FROM name_code_requests WHERE requested_at <= ?').run(now - 3600_000);
+    this.db.prepare('DELETE FROM name_codes_mailed WHERE mailed_at <= ?').run(now - 3600_000);
     this.db.prepare('DELETE FROM name_codes WHERE expires_at <= ?').run(now - ATTEMPT_ROW_RETENTION_MS);
     this.db
       .prepare('DELETE FROM name_sign_in_failures WHERE updated_at <= ? AND blocked_until <= ?')
@@ -273,6 +276,19 @@ export class UserPool {
     if (counted && recent.n >= CODE_REQUESTS_PER_HOUR) {
       throw ATTEMPT_LIMIT();
     }
+    // At most this many codes reach one account an hour, the sign-up's own included. A request past that is
+    // answered and counted as any other (so the answer tells nothing), and the code mailed last stays valid.
+    const mailed = rowAs<{ n: number }>(
+      this.db
+        .prepare('SELECT COUNT(*) AS n FROM name_codes_mailed WHERE name = ? AND mailed_at > ?')
+        .get(name, now - 3600_000),
+    );
+    if (recipient && (mailed?.n ?? 0) >= CODE_REQUESTS_PER_HOUR) {
+      if (counted) {
+        this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
+      }
+      return;
+    }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const codeHash = recipient ? sha256(`${name}:${code}`) : `unusable:${randomUUID()}`;
     const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
@@ -282,6 +298,9 @@ export class UserPool {
         this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
       }
       this.storeCode(name, purpose, codeHash, now + lifetime, 0);
+      if (recipient) {
+        this.db.prepare('INSERT INTO name_codes_mailed (name, mailed_at) VALUES (?, ?)').run(name, now);
+      }
     });
     if (!recipient) {
       return;

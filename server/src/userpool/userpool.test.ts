@@ -289,6 +289,25 @@ describe('forgotten password', () => {
     expect((await signIn('mo@example.com', 'Brand-New-Pass-2')).AuthenticationResult).toBeDefined();
   });
 
+  it('mails one new account at most five codes an hour, its sign-up code included', async () => {
+    await client.send(signUpCommand(server, 'eager@example.com'));
+    const resend = () =>
+      client.send(new ResendConfirmationCodeCommand({ ClientId, Username: 'eager@example.com' }));
+    for (let i = 0; i < 5; i += 1) {
+      await resend();
+    }
+    await expect(resend()).rejects.toMatchObject({ name: 'LimitExceededException' });
+    expect(readOutbox(server).filter((mail) => mail.to.includes('eager@example.com'))).toHaveLength(5);
+    // The code mailed last still confirms the account.
+    await client.send(
+      new ConfirmSignUpCommand({
+        ClientId,
+        Username: 'eager@example.com',
+        ConfirmationCode: latestCode(server, 'eager@example.com'),
+      }),
+    );
+  });
+
   it('limits how many codes one user can ask for in an hour', async () => {
     await signUpAndSignIn(server, 'spam@example.com');
     const ask = () => client.send(new ForgotPasswordCommand({ ClientId, Username: 'spam@example.com' }));

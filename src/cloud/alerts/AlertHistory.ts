@@ -143,27 +143,29 @@ export class AlertHistory {
 
   /** Reads the copy again; calls made while a read runs are answered by one more read after it. */
   reload(): Promise<void> {
-    if (this.reloading !== undefined) {
-      this.reloadAgain = true;
-      return this.reloading;
-    }
-    this.reloading = (async () => {
-      do {
-        this.reloadAgain = false;
-        try {
-          const [alerts, snoozes] = await Promise.all([
-            this.options.store.query(Alert),
-            this.options.store.query(AlertSnooze),
-          ]);
-          this.apply(alerts, snoozes);
-        } catch (failure) {
-          this.log('Alert history not read', failure);
-        }
-      } while (this.again());
-    })().finally(() => {
-      this.reloading = undefined;
-    });
+    this.reloadAgain = true;
+    this.reloading ??= this.readUntilSettled();
     return this.reloading;
+  }
+
+  /**
+   * Reads while reads were asked for. The run ends in the same step as its last check, so a change reported just
+   * after it starts a new run instead of joining one that is already over.
+   */
+  private async readUntilSettled(): Promise<void> {
+    while (this.again()) {
+      this.reloadAgain = false;
+      try {
+        const [alerts, snoozes] = await Promise.all([
+          this.options.store.query(Alert),
+          this.options.store.query(AlertSnooze),
+        ]);
+        this.apply(alerts, snoozes);
+      } catch (failure) {
+        this.log('Alert history not read', failure);
+      }
+    }
+    this.reloading = undefined;
   }
 
   /** Acknowledges the alert in the signed-in user's name; the history shows it when this completes. */

@@ -607,6 +607,8 @@ export class SyncSession {
         return;
       }
       this.sendBackoff.reset();
+      // The service answered: a failure noted before is over.
+      this.lastError = undefined;
       this.hooks.event({ type: 'outboxStatus', pending: await db.outbox.count() });
     }
   }

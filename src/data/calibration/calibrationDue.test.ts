@@ -5,7 +5,9 @@ import {
   encodeCalibrationIntervals,
   hasFallenDue,
   isMarkedDue,
+  lastCalibration,
   parseCalibrationIntervals,
+  parseRemindedDueDates,
   type DueState,
 } from './calibrationDue';
 
@@ -52,11 +54,45 @@ describe('stored intervals', () => {
     expect(parseCalibrationIntervals(text)).toEqual(intervals);
   });
 
+  it('keeps the reminders sent beside the intervals, each read on its own', () => {
+    const text = encodeCalibrationIntervals({ PH: 30 }, { PH: 1_000 });
+    expect(text).toBe('{"PH":30,"reminded":{"PH":1000}}');
+    expect(parseCalibrationIntervals(text)).toEqual({ PH: 30 });
+    expect(parseRemindedDueDates(text)).toEqual({ PH: 1000 });
+    expect(parseRemindedDueDates('{"reminded":{"PH":"x"}}')).toEqual({});
+  });
+
   it('writes back what it reads', () => {
     expect(encodeCalibrationIntervals({ PH: 30 })).toBe('{"PH":30}');
     expect(parseCalibrationIntervals(encodeCalibrationIntervals({ O2: 7, PH: 365 }))).toEqual({
       O2: 7,
       PH: 365,
     });
+  });
+});
+
+describe('the last calibration of a sensor', () => {
+  const record = { calibratedAt: NOW - DAY, calibratedBy: 'ana@example.com' };
+  it.each<[string, number | undefined, typeof record | undefined, ReturnType<typeof lastCalibration>]>([
+    ['neither', undefined, undefined, undefined],
+    ['the device never calibrated (0)', 0, undefined, undefined],
+    ['only the device knows', NOW - 5 * DAY, undefined, { at: NOW - 5 * DAY }],
+    ['only the record', undefined, record, { at: NOW - DAY, by: 'ana@example.com' }],
+    [
+      'the record of the device’s own calibration',
+      NOW - DAY + 2000,
+      record,
+      { at: NOW - DAY + 2000, by: 'ana@example.com' },
+    ],
+    ['the device calibrated again since, elsewhere', NOW - 60_000 * 5, record, { at: NOW - 60_000 * 5 }],
+    [
+      'a record newer than the device’s time',
+      NOW - 3 * DAY,
+      record,
+      { at: NOW - DAY, by: 'ana@example.com' },
+    ],
+    ['a record without a name', undefined, { ...record, calibratedBy: '' }, { at: NOW - DAY }],
+  ])('%s', (_name, deviceTime, stored, expected) => {
+    expect(lastCalibration(deviceTime, stored)).toEqual(expected);
   });
 });

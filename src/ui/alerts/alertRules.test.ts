@@ -34,7 +34,7 @@ describe('an alert as a list shows it', () => {
       {
         heading: 'Pond 3 · Temperature',
         crossing: 'lower bound of 50°F crossed with a value of 49.8°F',
-        facts: 'Jan 2 2027 8:05 AM · mailed to 2 members',
+        facts: 'Jan 2 2027 8:05 AM · mailed to ann@example.com, ben@example.com',
         acknowledged: false,
         acknowledgement: 'Not acknowledged',
       },
@@ -57,6 +57,12 @@ describe('an alert as a list shows it', () => {
       alert({ unitType: 42 as UnitType }),
       defaultUnits,
       { crossing: 'lower bound of 10 crossed with a value of 9.9' },
+    ],
+    [
+      'mailed to more members than it names',
+      alert({ mailedTo: ['a@x.org', 'b@x.org', 'c@x.org', 'd@x.org'] }),
+      defaultUnits,
+      { facts: 'Jan 2 2027 8:05 AM · mailed to 4 members' },
     ],
   ])('%s', (_name, input, units, expected) => {
     expect(alertRow(input, units, { showDevice: true, snoozedUntil: undefined })).toMatchObject(expected);

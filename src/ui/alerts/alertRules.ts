@@ -11,7 +11,7 @@ export interface AlertRow {
   heading: string;
   /** "lower bound of 5mg/L crossed with a value of 4.9mg/L", in the user's units. */
   crossing: string;
-  /** "Jan 2 2027 8:05 AM · mailed to 2 members" */
+  /** "Jan 2 2027 8:05 AM · mailed to ann@example.com, ben@example.com" (up to three named, else counted) */
   facts: string;
   acknowledged: boolean;
   /** "Acknowledged by kim@example.com at 8:10 AM", or "Not acknowledged". */
@@ -33,8 +33,16 @@ function crossingText(alert: AlertView, units: UnitsSettings): string {
   }
 }
 
-function mailedText(count: number): string {
-  return count === 0 ? 'mailed to nobody' : count === 1 ? 'mailed to 1 member' : `mailed to ${count} members`;
+/** Most members named in a list; more are counted. */
+const NAMED_RECIPIENTS = 3;
+
+function mailedText(mailedTo: readonly string[]): string {
+  if (mailedTo.length === 0) {
+    return 'mailed to nobody';
+  }
+  return mailedTo.length <= NAMED_RECIPIENTS
+    ? `mailed to ${mailedTo.join(', ')}`
+    : `mailed to ${mailedTo.length} members`;
 }
 
 export function alertRow(
@@ -48,7 +56,7 @@ export function alertRow(
     id: alert.id,
     heading: options.showDevice ? `${alert.label} · ${alert.title}` : alert.title,
     crossing: crossingText(alert, units),
-    facts: `${dateText(alert.alertedAt)} · ${mailedText(alert.mailedTo.length)}`,
+    facts: `${dateText(alert.alertedAt)} · ${mailedText(alert.mailedTo)}`,
     acknowledged,
     acknowledgement: acknowledged ? `Acknowledged by ${alert.acknowledgedBy ?? ''}${at}` : 'Not acknowledged',
     snooze:

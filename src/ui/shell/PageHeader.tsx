@@ -3,6 +3,7 @@ import { menu } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
 import { BackButton } from './BackButton';
+import { SyncHealthBadge } from './SyncHealthBadge';
 
 export interface PageHeaderProps {
   title?: string;
@@ -32,6 +33,7 @@ export function PageHeader(props: PageHeaderProps) {
             {props.title}
           </IonTitle>
         )}
+        <SyncHealthBadge />
         {props.buttons !== undefined || props.onOpenMenu !== undefined ? (
           <IonButtons slot="end">
             {props.buttons}

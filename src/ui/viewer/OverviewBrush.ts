@@ -74,10 +74,11 @@ export class OverviewBrush {
   /** Puts the window at [a, b] without telling `onMove`. */
   move([a, b]: BrushWindow): void {
     this.window = [a, b];
-    this.selection.setAttribute('x', String(a));
-    this.selection.setAttribute('width', String(Math.max(0, b - a)));
-    this.handles.w.setAttribute('x', String(a - HANDLE_PX / 2));
-    this.handles.e.setAttribute('x', String(b - HANDLE_PX / 2));
+    // Lengths set as numbers: a zoom moves the window on every step.
+    this.selection.x.baseVal.value = a;
+    this.selection.width.baseVal.value = Math.max(0, b - a);
+    this.handles.w.x.baseVal.value = a - HANDLE_PX / 2;
+    this.handles.e.x.baseVal.value = b - HANDLE_PX / 2;
   }
 
   dispose(): void {
