@@ -12,8 +12,9 @@
 //   browser does for that frame on the main thread (style, layout, paint), measured to the first task after it;
 // - the same zooms at 100k points with the CPU slowed four times (Chromium's CPU throttling, as a phone);
 // - heap: what a chart holds after its first draw and a few zooms, garbage collected (JS heap, DOM heap and array
-//   buffers), over the same page with its input built; each chart takes its input in its own form (the device
-//   chart the viewer's point objects, uPlot columns of numbers), whose size is printed beside it;
+//   buffers), over the same page with the inputs built; each chart takes its input in its own form (the device
+//   chart the viewer's point objects, uPlot columns of numbers), both are built in each page and not counted, and
+//   their size is printed beside;
 // - a brush drag of the device chart by real mouse moves at 1M points, from the pointer event to the end of the
 //   redraw.
 // Goals: first draw and zoom redraw at or below uPlot's script time at each size; the zoom frame under 16 ms at

@@ -86,12 +86,12 @@ export function pageSetup(count: number): void {
     drawing?.dispose();
     // The elements of the viewer's DeviceChart, with its classes.
     ours.innerHTML = `<div class="device-chart-area"><canvas class="device-chart-canvas"></canvas>
-        <svg class="device-chart-svg"></svg></div>
+        <canvas class="device-chart-canvas"></canvas><svg class="device-chart-svg"></svg></div>
       <div class="device-chart-strip-area"><canvas class="device-chart-canvas"></canvas>
         <svg class="device-chart-strip"></svg></div>`;
-    const [chartCanvas, stripCanvas] = ours.querySelectorAll('canvas');
+    const [chartFillCanvas, chartCanvas, stripCanvas] = ours.querySelectorAll('canvas');
     const [chart, strip] = ours.querySelectorAll('svg');
-    return { chartCanvas, chart, stripCanvas, strip };
+    return { chartFillCanvas, chartCanvas, chart, stripCanvas, strip };
   };
   const fill = 'rgba(162, 225, 214, 0.2)';
   const peerOptions = (height: number, axes: boolean): object => ({

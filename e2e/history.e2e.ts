@@ -230,5 +230,12 @@ void describe('device history', () => {
     await otherCalibrations.getByText(`By ${ana} · points O2_HIGH, O2_LOW`).waitFor();
     await otherCalibrations.scrollIntoViewIfNeeded();
     await look(other.page, 'calibration-record-second-member-desktop', '.history-panel');
+    // Ben's phone knows from the device's record that the reminder went out: still one mail each.
+    assert.deepEqual(
+      reminders()
+        .flatMap((entry) => entry.to)
+        .sort(),
+      [ana, ben].sort(),
+    );
   });
 });

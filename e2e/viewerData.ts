@@ -6,7 +6,7 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { CloudServer } from '../server/src/app';
-import { guestCredentials, signInIdToken } from '../server/src/testing';
+import { signInIdToken, userCredentials } from '../server/src/testing';
 import { buildMutation, operationNames, type ModelName } from '../src/cloud/models';
 import { deviceObjectPrefix } from '../src/storage/objectKeys';
 
@@ -119,7 +119,8 @@ export class CloudWriter {
       endpoint: this.cloud.url,
       region: this.cloud.config.region,
       forcePathStyle: true,
-      credentials: guestCredentials(this.cloud),
+      // As the phone of the signed-in user uploads: the user's identity owns the file.
+      credentials: userCredentials(this.cloud, this.idToken, this.cloud.config.identityPoolId),
     });
     try {
       const key = `${deviceObjectPrefix(serialId)}${start.toISOString().slice(0, 19).replace(/[-T:]/g, '_')}.csv`;

@@ -176,7 +176,11 @@ export async function startCloudServer(
             return { ...adminCredentials, caller };
           }
           const guest = resolveGuest(accessKeyId, sessionToken);
-          const caller: ObjectCaller = { kind: 'guest', identityId: guest.identityId };
+          const caller: ObjectCaller = {
+            kind: 'guest',
+            identityId: guest.identityId,
+            ...(guest.userName === undefined ? {} : { userName: guest.userName }),
+          };
           return { ...guest, caller };
         },
         uploads: new UploadQuota(db, config.clock, config.maxUploadBytesPerIdentityPerHour),

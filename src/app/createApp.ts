@@ -120,6 +120,8 @@ export function createApp(services: AppServices): App {
     uploader: new LazyObjectUploader({
       region: deployment.region,
       identityPoolId: deployment.identityPoolId,
+      userPoolId: deployment.userPoolId,
+      login: () => services.authClient.identityLogin(),
       objectStorageEndpoint: deployment.endpoints.objectStorage,
       identityEndpoint: deployment.endpoints.identity,
     }),
@@ -197,9 +199,12 @@ export function createApp(services: AppServices): App {
             ?.at,
           intervalDays: device.calibrationIntervals?.[sensor],
           fleetIds,
+          remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
     sender: customQueriesOf(cloudStore),
+    markReminded: (serialId, sensor, dueAt) =>
+      repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
     clock: edges.clock,
   });

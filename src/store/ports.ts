@@ -7,7 +7,7 @@ import type { Fleet, FleetUser } from '../cloud/models';
 import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
-import type { CalibrationIntervals, SensorKey } from '../data/calibration/calibrationDue';
+import type { CalibrationIntervals, RemindedDueDates, SensorKey } from '../data/calibration/calibrationDue';
 import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
@@ -94,6 +94,8 @@ export interface RemoteDeviceState {
   alertState?: readonly AlertLatch[];
   /** Days between calibrations per sensor, stored with the device; none by default. */
   calibrationIntervals?: CalibrationIntervals;
+  /** Per sensor, the due date whose reminder has gone out. */
+  calibrationReminded?: RemindedDueDates;
 }
 
 /** A completed calibration of one sensor of one device, to be stored in the cloud. */

@@ -281,22 +281,47 @@ export function viewOf(scope: AccessScope, record: StoredRecord): Record<string,
     : view;
 }
 
-/** The start times (ms) of the live `Log` records of a device that the scope may read. */
-export function readableLogStarts(db: Database, scope: AccessScope, serialId: string): Set<number> {
+/** The start times (ms) of the live `Log` records of a device that the scope may read, with their writers. */
+export function readableLogStarts(db: Database, scope: AccessScope, serialId: string): Map<number, string[]> {
   const condition = readCondition('Log', scope);
   const rows = cachedStatement(
     db,
-    `SELECT json_extract(data, '$.startDate') AS startDate FROM gql_records
+    `SELECT json_extract(data, '$.startDate') AS startDate, creator, writers FROM gql_records
        WHERE model = 'Log' AND deleted = 0 AND serial_id = ? AND (${condition.sql})`,
-  ).all(serialId, ...condition.params) as { startDate: unknown }[];
-  const starts = new Set<number>();
+  ).all(serialId, ...condition.params) as { startDate: unknown; creator: string; writers: string | null }[];
+  const starts = new Map<number, string[]>();
   for (const row of rows) {
     const ms = typeof row.startDate === 'string' ? Date.parse(row.startDate) : NaN;
     if (!Number.isNaN(ms)) {
-      starts.add(ms);
+      const writers = [row.creator, ...(row.writers === null ? [] : (JSON.parse(row.writers) as string[]))];
+      starts.set(ms, [...(starts.get(ms) ?? []), ...writers]);
     }
   }
   return starts;
+}
+
+/**
+ * Whether a user may read the data of the uploader of an object copy: their own uploads, and those of a member of a
+ * fleet of theirs that holds the serial id. A guest's upload is nobody's; the server's own copies (and those of a
+ * data folder from before uploads had owners) are vouched for by any record, as they always were.
+ */
+export function mayReadUploads(db: Database, serialId: string, user: string, owner: string): boolean {
+  if (owner === '') {
+    return true;
+  }
+  if (!owner.startsWith('user:')) {
+    return false;
+  }
+  const uploader = owner.slice('user:'.length);
+  return user === uploader || cachedScopeOfCanonical(db, user).peers.has(peerKey(serialId, uploader));
+}
+
+/** What of a device's stored data a user may read: which uploaded copies the readable `Log` records vouch for. */
+export interface StoredDataAccess {
+  /** Start times of the readable `Log` records. */
+  logStarts: Set<number>;
+  /** Whether the copy of `owner` of the file starting at `startMs` is vouched for by a readable record. */
+  vouches(startMs: number, owner: string): boolean;
 }
 
 /**
@@ -308,14 +333,22 @@ export function storedDataAccess(
   db: Database,
   scope: AccessScope,
   serialId: string,
-): { logStarts: Set<number> } | undefined {
-  const logStarts = readableLogStarts(db, scope, serialId);
-  return logStarts.size === 0 && !scope.fleetSerials.has(serialId) ? undefined : { logStarts };
+): StoredDataAccess | undefined {
+  const starts = readableLogStarts(db, scope, serialId);
+  if (starts.size === 0 && !scope.fleetSerials.has(serialId)) {
+    return undefined;
+  }
+  return {
+    logStarts: new Set(starts.keys()),
+    // A record vouches for a copy only when one of its writers may read the uploader's data.
+    vouches: (startMs, owner) =>
+      (starts.get(startMs) ?? []).some((writer) => mayReadUploads(db, serialId, writer, owner)),
+  };
 }
 
 /** What a user may read of a device's stored data, for routes outside GraphQL. */
 export interface DeviceAccess {
-  deviceData(userName: string, serialId: string): { logStarts: Set<number> } | undefined;
+  deviceData(userName: string, serialId: string): StoredDataAccess | undefined;
 }
 
 /** The rule of `storedDataAccess`, for the dashboard data route. */

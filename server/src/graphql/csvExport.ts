@@ -1,4 +1,5 @@
 import { readLogRows } from '../../../src/data/logRows';
+import { copiesOf } from './deps';
 import type { ObjectStoreLike } from './deps';
 import type { StoredRecord } from './store';
 import { ZonedTimeFormatter } from '../../../src/platform/clock';
@@ -10,8 +11,8 @@ export interface CsvSource {
   serialId: string;
   /** The device's live `LogLine` records that the reader may read. */
   logLines: StoredRecord[];
-  /** Start times (ms) of the reader's readable `Log` records: a stored file is used only when one names it. */
-  logStarts: ReadonlySet<number>;
+  /** Whether a readable `Log` record vouches for the uploader's copy of the file that starts then. */
+  vouches(startMs: number, owner: string): boolean;
   startMs: number;
   endMs: number;
   timeZone: string;
@@ -78,9 +79,12 @@ export async function composeDeviceCsv(source: CsvSource): Promise<CsvResult> {
   };
 
   const skippedFiles: string[] = [];
-  const keys = (await source.objects.list(source.bucket, deviceObjectPrefix(source.serialId))).sort();
-  for (const key of keys) {
-    const object = await source.objects.get(source.bucket, key);
+  for (const { key, owner } of await copiesOf(
+    source.objects,
+    source.bucket,
+    deviceObjectPrefix(source.serialId),
+  )) {
+    const object = await source.objects.get(source.bucket, key, owner);
     if (object === undefined) {
       continue;
     }
@@ -93,7 +97,7 @@ export async function composeDeviceCsv(source: CsvSource): Promise<CsvResult> {
     }
     const { file, rows: fileRows } = read;
     if (
-      !source.logStarts.has(file.startDate.getTime()) ||
+      !source.vouches(file.startDate.getTime(), owner) ||
       file.endDate.getTime() < source.startMs ||
       file.startDate.getTime() > source.endMs
     ) {

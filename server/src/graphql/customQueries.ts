@@ -207,7 +207,7 @@ export class CustomQueries {
       bucket: this.deps.bucket,
       serialId,
       logLines,
-      logStarts: stored?.logStarts ?? new Set(),
+      vouches: (startMs, owner) => stored?.vouches(startMs, owner) ?? false,
       startMs,
       endMs,
       timeZone,

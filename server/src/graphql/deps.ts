@@ -35,8 +35,23 @@ export interface MailerLike {
 }
 
 export interface ObjectStoreLike {
-  get(bucket: string, key: string): Promise<{ body: Buffer } | undefined>;
+  /** `owner`'s copy of the key; without an owner, the key's first copy. */
+  get(bucket: string, key: string, owner?: string): Promise<{ body: Buffer } | undefined>;
   list(bucket: string, prefix: string): Promise<string[]>;
+  /** Every uploader's copy of the keys under `prefix`; a store without it holds the server's own copies only. */
+  copies?(bucket: string, prefix: string): Promise<{ key: string; owner: string }[]>;
+}
+
+/** The copies under a prefix, in key order; a store that knows no owners holds the server's own copies. */
+export async function copiesOf(
+  objects: ObjectStoreLike,
+  bucket: string,
+  prefix: string,
+): Promise<{ key: string; owner: string }[]> {
+  if (objects.copies !== undefined) {
+    return objects.copies(bucket, prefix);
+  }
+  return (await objects.list(bucket, prefix)).sort().map((key) => ({ key, owner: '' }));
 }
 
 export interface UserDirectoryLike {

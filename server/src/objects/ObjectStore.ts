@@ -4,6 +4,7 @@ import { open, readFile, rename, unlink } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 
+import { inTransaction } from '../db';
 import type { Database } from '../db';
 
 import type { Clock } from '../../../src/platform/clock';
@@ -21,11 +22,33 @@ export interface StoredObject {
   lastModified: number;
 }
 
+/**
+ * Who uploaded a copy of an object: `user:<canonical name>` for a signed-in user's identity, `guest:<identity id>`
+ * for a guest's, and `''` for the server's own key and for objects stored before uploads had owners.
+ */
+export type ObjectOwner = string;
+
+export interface ObjectCopy {
+  key: string;
+  owner: ObjectOwner;
+}
+
 export interface ObjectStore {
-  put(bucket: string, key: string, body: Buffer, contentType: string, tags: ObjectTag[]): Promise<void>;
-  get(bucket: string, key: string): Promise<StoredObject | undefined>;
+  /** Stores `owner`'s copy of the key (the server's own when absent). */
+  put(
+    bucket: string,
+    key: string,
+    body: Buffer,
+    contentType: string,
+    tags: ObjectTag[],
+    owner?: ObjectOwner,
+  ): Promise<void>;
+  /** `owner`'s copy of the key; without an owner, the key's first copy. */
+  get(bucket: string, key: string, owner?: ObjectOwner): Promise<StoredObject | undefined>;
   /** Keys of the bucket that begin with `prefix`, in ascending order. */
   list(bucket: string, prefix: string): Promise<string[]>;
+  /** Every copy of the keys that begin with `prefix`, in key order and then in the order they were stored. */
+  copies(bucket: string, prefix: string): Promise<ObjectCopy[]>;
 }
 
 export class InvalidObjectNameError extends Error {
@@ -93,8 +116,11 @@ const OBJECT_FILE_PATTERN = /^[0-9a-f]{64}-[0-9a-f-]{36}(\.tmp)?$/;
  * path outside the folder; the key, content type and tags live in SQLite. A file is written and synced before
  * the row points at it, so a crash leaves either no object or the whole one, never a torn one.
  *
- * Objects are written once: a later write of a key succeeds only with the very same body (a retried upload) and
- * changes nothing; any other body is refused with `ObjectExistsError`, so nobody can replace what was uploaded.
+ * Each uploader's copy of a key is its own: a write of a key that another identity holds stores the writer's copy
+ * beside it and is answered as a write of a free key, so the answer tells nothing about other uploads, and it
+ * changes nothing that anyone else reads. A copy is written once: a later write of the same owner and key succeeds
+ * only with the very same body (a retried upload) and changes nothing; any other body is refused with
+ * `ObjectExistsError`.
  */
 export class FileObjectStore implements ObjectStore {
   constructor(
@@ -104,16 +130,26 @@ export class FileObjectStore implements ObjectStore {
   ) {
     mkdirSync(folder, { recursive: true, mode: 0o700 });
     chmodSync(folder, 0o700);
-    db.exec(`CREATE TABLE IF NOT EXISTS objects (
+    db.exec(`CREATE TABLE IF NOT EXISTS object_copies (
       bucket TEXT NOT NULL,
       key TEXT NOT NULL,
+      owner TEXT NOT NULL,
       file TEXT NOT NULL,
       content_type TEXT NOT NULL,
       tags TEXT NOT NULL,
       size INTEGER NOT NULL,
       last_modified INTEGER NOT NULL,
-      PRIMARY KEY (bucket, key)
+      PRIMARY KEY (bucket, key, owner)
     )`);
+    // Objects of a data folder from before uploads had owners: the server's own copies.
+    const legacy = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'objects'").get();
+    if (legacy !== undefined) {
+      inTransaction(db, () => {
+        db.exec(`INSERT OR IGNORE INTO object_copies (bucket, key, owner, file, content_type, tags, size, last_modified)
+          SELECT bucket, key, '', file, content_type, tags, size, last_modified FROM objects`);
+        db.exec('DROP TABLE objects');
+      });
+    }
   }
 
   async put(
@@ -122,10 +158,11 @@ export class FileObjectStore implements ObjectStore {
     body: Buffer,
     contentType: string,
     tags: ObjectTag[],
+    owner: ObjectOwner = '',
   ): Promise<void> {
     checkBucketName(bucket);
     checkObjectKey(key);
-    if (await this.holdsSame(bucket, key, body)) {
+    if (await this.holdsSame(bucket, key, owner, body)) {
       return;
     }
     const bucketFolder = join(this.folder, bucket);
@@ -142,26 +179,28 @@ export class FileObjectStore implements ObjectStore {
     }
     await rename(`${path}.tmp`, path);
     await syncFolder(bucketFolder);
-    // The first row of a key wins, also against a write of it running at the same time.
+    // The owner's first row of a key wins, also against a write of it running at the same time.
     const stored = this.db
       .prepare(
-        `INSERT INTO objects (bucket, key, file, content_type, tags, size, last_modified) VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (bucket, key) DO NOTHING`,
+        `INSERT INTO object_copies (bucket, key, owner, file, content_type, tags, size, last_modified)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (bucket, key, owner) DO NOTHING`,
       )
-      .run(bucket, key, file, contentType, JSON.stringify(tags), body.length, this.clock.now());
+      .run(bucket, key, owner, file, contentType, JSON.stringify(tags), body.length, this.clock.now());
     if (stored.changes === 0) {
       await unlink(path).catch(() => undefined);
-      if (!(await this.holdsSame(bucket, key, body))) {
+      if (!(await this.holdsSame(bucket, key, owner, body))) {
         throw new ObjectExistsError(key);
       }
     }
   }
 
-  /** True when the key is stored with exactly this body; an `ObjectExistsError` when it is stored with another. */
-  private async holdsSame(bucket: string, key: string, body: Buffer): Promise<boolean> {
+  /**
+   * True when the owner's copy of the key holds exactly this body; an `ObjectExistsError` when it holds another.
+   */
+  private async holdsSame(bucket: string, key: string, owner: ObjectOwner, body: Buffer): Promise<boolean> {
     const row = this.db
-      .prepare('SELECT file, size FROM objects WHERE bucket = ? AND key = ?')
-      .get(bucket, key) as { file: string; size: number } | undefined;
+      .prepare('SELECT file, size FROM object_copies WHERE bucket = ? AND key = ? AND owner = ?')
+      .get(bucket, key, owner) as { file: string; size: number } | undefined;
     if (row === undefined) {
       return false;
     }
@@ -177,7 +216,7 @@ export class FileObjectStore implements ObjectStore {
    */
   removeLeftovers(): number {
     const referenced = new Set(
-      (this.db.prepare('SELECT file FROM objects').all() as { file: string }[]).map((row) =>
+      (this.db.prepare('SELECT file FROM object_copies').all() as { file: string }[]).map((row) =>
         row.file.split(/[/\\]/).join('/'),
       ),
     );
@@ -200,10 +239,20 @@ export class FileObjectStore implements ObjectStore {
     return removed;
   }
 
-  async get(bucket: string, key: string): Promise<StoredObject | undefined> {
-    const row = this.db
-      .prepare('SELECT file, content_type, tags, last_modified FROM objects WHERE bucket = ? AND key = ?')
-      .get(bucket, key) as ObjectRow | undefined;
+  async get(bucket: string, key: string, owner?: ObjectOwner): Promise<StoredObject | undefined> {
+    const row = (
+      owner === undefined
+        ? this.db
+            .prepare(
+              'SELECT file, content_type, tags, last_modified FROM object_copies WHERE bucket = ? AND key = ? ORDER BY last_modified, rowid LIMIT 1',
+            )
+            .get(bucket, key)
+        : this.db
+            .prepare(
+              'SELECT file, content_type, tags, last_modified FROM object_copies WHERE bucket = ? AND key = ? AND owner = ?',
+            )
+            .get(bucket, key, owner)
+    ) as ObjectRow | undefined;
     if (!row) {
       return undefined;
     }
@@ -217,8 +266,19 @@ export class FileObjectStore implements ObjectStore {
 
   list(bucket: string, prefix: string): Promise<string[]> {
     const rows = this.db
-      .prepare("SELECT key FROM objects WHERE bucket = ? AND (? = '' OR instr(key, ?) = 1) ORDER BY key")
+      .prepare(
+        "SELECT DISTINCT key FROM object_copies WHERE bucket = ? AND (? = '' OR instr(key, ?) = 1) ORDER BY key",
+      )
       .all(bucket, prefix, prefix) as { key: string }[];
     return Promise.resolve(rows.map((row) => row.key));
+  }
+
+  copies(bucket: string, prefix: string): Promise<ObjectCopy[]> {
+    const rows = this.db
+      .prepare(
+        "SELECT key, owner FROM object_copies WHERE bucket = ? AND (? = '' OR instr(key, ?) = 1) ORDER BY key, last_modified, rowid",
+      )
+      .all(bucket, prefix, prefix) as { key: string; owner: string }[];
+    return Promise.resolve(rows.map((row) => ({ key: row.key, owner: row.owner })));
   }
 }

@@ -9,6 +9,7 @@ import type { CredentialResolver } from '../sigv4/verifySignature';
 import { SignatureError, headerValue, verifySignature } from '../sigv4/verifySignature';
 import type { ObjectStore, ObjectTag } from './ObjectStore';
 import { InvalidObjectNameError, ObjectExistsError, checkObjectKey } from './ObjectStore';
+import type { ObjectOwner } from './ObjectStore';
 import type { UploadQuota } from './uploadQuota';
 
 /** A refusal in the object-storage protocol's XML error shape. */
@@ -23,7 +24,16 @@ export class S3Error extends Error {
   }
 }
 
-export type ObjectCaller = { kind: 'guest'; identityId: string } | { kind: 'admin' };
+/** Identity-pool credentials (a guest's, or a signed-in user's identity with `userName`), or the server's key. */
+export type ObjectCaller = { kind: 'guest'; identityId: string; userName?: string } | { kind: 'admin' };
+
+/** The owner of what a caller uploads: the signed-in user where there is one, else the identity. */
+export function ownerOf(caller: ObjectCaller): ObjectOwner {
+  if (caller.kind === 'admin') {
+    return '';
+  }
+  return caller.userName === undefined ? `guest:${caller.identityId}` : `user:${caller.userName}`;
+}
 
 export interface ObjectRoutesOptions {
   config: ServerConfig;
@@ -208,7 +218,7 @@ export function registerObjectRoutes(app: FastifyInstance, options: ObjectRoutes
         503,
       );
     }
-    await objects.put(bucket, key, body, contentType, tags);
+    await objects.put(bucket, key, body, contentType, tags, ownerOf(caller));
     if (uploads !== undefined && caller.kind === 'guest') {
       uploads.record(caller.identityId, body.length);
     }

@@ -5,7 +5,7 @@ import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
 import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
 import type { CloudServer } from '../app';
 import { gql as postGraphql } from '../graphql/testHarness';
-import { guestCredentials, signUpAndSignIn, startTestCloud } from '../testing';
+import { signUpAndSignIn, startTestCloud, userCredentials } from '../testing';
 
 const FILE_A = EXAMPLE_LOG_FILE + '\n';
 const FILE_B = [
@@ -34,11 +34,13 @@ const gql = (token: string, query: string): Promise<unknown> => postGraphql(serv
 
 beforeAll(async () => {
   server = await startTestCloud({ identityPoolId: 'us-east-1:rest-test-pool' });
+  owner = await signUpAndSignIn(server, 'owner@example.com');
+  // The owner's phone uploads as the owner's identity.
   const s3 = new S3Client({
     endpoint: server.url,
     region: server.config.region,
     forcePathStyle: true,
-    credentials: guestCredentials(server),
+    credentials: userCredentials(server, owner.idToken, server.config.identityPoolId),
   });
   const upload = (Key: string, Body: string) =>
     s3.send(new PutObjectCommand({ Bucket: server.config.logBucket, Key, Body, ContentType: 'text/csv' }));
@@ -51,7 +53,6 @@ beforeAll(async () => {
   await upload(`${deviceObjectPrefix(SLASHED)}2021_07_01_05_00_00.csv`, FILE_A);
   s3.destroy();
 
-  owner = await signUpAndSignIn(server, 'owner@example.com');
   stranger = await signUpAndSignIn(server, 'stranger@example.com');
   const fleet = (await gql(
     owner.idToken,

@@ -116,15 +116,16 @@ export function registerDataRoute(app: FastifyInstance, options: DataRouteOption
     const { fromMs, toMs } = requestedSpan(start, end, offset);
     const segments: (TimeSeriesSegment & FileSpan)[] = [];
     if (fromMs <= toMs) {
-      for (const key of await objects.list(config.logBucket, deviceObjectPrefix(serialId))) {
-        const object = await objects.get(config.logBucket, key);
+      for (const { key, owner } of await objects.copies(config.logBucket, deviceObjectPrefix(serialId))) {
+        const object = await objects.get(config.logBucket, key, owner);
         if (!object) {
           continue;
         }
         try {
           const segment = segmentOfLogFile(object.body.toString('utf8'), fromMs, toMs);
-          // A file is the reader's only when a log record they may read names its device and start.
-          if (segment && readable.logStarts.has(segment.startMs)) {
+          // An uploader's copy is the reader's only when a log record they may read names its device and start
+          // and was written by somebody who may read the uploader's data.
+          if (segment && readable.vouches(segment.startMs, owner)) {
             segments.push(segment);
           }
         } catch {

@@ -1,7 +1,9 @@
 import {
   encodeCalibrationIntervals,
   parseCalibrationIntervals,
+  parseRemindedDueDates,
   type CalibrationIntervals,
+  type SensorKey,
 } from '../../data/calibration/calibrationDue';
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { TavlinReadings } from '../../device/TavlinReadings';
@@ -61,6 +63,8 @@ export interface CloudRepositoryOptions {
 export class CloudRepository implements DeviceRepository {
   readonly fleetRecordLock = new AsyncMutex();
   readonly userRecordLock = new AsyncMutex();
+  /** Read-modify-writes of a device's calibration text (intervals and reminders sent). */
+  readonly calibrationRecordLock = new AsyncMutex();
   private readonly clock: Clock | undefined;
   /** Write operations under way, from their call until the store has answered. */
   private readonly writes = new Set<Promise<unknown>>();
@@ -300,6 +304,7 @@ export class CloudRepository implements DeviceRepository {
           deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
           alertState: parseAlertState(device.alertState),
           calibrationIntervals: parseCalibrationIntervals(device.calibrationIntervals),
+          calibrationReminded: parseRemindedDueDates(device.calibrationIntervals),
         });
       } catch (failure) {
         console.log(failure, device.serialId);
@@ -365,7 +370,43 @@ export class CloudRepository implements DeviceRepository {
 
   /** Stores the days between calibrations per sensor with the device (an empty set for none). */
   setRemoteDeviceCalibrationIntervals(serialId: string, intervals: CalibrationIntervals): Promise<void> {
-    return this.changeDevice(serialId, { calibrationIntervals: encodeCalibrationIntervals(intervals) });
+    return this.changeCalibrationIntervals(serialId, (stored) =>
+      encodeCalibrationIntervals(intervals, parseRemindedDueDates(stored)),
+    );
+  }
+
+  /** Notes with the device that the reminder of the sensor's due date `dueAt` (ms) has gone out. */
+  setRemoteDeviceCalibrationReminded(serialId: string, sensor: SensorKey, dueAt: number): Promise<void> {
+    return this.changeCalibrationIntervals(serialId, (stored) =>
+      encodeCalibrationIntervals(parseCalibrationIntervals(stored), {
+        ...parseRemindedDueDates(stored),
+        [sensor]: dueAt,
+      }),
+    );
+  }
+
+  /** A read-modify-write of the device's calibration text, behind the fleet lock like the fleets' lists. */
+  private changeCalibrationIntervals(
+    serialId: string,
+    change: (stored: string | null | undefined) => string,
+  ) {
+    return this.write(() =>
+      this.fleetRecordLock.withLock(async () => {
+        const device = await this.getRemoteDevice(serialId);
+        if (device === undefined) {
+          return;
+        }
+        const text = change(device.calibrationIntervals);
+        if (text !== device.calibrationIntervals) {
+          await this.store.save(
+            Device.copyOf(device, (draft) => {
+              draft.calibrationIntervals = text;
+            }),
+            (d) => d.id.eq(device.id),
+          );
+        }
+      }),
+    );
   }
 
   /** Does nothing when there is no Device for the serial id. */

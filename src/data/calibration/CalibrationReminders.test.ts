@@ -20,9 +20,14 @@ afterEach(() => {
 
 function setUp(sensors: ReminderSensor[], files = new MemoryFileStore()) {
   const sent: [string, string, string][] = [];
+  const marked: string[] = [];
   let fail = false;
   const reminders = new CalibrationReminders({
     sensors: () => sensors,
+    markReminded: (serialId, sensor, dueAt) => {
+      marked.push(`${serialId} ${sensor} ${new Date(dueAt).toDateString()}`);
+      return Promise.resolve();
+    },
     files,
     clock: systemClock,
     log: () => undefined,
@@ -36,7 +41,7 @@ function setUp(sensors: ReminderSensor[], files = new MemoryFileStore()) {
       },
     },
   });
-  return { reminders, sent, files, failSends: (value: boolean) => (fail = value) };
+  return { reminders, sent, marked, files, failSends: (value: boolean) => (fail = value) };
 }
 
 const dock = (lastCalibratedAt: number | undefined, intervalDays: number | undefined): ReminderSensor => ({
@@ -63,6 +68,12 @@ describe('calibration reminders', () => {
     ]);
     await first.reminders.check();
     expect(first.sent).toHaveLength(2);
+    expect(first.marked).toEqual(['TV1 PH Mon Feb 28 2022']);
+
+    // Another member's phone reads on the device's record that it went out, and sends nothing.
+    const other = setUp([{ ...sensor, remindedDueAt: new Date(2022, 1, 28).getTime() }]);
+    await other.reminders.check();
+    expect(other.sent).toEqual([]);
 
     const restarted = setUp([sensor], first.files);
     await restarted.reminders.check();

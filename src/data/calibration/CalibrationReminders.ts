@@ -20,6 +20,8 @@ export interface ReminderSensor {
   intervalDays: number | undefined;
   /** Ids of the fleets that hold the device; each fleet's members are mailed. */
   fleetIds: readonly string[];
+  /** The due date whose reminder the device's record says has gone out (from any member's phone). */
+  remindedDueAt?: number;
 }
 
 /** The alerts' mail path: the cloud mails the fleet's members, with the alerts' per-member and hourly limits. */
@@ -27,9 +29,13 @@ export interface ReminderSender {
   sendNotification(fleetId: string, subject: string, message: string): Promise<void>;
 }
 
+/** Notes on the device's record that the reminder of a due date has gone out, for every member's phone. */
+export type ReminderMarker = (serialId: string, sensor: SensorKey, dueAt: number) => Promise<void>;
+
 export interface CalibrationRemindersDeps {
   sensors: () => readonly ReminderSensor[];
   sender: ReminderSender;
+  markReminded?: ReminderMarker;
   files: FileStore;
   clock: Clock;
   log?: (...args: unknown[]) => void;
@@ -48,8 +54,9 @@ export function reminderText(sensor: ReminderSensor, dueAt: number): { subject: 
 /**
  * Has the cloud mail each fleet member once when a sensor falls due: on its due day, or at the first look after
  * it. A reminder that could not be sent (offline, refused) is tried again at the next look; one that went to
- * every fleet is remembered, also across restarts. Phones of other members send the same text, which the cloud
- * mails a member only once.
+ * every fleet is remembered on this phone, also across restarts, and noted on the device's record, so that the
+ * other members' phones do not send it again. Two phones that send it at the same moment send the same text,
+ * which the cloud mails a member only once.
  */
 export class CalibrationReminders {
   private sent: Set<string> | undefined;
@@ -102,7 +109,7 @@ export class CalibrationReminders {
         continue;
       }
       const key = `${sensor.serialId}\n${sensor.sensor}\n${String(due.dueAt)}`;
-      if (sent.has(key)) {
+      if (sent.has(key) || sensor.remindedDueAt === due.dueAt) {
         continue;
       }
       const { subject, message } = reminderText(sensor, due.dueAt);
@@ -115,6 +122,9 @@ export class CalibrationReminders {
         continue;
       }
       sent.add(key);
+      await this.deps.markReminded?.(sensor.serialId, sensor.sensor, due.dueAt).catch((failure: unknown) => {
+        this.log('Calibration reminder not noted on the device', failure);
+      });
       await this.deps.files
         .write(CALIBRATION_REMINDERS_PATH, JSON.stringify([...sent]))
         .catch((failure: unknown) => {

@@ -7,6 +7,7 @@ import {
   isMarkedDue,
   lastCalibration,
   parseCalibrationIntervals,
+  parseRemindedDueDates,
   type DueState,
 } from './calibrationDue';
 
@@ -51,6 +52,14 @@ describe('stored intervals', () => {
     ['a bad value is left out', '{"O2":-3,"PH":"30","X":5}', {}],
   ])('%s', (_name, text, intervals) => {
     expect(parseCalibrationIntervals(text)).toEqual(intervals);
+  });
+
+  it('keeps the reminders sent beside the intervals, each read on its own', () => {
+    const text = encodeCalibrationIntervals({ PH: 30 }, { PH: 1_000 });
+    expect(text).toBe('{"PH":30,"reminded":{"PH":1000}}');
+    expect(parseCalibrationIntervals(text)).toEqual({ PH: 30 });
+    expect(parseRemindedDueDates(text)).toEqual({ PH: 1000 });
+    expect(parseRemindedDueDates('{"reminded":{"PH":"x"}}')).toEqual({});
   });
 
   it('writes back what it reads', () => {

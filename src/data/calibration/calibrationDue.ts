@@ -42,16 +42,56 @@ export function parseCalibrationIntervals(text: string | null | undefined): Cali
   return result;
 }
 
-/** The stored form: {"O2": days, "PH": days}, sensors without an interval left out. */
-export function encodeCalibrationIntervals(intervals: CalibrationIntervals): string {
-  const result: Record<string, number> = {};
+/** Per sensor, the due date (ms) whose reminder has gone out, as the device's record keeps it. */
+export type RemindedDueDates = Partial<Record<SensorKey, number>>;
+
+/**
+ * The stored form: {"O2": days, "PH": days, "reminded": {"PH": due date ms}}, sensors without an interval or a
+ * reminder left out. The reminders sent live with the intervals so that every member's phone knows them.
+ */
+export function encodeCalibrationIntervals(
+  intervals: CalibrationIntervals,
+  reminded: RemindedDueDates = {},
+): string {
+  const result: Record<string, unknown> = {};
   for (const key of SENSOR_KEYS) {
     const days = intervals[key];
     if (days !== undefined) {
       result[key] = days;
     }
   }
+  const sent: Record<string, number> = {};
+  for (const key of SENSOR_KEYS) {
+    const dueAt = reminded[key];
+    if (dueAt !== undefined) {
+      sent[key] = dueAt;
+    }
+  }
+  if (Object.keys(sent).length > 0) {
+    result.reminded = sent;
+  }
   return JSON.stringify(result);
+}
+
+/** The reminders the device's record says have gone out; anything unreadable reads as none. */
+export function parseRemindedDueDates(text: string | null | undefined): RemindedDueDates {
+  let value: unknown;
+  try {
+    value = typeof text === 'string' && text !== '' ? JSON.parse(text) : undefined;
+  } catch {
+    return {};
+  }
+  const reminded = (typeof value === 'object' && value !== null ? value : {}) as { reminded?: unknown };
+  const result: RemindedDueDates = {};
+  if (typeof reminded.reminded === 'object' && reminded.reminded !== null) {
+    for (const key of SENSOR_KEYS) {
+      const dueAt = (reminded.reminded as Record<string, unknown>)[key];
+      if (typeof dueAt === 'number' && Number.isFinite(dueAt)) {
+        result[key] = dueAt;
+      }
+    }
+  }
+  return result;
 }
 
 /**

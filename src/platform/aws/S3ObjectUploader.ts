@@ -1,12 +1,20 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { fromCognitoIdentityPool } from '@aws-sdk/credential-provider-cognito-identity';
 
+import { userPoolProviderName, type IdentityLogin } from './CloudWatchRemoteLog';
 import { encodeTagging, type ObjectUploader, type PutObjectParams } from './ObjectUploader';
 
 export interface S3ObjectUploaderOptions {
   region: string;
-  /** Identity pool whose credentials for a user who is not signed in make the uploads. */
+  /** Identity pool whose credentials make the uploads: the signed-in user's identity, else a guest's. */
   identityPoolId: string;
+  /** The user pool that issued the ID tokens, named as the identity pool's login provider. */
+  userPoolId?: string;
+  /**
+   * The signed-in user, whose identity then owns the uploads (a file is vouched for only by records of people who
+   * may read its uploader's data); undefined while nobody is signed in, when a guest identity uploads.
+   */
+  login?: () => IdentityLogin | undefined;
   /** Object storage endpoint; when set, buckets are addressed path-style (`<endpoint>/<bucket>/<key>`). */
   objectStorageEndpoint?: string;
   /** Identity service endpoint; absent for the region's default. */
@@ -29,30 +37,50 @@ export class UploadTimeoutError extends Error {
   }
 }
 
-/** Uploads with the AWS SDK, signed with guest credentials of a Cognito identity pool. */
+/**
+ * Uploads with the AWS SDK, signed with credentials of a Cognito identity pool: the signed-in user's identity
+ * (`Logins` with the user's ID token), or a guest's while nobody is signed in. One client per user.
+ */
 export class S3ObjectUploader implements ObjectUploader {
-  private readonly client: S3Client;
+  private current: { userKey: string | undefined; client: S3Client } | undefined;
   private readonly timeoutMs: number;
 
-  constructor(options: S3ObjectUploaderOptions) {
+  constructor(private readonly options: S3ObjectUploaderOptions) {
     this.timeoutMs = options.uploadTimeoutMs ?? OBJECT_UPLOAD_TIMEOUT_MS;
+  }
+
+  private get client(): S3Client {
+    const { options } = this;
+    const login = options.userPoolId === undefined ? undefined : options.login?.();
+    if (this.current !== undefined && this.current.userKey === login?.userKey) {
+      return this.current.client;
+    }
+    this.current?.client.destroy();
     // The provider builds its own CognitoIdentityClient from this configuration: a client made here from
     // @aws-sdk/client-cognito-identity is a different class from the one the provider bundles, and is refused
     // by its types.
-    const identityClientConfig = {
+    const clientConfig = {
       region: options.region,
       ...(options.identityEndpoint === undefined ? {} : { endpoint: options.identityEndpoint }),
     };
-    this.client = new S3Client({
+    const client = new S3Client({
       region: options.region,
-      credentials: fromCognitoIdentityPool({
-        clientConfig: identityClientConfig,
-        identityPoolId: options.identityPoolId,
-      }),
+      credentials:
+        login === undefined || options.userPoolId === undefined
+          ? fromCognitoIdentityPool({ clientConfig, identityPoolId: options.identityPoolId })
+          : fromCognitoIdentityPool({
+              clientConfig,
+              identityPoolId: options.identityPoolId,
+              logins: { [userPoolProviderName(options.region, options.userPoolId)]: login.idToken },
+              // Keeps the identity id per user instead of in the browser's shared storage under the pool id.
+              userIdentifier: login.userKey,
+            }),
       ...(options.objectStorageEndpoint === undefined
         ? {}
         : { endpoint: options.objectStorageEndpoint, forcePathStyle: true }),
     });
+    this.current = { userKey: login?.userKey, client };
+    return client;
   }
 
   /** Fails with `UploadTimeoutError` when the upload (credentials included) takes longer than its allowed time. */
@@ -84,6 +112,7 @@ export class S3ObjectUploader implements ObjectUploader {
   }
 
   destroy(): void {
-    this.client.destroy();
+    this.current?.client.destroy();
+    this.current = undefined;
   }
 }

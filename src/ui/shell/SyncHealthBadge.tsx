@@ -10,6 +10,7 @@ import { useUiIfAny } from '../UiContext';
  */
 export const SyncHealthBadge = observer(function SyncHealthBadge() {
   // Outside the app root, or under a component test's stand-in without a store, there is no link to show.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a test's stand-in environment may lack the store its type promises
   const health = useUiIfAny()?.store?.model.syncHealth;
   if (health === undefined || (!health.offline && !health.pending)) {
     return null;

@@ -25,8 +25,8 @@ export interface DeviceChartProps {
 
 /**
  * The chart of one field with its overview strip, the value bar and the export. The drawing (DeviceChartDrawing)
- * puts the series on canvases and d3's axes and brush on SVGs laid over them; this component owns the elements, the
- * bar's texts and the export popover.
+ * puts the series on canvases and the axes, marks and brush on SVGs laid over them; this component owns the
+ * elements, the bar's texts and the export popover.
  */
 export function DeviceChart({
   readingPoints,
@@ -39,6 +39,7 @@ export function DeviceChart({
   const chartRef = useRef<SVGSVGElement>(null);
   const stripRef = useRef<SVGSVGElement>(null);
   const chartCanvasRef = useRef<HTMLCanvasElement>(null);
+  const chartFillCanvasRef = useRef<HTMLCanvasElement>(null);
   const stripCanvasRef = useRef<HTMLCanvasElement>(null);
   const drawingRef = useRef<DeviceChartDrawing>();
   const [selected, setSelected] = useState<DataPoint | undefined>(undefined);
@@ -56,12 +57,19 @@ export function DeviceChart({
     const chart = chartRef.current;
     const strip = stripRef.current;
     const chartCanvas = chartCanvasRef.current;
+    const chartFillCanvas = chartFillCanvasRef.current;
     const stripCanvas = stripCanvasRef.current;
-    if (chart === null || strip === null || chartCanvas === null || stripCanvas === null) {
+    if (
+      chart === null ||
+      strip === null ||
+      chartCanvas === null ||
+      chartFillCanvas === null ||
+      stripCanvas === null
+    ) {
       return undefined;
     }
     const drawing = new DeviceChartDrawing(
-      { chart, strip, chartCanvas, stripCanvas },
+      { chart, strip, chartCanvas, chartFillCanvas, stripCanvas },
       { onSelect: setSelected, onDomain: setDomain },
     );
     drawingRef.current = drawing;
@@ -99,6 +107,7 @@ export function DeviceChart({
         ) : null}
       </div>
       <div className="device-chart-area">
+        <canvas ref={chartFillCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <canvas ref={chartCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <svg
           ref={chartRef}

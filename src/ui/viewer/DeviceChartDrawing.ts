@@ -55,6 +55,11 @@ export interface DeviceChartListeners {
 /** The elements the chart draws into: for the chart and for the strip, a canvas under an SVG of the same size. */
 export interface DeviceChartElements {
   chartCanvas: HTMLCanvasElement;
+  /**
+   * Under `chartCanvas`, the chart's areas at half its resolution: their soft gradient looks the same scaled up
+   * (the line is drawn sharp over their edge), and filling a quarter of the pixels is most of a redraw's painting.
+   */
+  chartFillCanvas: HTMLCanvasElement;
   chart: SVGSVGElement;
   stripCanvas: HTMLCanvasElement;
   strip: SVGSVGElement;
@@ -92,6 +97,8 @@ export class DeviceChartDrawing {
   /** The segments' end circles and their points; undefined until drawn for the current points. */
   private endMarks: { circle: SVGCircleElement; point: DataPoint }[] | undefined;
   private touchSize: string | undefined;
+  /** The value axis as last drawn: its scale and ticks, for a size and y extent (`key`). */
+  private valueAxis: { key: string; y: ScaleLinear<number, number>; ticks: number[] } | undefined;
   private selectionMark:
     | { group: SVGGElement; vertical: SVGLineElement; horizontal: SVGLineElement; circle: SVGCircleElement }
     | undefined;
@@ -174,6 +181,7 @@ export class DeviceChartDrawing {
     const chartRect = this.elements.chart.getBoundingClientRect();
     const stripRect = this.elements.strip.getBoundingClientRect();
     this.chartSize = fitCanvas(chartRect, this.elements.chartCanvas);
+    fitCanvas(chartRect, this.elements.chartFillCanvas, 0.5);
     this.stripSize = fitCanvas(stripRect, this.elements.stripCanvas);
     this.drawChart();
     this.drawStrip();
@@ -208,7 +216,9 @@ export class DeviceChartDrawing {
     const size = this.chartSize;
     this.chartSeries = undefined;
     const context = this.elements.chartCanvas.getContext('2d');
-    context?.clearRect(0, 0, this.elements.chartCanvas.width, this.elements.chartCanvas.height);
+    const fillContext = this.elements.chartFillCanvas.getContext('2d');
+    clearCanvas(context);
+    clearCanvas(fillContext);
     if (size === undefined || !this.data.hasUnit) {
       this.x = undefined;
       this.xAxis.clear();
@@ -219,6 +229,7 @@ export class DeviceChartDrawing {
       this.chart.select('.chart-touch-layer').attr('width', 0).attr('height', 0);
       this.touchSize = undefined;
       this.endMarks = undefined;
+      this.valueAxis = undefined;
       return;
     }
     const { width, height } = size;
@@ -226,9 +237,18 @@ export class DeviceChartDrawing {
     const x = (this.x ??= scaleTime())
       .domain([new Date(this.domain.start), new Date(this.domain.end)])
       .range([0, width]);
-    const y = this.yScale(height);
+    // The value axis stays as it is on a brush move: its scale, ticks and labels are kept until it changes.
+    const yKey = `${String(height)} ${String(this.extent.min)} ${String(this.extent.max)}`;
+    const yMoved = yKey !== this.valueAxis?.key;
+    const valueAxis = yMoved
+      ? (this.valueAxis = { key: yKey, y: this.yScale(height), ticks: [] as number[] })
+      : (this.valueAxis as NonNullable<typeof this.valueAxis>);
+    const y = valueAxis.y;
+    if (yMoved) {
+      valueAxis.ticks = y.ticks(TICKS);
+    }
     const xTicks = x.ticks(TICKS);
-    const yTicks = y.ticks(TICKS);
+    const yTicks = valueAxis.ticks;
 
     if (context !== null) {
       context.strokeStyle = GRID_STYLE;
@@ -251,18 +271,20 @@ export class DeviceChartDrawing {
         width,
         height,
         baseAt: y(0),
-        paths: this.drawSeries(context, x, y),
+        paths: this.drawSeries(context, x, y, fillContext ?? context),
       };
     }
 
-    const [low, high] = y.domain() as [number, number];
-    const yLabel = yTickFormat(low, high, TICKS);
-    this.yAxis.render(
-      labelledYTicks(yTicks, y, height, X_AXIS_INSET_PX, HALF_LABEL_PX).map((tick) => ({
-        at: y(tick),
-        label: yLabel(tick),
-      })),
-    );
+    if (yMoved) {
+      const [low, high] = y.domain() as [number, number];
+      const yLabel = yTickFormat(low, high, TICKS);
+      this.yAxis.render(
+        labelledYTicks(yTicks, y, height, X_AXIS_INSET_PX, HALF_LABEL_PX).map((tick) => ({
+          at: y(tick),
+          label: yLabel(tick),
+        })),
+      );
+    }
     const xLabels = timeTickLabels(xTicks);
     this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
     this.xAxis.render(
@@ -271,6 +293,7 @@ export class DeviceChartDrawing {
     );
 
     // The end circles of each segment, one group per segment; built when the points change, moved on each draw.
+    const marksBuilt = this.endMarks === undefined;
     if (this.endMarks === undefined) {
       const marks: { circle: SVGCircleElement; point: DataPoint }[] = [];
       this.layers.segments
@@ -294,7 +317,9 @@ export class DeviceChartDrawing {
     }
     for (const { circle, point } of this.endMarks) {
       circle.cx.baseVal.value = x(point.x);
-      circle.cy.baseVal.value = y(point.y);
+      if (yMoved || marksBuilt) {
+        circle.cy.baseVal.value = y(point.y);
+      }
     }
 
     this.drawSelection(x, y, width, height);
@@ -364,6 +389,7 @@ export class DeviceChartDrawing {
     context: CanvasRenderingContext2D,
     x: ScaleTime<number, number>,
     y: ScaleLinear<number, number>,
+    fillContext = context,
   ): SeriesPaths[] {
     const [low, high] = y.domain() as [number, number];
     const [start, end] = x.domain().map((time) => time.getTime()) as [number, number];
@@ -398,7 +424,7 @@ export class DeviceChartDrawing {
       paths.fade = Math.min(1, Math.max(0, gradientFadeOffset(this.maxima[index] ?? 0, low) / 100));
       drawn.push(paths);
     });
-    paintSeries(context, drawn, baseAt);
+    paintSeries(context, fillContext, drawn, baseAt);
     return drawn;
   }
 
@@ -409,7 +435,7 @@ export class DeviceChartDrawing {
     this.stripX = undefined;
     const size = this.stripSize;
     const context = this.elements.stripCanvas.getContext('2d');
-    context?.clearRect(0, 0, this.elements.stripCanvas.width, this.elements.stripCanvas.height);
+    clearCanvas(context);
     if (size === undefined || !this.data.hasUnit) {
       return;
     }
@@ -433,7 +459,7 @@ export class DeviceChartDrawing {
           area.addPath(paths.area, scale);
           return { line, area, top: paths.top * k, fade: paths.fade };
         });
-        paintSeries(context, scaled, chart.baseAt * k);
+        paintSeries(context, context, scaled, chart.baseAt * k);
       } else {
         this.drawSeries(context, x, y);
       }
@@ -468,15 +494,26 @@ export class DeviceChartDrawing {
   }
 }
 
+/** Clears the whole canvas, whatever the scale its drawing is set to (below 1 for the areas' canvas). */
+function clearCanvas(context: CanvasRenderingContext2D | null): void {
+  if (context === null) {
+    return;
+  }
+  context.save();
+  context.setTransform(1, 0, 0, 1, 0, 0);
+  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
+  context.restore();
+}
+
 /**
- * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels and
- * its drawing scaled to CSS pixels; undefined while the area has no size.
+ * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels
+ * (times `resolution`) and its drawing scaled to CSS pixels; undefined while the area has no size.
  */
-function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement): Size | undefined {
+function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement, resolution = 1): Size | undefined {
   if (!(width > 0 && height > 0)) {
     return undefined;
   }
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = (window.devicePixelRatio || 1) * resolution;
   const pixelWidth = Math.round(width * ratio);
   const pixelHeight = Math.round(height * ratio);
   if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
@@ -594,9 +631,13 @@ interface SeriesPaths {
   fade: number;
 }
 
-/** Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) and strokes its line. */
+/**
+ * Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) on `fillContext`
+ * and strokes its line on `context`.
+ */
 function paintSeries(
   context: CanvasRenderingContext2D,
+  fillContext: CanvasRenderingContext2D,
   series: readonly SeriesPaths[],
   baseAt: number,
 ): void {
@@ -607,16 +648,15 @@ function paintSeries(
       continue;
     }
     // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
-    const gradient = context.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
+    const gradient = fillContext.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
     gradient.addColorStop(0, `rgba(${SERIES_RGB}, 0.33)`);
     gradient.addColorStop(paths.fade, `rgba(${SERIES_RGB}, 0)`);
-    context.fillStyle = gradient;
-    context.fill(paths.area);
+    fillContext.fillStyle = gradient;
+    fillContext.fill(paths.area);
     context.stroke(paths.line);
   }
 }
 
-/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
 /** Data units to pixels: x = (ms − start) × kx, y = height − (value − low) × ky (ky 0: a flat extent, drawn mid-height). */
 interface PixelMap {
   start: number;
@@ -626,6 +666,7 @@ interface PixelMap {
   ky: number;
 }
 
+/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
 class PathTarget implements TraceTarget {
   private readonly line = new Path2D();
   private readonly area = new Path2D();
