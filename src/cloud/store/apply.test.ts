@@ -150,6 +150,34 @@ describe('applyRemote: a record with a waiting edit of its name meets the servic
     expect(fieldsOf(row)).toEqual({ name: 'Sent', devices: ['S7'], version: 5 });
     expect(changes).toEqual([]);
   });
+
+  it('rebuilds the row with the changes still waiting, when the newer record undid the answered one', async () => {
+    await store(STORED);
+    const answered = await editName('Sent');
+    await pending('update', { devices: ['S9'] });
+    // Another phone renamed the fleet after the service took ours.
+    await apply([remote(5, { name: 'Renamed elsewhere', devices: ['S7'] })]);
+    const { row, changes } = await apply([remote(4, { name: 'Sent', devices: ['S1', 'S2'] })], {
+      answeredSeq: answered,
+      force: true,
+    });
+    expect(fieldsOf(row)).toEqual({ name: 'Renamed elsewhere', devices: ['S9'], version: 5 });
+    expect(changes.map((change) => change.opType)).toEqual(['UPDATE']);
+    // The change still waiting keeps the service's record beside it.
+    expect(row?._server).toEqual({ id: 'f1', name: 'Renamed elsewhere', devices: ['S7'] });
+  });
+
+  it('leaves a record deleted at the service gone when the answer to an earlier change arrives', async () => {
+    await store(STORED);
+    const answered = await editName('Sent');
+    await apply([remote(5, {}, true)]);
+    const { row, changes } = await apply([remote(4, { name: 'Sent', devices: ['S1', 'S2'] })], {
+      answeredSeq: answered,
+      force: true,
+    });
+    expect(row).toBeUndefined();
+    expect(changes).toEqual([]);
+  });
 });
 
 describe('applyRemote without waiting changes', () => {
@@ -166,11 +194,9 @@ describe('applyRemote without waiting changes', () => {
   });
 
   it('inserts a new record, removes it at its tombstone and takes the later of two records in one batch', async () => {
-    const inserted = await apply([
-      remote(1, { name: 'A', devices: [] }),
-      remote(2, { name: 'B', devices: [] }),
-    ]);
-    expect(inserted.row?.name).toBe('B');
+    const stamped = { ...remote(2, { name: 'B', devices: [] }), createdAt: 'created', updatedAt: 'updated' };
+    const inserted = await apply([remote(1, { name: 'A', devices: [] }), stamped]);
+    expect(inserted.row).toMatchObject({ name: 'B', createdAt: 'created', updatedAt: 'updated' });
     expect(inserted.changes.map((change) => change.opType)).toEqual(['INSERT', 'UPDATE']);
 
     const removed = await apply([remote(3, { name: 'B', devices: [] }, true)]);
