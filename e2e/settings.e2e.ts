@@ -90,6 +90,24 @@ void describe('settings', () => {
     assert.deepEqual(await app.cloudSettings('units@example.com'), stored);
   });
 
+  void it('opens its screens also after the connection has gone, once the page has been idle', async () => {
+    const { page, context } = await app.signedInPage('offline-pages@example.com');
+    await page.getByRole('button', { name: 'Open menu' }).waitFor();
+    // The screens the first one does not show load in the background once the page is idle.
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => requestIdleCallback(() => setTimeout(resolve, 1_000), { timeout: 5_000 })),
+    );
+    await context.setOffline(true);
+    const menu = new SideMenu(page);
+    await menu.open();
+    await menu.choose('General', 'Settings');
+    const settings = new SettingsPage(page);
+    await settings.waitUntilShown();
+    assert.equal(await settings.shown(settings.temperature), '°C');
+    await context.setOffline(false);
+  });
+
   void it('shows in the toolbar that the phone is offline or the cloud out of reach, and that changes wait', async () => {
     const { page, context } = await app.signedInPage('offline@example.com');
     // The page shown, and while the router moves between pages the one it leaves, carry the toolbar.

@@ -12,6 +12,7 @@ import { createRoot } from 'react-dom/client';
 
 import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
 import { viewTypeOf } from '../store/types';
+import { preloadLazyViews } from '../ui/common/lazyView';
 import { logNavigation } from '../ui/shell/AppRoot';
 import { startPath, TOS_ACCEPTED_KEY } from '../ui/shell/routeTable';
 
@@ -52,7 +53,28 @@ const create = () => {
   }
   return app;
 };
-const render = (): void => createRoot(container).render(<StoreProvider create={create} />);
+const render = (): void => {
+  createRoot(container).render(<StoreProvider create={create} />);
+  // The screens the first one does not show load once the page is idle: kept out of the first download, and
+  // still there when the connection has gone by the time they are opened.
+  const preload = (): void => {
+    if (navigator.onLine) {
+      void preloadLazyViews();
+    }
+  };
+  const whenIdle = (): void => {
+    if ('requestIdleCallback' in window) {
+      window.requestIdleCallback(preload, { timeout: 5_000 });
+    } else {
+      setTimeout(preload, 1_000);
+    }
+  };
+  if (document.readyState === 'complete') {
+    whenIdle();
+  } else {
+    window.addEventListener('load', whenIdle, { once: true });
+  }
+};
 if (window.location.pathname === '/') {
   // "/" leads to the terms or the main page (StartRedirect): decided before the first render, the first screen
   // is drawn at once, not after a render of nothing and a page transition. A failed read leaves it to the route.

@@ -3,7 +3,7 @@ import { setupIonicReact } from '@ionic/react';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { lazyView } from './lazyView';
+import { lazyView, preloadLazyViews } from './lazyView';
 
 setupIonicReact({ animated: false });
 
@@ -47,5 +47,24 @@ describe('a view that loads when first shown', () => {
     fireEvent.click(retry);
     expect(await screen.findByText('Hello Grace')).toBeDefined();
     expect(loads).toBe(2);
+  });
+
+  it('loads every view in the background once, also the views a loaded module makes, past a failed one', async () => {
+    const loads: string[] = [];
+    lazyView(() => {
+      loads.push('failing');
+      return Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    });
+    lazyView(() => {
+      loads.push('page');
+      // As a page module whose evaluation makes a lazy chart of its own.
+      lazyView(() => {
+        loads.push('chart');
+        return Promise.resolve(Greeting);
+      });
+      return Promise.resolve(Greeting);
+    });
+    await preloadLazyViews();
+    expect(loads).toEqual(['failing', 'page', 'chart']);
   });
 });

@@ -31,6 +31,22 @@ class LoadBoundary extends Component<LoadBoundaryProps, { failed: boolean }> {
   }
 }
 
+/** Every lazy view's loader, in the order the views were made. */
+const loaders: (() => Promise<unknown>)[] = [];
+
+/**
+ * Loads the module of every lazy view in the background, also of views that the loaded modules make in turn, so
+ * that a web page keeps opening its screens after its connection has gone (the native shell has its files on the
+ * phone). A failed load is left to the view's own load when it is shown. Resolves when all have been tried.
+ */
+export async function preloadLazyViews(): Promise<void> {
+  for (let next = 0; next < loaders.length;) {
+    const batch = loaders.slice(next);
+    next = loaders.length;
+    await Promise.all(batch.map((load) => load().catch(() => undefined)));
+  }
+}
+
 /**
  * A view whose module loads when it is first shown rather than with the app: large libraries and screens the
  * first screen does not show stay out of the first download. Until it has loaded, `fallback` shows; a failed
@@ -40,6 +56,7 @@ export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
 ): ComponentType<P> {
+  loaders.push(load);
   const make = () => lazy(() => load().then((view) => ({ default: view })));
   let loaded = make();
   function LazyView(props: P) {
