@@ -3,6 +3,9 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
+import { SEND_NOTIFICATION_WITH_DETAILS } from '../src/cloud/api/documents';
+
+import { AlertsPage } from './pages/AlertsPage';
 import { DeviceViewerPage } from './pages/DeviceViewerPage';
 import { ActionSheet, FleetPopovers } from './pages/FleetPopovers';
 import { SideMenu } from './pages/SideMenu';
@@ -101,7 +104,26 @@ void describe('texts written by users', () => {
     assert.deepEqual(members, [member]);
     await assertInert(page, 'Manage Users');
 
-    // The device's label, the log's field and units and the series name in the device viewer.
+    // An alert of the device, with markup in its texts, sent through the cloud.
+    const alertTitle = `Dissolved Oxygen ${MARKUP}`;
+    const subject = `Warning ${MARKUP}`;
+    const sent = await writer.query(SEND_NOTIFICATION_WITH_DETAILS, {
+      fleetId,
+      subject,
+      message: `${subject}: lower bound crossed`,
+      serialId,
+      label,
+      title: alertTitle,
+      unitType: 1,
+      lowerBoundCrossed: true,
+      bound: 5,
+      value: 4.2,
+      decimalPlaces: 1,
+      alertedAt: new Date().toISOString(),
+    });
+    assert.ok(sent.sendNotification !== undefined);
+
+    // The device's label, the log's field and units, the series and the alert's texts in the device viewer.
     const viewer = new DeviceViewerPage(page);
     // The series reach the phone's copy by sync once the fleet is known; the viewer reads them when it opens.
     for (let attempt = 0; attempt < 15; attempt += 1) {
@@ -115,6 +137,12 @@ void describe('texts written by users', () => {
     await screenshot(page, 'markup-viewer-phone');
     const shownField = await viewer.shown(viewer.fieldSelect());
     assert.notEqual(shownField, 'No data');
+    const alerts = new AlertsPage(page, /^Alerts$/);
+    const entry = alerts.panel.getByRole('listitem').first();
+    await entry.waitFor({ timeout: 20_000 });
+    await entry.scrollIntoViewIfNeeded();
+    await screenshot(page, 'markup-alert-phone');
+    assert.ok((await entry.innerText()).includes(alertTitle), await entry.innerText());
     await assertInert(page, 'device viewer');
   });
 });

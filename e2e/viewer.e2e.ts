@@ -192,7 +192,39 @@ void describe('device viewer', () => {
     await page.getByText(`Export data to ${email}?`).waitFor();
     await screenshot(page, 'viewer-export-desktop');
     assert.deepEqual(await seriousViolations(page), []);
+    // On a short phone, where the overview strip lies at the bottom of the window, the toast that confirms the
+    // export leaves the strip in reach.
+    const SHORT_PHONE = { width: 360, height: 620 };
+    await page.setViewportSize(SHORT_PHONE);
+    await page.waitForTimeout(400);
     await page.getByRole('button', { name: 'YES' }).click();
+    const toast = page.locator('ion-toast').filter({ hasText: 'Your logged data is being sent' });
+    await toast.waitFor();
+    for (const [name, viewport] of [
+      ['short-phone', SHORT_PHONE],
+      ['phone', PHONE_VIEWPORT],
+      ['desktop', DESKTOP_VIEWPORT],
+    ] as const) {
+      await page.setViewportSize(viewport);
+      await page.waitForTimeout(400);
+      const wrapper = await toast.evaluate((element) => {
+        const box = element.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        return box === undefined ? undefined : { top: box.top, bottom: box.bottom };
+      });
+      const strip = await page
+        .locator('.ion-page:not(.ion-page-hidden) .device-chart-strip-area')
+        .first()
+        .boundingBox();
+      assert.ok(
+        wrapper !== undefined &&
+          strip !== null &&
+          (wrapper.bottom <= strip.y + 1 || wrapper.top >= strip.y + strip.height - 1),
+        `${name}: toast ${JSON.stringify(wrapper)} over the strip ${JSON.stringify(strip)}`,
+      );
+      await screenshot(page, `viewer-export-toast-${name}`);
+      assert.deepEqual(await seriousViolations(page), []);
+    }
+    await page.setViewportSize(DESKTOP_VIEWPORT);
     await waitFor(
       () =>
         Promise.resolve(

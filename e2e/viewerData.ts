@@ -51,6 +51,23 @@ export class CloudWriter {
     return body.data?.[operationNames(model)[kind]] as Record<string, unknown>;
   }
 
+  /** Runs a query as the user; its data, or throws with the errors. */
+  async query(document: string, variables: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const response = await fetch(`${this.cloud.url}/graphql`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: this.idToken },
+      body: JSON.stringify({ query: document, variables }),
+    });
+    const body = (await response.json()) as {
+      data?: Record<string, unknown>;
+      errors?: { message: string }[];
+    };
+    if (body.errors !== undefined && body.errors.length > 0) {
+      throw new Error(`Query refused: ${body.errors.map((error) => error.message).join('; ')}`);
+    }
+    return body.data ?? {};
+  }
+
   /** A fleet of the user holding the devices; its id. */
   async fleet(name: string, serialIds: string[]): Promise<string> {
     const fleet = await this.mutate('Fleet', 'create', { name, devices: serialIds });

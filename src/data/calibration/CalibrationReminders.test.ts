@@ -99,13 +99,15 @@ describe('calibration reminders', () => {
     expect(sent).toEqual([]);
   });
 
-  it('tries a reminder that could not be sent again at the next look', async () => {
+  it('tries a reminder that could not be sent again at the next hourly look, not at every change', async () => {
     const { reminders, sent, failSends } = setUp([dock(Date.now() - 30 * DAY, 30)]);
     failSends(true);
     reminders.start();
     await vi.advanceTimersByTimeAsync(0);
     expect(sent).toEqual([]);
     failSends(false);
+    await reminders.check();
+    expect(sent).toEqual([]);
     await vi.advanceTimersByTimeAsync(REMINDER_CHECK_INTERVAL_MS);
     expect(sent).toHaveLength(2);
     reminders.dispose();

@@ -60,6 +60,9 @@ export function reminderText(sensor: ReminderSensor, dueAt: number): { subject: 
  */
 export class CalibrationReminders {
   private sent: Set<string> | undefined;
+  /** Reminders whose send failed, and when they may be tried again: a look at every change of data would
+   * otherwise send a refused reminder again at each live reading. */
+  private readonly retryAt = new Map<string, number>();
   /** Set while started. */
   private timer: { handle: TimerHandle } | undefined;
   private running: Promise<void> | undefined;
@@ -109,7 +112,7 @@ export class CalibrationReminders {
         continue;
       }
       const key = `${sensor.serialId}\n${sensor.sensor}\n${String(due.dueAt)}`;
-      if (sent.has(key) || sensor.remindedDueAt === due.dueAt) {
+      if (sent.has(key) || sensor.remindedDueAt === due.dueAt || now < (this.retryAt.get(key) ?? 0)) {
         continue;
       }
       const { subject, message } = reminderText(sensor, due.dueAt);
@@ -119,8 +122,10 @@ export class CalibrationReminders {
         }
       } catch (failure) {
         this.log(`Calibration reminder of ${sensor.serialId} not sent yet`, failure);
+        this.retryAt.set(key, now + REMINDER_CHECK_INTERVAL_MS);
         continue;
       }
+      this.retryAt.delete(key);
       sent.add(key);
       await this.deps.markReminded?.(sensor.serialId, sensor.sensor, due.dueAt).catch((failure: unknown) => {
         this.log('Calibration reminder not noted on the device', failure);

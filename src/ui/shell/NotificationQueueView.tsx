@@ -54,11 +54,32 @@ interface DisplayProps {
   onDismiss: () => void;
 }
 
+/** The height at the bottom of the window that a toast takes, px (a three-line toast and its margin). */
+const TOAST_ZONE_PX = 140;
+
+/**
+ * Where a toast goes: at the bottom, unless something the user works with while it shows (marked
+ * `data-toast-avoid`, such as the viewer's overview strip) lies there on the page shown; then at the top.
+ */
+export function toastPosition(): 'top' | 'bottom' {
+  const height = window.innerHeight;
+  const avoided = document.querySelectorAll('.ion-page:not(.ion-page-hidden) [data-toast-avoid]');
+  for (const element of avoided) {
+    const box = element.getBoundingClientRect();
+    if (box.height > 0 && box.bottom > height - TOAST_ZONE_PX && box.top < height) {
+      return 'top';
+    }
+  }
+  return 'bottom';
+}
+
 /** A Material toast coloured by the kind, closing after 5000 ms or through its close button. */
 export function NotificationToast({ message, onDismiss }: DisplayProps) {
+  const [position] = useState(toastPosition);
   return (
     <IonToast
       isOpen
+      position={position}
       mode="md"
       message={message.message}
       color={notificationColour(message.kind)}

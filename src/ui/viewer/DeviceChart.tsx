@@ -117,7 +117,8 @@ export function DeviceChart({
         />
         {empty ? <div className="device-chart-empty">No data in selected range</div> : null}
       </div>
-      <div className="device-chart-strip-area">
+      {/* A toast keeps clear of the strip, which the user works with while it shows. */}
+      <div className="device-chart-strip-area" data-toast-avoid="">
         <canvas ref={stripCanvasRef} className="device-chart-canvas" aria-hidden="true" />
         <svg
           ref={stripRef}
