@@ -131,7 +131,10 @@ export class ModelService {
     if (typeof args.nextToken === 'string' && args.nextToken !== '') {
       token = decodeToken(args.nextToken, model, ['full', 'delta']);
     } else {
-      const startedAt = this.store.now();
+      // A stamp of its own: later than every change made before it (also when a burst of writes has moved the
+      // stamps ahead of the clock), earlier than every change after it, and never the same for two syncs, so a
+      // client tells a record this sync should have given from one changed since, and one sync from the last.
+      const startedAt = this.store.stamp();
       const lastSync = args.lastSync ?? null;
       const full =
         lastSync === null ||

@@ -52,6 +52,23 @@ describe('sync', () => {
     expect(stale.items).toHaveLength(8);
   });
 
+  it('starts every sync after the changes made before it and before the ones after it, with a clock that stands still', async () => {
+    // The test clock does not move, so the changes' stamps run ahead of it, as after a burst of writes.
+    await fleetWith(alice, ['S1']);
+    const before = [
+      await alice.mutate('Log', 'create', log('S1', 0)),
+      await alice.mutate('Log', 'create', log('S1', 1)),
+    ];
+    const first = await alice.syncAll('Log');
+    expect(first.startedAt).toBeGreaterThan(Math.max(...before.map((item) => Number(item._lastChangedAt))));
+    const second = await alice.syncAll('Log');
+    expect(second.startedAt).toBeGreaterThan(first.startedAt);
+    const after = await alice.mutate('Log', 'create', log('S1', 2));
+    expect(Number(after._lastChangedAt)).toBeGreaterThan(second.startedAt);
+    const delta = await alice.syncAll('Log', { lastSync: second.startedAt });
+    expect(delta.items.map((item) => item.id)).toEqual([after.id]);
+  });
+
   it('restricts Log and LogLine syncs by an or-group of serial ids and by gt/le comparisons', async () => {
     await fleetWith(alice, ['S1', 'S2', 'S3']);
     for (const serialId of ['S1', 'S2', 'S3']) {
