@@ -7,7 +7,9 @@ import type { Fleet, FleetUser } from '../cloud/models';
 import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
-import type { CalibrationIntervals, RemindedDueDates, SensorKey } from '../data/calibration/calibrationDue';
+import type { CalibrationIntervals, RemindedDueDates } from '../data/calibration/calibrationDue';
+import type { CompletedCalibration } from '../data/calibration/CompletedCalibration';
+export type { CompletedCalibration };
 import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
@@ -96,20 +98,6 @@ export interface RemoteDeviceState {
   calibrationIntervals?: CalibrationIntervals;
   /** Per sensor, the due date whose reminder has gone out. */
   calibrationReminded?: RemindedDueDates;
-}
-
-/** A completed calibration of one sensor of one device, to be stored in the cloud. */
-export interface CompletedCalibration {
-  serialId: string;
-  sensor: SensorKey;
-  /** The time written to the device, ms. */
-  calibratedAt: number;
-  calibratedBy: string;
-  /** The calibration commands sent, in order. */
-  points: string[];
-  /** JSON texts of the device's readings when the calibration started and when it was saved. */
-  readingsBefore: string;
-  readingsAfter: string;
 }
 
 /** Where completed calibrations go. */

@@ -1,33 +1,17 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { SENSOR_KEYS, type SensorKey } from '../../data/calibration/calibrationDue';
+import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
 import { Calibration } from '../models';
 import type { CloudModelStore, Subscription } from '../store';
 
 /** One stored calibration, as the screens read it. */
-export interface CalibrationSummary {
+export interface CalibrationSummary extends CompletedCalibration {
   id: string;
-  serialId: string;
-  sensor: SensorKey;
-  /** ms since the epoch. */
-  calibratedAt: number;
-  calibratedBy: string;
-  /** The calibration commands used, in order (e.g. ["O2_HIGH", "O2_LOW"]). */
-  points: string[];
-  readingsBefore: string;
-  readingsAfter: string;
 }
 
-/** A calibration to store: the device's readings as JSON texts, the time as ms. */
-export interface NewCalibration {
-  serialId: string;
-  sensor: SensorKey;
-  calibratedAt: number;
-  calibratedBy: string;
-  points: string[];
-  readingsBefore: string;
-  readingsAfter: string;
-}
+/** A calibration to store. */
+export type NewCalibration = CompletedCalibration;
 
 function summaryOf(record: Calibration): CalibrationSummary | undefined {
   const sensor = SENSOR_KEYS.find((key) => key === record.sensor);

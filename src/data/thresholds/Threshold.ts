@@ -140,6 +140,13 @@ function readThreshold(value: unknown): Threshold | undefined {
  * version costs only that entry. A bound that is not a finite number reads as unset.
  */
 export function parseThresholds(text: string | null | undefined): Threshold[] {
+  return readJsonArray(text)
+    .map(readThreshold)
+    .filter((threshold): threshold is Threshold => threshold !== undefined);
+}
+
+/** The elements of a stored JSON array; an empty list for no text, text that is not JSON, or not an array. */
+export function readJsonArray(text: string | null | undefined): unknown[] {
   if (typeof text !== 'string' || text === '') {
     return [];
   }
@@ -149,8 +156,5 @@ export function parseThresholds(text: string | null | undefined): Threshold[] {
   } catch {
     return [];
   }
-  if (!Array.isArray(value)) {
-    return [];
-  }
-  return value.map(readThreshold).filter((threshold): threshold is Threshold => threshold !== undefined);
+  return Array.isArray(value) ? (value as unknown[]) : [];
 }

@@ -1,6 +1,7 @@
 import type { Reading } from '../../device/SensorField';
 import { UnitType } from '../../device/units';
 
+import { readJsonArray } from './Threshold';
 import type { Threshold, ThresholdCrossing } from './Threshold';
 
 /**
@@ -111,19 +112,7 @@ export function alertStateToJson(latches: readonly AlertLatch[]): string {
 
 /** Reads the stored form back; never fails: anything unreadable reads as nothing latched. */
 export function parseAlertState(text: string | null | undefined): AlertLatch[] {
-  if (typeof text !== 'string' || text === '') {
-    return [];
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) {
-    return [];
-  }
-  return value.flatMap((entry: unknown) => {
+  return readJsonArray(text).flatMap((entry: unknown) => {
     const { unitType, lowerBound, bound } = (
       typeof entry === 'object' && entry !== null ? entry : {}
     ) as Record<string, unknown>;
