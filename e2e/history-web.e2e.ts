@@ -3,12 +3,13 @@ import { after, before, describe, it } from 'node:test';
 
 import { signUpAndSignIn } from '../server/src/testing';
 
+import { DashboardPage } from './pages/DashboardPage';
 import { DevicesPage } from './pages/DevicesPage';
 import { ActionSheet } from './pages/FleetPopovers';
 import { SideMenu } from './pages/SideMenu';
 import { seriousViolationsIn } from './support/axe';
 import { overflowing } from './support/screens';
-import { DESKTOP_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
+import { DESKTOP_VIEWPORT, PHONE_VIEWPORT, screenshot, startApp, type AppHarness } from './support/harness';
 import { CloudWriter } from './viewerData';
 
 const DOCK = 'TV200201';
@@ -92,5 +93,30 @@ void describe('device history in the web view', () => {
     await screenshot(page, 'calibration-web-desktop');
     assert.deepEqual(await overflowing(page), []);
     assert.deepEqual(await seriousViolationsIn(page, '.device-card'), []);
+
+    // The dashboard lists the device's log files from the cloud's records, read-only: the web view keeps no copy
+    // of them and has no steps of its own to retry.
+    const fileStart = Date.now() - 2 * DAY_MS;
+    await writer.files(DOCK, { name: 'Temperature', units: 'C' }, [
+      { startMs: fileStart, stepMs: 60_000, values: [10.5, 10.6, 10.7] },
+    ]);
+    await page.goto('/dashboard');
+    const dashboard = new DashboardPage(page);
+    await dashboard.waitUntilShown();
+    await dashboard.selectDevices(['Harbour Dock']);
+    await dashboard.search();
+    const files = page.getByRole('region', { name: 'Log files: Harbour Dock' });
+    const entry = files.getByRole('listitem').filter({ has: page.locator('.history-item-head') });
+    await entry.first().filter({ hasText: 'Merged into the series' }).waitFor({ timeout: 30_000 });
+    assert.equal(await entry.count(), 1);
+    assert.match(await entry.first().innerText(), /3 rows/);
+    assert.equal(await files.getByRole('button', { name: 'Retry now' }).count(), 0);
+    await files.scrollIntoViewIfNeeded();
+    await screenshot(page, 'log-files-web-desktop');
+    assert.deepEqual(await seriousViolationsIn(page, '.history-panel'), []);
+    await page.setViewportSize(PHONE_VIEWPORT);
+    await files.scrollIntoViewIfNeeded();
+    await screenshot(page, 'log-files-web-phone');
+    assert.deepEqual(await seriousViolationsIn(page, '.history-panel'), []);
   });
 });

@@ -1,7 +1,7 @@
 import { reaction } from 'mobx';
 
 import { AlertHistory } from '../cloud/alerts';
-import { createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
+import { CloudLogList, createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
@@ -11,6 +11,7 @@ import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } 
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
 import { FleetVariant } from '../store/ports';
+import { ViewType } from '../store/types';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 import { CalibrationReminders } from '../data/calibration/CalibrationReminders';
 import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue';
@@ -278,6 +279,7 @@ export function createApp(services: AppServices): App {
     clock: edges.clock,
     username: () => authState.username,
   });
+  const webLogs = new CloudLogList((query, variables) => cloudStore.graphql(query, variables));
   const watches: StoreWatch[] = [
     syncRestrictionWatch(sync),
     watchSignedInUser({ eventLog: eventLogStore, clearFleets: () => builtFleets.clearFleets() }),
@@ -310,7 +312,9 @@ export function createApp(services: AppServices): App {
       history: {
         entriesOf: (serialId) => logLedger.entriesOf(serialId),
         retry: (id) => logLedger.retry(id),
-        cloudLogs: (serialId) => logHandler.getLogs(serialId),
+        // The web view keeps no copy of the `Log` records: it asks the service for them.
+        cloudLogs: (serialId) =>
+          store.model.viewType === ViewType.WEB ? webLogs.ofDevice(serialId) : logHandler.getLogs(serialId),
         get newData() {
           return logHandler.newData;
         },

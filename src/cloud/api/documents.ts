@@ -62,3 +62,13 @@ export const SEND_NOTIFICATION_WITH_DETAILS = `
     )
   }
 `;
+
+/** A device's `Log` records, a page at a time (the web view keeps no copy of them). */
+export const LIST_LOGS_OF_DEVICE = `
+  query ListLogsOfDevice($filter: ModelLogFilterInput, $limit: Int, $nextToken: String) {
+    listLogs(filter: $filter, limit: $limit, nextToken: $nextToken) {
+      items { id serialId startDate endDate metaData _deleted }
+      nextToken
+    }
+  }
+`;

@@ -8,9 +8,10 @@ import {
   IonSpinner,
 } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
-import { useMemo, useState } from 'react';
+import { Fragment, useMemo, useState } from 'react';
 
 import { AlertList } from '../alerts/AlertList';
+import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
 import { useAppStore, useStore, useUi } from '../UiContext';
 
@@ -41,7 +42,7 @@ type DashboardView = 'devices' | 'compare';
 export const DashboardPage = observer(function DashboardPage() {
   const { model } = useStore();
   const notify = useAppStore().model.notify;
-  const { visualisation, alerts } = useUi();
+  const { visualisation, alerts, history } = useUi();
   const [start, setStart] = useState(() => initialStartDate(new Date()).getTime());
   const [end, setEnd] = useState(() => Date.now());
   const [selected, setSelected] = useState<string[]>([]);
@@ -137,13 +138,16 @@ export const DashboardPage = observer(function DashboardPage() {
                     <IonSpinner name="crescent" aria-label={`Loading ${entry.label}`} />
                   </div>
                 ) : (
-                  <DashboardChart
-                    key={entry.serialId}
-                    title={entry.label}
-                    series={entry.chartData}
-                    start={start}
-                    end={end}
-                  />
+                  <Fragment key={entry.serialId}>
+                    <DashboardChart title={entry.label} series={entry.chartData} start={start} end={end} />
+                    {history === undefined ? null : (
+                      <DeviceLogHistory
+                        serialId={entry.serialId}
+                        source={history}
+                        title={`Log files: ${entry.label}`}
+                      />
+                    )}
+                  </Fragment>
                 ),
               )
             ) : (

@@ -15,9 +15,11 @@ import './history.css';
 export const DeviceLogHistory = observer(function DeviceLogHistory({
   serialId,
   source,
+  title,
 }: {
   serialId: string;
   source: DeviceHistorySource;
+  title?: string;
 }) {
   const [logs, setLogs] = useState<CloudLogSummary[]>([]);
   const entries = source.entriesOf(serialId);
@@ -47,6 +49,7 @@ export const DeviceLogHistory = observer(function DeviceLogHistory({
   return (
     <LogHistoryPanel
       rows={rows}
+      title={title}
       onRetry={(id) => {
         source.retry(id).catch((failure: unknown) => console.log(failure));
       }}

@@ -1,4 +1,5 @@
 import { IonButton, IonIcon } from '@ionic/react';
+import { useId } from 'react';
 import { alertCircle, checkmarkCircle, timeOutline } from 'ionicons/icons';
 
 import type { HistoryRow, StepStatus } from './historyRules';
@@ -13,14 +14,18 @@ const STEP_ICONS: Record<StepStatus, string> = {
 export function LogHistoryPanel({
   rows,
   onRetry,
+  title = 'Log files',
 }: {
   rows: readonly HistoryRow[];
   onRetry: (id: string) => void;
+  /** The heading, which also names the region (a page with several panels names each). */
+  title?: string;
 }) {
+  const titleId = useId();
   return (
-    <section className="history-panel" aria-labelledby="log-history-title">
-      <h2 id="log-history-title" className="history-title">
-        Log files
+    <section className="history-panel" aria-labelledby={titleId}>
+      <h2 id={titleId} className="history-title">
+        {title}
       </h2>
       {rows.length === 0 ? (
         <p className="history-empty">No log files yet.</p>
