@@ -21,7 +21,7 @@ import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import { planChange } from './outbox';
 import { buildPredicate, equalityOn, matches, serviceCondition, sortRecords } from './predicates';
 import { SyncSession } from './session';
-import type { SessionSettings } from './session';
+import type { SessionSettings } from './sessionTypes';
 import { CONDITIONAL_UPDATE_FAILED } from './types';
 import type {
   BroadcastChannelConstructor,

@@ -10,7 +10,7 @@ import type { GraphqlResponse } from './graphqlClient';
 import type { CloudDexie, DeadLetter, OutboxEntry } from './localDb';
 import { decodeRecord } from './protocol';
 import type { RemoteRecord } from './protocol';
-import type { SessionHooks } from './session';
+import type { SessionHooks } from './sessionTypes';
 import type { GraphqlErrorEntry, MutationOperation } from './types';
 
 /** Why a request did not get an answer worth acting on; the work is tried again later. */

@@ -15,7 +15,7 @@ import type { CloudDexie, SyncState } from './localDb';
 import { toGraphqlFilter } from './predicates';
 import { decodeRecord, syncDocument } from './protocol';
 import type { RemoteRecord } from './protocol';
-import type { SessionHooks, SessionSettings } from './session';
+import type { SessionHooks, SessionSettings } from './sessionTypes';
 import type { Predicate } from './types';
 
 type SyncProgress = NonNullable<SyncState['inProgress']>;

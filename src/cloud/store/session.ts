@@ -5,8 +5,7 @@
 import { MODEL_NAMES, MODELS, operationNames } from '../models';
 import type { ModelName } from '../models';
 import { canonicalUserName } from '../models';
-import type { Clock, TimerHandle } from '../../platform/clock';
-import type { Network } from '../../platform/network';
+import type { TimerHandle } from '../../platform/clock';
 import { applyRemote, applyTables } from './apply';
 import type { LocalChange } from './apply';
 import {
@@ -38,18 +37,10 @@ import type { SubscriptionKind } from './protocol';
 import { ModelSync, ModelSyncError } from './modelSync';
 import { RealtimeClient } from './realtime';
 import type { RealtimeSubscription } from './realtime';
-import type {
-  BroadcastChannelConstructor,
-  BroadcastChannelLike,
-  DiagnosticLog,
-  LockManagerLike,
-  GraphqlErrorEntry,
-  IdTokenProvider,
-  Predicate,
-  StoreEvent,
-  SyncError,
-  WebSocketConstructor,
-} from './types';
+import type { BroadcastChannelLike, GraphqlErrorEntry, Predicate, WebSocketConstructor } from './types';
+import type { SessionHooks, SessionSettings } from './sessionTypes';
+
+export type { SessionHooks, SessionSettings } from './sessionTypes';
 
 /** A change of the service's that one tab applied to the shared copy, as the other tabs are told of it. */
 interface AppliedChange {
@@ -65,41 +56,6 @@ interface AppliedChange {
  * records a tab applied (by id; the others read them from the shared copy, and only for models they observe).
  */
 type TabMessage = { type: 'changes'; changes: LocalChange[] } | { type: 'applied'; changes: AppliedChange[] };
-
-export interface SessionSettings {
-  graphqlEndpoint: string;
-  realtimeEndpoint: string | undefined;
-  idTokenProvider: IdTokenProvider;
-  onAuthFailure: ((error: Error) => void) | undefined;
-  syncPageSize: number;
-  maxRecordsToSync: number;
-  fullSyncIntervalMs: number;
-  /** A request without an answer by then is given up and tried again later. */
-  requestTimeoutMs: number;
-  retryDelayMs: number;
-  maxRetryDelayMs: number;
-  webSocket: WebSocketConstructor | undefined;
-  fetch: typeof globalThis.fetch | undefined;
-  /** The database's name: the outbox lock and the tabs' channel are named after it. */
-  databaseName: string;
-  locks: LockManagerLike | undefined;
-  broadcastChannel: BroadcastChannelConstructor | undefined;
-  clock: Clock;
-  network: Network | undefined;
-  log: DiagnosticLog;
-}
-
-export interface SessionHooks {
-  /** Tells observers about changes of the local copy (after their transaction committed). */
-  changes(changes: readonly LocalChange[]): void;
-  /** Whether anything observes the model's changes. */
-  observes(model: ModelName): boolean;
-  event(event: StoreEvent): void;
-  /** Reports a refused change; resolves when the error handler is done. */
-  refused(error: SyncError): Promise<void>;
-  /** A record of the error reports: the record as a model instance. */
-  record(model: ModelName, fields: Record<string, unknown>): SyncError['localModel'];
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
