@@ -4,11 +4,10 @@
  * IndexedDB, cloud store and AppStore) against the local cloud, with simulated Tavlins.
  */
 import { runInAction } from 'mobx';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import type { CloudServer } from '../../server/src/app';
-import { signUpAndSignIn, startTestCloud } from '../../server/src/testing';
-import { openPhone, type Phone } from '../cloud/fleets/testing/cloudPhone';
+import { signUpAndSignIn } from '../../server/src/testing';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../cloud/fleets/testing/cloudPhone';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
 import { UnitType } from '../device/units';
@@ -22,12 +21,12 @@ const SERIAL_ID = 'TVN-HYST-0001';
  */
 const BOUND = 100;
 
-let cloud: CloudServer;
 const phones: Phone[] = [];
+const cloud = usePhonesOnOneCloud(phones);
 
 async function account(name: string): Promise<{ email: string; idToken: string }> {
   const email = `${name}.${String(Date.now())}@example.com`;
-  const { idToken } = await signUpAndSignIn(cloud, email);
+  const { idToken } = await signUpAndSignIn(cloud(), email);
   return { email, idToken };
 }
 
@@ -36,7 +35,7 @@ async function open(
   indexedDb?: Phone['indexedDb'],
 ): Promise<Phone> {
   const phone = await openPhone(
-    cloud,
+    cloud(),
     user.email,
     user.idToken,
     indexedDb === undefined ? {} : { indexedDb },
@@ -82,21 +81,6 @@ async function feed(phone: Phone, values: number[]): Promise<number[]> {
 }
 
 const latched = (phone: Phone) => phone.app.getRemoteStateBySerialId(SERIAL_ID)?.alertState ?? [];
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-  vi.restoreAllMocks();
-});
 
 describe('the alert hysteresis state', () => {
   it('survives a restart of the phone and reaches the next member’s phone that connects', async () => {

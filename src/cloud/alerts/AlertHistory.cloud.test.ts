@@ -2,14 +2,13 @@
  * The alert history on two members' phones against the local cloud: an alert one phone sends shows on both, an
  * acknowledgement or a snooze made on one reaches the other, and a stranger's phone sees none of it.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
-import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
+import { signUpAndSignIn } from '../../../server/src/testing';
 import { UnitType } from '../../device/units';
 import { systemClock } from '../../platform/clock';
 import { customQueriesOf } from '../api';
-import { openPhone, type Phone } from '../fleets/testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../fleets/testing/cloudPhone';
 import { canonicalUserName } from '../models';
 
 import { AlertHistory } from './AlertHistory';
@@ -17,14 +16,14 @@ import { AlertHistory } from './AlertHistory';
 const SETTLE = { timeout: 10_000, interval: 25 };
 const SERIAL_ID = 'TVN-ALRT-0001';
 
-let cloud: CloudServer;
 const phones: Phone[] = [];
+const cloud = usePhonesOnOneCloud(phones);
 const histories: AlertHistory[] = [];
 
 async function member(name: string): Promise<{ phone: Phone; history: AlertHistory }> {
   const email = `${name}.${String(Date.now())}@example.com`;
-  const { idToken } = await signUpAndSignIn(cloud, email);
-  const phone = await openPhone(cloud, email, idToken);
+  const { idToken } = await signUpAndSignIn(cloud(), email);
+  const phone = await openPhone(cloud(), email, idToken);
   phones.push(phone);
   await vi.waitFor(() => expect(phone.app.model.localFleetId).toBeDefined(), SETTLE);
   const history = new AlertHistory({ store: phone.store, clock: systemClock, username: () => email });
@@ -41,22 +40,10 @@ async function accept(phone: Phone, fleetName: string): Promise<void> {
   await phone.app.acceptInvitation(invitation?.id ?? '');
 }
 
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
+afterEach(() => {
   for (const history of histories.splice(0)) {
     history.dispose();
   }
-  await Promise.all(phones.splice(0).map((phone) => phone.close()));
-  vi.restoreAllMocks();
 });
 
 describe('the alert history on the members’ phones', () => {

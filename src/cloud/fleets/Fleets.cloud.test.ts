@@ -2,24 +2,23 @@
  * The fleet actions on phones against the local cloud: each phone has its own IndexedDB, signed-in user, cloud
  * model store and AppStore, and they meet only through the service.
  */
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
-import type { CloudServer } from '../../../server/src/app';
 import { ManualClock } from '../../../server/src/graphql/testHarness';
-import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
+import { signUpAndSignIn } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant, type FleetView } from '../../store/ports';
 import { canonicalUserName, Device, LogLine, User } from '../models';
 
 import { serverRecords } from './testing/cloudRecords';
-import { openPhone, type Phone } from './testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from './testing/cloudPhone';
 import { USER_ALREADY_IN_FLEET } from './Fleets';
 
 const SETTLE = { timeout: 10_000, interval: 25 };
 
-let cloud: CloudServer;
 let run = 0;
 const phones: Phone[] = [];
+const cloud = usePhonesOnOneCloud(phones);
 
 interface Account {
   email: string;
@@ -30,12 +29,12 @@ interface Account {
 async function newAccount(name: string, spelling?: (email: string) => string): Promise<Account> {
   run += 1;
   const email = `${name}.${String(run)}.${String(Date.now())}@example.com`;
-  const { idToken } = await signUpAndSignIn(cloud, spelling === undefined ? email : spelling(email));
+  const { idToken } = await signUpAndSignIn(cloud(), spelling === undefined ? email : spelling(email));
   return { email, idToken };
 }
 
 async function phone(account: Account, options?: Parameters<typeof openPhone>[3]): Promise<Phone> {
-  const opened = await openPhone(cloud, account.email, account.idToken, options);
+  const opened = await openPhone(cloud(), account.email, account.idToken, options);
   phones.push(opened);
   return opened;
 }
@@ -67,24 +66,9 @@ async function acceptInvitationTo(p: Phone, fleetName: string): Promise<void> {
 
 /** The fleets named "Local Devices" the service holds for the user. */
 async function privateFleetsInCloud(account: Account): Promise<string[]> {
-  const fleets = await serverRecords(cloud, account.idToken, 'Fleet');
+  const fleets = await serverRecords(cloud(), account.idToken, 'Fleet');
   return fleets.filter((fleet) => fleet.name === 'Local Devices').map((fleet) => String(fleet.id));
 }
-
-beforeAll(async () => {
-  cloud = await startTestCloud();
-});
-afterAll(async () => {
-  await cloud.close();
-});
-beforeEach(() => {
-  vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  vi.spyOn(console, 'error').mockImplementation(() => undefined);
-});
-afterEach(async () => {
-  await Promise.all(phones.splice(0).map((p) => p.close()));
-  vi.restoreAllMocks();
-});
 
 describe('the private fleet', () => {
   it('is created once at a first sign-in, private and current, and found again by the next phone', async () => {
@@ -126,7 +110,7 @@ describe('the private fleet', () => {
         expect((await p.store.status()).pending).toBe(0);
       }
     }, SETTLE);
-    const memberships = await serverRecords(cloud, lee.idToken, 'FleetUser');
+    const memberships = await serverRecords(cloud(), lee.idToken, 'FleetUser');
     expect(memberships.map((m) => m.fleetId)).toEqual(await privateFleetsInCloud(lee));
   });
 });
@@ -201,9 +185,9 @@ describe('a shared fleet', () => {
     expect(fleetNamed(a, 'North Farm')).toBeUndefined();
     expect(a.app.model.currentFleetId).toBe(a.app.model.localFleetId);
     await vi.waitFor(async () => {
-      const fleets = await serverRecords(cloud, ann.idToken, 'Fleet');
+      const fleets = await serverRecords(cloud(), ann.idToken, 'Fleet');
       expect(fleets.map((fleet) => fleet.id)).not.toContain(northId);
-      const memberships = await serverRecords(cloud, ann.idToken, 'FleetUser');
+      const memberships = await serverRecords(cloud(), ann.idToken, 'FleetUser');
       expect(memberships.map((membership) => membership.fleetId)).not.toContain(northId);
     }, SETTLE);
     expect(a.errors).toEqual([USER_ALREADY_IN_FLEET]);
@@ -251,7 +235,7 @@ describe('an invitation', () => {
     expect(p.app.model.invitations).toEqual([]);
     await vi.waitFor(async () => {
       expect(fleetNamed(o, 'West Farm')?.users).toEqual([canonicalUserName(ola.email)]);
-      const memberships = await serverRecords(cloud, ola.idToken, 'FleetUser');
+      const memberships = await serverRecords(cloud(), ola.idToken, 'FleetUser');
       expect(memberships.filter((m) => m.fleetId === fleet?.id).map((m) => m.userEmail)).toEqual([
         canonicalUserName(ola.email),
       ]);
@@ -279,7 +263,7 @@ describe('devices', () => {
       f.app.createRemoteDevice('From Fay', 'S-200', new TavlinReadings('S-200'), []),
     ]);
     await vi.waitFor(async () => {
-      const inCloud = await serverRecords(cloud, eve.idToken, 'Device');
+      const inCloud = await serverRecords(cloud(), eve.idToken, 'Device');
       expect(inCloud).toHaveLength(1);
       for (const p of [e, f]) {
         const local = await p.store.query(Device, (device) => device.serialId.eq('S-200'));
@@ -310,7 +294,7 @@ describe('user records', () => {
     }, SETTLE);
     // The refused phone's error handler drops its own record for the service's.
     await vi.waitFor(async () => {
-      const inCloud = await serverRecords(cloud, lou.idToken, 'User');
+      const inCloud = await serverRecords(cloud(), lou.idToken, 'User');
       expect(inCloud).toHaveLength(1);
       for (const p of [a, b]) {
         const local = await p.store.query(User);
@@ -323,7 +307,7 @@ describe('user records', () => {
     // A later change made on either phone reaches the service.
     await b.repository.upsertRemoteUserSettings(lou.email, { from: 'b', later: true });
     await vi.waitFor(async () => {
-      const [user] = await serverRecords(cloud, lou.idToken, 'User');
+      const [user] = await serverRecords(cloud(), lou.idToken, 'User');
       expect(user?.settings).toBe('{"from":"b","later":true}');
     }, SETTLE);
   });
@@ -339,7 +323,7 @@ describe('the log restriction of a phone', () => {
       await a.store.save(new LogLine({ serialId, type: 'temperature', readings: ['1625126400000,12.5'] }));
     }
     await vi.waitFor(async () => {
-      expect(await serverRecords(cloud, gus.idToken, 'LogLine')).toHaveLength(2);
+      expect(await serverRecords(cloud(), gus.idToken, 'LogLine')).toHaveLength(2);
     }, SETTLE);
 
     const [b, web] = await Promise.all([phone(gus), phone(gus, { web: true })]);
@@ -379,7 +363,9 @@ describe('offline', () => {
       serialIds: ['S-400', 'S-401'],
       users: [hal.email, ivy.email],
     });
-    expect((await serverRecords(cloud, hal.idToken, 'Fleet')).map((fleet) => fleet.id)).not.toContain(farmId);
+    expect((await serverRecords(cloud(), hal.idToken, 'Fleet')).map((fleet) => fleet.id)).not.toContain(
+      farmId,
+    );
 
     // The app is closed and opened again, still offline: the list comes from the local copy.
     await h.close();
@@ -391,11 +377,13 @@ describe('offline', () => {
 
     again.setOnline(true);
     await vi.waitFor(async () => {
-      const fleet = (await serverRecords(cloud, hal.idToken, 'Fleet')).find((record) => record.id === farmId);
+      const fleet = (await serverRecords(cloud(), hal.idToken, 'Fleet')).find(
+        (record) => record.id === farmId,
+      );
       expect(fleet?.devices).toEqual(['S-400', 'S-401']);
       expect((await again.store.status()).pending).toBe(0);
     }, SETTLE);
-    const members = (await serverRecords(cloud, hal.idToken, 'FleetUser')).filter(
+    const members = (await serverRecords(cloud(), hal.idToken, 'FleetUser')).filter(
       (m) => m.fleetId === farmId,
     );
     expect(members.map((m) => m.userEmail).sort()).toEqual([hal.email, ivy.email].sort());
@@ -430,7 +418,7 @@ describe('the next user of a phone', () => {
     expect(p.app.model.fleets.map((fleet) => fleet.id)).toEqual([kayLocal.id]);
     expect(p.app.model.remoteDevices).toEqual([]);
     expect(await p.store.query(Device)).toEqual([]);
-    const fleetsOfJan = (await serverRecords(cloud, jan.idToken, 'Fleet')).find(
+    const fleetsOfJan = (await serverRecords(cloud(), jan.idToken, 'Fleet')).find(
       (fleet) => fleet.id === farmId,
     );
     expect(fleetsOfJan?.devices).toEqual(['S-500']);
@@ -438,7 +426,9 @@ describe('the next user of a phone', () => {
     await p.signOut();
     await p.signIn(jan.email, jan.idToken);
     await vi.waitFor(async () => {
-      const fleet = (await serverRecords(cloud, jan.idToken, 'Fleet')).find((record) => record.id === farmId);
+      const fleet = (await serverRecords(cloud(), jan.idToken, 'Fleet')).find(
+        (record) => record.id === farmId,
+      );
       expect(fleet?.devices).toEqual(['S-500', 'S-501']);
       expect(fleetNamed(p, 'Jan Farm')?.serialIds).toEqual(['S-500', 'S-501']);
       expect(p.app.getRemoteStateBySerialId('S-500')?.label).toBe('Jan Pond');

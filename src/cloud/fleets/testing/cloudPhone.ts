@@ -5,8 +5,10 @@
  */
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { observable, runInAction } from 'mobx';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 
 import type { CloudServer } from '../../../../server/src/app';
+import { startTestCloud } from '../../../../server/src/testing';
 import { SimulatedCentral } from '../../../platform/ble/sim';
 import { sleep, systemClock, type Clock } from '../../../platform/clock';
 import { MemoryFileStore } from '../../../platform/files';
@@ -196,5 +198,34 @@ export async function openPhone(
         }
       }
     },
+  };
+}
+
+/**
+ * The frame of a test file whose tests run phones on one local cloud: the cloud starts before the first test and
+ * closes after the last, the console stays quiet in each test, and the phones put in `phones` close after it.
+ * Returns the file's cloud (only valid inside a test).
+ */
+export function usePhonesOnOneCloud(phones: { close(): Promise<void> }[]): () => CloudServer {
+  let cloud: CloudServer | undefined;
+  beforeAll(async () => {
+    cloud = await startTestCloud();
+  });
+  afterAll(async () => {
+    await cloud?.close();
+  });
+  beforeEach(() => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(async () => {
+    await Promise.all(phones.splice(0).map((phone) => phone.close()));
+    vi.restoreAllMocks();
+  });
+  return () => {
+    if (cloud === undefined) {
+      throw new Error('The test cloud starts before the first test.');
+    }
+    return cloud;
   };
 }
