@@ -31,17 +31,8 @@ void describe('device history in the web view', () => {
     // Ana's phone wrote the fleet, the device with an O2 interval of 30 days, and a calibration 40 days ago.
     await signUpAndSignIn(app.cloud, ana);
     const writer = await CloudWriter.signIn(app.cloud, ana);
-    const fleet = await writer.mutate('Fleet', 'create', { name: 'Harbour', devices: [DOCK] });
-    const fleetId = fleet.id as string;
-    await writer.mutate('FleetUser', 'create', { userEmail: ana, fleetId, fleetUserFleetId: fleetId });
-    const invitation = await writer.mutate('FleetUser', 'create', {
-      userEmail: ben,
-      fleetId,
-      fleetUserFleetId: fleetId,
-    });
-    await (
-      await CloudWriter.signIn(app.cloud, ben)
-    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
+    const fleetId = await writer.fleet('Harbour', [DOCK]);
+    await writer.addMember(fleetId, ben);
     const calibratedAt = Date.now() - 40 * DAY_MS;
     await writer.mutate('Device', 'create', {
       serialId: DOCK,

@@ -140,18 +140,9 @@ void describe('device history', () => {
     const { page } = await app.signedInPage(ana);
     // A fleet of both holding the Dock.
     const writer = await CloudWriter.signIn(app.cloud, ana);
-    const fleet = await writer.mutate('Fleet', 'create', { name: 'Harbour', devices: [DOCK] });
-    const fleetId = fleet.id as string;
-    await writer.mutate('FleetUser', 'create', { userEmail: ana, fleetId, fleetUserFleetId: fleetId });
-    const invitation = await writer.mutate('FleetUser', 'create', {
-      userEmail: ben,
-      fleetId,
-      fleetUserFleetId: fleetId,
-    });
+    const fleetId = await writer.fleet('Harbour', [DOCK]);
     // Ben is a member (and is mailed) once he accepts the invitation.
-    await (
-      await CloudWriter.signIn(app.cloud, ben)
-    ).mutate('FleetUser', 'update', { id: invitation.id, accepted: true, _version: invitation._version });
+    await writer.addMember(fleetId, ben);
     const devices = new DevicesPage(page);
     await devices.addDevices(['Tavlin Dock']);
     await devices.waitConnected('Tavlin Dock');

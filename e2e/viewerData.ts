@@ -81,6 +81,21 @@ export class CloudWriter {
     await this.mutate('FleetUser', 'create', { userEmail, fleetId, fleetUserFleetId: fleetId });
   }
 
+  /** Invites a user who has an account into one of the user's fleets, and has them accept: a member. */
+  async addMember(fleetId: string, userEmail: string): Promise<void> {
+    const invitation = await this.mutate('FleetUser', 'create', {
+      userEmail,
+      fleetId,
+      fleetUserFleetId: fleetId,
+    });
+    const invited = await CloudWriter.signIn(this.cloud, userEmail);
+    await invited.mutate('FleetUser', 'update', {
+      id: invitation.id,
+      accepted: true,
+      _version: invitation._version,
+    });
+  }
+
   /** One `Log` per file and one `LogLine` of the field holding every file's points. */
   async files(serialId: string, field: { name: string; units: string }, files: SeedFile[]): Promise<void> {
     const readings: string[] = [];
