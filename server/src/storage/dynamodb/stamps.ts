@@ -44,7 +44,7 @@ export class Stamps {
         ReturnValues: 'UPDATED_NEW',
       }),
     );
-    return Number((Attributes as { value: number }).value);
+    return (Attributes as { value: number }).value;
   }
 
   /** The last stamp given, 0 before the first. */
@@ -52,6 +52,6 @@ export class Stamps {
     const { Item } = await this.doc.send(
       new GetCommand({ TableName: this.tableName, Key: STAMP_KEY, ConsistentRead: true }),
     );
-    return Number((Item as { value?: number } | undefined)?.value ?? 0);
+    return (Item as { value?: number } | undefined)?.value ?? 0;
   }
 }

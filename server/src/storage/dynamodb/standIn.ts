@@ -81,9 +81,6 @@ export async function createTables(client: DynamoDBClient, names: TableNames): P
   await Promise.all(
     allTables().map(async (table) => {
       const name = names[table.name];
-      if (name === undefined) {
-        throw new Error(`No name given for the table ${table.name}`);
-      }
       try {
         await client.send(new CreateTableCommand(createTableInput(table, name)));
       } catch (error) {

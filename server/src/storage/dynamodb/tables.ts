@@ -26,7 +26,7 @@ export interface IndexDefinition {
 
 export interface TableDefinition {
   /** The table's name inside the stack; the deployed or local name adds a prefix. */
-  name: string;
+  name: TableName;
   partitionKey: KeyDefinition;
   sortKey?: KeyDefinition;
   /** Global secondary indexes; each projects every attribute. */
@@ -108,10 +108,26 @@ export function allTables(): TableDefinition[] {
   return [...MODEL_NAMES.map(modelTable), DELTA_TABLE, UNIQUE_TABLE, META_TABLE];
 }
 
+/** The name of a table inside the stack. */
+export type TableName = ModelName | 'Delta' | 'UniqueKey' | 'Meta';
+
 /** The deployed name of every table, by its name inside the stack. */
-export type TableNames = Record<string, string>;
+export type TableNames = Record<TableName, string>;
 
 /** Table names made of one prefix, as the stand-in and a local cloud use. */
 export function prefixedTableNames(prefix: string): TableNames {
-  return Object.fromEntries(allTables().map((table) => [table.name, `${prefix}${table.name}`]));
+  return Object.fromEntries(allTables().map((table) => [table.name, `${prefix}${table.name}`])) as TableNames;
 }
+
+/** The calls the storage makes that only read. */
+export const STORAGE_READ_ACTIONS = [
+  'dynamodb:GetItem',
+  'dynamodb:BatchGetItem',
+  'dynamodb:Query',
+  'dynamodb:Scan',
+];
+/** The calls the storage makes that write. */
+export const STORAGE_WRITE_ACTIONS = ['dynamodb:PutItem', 'dynamodb:UpdateItem', 'dynamodb:DeleteItem'];
+
+/** The environment variable that hands a function the deployed table names (JSON of `TableNames`). */
+export const TABLE_NAMES_VARIABLE = 'TAVLIN_TABLES';

@@ -18,7 +18,7 @@ describe('unique values on the stand-in', () => {
     tables = await freshTables();
     now = 1_000_000;
     records = new Map();
-    keys = new UniqueKeys(tables.doc, tables.names.UniqueKey!, { pendingMs: 10_000, now: () => now });
+    keys = new UniqueKeys(tables.doc, tables.names.UniqueKey, { pendingMs: 10_000, now: () => now });
   });
 
   it('gives one value to the first of two records, again to the same record, and frees it on release', async () => {
@@ -70,7 +70,7 @@ describe('unique values on the stand-in', () => {
 describe('change times on the stand-in', () => {
   it('follow the clock, run past it when writes outpace it, and never repeat under concurrency', async () => {
     const { doc, names } = await freshTables();
-    const stamps = new Stamps(doc, names.Meta!);
+    const stamps = new Stamps(doc, names.Meta);
     expect(await stamps.last()).toBe(0);
     expect(await stamps.next(500)).toBe(500);
     expect(await stamps.next(500)).toBe(501);
