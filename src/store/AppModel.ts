@@ -5,17 +5,12 @@ import type { TavlinReadings } from '../device/TavlinReadings';
 import type { KnownDevices } from '../storage/KnownDevices';
 import type { Notify } from '../storage/notifications';
 
-import type {
-  DeviceLogHandler,
-  DeviceSettings,
-  FleetInvitation,
-  FleetView,
-  LogFileRecords,
-  RemoteDeviceState,
-  SignInState,
-  Threshold,
-} from './ports';
-import type { ConnectionState, ViewType } from './types';
+import type { DeviceLogHandler, DeviceSettings, LogFileRecords, SignInState } from './ports';
+import type { FleetInvitation, FleetView } from '../vocabulary/fleets';
+import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';
+import type { Threshold } from '../data/thresholds';
+import type { ConnectionState } from '../vocabulary/connectionState';
+import type { ViewType } from '../vocabulary/viewType';
 
 /**
  * The view record of one device, as screens show it and pass it back to actions.

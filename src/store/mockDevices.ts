@@ -5,8 +5,8 @@ import { TavlinReadings } from '../device/TavlinReadings';
 import type { Clock } from '../platform/clock';
 
 import type { TavlinModel } from './AppModel';
-import { FleetVariant, type FleetView } from './ports';
-import { ConnectionState } from './types';
+import { FleetVariant, type FleetView } from '../vocabulary/fleets';
+import { ConnectionState } from '../vocabulary/connectionState';
 
 interface MockDevice {
   serialId: string;

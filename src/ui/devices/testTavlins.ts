@@ -2,7 +2,7 @@ import { runInAction } from 'mobx';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { TavlinModel } from '../../store/AppModel';
-import { ConnectionState } from '../../store/types';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 /** What a test sets on a device's readings. */
 export interface ReadingsSetup {

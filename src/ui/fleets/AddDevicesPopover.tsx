@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 
 import type { TavlinModel } from '../../store/AppModel';
-import type { FleetView } from '../../store/ports';
+import type { FleetView } from '../../vocabulary/fleets';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
 import { useStore } from '../UiContext';
