@@ -28,7 +28,8 @@ import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier, type NotificationHandler } from '../storage/notifications';
 
 import type { AccountPorts } from './account';
-import { AppModel, type TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import { AppModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
 import type { FleetView } from '../vocabulary/fleets';
 import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';

@@ -6,7 +6,7 @@
 import type { SignInStage } from '../vocabulary/signInStage';
 import type { BleManager } from '../device/BleManager';
 import type { UnitsSettings } from '../device/units';
-import type { TavlinModel } from '../store/AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
 import type { FleetInvitation, FleetView } from '../vocabulary/fleets';
 import type { ViewType } from '../vocabulary/viewType';
 import type { KnownDevices } from '../storage/KnownDevices';

@@ -1,5 +1,5 @@
 import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '../../device/units';
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import type { FleetView } from '../../vocabulary/fleets';
 
 /** One quantity's line on a dashboard chart; `null` entries mark the breaks between segments. */

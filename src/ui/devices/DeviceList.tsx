@@ -1,7 +1,7 @@
 import { IonList, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import type { AppStore } from '../../store/AppStore';
 import type { FleetView } from '../../vocabulary/fleets';
 import { ConnectionState } from '../../vocabulary/connectionState';

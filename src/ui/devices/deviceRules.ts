@@ -2,7 +2,7 @@ import type { DeviceThreshold, Threshold, ThresholdGroup } from '../../data/thre
 import { type SensorField, SensorFields } from '../../device/SensorField';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import type { KnownDevices } from '../../storage/KnownDevices';
-import type { ConnectingTavlin, TavlinModel } from '../../store/AppModel';
+import type { ConnectingTavlin, TavlinModel } from '../../data/TavlinModel';
 import { type FleetView, FleetVariant } from '../../vocabulary/fleets';
 import { ConnectionState } from '../../vocabulary/connectionState';
 import { ViewType } from '../../vocabulary/viewType';

@@ -1,5 +1,5 @@
 import type { ScanResult } from '../../device/BleManager';
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { KnownDevices } from '../../storage/KnownDevices';
 

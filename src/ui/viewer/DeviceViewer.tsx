@@ -7,7 +7,7 @@ import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
 import type { UnitsSettings } from '../../device/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import type { DeviceLogHandler } from '../../store/ports';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import { lazyView } from '../common/lazyView';

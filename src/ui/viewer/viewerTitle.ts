@@ -1,4 +1,4 @@
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 
 /** The viewer's title: the view record's label, else the remote state's, else the serial id, else "Unknown Device". */
