@@ -20,6 +20,7 @@ import type {
 import type { Clock } from '../../platform/clock';
 import type { Network } from '../../platform/network';
 import type { DiagnosticLog } from '../../vocabulary/diagnostics';
+import type { OpType } from '../../vocabulary/opType';
 
 export type { ModelClass, PersistentModel } from '../models';
 
@@ -93,8 +94,6 @@ export interface QueryOptions<T extends PersistentModel> {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Change events
-
-export type OpType = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** One change of one record, made on this phone or arriving from the service. */
 export interface ChangeEvent<T extends PersistentModel = PersistentModel> {
