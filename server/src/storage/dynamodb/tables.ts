@@ -62,11 +62,9 @@ export const MODEL_INDEXES: Record<ModelName, IndexDefinition[]> = {
   LogLine: [bySerialId, byCreator],
   Calibration: [bySerialId, byCreator],
   User: [byOwner],
-  Alert: [byFleetId],
-  AlertSnooze: [byFleetId],
+  Alert: [byFleetId, bySerialId],
+  AlertSnooze: [byFleetId, bySerialId],
 };
-
-export type IndexName = 'bySerialId' | 'byCreator' | 'byFleetId' | 'byOwner';
 
 /**
  * One item per write of a model record, for delta syncs: partition `<model>#<hour of the change>`, sort key
