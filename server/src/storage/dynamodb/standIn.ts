@@ -36,7 +36,10 @@ export async function startStandIn(options: { path?: string } = {}): Promise<Sta
     endpoint: `http://127.0.0.1:${port}`,
     close: () =>
       new Promise<void>((resolve, reject) => {
-        server.close((error) => (error === undefined ? resolve() : reject(error)));
+        // dynalite hands over null when it closed cleanly.
+        server.close((error?: Error | null) =>
+          error === undefined || error === null ? resolve() : reject(error),
+        );
       }),
   };
 }
