@@ -263,11 +263,18 @@ async function syncCase(records: number, pageSize: number): Promise<Measured> {
   }
 }
 
+interface ServiceFigures {
+  ms: number;
+  pages: number;
+  /** As many requests as pages of a query that reads nothing, one after another: the cost of a request itself. */
+  bareMs: number;
+}
+
 /**
  * The service alone: the same pages asked for one after another (each needs the token of the one before) and
- * parsed, but not stored. No sync can be faster than this.
+ * parsed, but not stored. No sync can be faster than this. Then as many requests that read nothing.
  */
-async function serviceCase(records: number, pageSize: number): Promise<{ ms: number; pages: number }> {
+async function serviceCase(records: number, pageSize: number): Promise<ServiceFigures> {
   const served = await serveCase(import.meta.url, 'cloud', `${records},${pageSize}`);
   const { url, idToken } = served.result as SeededCloud;
   try {
@@ -278,7 +285,17 @@ async function serviceCase(records: number, pageSize: number): Promise<{ ms: num
       ({ nextToken } = await syncPage(url, idToken, 'LogLine', pageSize, nextToken));
       pages += 1;
     } while (nextToken !== undefined);
-    return { ms: performance.now() - began, pages };
+    const ms = performance.now() - began;
+    const bareBegan = performance.now();
+    for (let request = 0; request < pages; request += 1) {
+      const response = await fetch(`${url}/graphql`, {
+        method: 'POST',
+        headers: { authorization: idToken, 'content-type': 'application/json' },
+        body: JSON.stringify({ query: '{ __typename }' }),
+      });
+      await response.json();
+    }
+    return { ms, pages, bareMs: performance.now() - bareBegan };
   } finally {
     await served.stop();
   }
@@ -409,11 +426,15 @@ for (const records of RECORD_COUNTS) {
       `${what}: first full sync ${sync.ms.toFixed(0)} ms, ${(sync.peakBytes / MIB).toFixed(0)} MiB peak; ` +
         `floor (paged bulkPut) ${floor.ms.toFixed(0)} ms, ${(floor.peakBytes / MIB).toFixed(0)} MiB peak`,
     );
-    const service = runCase(import.meta.url, 'service', input) as { ms: number; pages: number };
+    const service = runCase(import.meta.url, 'service', input) as ServiceFigures;
     goals.check(`${what}: time against the floor`, sync.ms / floor.ms, { atMost: GOAL_RATIO }, 'x');
     console.log(
       `${what}: the local cloud alone answers the ${service.pages} pages in ${service.ms.toFixed(0)} ms, ` +
         `${(service.ms / floor.ms).toFixed(2)}x the floor (no goal)`,
+    );
+    console.log(
+      `${what}: ${service.pages} requests that read nothing take ${service.bareMs.toFixed(0)} ms, ` +
+        `${(service.bareMs / floor.ms).toFixed(2)}x the floor (no goal)`,
     );
     // The sync waits for the service's pages, one after another (each needs the token of the one before);
     // the phone's own work shows apart from that wait.
