@@ -3,8 +3,8 @@ import { action, computed, makeObservable, observable, reaction, runInAction, wh
 import { AsyncMutex } from '../device/AsyncMutex';
 import { BleManager, type ScanResult } from '../device/BleManager';
 import type { Fleet, FleetUser } from '../cloud/models';
-import type { OpType } from '../cloud/store';
-import type { SignInStage } from '../cloud/auth';
+import type { OpType } from '../vocabulary/opType';
+import type { SignInStage } from '../vocabulary/signInStage';
 import type { NotificationSettings, Settings } from '../cloud/settings';
 import { sensorKey } from '../data/calibration/calibrationDue';
 import { CalibrationCommand, CalibrationSensor } from '../device/gatt';
@@ -28,10 +28,15 @@ import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier, type NotificationHandler } from '../storage/notifications';
 
 import type { AccountPorts } from './account';
-import { AppModel, type TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import { AppModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
-import type { FleetView, RemoteDeviceState, StorePorts, Threshold, ThresholdCrossing } from './ports';
-import { ConnectionState, ViewType, viewTypeOf } from './types';
+import type { FleetView } from '../vocabulary/fleets';
+import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';
+import type { StorePorts } from './ports';
+import type { Threshold, ThresholdCrossing } from '../data/thresholds';
+import { ConnectionState } from '../vocabulary/connectionState';
+import { ViewType, viewTypeOf } from '../vocabulary/viewType';
 
 /** How long `connect` keeps retrying. */
 export const CONNECT_RETRY_MS = 20_000;

@@ -5,7 +5,7 @@
  */
 import { reaction } from 'mobx';
 
-import type { SignInStage } from '../cloud/auth';
+import type { SignInStage } from '../vocabulary/signInStage';
 import type { NotificationSettings, Settings } from '../cloud/settings';
 import type { UnitsSettings } from '../device/units';
 

@@ -4,12 +4,16 @@ import type { AsyncMutex } from '../../device/AsyncMutex';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { AppModel } from '../../store/AppModel';
-import type { FleetActions, RemoteDeviceState, SignInState, Threshold } from '../../store/ports';
+import type { FleetActions, SignInState } from '../../store/ports';
+import type { RemoteDeviceState } from '../repository/RemoteDeviceState';
+import type { Threshold } from '../../data/thresholds';
 import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../models';
 import { isInvitation, type CloudRepository } from '../repository';
-import type { CloudModelStore, OpType, Subscription } from '../store';
+import type { CloudModelStore, Subscription } from '../store';
+import type { OpType } from '../../vocabulary/opType';
 
-import { FleetVariant, LOCAL_FLEET_NAME, toFleetView, type FleetView } from './fleetView';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
 
 export const NO_FLEET_SELECTED = 'No fleet selected';
 export const NO_AUTHENTICATED_USER = 'No authenticated user';

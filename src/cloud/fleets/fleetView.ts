@@ -1,7 +1,5 @@
-import { FleetVariant, type FleetView } from '../../store/ports';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { FleetSummary } from '../repository';
-
-export { FleetVariant, type FleetView } from '../../store/ports';
 
 /** The name that marks a user's private fleet. */
 export const LOCAL_FLEET_NAME = 'Local Devices';
