@@ -50,10 +50,8 @@ export class DynamoMailLedger implements MailLedger {
     return `${claim.recipient}#${claim.fleetId}#${claim.alert}#${claim.at}`;
   }
 
-  async claim(
-    claim: MailClaim,
-    limits: MailLimits,
-  ): Promise<'claimed' | 'repeat' | 'fleetLimit' | 'senderLimit'> {
+  /** Marks the alert as sent to the member unless it was within `repeatAfterMs`; false when it was. */
+  private async mark(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
     try {
       await this.doc.send(
         new PutCommand({
@@ -61,18 +59,32 @@ export class DynamoMailLedger implements MailLedger {
           Item: {
             ...this.markKey(claim),
             at: claim.at,
-            expiresAt: seconds(claim.at + Math.max(limits.repeatAfterMs, MARK_KEPT_MS)),
+            expiresAt: seconds(claim.at + Math.max(repeatAfterMs, MARK_KEPT_MS)),
           },
           ConditionExpression: 'attribute_not_exists(pk) OR #at <= :repeatable',
           ExpressionAttributeNames: { '#at': 'at' },
-          ExpressionAttributeValues: { ':repeatable': claim.at - limits.repeatAfterMs },
+          ExpressionAttributeValues: { ':repeatable': claim.at - repeatAfterMs },
         }),
       );
+      return true;
     } catch (error) {
       if (failedCondition(error)) {
-        return 'repeat';
+        return false;
       }
       throw error;
+    }
+  }
+
+  claimForDigest(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
+    return this.mark(claim, repeatAfterMs);
+  }
+
+  async claim(
+    claim: MailClaim,
+    limits: MailLimits,
+  ): Promise<'claimed' | 'repeat' | 'fleetLimit' | 'senderLimit'> {
+    if (!(await this.mark(claim, limits.repeatAfterMs))) {
+      return 'repeat';
     }
     const fleetSlots = `fleetMails#${claim.fleetId}`;
     if (!(await this.takeSlot(fleetSlots, limits.perFleetPerHour, claim))) {
