@@ -8,7 +8,7 @@ import { signUpAndSignIn } from '../../../server/src/testing';
 import { UnitType } from '../../device/units';
 import { systemClock } from '../../platform/clock';
 import { customQueriesOf } from '../api';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../fleets/testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../../store/fleets/testing/cloudPhone';
 import { canonicalUserName } from '../models';
 
 import { AlertHistory } from './AlertHistory';

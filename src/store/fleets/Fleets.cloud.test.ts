@@ -7,8 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { signUpAndSignIn } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { FleetVariant, type FleetView } from '../../store/ports';
-import { canonicalUserName, Device, LogLine, User } from '../models';
+import { FleetVariant, type FleetView } from '../ports';
+import { canonicalUserName, Device, LogLine, User } from '../../cloud/models';
 
 import { serverRecords } from './testing/cloudRecords';
 import { openPhone, usePhonesOnOneCloud, type Phone } from './testing/cloudPhone';

@@ -1,7 +1,7 @@
-import { FleetVariant, type FleetView } from '../../store/ports';
-import type { FleetSummary } from '../repository';
+import { FleetVariant, type FleetView } from '../ports';
+import type { FleetSummary } from '../../cloud/repository';
 
-export { FleetVariant, type FleetView } from '../../store/ports';
+export { FleetVariant, type FleetView } from '../ports';
 
 /** The name that marks a user's private fleet. */
 export const LOCAL_FLEET_NAME = 'Local Devices';

@@ -6,8 +6,8 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { FleetVariant } from '../../store/ports';
-import { Device, Fleet, FleetUser } from '../models';
+import { FleetVariant } from '../ports';
+import { Device, Fleet, FleetUser } from '../../cloud/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';

@@ -14,15 +14,15 @@ import { sleep, systemClock, type Clock } from '../../../platform/clock';
 import { MemoryFileStore } from '../../../platform/files';
 import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
-import { watchSignedInUser } from '../../../store/account';
-import { AppStore } from '../../../store/AppStore';
-import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPorts';
+import { watchSignedInUser } from '../../account';
+import { AppStore } from '../../AppStore';
+import { memoryPorts, type MemoryPorts } from '../../testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
-import { CloudRepository } from '../../repository';
-import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
-import { phoneTabs } from '../../store/testing/phoneTabs';
-import { PhoneLink } from '../../store/testing/phones';
-import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
+import { CloudRepository } from '../../../cloud/repository';
+import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../../cloud/store';
+import { phoneTabs } from '../../../cloud/store/testing/phoneTabs';
+import { PhoneLink } from '../../../cloud/store/testing/phones';
+import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../../cloud/sync';
 import { Fleets } from '../Fleets';
 
 export interface PhoneOptions {
