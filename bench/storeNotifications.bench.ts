@@ -7,7 +7,7 @@
 import type { TavlinReadings } from '../src/device/TavlinReadings';
 import { SensorFields } from '../src/device/SensorField';
 import type { AppStore } from '../src/store/AppStore';
-import type { TavlinModel } from '../src/store/AppModel';
+import type { TavlinModel } from '../src/data/TavlinModel';
 import { createHarness } from '../src/store/testing/storeHarness';
 
 import { EventClock } from './EventClock';

@@ -1,7 +1,13 @@
 import { reaction } from 'mobx';
 
 import { AlertHistory } from '../cloud/alerts';
-import { CloudLogList, createLogHandler, createThresholdAlerter, customQueriesOf } from '../cloud/api';
+import {
+  CloudLogList,
+  createLogHandler,
+  createThresholdAlerter,
+  createVisualisationClient,
+  customQueriesOf,
+} from '../cloud/api';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { Fleets } from '../cloud/fleets';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
@@ -10,14 +16,13 @@ import { CloudStore } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } from '../cloud/sync';
 import { watchSignedInUser } from '../store/account';
 import { AppStore } from '../store/AppStore';
-import { FleetVariant } from '../store/ports';
-import { ViewType } from '../store/types';
+import { FleetVariant } from '../vocabulary/fleets';
+import { ViewType } from '../vocabulary/viewType';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 import { CalibrationReminders } from '../data/calibration/CalibrationReminders';
 import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue';
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
-import { createVisualisationClient } from '../ui/dashboard/visualisationClient';
 import type { UiEnvironment } from '../ui/UiContext';
 import type { UiModel, UiStore } from '../ui/UiStore';
 

@@ -17,7 +17,7 @@ import { UnitKey } from '../device/units';
 import { ThresholdAlerter, OFFLINE_ALERT_MESSAGE, type Threshold } from '../data/thresholds';
 import { systemClock } from '../platform/clock';
 
-import { FleetVariant, type FleetView } from './ports';
+import { FleetVariant, type FleetView } from '../vocabulary/fleets';
 import { fleetView } from './testing/memoryPorts';
 import { createHarness, type Harness } from './testing/storeHarness';
 

@@ -22,10 +22,12 @@ import {
   SCAN_INTERVAL_MS,
   SHORT_SCAN_MS,
 } from './AppStore';
-import { FleetVariant, type Threshold } from './ports';
+import { FleetVariant } from '../vocabulary/fleets';
+import type { Threshold } from '../data/thresholds';
 import { fleetView, LOCAL_FLEET_ID, SHARED_FLEET_ID } from './testing/memoryPorts';
 import { createHarness, type Harness } from './testing/storeHarness';
-import { ConnectionState, ViewType } from './types';
+import { ConnectionState } from '../vocabulary/connectionState';
+import { ViewType } from '../vocabulary/viewType';
 
 const TEMPERATURE_THRESHOLD: Threshold = { upperBound: 25, reading: SensorFields.temperature };
 

@@ -8,7 +8,7 @@ import { systemClock } from '../platform/clock';
 import { NotificationKind, type NotificationMessage } from '../storage/notifications';
 
 import { EXPORT_FAILED_TEXT } from './AppStore';
-import type { Threshold } from './ports';
+import type { Threshold } from '../data/thresholds';
 import { createHarness, type Harness } from './testing/storeHarness';
 
 let h: Harness;

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  AuthError,
-  AuthFailure,
-  AuthState,
-  SignInStage,
-  type AuthDirectory,
-  type CurrentUser,
-} from '../cloud/auth';
+import { AuthError, AuthFailure, AuthState, type AuthDirectory, type CurrentUser } from '../cloud/auth';
+import { SignInStage } from '../vocabulary/signInStage';
 import { defaultSettings, UserSettings, type UserRecords } from '../cloud/settings';
 import { defaultUnits, UnitKey } from '../device/units';
 import { SimulatedCentral } from '../platform/ble/sim';

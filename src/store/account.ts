@@ -6,8 +6,7 @@
 import { reaction } from 'mobx';
 
 import { reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
-
-import type { SignInStage } from '../cloud/auth';
+import type { SignInStage } from '../vocabulary/signInStage';
 import type { NotificationSettings, Settings } from '../cloud/settings';
 import type { UnitsSettings } from '../device/units';
 

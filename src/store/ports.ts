@@ -4,17 +4,17 @@
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
 import type { Fleet, FleetUser } from '../cloud/models';
-import type { OpType } from '../cloud/store';
 import type { TavlinReadings } from '../device/TavlinReadings';
 import type { UnitsSettings } from '../device/units';
-import type { CalibrationIntervals, RemindedDueDates } from '../data/calibration/calibrationDue';
 import type { CompletedCalibration } from '../data/calibration/CompletedCalibration';
 export type { CompletedCalibration };
 import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
 
-import type { ViewType } from './types';
+import type { FleetView } from '../vocabulary/fleets';
+import type { OpType } from '../vocabulary/opType';
+import type { ViewType } from '../vocabulary/viewType';
 
 export type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
@@ -85,21 +85,6 @@ export interface ThresholdAlerts {
   sendThresholdNotification(label: string, serialId: string, crossing: ThresholdCrossing): Promise<void>;
 }
 
-/** The cloud's view of one Device record. */
-export interface RemoteDeviceState {
-  serialId: string;
-  label: string;
-  thresholds: Threshold[];
-  /** The readings rebuilt from the record's stored last readings. */
-  deviceData: TavlinReadings;
-  /** The bounds alerted on and not yet re-armed (the alert hysteresis); none when absent. */
-  alertState?: readonly AlertLatch[];
-  /** Days between calibrations per sensor, stored with the device; none by default. */
-  calibrationIntervals?: CalibrationIntervals;
-  /** Per sensor, the due date whose reminder has gone out. */
-  calibrationReminded?: RemindedDueDates;
-}
-
 /** Where completed calibrations go. */
 export interface CalibrationRecords {
   record(calibration: CompletedCalibration): Promise<void>;
@@ -125,39 +110,6 @@ export interface CloudSync {
   publishViewType(viewType: ViewType): void;
   /** Restarts the cloud model store and renews the app's subscriptions to it. */
   restartDataStore(): Promise<void>;
-}
-
-export enum FleetVariant {
-  Private = 0,
-  Shared = 1,
-}
-
-/** The AppModel's record of one fleet. */
-export interface FleetView {
-  id: string;
-  name: string;
-  serialIds: string[];
-  /** BLE addresses of devices being connected into this fleet. */
-  connectingAddresses: string[];
-  /** Everyone the fleet holds a membership of, invited users included. */
-  users: string[];
-  /** The users of `users` who have not accepted their invitation yet; absent means none. */
-  invitedUsers?: string[];
-  canAddDevices: boolean;
-  canDelete: boolean;
-  canInviteUsers: boolean;
-  canLeave: boolean;
-  variant: FleetVariant;
-}
-
-/** An invitation of the signed-in user into another user's fleet, waiting for an answer. */
-export interface FleetInvitation {
-  /** Id of the membership that is the invitation. */
-  id: string;
-  fleetId: string;
-  fleetName: string;
-  /** Who invites; empty until the cloud has said. */
-  invitedBy: string;
 }
 
 /**

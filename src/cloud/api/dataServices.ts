@@ -4,7 +4,7 @@ import type { UnitsSettings } from '../../device/units';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';
-import { FleetVariant, type FleetView } from '../../store/ports';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { CloudModelStore } from '../store';
 
 import { CloudLogRecords } from './CloudLogRecords';

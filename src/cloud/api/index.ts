@@ -9,3 +9,8 @@ export {
   type AlerterServices,
   type LogHandlerServices,
 } from './dataServices';
+export {
+  createVisualisationClient,
+  type VisualisationClient,
+  type VisualisationClientOptions,
+} from './visualisationClient';

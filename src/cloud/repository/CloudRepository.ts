@@ -9,7 +9,9 @@ import { AsyncMutex } from '../../device/AsyncMutex';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Clock } from '../../platform/clock';
 import { alertStateToJson, parseAlertState } from '../../data/thresholds/hysteresis';
-import type { AlertLatch, DeviceRepository, RemoteDeviceState, Threshold } from '../../store/ports';
+import type { AlertLatch, Threshold } from '../../data/thresholds';
+import type { DeviceRepository } from '../../store/ports';
+import type { RemoteDeviceState } from './RemoteDeviceState';
 import { canonicalUserName, Device, Fleet, FleetUser, sameUserName, User } from '../models';
 import type { CloudModelStore, Subscription } from '../store';
 

@@ -7,7 +7,8 @@ import { signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../../server/
 import { UnitKey, defaultUnits } from '../../device/units';
 import { systemClock } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/secure';
-import { SignInStage, type AuthClient, type AuthState } from '../auth';
+import { SignInStage } from '../../vocabulary/signInStage';
+import type { AuthClient, AuthState } from '../auth';
 import { User } from '../models';
 import { CloudRepository } from '../repository';
 import { CloudStore, type WebSocketConstructor } from '../store';

@@ -13,6 +13,7 @@ import type { ModelName } from '../models';
 import { copiedFrom, instantiate, isPersistentModel, modelNameOf, recordFields } from '../models/records';
 import type { AssociationSource } from '../models/records';
 import { systemClock } from '../../platform/clock';
+import { consoleDiagnosticLog } from '../../vocabulary/diagnostics';
 import type { LocalChange } from './apply';
 import { sameValue } from './apply';
 import { graphqlRequest } from './graphqlClient';
@@ -226,7 +227,7 @@ export class CloudStore implements CloudModelStore {
   }
 
   private log(): DiagnosticLog {
-    return this.config.log ?? console;
+    return this.config.log ?? consoleDiagnosticLog;
   }
 
   private async evaluateRestrictions(): Promise<Map<ModelName, Predicate>> {

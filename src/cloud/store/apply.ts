@@ -15,7 +15,7 @@ import type { ModelName } from '../models';
 import type { CloudDexie, LocalRow, OutboxEntry, Tombstone } from './localDb';
 import { recordKey } from './localDb';
 import type { RemoteRecord } from './protocol';
-import type { OpType } from './types';
+import type { OpType } from '../../vocabulary/opType';
 
 /** The tables `applyRemote` reads and writes: its caller's transaction spans them. */
 export function applyTables(db: CloudDexie, model: ModelName): Table[] {

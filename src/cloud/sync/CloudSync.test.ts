@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 import {
   Alert,
   AlertSnooze,

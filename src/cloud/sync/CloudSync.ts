@@ -1,5 +1,5 @@
 import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 import type { Clock } from '../../platform/clock';
 import {
   Alert,

@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { signUpAndSignIn } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { FleetVariant, type FleetView } from '../ports';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import { canonicalUserName, Device, LogLine, User } from '../../cloud/models';
 
 import { serverRecords } from './testing/cloudRecords';

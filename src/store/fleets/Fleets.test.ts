@@ -6,7 +6,7 @@ import { runInAction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { FleetVariant } from '../ports';
+import { FleetVariant } from '../../vocabulary/fleets';
 import { Device, Fleet, FleetUser } from '../../cloud/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';

@@ -2,18 +2,21 @@ import { runInAction } from 'mobx';
 
 import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../../cloud/models';
 import { isInvitation, type CloudRepository } from '../../cloud/repository';
-import type { CloudModelStore, OpType, Subscription } from '../../cloud/store';
+import type { CloudModelStore, Subscription } from '../../cloud/store';
 import { AsyncMutex } from '../../device/AsyncMutex';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import { systemClock, type Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../../vocabulary/diagnostics';
+import type { OpType } from '../../vocabulary/opType';
+import type { Threshold } from '../../data/thresholds';
 import type { ActionRunner } from '../actions';
 import type { AppModel } from '../AppModel';
 import type { DeviceRecords } from '../DeviceRecords';
-import type { FleetActions, SignInState, Threshold } from '../ports';
+import type { FleetActions, SignInState } from '../ports';
 import type { Selection } from '../Selection';
 
-import { FleetVariant, LOCAL_FLEET_NAME, toFleetView, type FleetView } from './fleetView';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
 
 export const NO_FLEET_SELECTED = 'No fleet selected';
 export const NO_AUTHENTICATED_USER = 'No authenticated user';

@@ -1,7 +1,5 @@
-import { FleetVariant, type FleetView } from '../ports';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { FleetSummary } from '../../cloud/repository';
-
-export { FleetVariant, type FleetView } from '../ports';
 
 /** The name that marks a user's private fleet. */
 export const LOCAL_FLEET_NAME = 'Local Devices';

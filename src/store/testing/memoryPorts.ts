@@ -9,17 +9,12 @@ import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinR
 import { defaultUnits, type UnitsSettings } from '../../device/units';
 import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
-import {
-  FleetVariant,
-  type CompletedCalibration,
-  type FleetView,
-  type PreviousReadingState,
-  type RemoteDeviceState,
-  type StorePorts,
-  type Threshold,
-  type ThresholdCrossing,
-} from '../ports';
-import type { ViewType } from '../types';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
+import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../../data/thresholds';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
+import type { StorePorts } from '../ports';
+import type { ViewType } from '../../vocabulary/viewType';
 
 export interface MemoryPorts extends StorePorts {
   recorded: {

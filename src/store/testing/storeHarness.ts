@@ -9,7 +9,10 @@ import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeNetwork } from '../../platform/network';
 import type { NotificationMessage } from '../../storage/notifications';
 import { AppStore } from '../AppStore';
-import { FleetVariant, type LogFileRecords, type RemoteDeviceState, type Threshold } from '../ports';
+import { FleetVariant } from '../../vocabulary/fleets';
+import type { LogFileRecords } from '../ports';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
+import type { Threshold } from '../../data/thresholds';
 
 import { fleetView, LOCAL_FLEET_ID, memoryPorts, type MemoryPorts } from './memoryPorts';
 

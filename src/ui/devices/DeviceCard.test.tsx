@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits } from '../../device/units';
-import { ConnectionState } from '../../store/types';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 import { ConnectingDeviceCard } from './ConnectingDeviceCard';
 import { DeviceCard, DeviceCardVariant, type DeviceCardProps } from './DeviceCard';

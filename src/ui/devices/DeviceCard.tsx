@@ -5,7 +5,7 @@ import type { Threshold } from '../../data/thresholds';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import type { UnitsSettings } from '../../device/units';
-import { ConnectionState } from '../../store/types';
+import { ConnectionState } from '../../vocabulary/connectionState';
 import { assetUrl } from '../common/assetUrl';
 import { CalibrationDueMark } from '../history/CalibrationStatusRows';
 

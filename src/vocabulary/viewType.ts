@@ -8,9 +8,3 @@ export enum ViewType {
 export function viewTypeOf(nativeShell: boolean, mobileViewMode: boolean): ViewType {
   return nativeShell || mobileViewMode ? ViewType.MOBILE : ViewType.WEB;
 }
-
-export enum ConnectionState {
-  UNCONNECTED = 0,
-  CONNECTED = 1,
-  CONNECTING = 2,
-}
