@@ -19,7 +19,8 @@ import type { SignInStage } from '../vocabulary/signInStage';
 
 import type { AccountController } from './AccountController';
 import type { ActionRunner, Task } from './actions';
-import type { AppModel, TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import type { AppModel } from './AppModel';
 import type { BackgroundPolicy } from './BackgroundPolicy';
 import type { Connections } from './Connections';
 import type { DeviceCommands } from './DeviceCommands';
@@ -331,7 +332,12 @@ export class AppStore {
   updateFleetUser(record: FleetUser, opType: OpType): Promise<void> {
     return this.c.fleets.updateFleetUser(record, opType);
   }
-  createRemoteDevice(label: string, serialId: string, readings: TavlinReadings, thresholds: Threshold[]): Promise<void> {
+  createRemoteDevice(
+    label: string,
+    serialId: string,
+    readings: TavlinReadings,
+    thresholds: Threshold[],
+  ): Promise<void> {
     return this.c.fleets.createRemoteDevice(label, serialId, readings, thresholds);
   }
   updateRemoteDeviceList(): Promise<void> {

@@ -7,6 +7,7 @@ import { reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
 import { ConnectionState } from '../vocabulary/connectionState';
 import { ViewType } from '../vocabulary/viewType';
 
+import type { AccountController } from './AccountController';
 import type { ActionRunner } from './actions';
 import type { AppModel } from './AppModel';
 import type { DeviceRecords } from './DeviceRecords';
@@ -21,7 +22,15 @@ export interface BackgroundPolicyOptions {
   model: Pick<AppModel, 'ble' | 'tavlins' | 'viewType' | 'notify'>;
   records: Pick<DeviceRecords, 'updateTavlinModels'>;
   scans: Pick<ScanSchedule, 'startScanning' | 'isIdle'>;
-  fleets: Pick<FleetActions, 'initializeFleets'>;
+  fleets: Pick<
+    FleetActions,
+    | 'initializeFleets'
+    | 'subscribeToFleets'
+    | 'subscribeToFleetUsers'
+    | 'observeRemoteDevices'
+    | 'updateRemoteDeviceList'
+  >;
+  account: Pick<AccountController, 'observeUserSetting'>;
   logFileRecords: Pick<LogFileRecords, 'uploadRecords'>;
   eventLog: EventLogUploads;
   cloud: Pick<CloudSync, 'restartDataStore'>;
@@ -42,6 +51,7 @@ export class BackgroundPolicy {
   private readonly records: BackgroundPolicyOptions['records'];
   private readonly scans: BackgroundPolicyOptions['scans'];
   private readonly fleets: BackgroundPolicyOptions['fleets'];
+  private readonly account: BackgroundPolicyOptions['account'];
   private readonly logFileRecords: BackgroundPolicyOptions['logFileRecords'];
   private readonly eventLog: EventLogUploads;
   private readonly cloud: BackgroundPolicyOptions['cloud'];
@@ -60,6 +70,7 @@ export class BackgroundPolicy {
     this.records = options.records;
     this.scans = options.scans;
     this.fleets = options.fleets;
+    this.account = options.account;
     this.logFileRecords = options.logFileRecords;
     this.eventLog = options.eventLog;
     this.cloud = options.cloud;
@@ -83,11 +94,14 @@ export class BackgroundPolicy {
     };
     const stopOnline = this.network.onOnline(uploadPending);
     this.registerIdlePolicy();
-    void this.network.isOnline().then((online) => {
-      if (online) {
-        uploadPending();
-      }
-    }, reportFailure(this.log, 'Network state not read'));
+    void this.network.isOnline().then(
+      (online) => {
+        if (online) {
+          uploadPending();
+        }
+      },
+      reportFailure(this.log, 'Network state not read'),
+    );
     const stopClose = this.lifecycle.onClose(() => {
       this.model.ble.cleanup().catch(reportFailure(this.log, 'Links not closed at close'));
     });
@@ -174,14 +188,20 @@ export class BackgroundPolicy {
   handleRefresh(): Promise<void> {
     return this.actions.run(async () => {
       void this.scans.startScanning(LONG_SCAN_MS);
-      await this.cloud.restartDataStore();
+      await this.restartDataStore();
       await this.fleets.initializeFleets();
     });
   }
 
   /** Restarts the cloud model store and renews the app's subscriptions to it. */
   restartDataStore(): Promise<void> {
-    return this.cloud.restartDataStore();
+    return this.cloud.restartDataStore({
+      subscribeToFleets: () => this.fleets.subscribeToFleets(),
+      subscribeToFleetUsers: () => this.fleets.subscribeToFleetUsers(),
+      observeRemoteDevices: () => this.fleets.observeRemoteDevices(),
+      updateRemoteDeviceList: () => this.fleets.updateRemoteDeviceList(),
+      observeUserSetting: () => this.account.observeUserSetting(),
+    });
   }
 
   async uploadRecords(): Promise<void> {

@@ -6,7 +6,8 @@ import { reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
 import { ConnectionState } from '../vocabulary/connectionState';
 
 import type { ActionRunner } from './actions';
-import type { AppModel, TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import type { AppModel } from './AppModel';
 import type { BleEvents } from './BleEvents';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
@@ -224,7 +225,9 @@ export class Connections {
       !this.isConnecting(address) &&
       this.records.getBLEConnectionBySerialId(serialId) === undefined
     ) {
-      this.toggleConnectionStateExistingTavlin(serialId).catch(reportFailure(this.log, 'Auto-connect failed'));
+      this.toggleConnectionStateExistingTavlin(serialId).catch(
+        reportFailure(this.log, 'Auto-connect failed'),
+      );
     }
   }
 

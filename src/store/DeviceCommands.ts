@@ -6,7 +6,8 @@ import type { Clock } from '../platform/clock';
 import type { DiagnosticLog } from '../vocabulary/diagnostics';
 
 import type { ActionRunner } from './actions';
-import type { AppModel, TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import type { AppModel } from './AppModel';
 import type { DeviceRecords } from './DeviceRecords';
 import type { CalibrationRecords, DeviceRepository, SignInState } from './ports';
 
@@ -146,7 +147,9 @@ export class DeviceCommands {
       if (!flag) {
         this.model.notify.toast.log('Log files are being downloaded.');
       }
-      await Promise.all(this.records.connectionsOf(serialIds).map((connection) => connection.setLogging(flag)));
+      await Promise.all(
+        this.records.connectionsOf(serialIds).map((connection) => connection.setLogging(flag)),
+      );
     });
   }
 }

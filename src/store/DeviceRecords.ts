@@ -7,7 +7,8 @@ import { KnownDevices } from '../storage/KnownDevices';
 import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';
 import { ConnectionState } from '../vocabulary/connectionState';
 
-import type { AppModel, TavlinModel } from './AppModel';
+import type { TavlinModel } from '../data/TavlinModel';
+import type { AppModel } from './AppModel';
 import { buildMockFleet, buildMockTavlins } from './mockDevices';
 
 interface LiveConnection {
@@ -35,7 +36,14 @@ const EMPTY_THRESHOLDS = Object.freeze([]);
 
 export type DeviceRecordsModel = Pick<
   AppModel,
-  'remoteDevices' | 'tavlins' | 'unknownConnectingTavlins' | 'knownDevices' | 'ble' | 'settings' | 'fleets' | 'logHandler'
+  | 'remoteDevices'
+  | 'tavlins'
+  | 'unknownConnectingTavlins'
+  | 'knownDevices'
+  | 'ble'
+  | 'settings'
+  | 'fleets'
+  | 'logHandler'
 >;
 
 /**

@@ -40,7 +40,12 @@ export class NewTavlinConnection {
   }
 
   /** Fails when the fleet is not listed, or when the private fleet is not (and the fleet is another one). */
-  static async run(deps: NewTavlinConnectionDeps, address: string, label: string, fleetId: string): Promise<void> {
+  static async run(
+    deps: NewTavlinConnectionDeps,
+    address: string,
+    label: string,
+    fleetId: string,
+  ): Promise<void> {
     const fleet = deps.model.fleets.find((candidate) => candidate.id === fleetId);
     if (fleet === undefined) {
       throw new Error("Fleet doesn't exist");
@@ -110,7 +115,9 @@ export class NewTavlinConnection {
   private showOutcome(connection: TavlinConnection | undefined): void {
     this.deps.records.updateTavlinModels();
     if (connection !== undefined) {
-      this.deps.records.patchTavlin(connection.data.serialId, { connectionStatus: ConnectionState.CONNECTED });
+      this.deps.records.patchTavlin(connection.data.serialId, {
+        connectionStatus: ConnectionState.CONNECTED,
+      });
     }
   }
 

@@ -16,7 +16,13 @@ import type { AppModel } from './AppModel';
 import type { BleEvents } from './BleEvents';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
-import type { DeviceRepository, FleetActions, SignInState, ThresholdAlerts, ThresholdCrossing } from './ports';
+import type {
+  DeviceRepository,
+  FleetActions,
+  SignInState,
+  ThresholdAlerts,
+  ThresholdCrossing,
+} from './ports';
 
 export const EXPORT_FAILED_TEXT =
   'An error occurred while sending your data. Contact support if the error persists.';
@@ -84,7 +90,8 @@ export class ReadingWatch {
     });
     options.disposers.add(
       options.events.onDeviceEvents({
-        handleCharacteristicUpdate: (serialId, readings) => this.handleCharacteristicUpdate(serialId, readings),
+        handleCharacteristicUpdate: (serialId, readings) =>
+          this.handleCharacteristicUpdate(serialId, readings),
       }),
     );
   }
@@ -136,7 +143,9 @@ export class ReadingWatch {
       : Promise.resolve();
     // Each alert reports its own failure, so that neither the other alerts nor the cloud write are lost with it.
     await Promise.all([
-      ...hysteresis.alerts.map((crossing) => this.sendThresholdNotification(record.label, serialId, crossing)),
+      ...hysteresis.alerts.map((crossing) =>
+        this.sendThresholdNotification(record.label, serialId, crossing),
+      ),
       latchesSaved,
     ]);
     await this.devices
@@ -199,7 +208,11 @@ export class ReadingWatch {
 
   /** The device's alert hysteresis state: its cloud record's, or this phone's for a device without one. */
   private alertLatchesOf(serialId: string): readonly AlertLatch[] {
-    return this.records.getRemoteStateBySerialId(serialId)?.alertState ?? this.localAlertLatches.get(serialId) ?? [];
+    return (
+      this.records.getRemoteStateBySerialId(serialId)?.alertState ??
+      this.localAlertLatches.get(serialId) ??
+      []
+    );
   }
 
   /**
@@ -238,7 +251,9 @@ export class ReadingWatch {
     const timeZone = this.timeZone();
     const user = this.signIn.username;
     this.log.log(`Sending data from ${serialId} to ${String(user)}. Date range: ${startDate} to ${endDate}`);
-    this.model.notify.toast.log(`Your logged data is being sent to '${String(user)}'. This may take a moment`);
+    this.model.notify.toast.log(
+      `Your logged data is being sent to '${String(user)}'. This may take a moment`,
+    );
     if (user === undefined || user === '') {
       this.model.notify.popover.error(EXPORT_FAILED_TEXT);
       return;

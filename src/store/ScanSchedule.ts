@@ -41,7 +41,7 @@ export class ScanSchedule {
   private readonly actions: ActionRunner;
   private readonly clock: Clock;
   private readonly disposers: Disposers;
-  private scanTimer: TimerHandle | undefined;
+  private scanTimer: { handle: TimerHandle } | undefined;
 
   constructor(options: ScanScheduleOptions) {
     this.model = options.model;
@@ -80,7 +80,7 @@ export class ScanSchedule {
             void this.startScanning(SHORT_SCAN_MS);
           }
         }, SCAN_INTERVAL_MS);
-        this.scanTimer = handle;
+        this.scanTimer = { handle };
         this.disposers.add(() => this.clock.clearInterval(handle));
       }
     });

@@ -35,7 +35,7 @@ export interface FleetsOptions {
   store: CloudModelStore;
   signIn: SignInState;
   /** In mock mode: shows the demo devices once the fleets are built. */
-  demo?: { setupMockDevices(): void };
+  demo?: { setupMockDevices(): void } | undefined;
   /** The real clock by default. */
   clock?: Clock;
   /** The console by default. */
