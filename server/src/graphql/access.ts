@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { SqlCondition } from './filter';
 import {
   cachedStatement,

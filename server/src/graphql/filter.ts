@@ -1,5 +1,5 @@
-import { MODELS } from '../../../src/cloud/models';
-import type { FieldDef, ModelName } from '../../../src/cloud/models';
+import { MODELS } from '@tavlin/contract/models';
+import type { FieldDef, ModelName } from '@tavlin/contract/models';
 import { badRequest } from './errors';
 
 /** A SQL boolean expression over the columns of the record table, with its bound parameters. */

@@ -1,9 +1,10 @@
 import { inTransaction, rowAs, rowsAs } from '../db';
 import type { Database, Statement } from '../db';
 
-import { canonicalUserName, MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock } from '../../../src/platform/clock';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock } from '@tavlin/contract/clock';
 import type { SqlCondition, SqlValue } from './filter';
 
 /** One stored record of any model, tombstones included. */

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SensorFields } from '../../device/SensorField';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Threshold } from '../../data/thresholds';
-import { Device, Fleet, FleetUser, User } from '../models';
+import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
 import { CloudStore, CONDITIONAL_UPDATE_FAILED, type CloudModelStore } from '../store';
 import { newPhoneStorage } from '../store/testing/phoneTabs';
 
