@@ -1,4 +1,4 @@
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { StorageHandle } from '../StoragePort';
 
 /** How a test starts one kind of storage: empty, on the given clock. */
