@@ -1,5 +1,5 @@
-import type { NotificationSettings, Settings } from '../cloud/settings';
-import type { UnitsSettings } from '../device/units';
+import type { NotificationSettings, Settings } from '@tavlin/contract/settings';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { DiagnosticLog } from '../vocabulary/diagnostics';
 import type { SignInStage } from '../vocabulary/signInStage';
 

@@ -3,14 +3,14 @@
  * to the controller whose job it is. It holds no state and no rule of its own; `src/app/createApp.ts` builds the
  * controllers and this face over them.
  */
-import type { Fleet, FleetUser } from '../cloud/models';
-import type { NotificationSettings, Settings } from '../cloud/settings';
+import type { Fleet, FleetUser } from '@tavlin/contract/models';
+import type { NotificationSettings, Settings } from '@tavlin/contract/settings';
 import type { Threshold, DeviceThreshold } from '../data/thresholds';
 import type { ScanResult } from '../device/BleManager';
 import type { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import type { TavlinReadings } from '../device/TavlinReadings';
-import type { UnitsSettings } from '../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { NotificationHandler } from '../storage/notifications';
 import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';
 import type { FleetView } from '../vocabulary/fleets';

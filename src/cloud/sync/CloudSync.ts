@@ -1,6 +1,7 @@
 import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
 import { ViewType } from '../../vocabulary/viewType';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import {
   Alert,
   AlertSnooze,
@@ -10,11 +11,11 @@ import {
   Log,
   LogLine,
   MAX_RECORDS_TO_SYNC,
-  sameUserName,
   SYNC_PAGE_SIZE_OTHER,
   SYNC_PAGE_SIZE_PHONE,
   User,
-} from '../models';
+} from '@tavlin/contract/models';
+import { sameUserName } from '@tavlin/contract/userName';
 import { syncExpression, type CloudModelStore, type Predicate, type SyncError } from '../store';
 
 /** The serial id no device has: a restriction to it fetches no log records. */
@@ -48,6 +49,8 @@ export interface CloudSyncOptions {
   signIn: SignInState;
   /** The time the alert restrictions are measured from; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
+  /** Where sync errors the handler does not resolve are written (the console by default). */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -62,8 +65,10 @@ export class CloudSync implements CloudSyncPort {
   private readonly store: CloudModelStore;
   private readonly signIn: SignInState;
   private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: DiagnosticLog;
 
   constructor(options: CloudSyncOptions) {
+    this.log = options.log ?? consoleDiagnosticLog;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.store = options.store;
     this.signIn = options.signIn;
@@ -175,7 +180,7 @@ export class CloudSync implements CloudSyncPort {
       }
       return;
     }
-    console.log('error Handler', error);
+    this.log.log('error Handler', error);
   }
 }
 

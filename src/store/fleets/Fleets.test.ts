@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant } from '../../vocabulary/fleets';
-import { Device, Fleet, FleetUser } from '../../cloud/models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
@@ -20,6 +20,7 @@ let p: Phone;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   p = await openPhone(undefined, KIM, 'no-token');
 });
 afterEach(async () => {
@@ -312,7 +313,10 @@ describe('the remote device list', () => {
     await vi.waitFor(() =>
       expect(p.app.model.remoteDevices.map((d) => d.label).sort()).toEqual(['Pond East', 'Well']),
     );
-    expect(console.log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S2');
+    expect(console.error).toHaveBeenCalledWith(
+      'The device record of S2 was left out',
+      expect.any(SyntaxError),
+    );
 
     const failure = new Error('The local copy is closed');
     const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);

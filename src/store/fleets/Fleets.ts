@@ -1,12 +1,13 @@
 import { runInAction } from 'mobx';
 
-import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../../cloud/models';
 import { isInvitation, type CloudRepository } from '../../cloud/repository';
 import type { CloudModelStore, Subscription } from '../../cloud/store';
 import { AsyncMutex } from '../../device/AsyncMutex';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import { systemClock, type Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../../vocabulary/diagnostics';
+import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
+import { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { OpType } from '../../vocabulary/opType';
 import type { Threshold } from '../../data/thresholds';
 import type { ActionRunner } from '../actions';
