@@ -1,4 +1,4 @@
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import { dynamodbStorageFactory } from '../dynamodb/factory';
 import type { StorageHandle } from '../StoragePort';
 
