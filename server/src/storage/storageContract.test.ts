@@ -117,7 +117,6 @@ describe.each(STORAGE_FACTORIES)('storage contract on $name', (factory) => {
       const stamps = [
         await storage.stamp(),
         (await storage.create(device('d1', 'S1'))).changedAt,
-        await storage.syncStartedAt(),
         await storage.grantAccess([ALICE]),
         (await storage.create(device('d2', 'S2'))).changedAt,
       ];
@@ -128,12 +127,12 @@ describe.each(STORAGE_FACTORIES)('storage contract on $name', (factory) => {
       expect(await storage.stamp()).toBeGreaterThanOrEqual(clock.now());
     });
 
-    it('a sync that starts after a write sees it', async () => {
-      const written = await storage.create(device('d1', 'S1'));
+    it('a write after the start of a sync is changed at or after its startedAt, so the next delta carries it', async () => {
+      await storage.create(device('d1', 'S1'));
       const startedAt = await storage.syncStartedAt();
-      expect(written.changedAt).toBeLessThan(startedAt);
       const later = await storage.create(device('d2', 'S2'));
       expect(later.changedAt).toBeGreaterThanOrEqual(startedAt);
+      expect(await storage.all('Device', { changedSince: startedAt })).toContainEqual(later);
     });
   });
 

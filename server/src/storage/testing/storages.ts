@@ -1,5 +1,6 @@
 import type { Clock } from '../../../../src/platform/clock';
 import { closeDatabase, openMemoryDatabase } from '../../db';
+import { dynamodbStorageFactory } from '../dynamodb/factory';
 import { SqliteStorage } from '../sqlite/SqliteStorage';
 import type { StorageHandle } from '../StoragePort';
 
@@ -7,7 +8,8 @@ import type { StorageHandle } from '../StoragePort';
 export interface StorageFactory {
   /** Shown in the test names ("sqlite", "dynamodb"). */
   name: string;
-  start(options: { clock: Clock }): Promise<StorageHandle>;
+  /** `deltaRetentionMs` is a wish: a storage that keeps every change (SQLite) ignores it. */
+  start(options: { clock: Clock; deltaRetentionMs?: number }): Promise<StorageHandle>;
 }
 
 export const sqliteStorageFactory: StorageFactory = {
@@ -28,7 +30,7 @@ export const sqliteStorageFactory: StorageFactory = {
  * Every storage the contract tests run on. A storage joins by adding its factory here; the storage contract suite
  * then runs on it too.
  */
-export const STORAGE_FACTORIES: StorageFactory[] = [sqliteStorageFactory];
+export const STORAGE_FACTORIES: StorageFactory[] = [sqliteStorageFactory, dynamodbStorageFactory];
 
 /** The factory named by TAVLIN_TEST_STORAGE (default "sqlite"), which the GraphQL test server runs on. */
 export function selectedStorageFactory(): StorageFactory {
