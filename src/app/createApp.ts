@@ -28,7 +28,7 @@ import type { UiModel, UiStore } from '../ui/UiStore';
 
 import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
-import type { DeploymentSettings } from './deploymentSettings';
+import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { LazyObjectUploader } from './LazyObjectUploader';
 import type { PlatformEdges } from './platformEdges';
 import type { StoreWatch } from './StoreProvider';

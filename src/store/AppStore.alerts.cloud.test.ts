@@ -13,7 +13,7 @@ import { createAtService } from '../cloud/api/testing/signedInCloud';
 import { graphqlRequest } from '../cloud/store';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
-import { UnitKey } from '../device/units';
+import { UnitKey } from '@tavlin/contract/units';
 import { ThresholdAlerter, OFFLINE_ALERT_MESSAGE, type Threshold } from '../data/thresholds';
 import { systemClock } from '../platform/clock';
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
-import { UnitKey } from '../device/units';
+import { UnitKey } from '@tavlin/contract/units';
 import { systemClock } from '../platform/clock';
 import { NotificationKind, type NotificationMessage } from '../storage/notifications';
 

@@ -2,16 +2,16 @@ import { action, computed, makeObservable, observable, reaction, runInAction, wh
 
 import { AsyncMutex } from '../device/AsyncMutex';
 import { BleManager, type ScanResult } from '../device/BleManager';
-import type { Fleet, FleetUser } from '../cloud/models';
+import type { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { OpType } from '../vocabulary/opType';
 import type { SignInStage } from '../vocabulary/signInStage';
-import type { NotificationSettings, Settings } from '../cloud/settings';
+import type { NotificationSettings, Settings } from '@tavlin/contract/settings';
 import { sensorKey } from '../data/calibration/calibrationDue';
 import { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 import type { Reading } from '../device/SensorField';
 import type { TavlinConnection } from '../device/TavlinConnection';
 import { getReadingsWithValues, type TavlinReadings } from '../device/TavlinReadings';
-import type { UnitsSettings } from '../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import {
   applyHysteresis,
   planThresholdUpdate,

@@ -2,8 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { AuthError, AuthFailure, AuthState, type AuthDirectory, type CurrentUser } from '../cloud/auth';
 import { SignInStage } from '../vocabulary/signInStage';
-import { defaultSettings, UserSettings, type UserRecords } from '../cloud/settings';
-import { defaultUnits, UnitKey } from '../device/units';
+import { defaultSettings } from '@tavlin/contract/settings';
+import { UserSettings, type UserRecords } from '../cloud/settings';
+import { defaultUnits, UnitKey } from '@tavlin/contract/units';
 import { SimulatedCentral } from '../platform/ble/sim';
 import { createFakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';

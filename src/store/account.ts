@@ -6,8 +6,8 @@
 import { reaction } from 'mobx';
 
 import type { SignInStage } from '../vocabulary/signInStage';
-import type { NotificationSettings, Settings } from '../cloud/settings';
-import type { UnitsSettings } from '../device/units';
+import type { NotificationSettings, Settings } from '@tavlin/contract/settings';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import type { DeviceSettings, SignInState } from './ports';
 

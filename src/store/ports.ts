@@ -3,9 +3,9 @@
  * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
-import type { Fleet, FleetUser } from '../cloud/models';
+import type { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { TavlinReadings } from '../device/TavlinReadings';
-import type { UnitsSettings } from '../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { CompletedCalibration } from '../data/calibration/CompletedCalibration';
 export type { CompletedCalibration };
 import type { DeviceDataSet } from '../data/logHandler';

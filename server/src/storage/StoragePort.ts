@@ -1,4 +1,4 @@
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { Condition } from './condition';
 import type { StoredRecord } from './StoredRecord';
 

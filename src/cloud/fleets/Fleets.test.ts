@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant } from '../../vocabulary/fleets';
-import { Device, Fleet, FleetUser } from '../models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';

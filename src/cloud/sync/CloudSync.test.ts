@@ -12,7 +12,7 @@ import {
   LogLine,
   User,
   type PersistentModel,
-} from '../models';
+} from '@tavlin/contract/models';
 import type {
   CloudModelStore,
   CloudStoreConfig,

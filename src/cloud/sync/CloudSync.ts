@@ -11,11 +11,11 @@ import {
   Log,
   LogLine,
   MAX_RECORDS_TO_SYNC,
-  sameUserName,
   SYNC_PAGE_SIZE_OTHER,
   SYNC_PAGE_SIZE_PHONE,
   User,
-} from '../models';
+} from '@tavlin/contract/models';
+import { sameUserName } from '@tavlin/contract/userName';
 import { syncExpression, type CloudModelStore, type Predicate, type SyncError } from '../store';
 
 /** The serial id no device has: a restriction to it fetches no log records. */

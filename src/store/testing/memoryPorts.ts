@@ -6,7 +6,7 @@
 import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
-import { defaultUnits, type UnitsSettings } from '../../device/units';
+import { defaultUnits, type UnitsSettings } from '@tavlin/contract/units';
 import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
 import type { AppStore } from '../AppStore';
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';

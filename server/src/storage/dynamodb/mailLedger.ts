@@ -2,7 +2,7 @@ import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { DeleteCommand, PutCommand, QueryCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { DigestEntry, MailClaim, MailLedger, MailLimits } from '../StoragePort';
 
 const HOUR_MS = 3_600_000;

@@ -1,5 +1,5 @@
-import type { ModelName } from '../../../../src/cloud/models';
-import type { Clock } from '../../../../src/platform/clock';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock } from '@tavlin/contract/clock';
 import type { Database } from '../../db';
 import { inTransaction } from '../../db';
 import { RecordStore } from '../../graphql/store';

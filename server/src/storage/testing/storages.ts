@@ -1,4 +1,5 @@
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
+
 import { closeDatabase, openMemoryDatabase } from '../../db';
 import { dynamodbStorageFactory } from '../dynamodb/factory';
 import { SqliteStorage } from '../sqlite/SqliteStorage';

@@ -1,6 +1,6 @@
 /** Reads the local cloud directly, as one signed-in user sees it: for checks of what reached the service. */
 import type { CloudServer } from '../../../../server/src/app';
-import { buildSyncQuery, operationNames, type ModelName } from '../../models';
+import { buildSyncQuery, operationNames, type ModelName } from '@tavlin/contract/models';
 import { graphqlRequest } from '../../store';
 
 interface SyncPage {
