@@ -100,6 +100,20 @@ function trust(roleId: string): Statement[] {
   return role.Statement;
 }
 
+/** Reading the log bucket: listing it and getting its objects, nothing else. */
+const LOG_FILE_READS = [
+  {
+    Effect: 'Allow',
+    Action: 's3:ListBucket',
+    Resource: { 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] },
+  },
+  {
+    Effect: 'Allow',
+    Action: 's3:GetObject',
+    Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*']] },
+  },
+];
+
 /** The tables and the indexes the storage reads, as `storageResources` writes them. */
 function storageReadResources(): string[] {
   const ids = storageTableIds();
@@ -230,7 +244,13 @@ describe('roles', () => {
     const publishing = withAction(resolverStatements, 'appsync:GraphQL');
     const reading = withAction(resolverStatements, 'dynamodb:GetItem');
     const writing = withAction(resolverStatements, 'dynamodb:PutItem');
-    expect(resolverStatements).toHaveLength(4);
+    expect(resolverStatements).toHaveLength(6);
+    // The CSV export reads log files, as the dashboard does.
+    expect(
+      resolverStatements.filter((statement) =>
+        list(statement.Action).some((action) => action.startsWith('s3:')),
+      ),
+    ).toEqual(LOG_FILE_READS);
     // The records: the storage's own calls, on its tables and their indexes, and nothing else.
     expect(reading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
     expect(storageResources(reading)).toEqual(storageReadResources());
@@ -256,18 +276,7 @@ describe('roles', () => {
     // The dashboard only reads records.
     expect(dataReading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
     expect(storageResources(dataReading)).toEqual(storageReadResources());
-    expect(dataFiles).toEqual([
-      {
-        Effect: 'Allow',
-        Action: 's3:ListBucket',
-        Resource: { 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] },
-      },
-      {
-        Effect: 'Allow',
-        Action: 's3:GetObject',
-        Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*']] },
-      },
-    ]);
+    expect(dataFiles).toEqual(LOG_FILE_READS);
     const [dataSourceRole] = ofType('AWS::IAM::Role').find(([id]) => id.startsWith('ApiService')) ?? [];
     expect(roleStatements(dataSourceRole ?? '').flatMap((statement) => list(statement.Action))).toEqual([
       'lambda:InvokeFunction',
