@@ -14,7 +14,7 @@ import { closeDatabase, openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
 import { isDevPageRequest, registerDevPages } from './devPages';
-import { createDeviceAccess, registerGraphql } from './graphql';
+import { registerGraphql } from './graphql';
 import type { DeviceAccess } from './graphql';
 import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
 import { LogService } from './logs/LogService';
@@ -188,7 +188,7 @@ export async function startCloudServer(
       });
       done();
     });
-    await registerGraphql(app, {
+    const graphql = await registerGraphql(app, {
       db,
       tokens: userPool.tokens,
       mailer,
@@ -201,7 +201,7 @@ export async function startCloudServer(
       config,
       tokens: userPool.tokens,
       objects,
-      access: options.deviceAccess ?? createDeviceAccess(db),
+      access: options.deviceAccess ?? graphql.deviceAccess,
       log: log.info,
     });
     if (config.devPages) {
