@@ -30,13 +30,14 @@ export const DUMMY_AWS_CREDENTIALS = { accessKeyId: 'AKIDTESTONLY', secretAccess
 /**
  * A cloud server for tests: a fresh temporary data folder, port 0, no log output, outbox mail, and a per-client
  * rate limit high enough for every test's sign-ups from 127.0.0.1. `close()` also removes the folder unless
- * `keepDataDir` is set (to restart on the same folder).
+ * `keepDataDir` is set (to restart on the same folder). The records are in SQLite, or on DynamoDB when
+ * TAVLIN_TEST_STORAGE is "dynamodb".
  */
 export async function startTestCloud(
   overrides: Partial<ServerConfig> = {},
   options: StartOptions & { keepDataDir?: boolean } = {},
 ): Promise<CloudServer> {
-  const base = loadConfig({});
+  const base = loadConfig({ TAVLIN_CLOUD_STORAGE: process.env.TAVLIN_TEST_STORAGE ?? 'sqlite' });
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tavlin-cloud-'));
   const server = await startCloudServer(
     {
