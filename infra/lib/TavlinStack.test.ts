@@ -13,7 +13,10 @@ import {
   subscriptionDocument,
   syncDocument,
 } from '@tavlin/contract/documents';
+import { resolverCall } from '../functions/graphqlResolver';
+import type { ResolverEvent } from '../functions/graphqlResolver';
 import {
+  FUNCTION_INVOKE_CODE,
   MANAGED_SCALARS,
   publications,
   PUBLISH_CODE,
@@ -520,8 +523,13 @@ describe('live changes', () => {
   });
 
   /** Runs resolver code of the service's JavaScript runtime with stand-ins for its utilities. */
-  function load(code: string, extensions: Json = {}) {
+  function load(code: string, extensions: Json = {}, error?: (...args: unknown[]) => never) {
     const util = {
+      error:
+        error ??
+        (() => {
+          throw new Error('util.error');
+        }),
       str: { toLower: (text: string) => text.toLowerCase() },
       parseJson: (text: string): unknown => JSON.parse(text),
       transform: { toSubscriptionFilter: (filter: unknown) => ({ converted: filter }) },
@@ -548,6 +556,54 @@ describe('live changes', () => {
     expect(resolver.request(ctx)).toEqual({ payload: null });
     expect(resolver.response(ctx)).toBeNull();
     expect(set).toEqual({ converted: { _readers: { contains: 'alex@example.com' } } });
+  });
+
+  it('hands every service field to the function as a direct event and gives its refusals as the local errors', () => {
+    const service = ofType('AWS::AppSync::Resolver').filter(
+      ([, resolver]) => resolver.Properties.DataSourceName === 'Service',
+    );
+    expect(service.length).toBeGreaterThan(0);
+    for (const [, resolver] of service) {
+      expect(resolver.Properties.Code).toBe(FUNCTION_INVOKE_CODE);
+    }
+    const thrown: unknown[][] = [];
+    const resolver = load(FUNCTION_INVOKE_CODE, {}, (...args: unknown[]) => {
+      thrown.push(args);
+      throw new Error(String(args[0]));
+    });
+    const ctx = {
+      arguments: { input: { id: 'f1' } },
+      source: null,
+      identity: { claims: { 'cognito:username': 'alex@example.com' }, username: 'alex@example.com' },
+      info: { parentTypeName: 'Mutation', fieldName: 'updateFleet', selectionSetList: ['id'] },
+    };
+    const invoke = resolver.request(ctx) as { operation: string; payload: ResolverEvent };
+    expect(invoke.operation).toBe('Invoke');
+    // The function reads the call as from a direct resolver's event.
+    expect(resolverCall(invoke.payload)).toMatchObject({
+      typeName: 'Mutation',
+      fieldName: 'updateFleet',
+      args: { input: { id: 'f1' } },
+      user: 'alex@example.com',
+    });
+    const record = { id: 'f1', _version: 3 };
+    expect(resolver.response({ ...ctx, result: record })).toEqual(record);
+    const serviceError = {
+      errorType: 'ConditionalCheckFailedException',
+      message: 'The conditional request failed',
+      data: record,
+      errorInfo: null,
+    };
+    expect(() => resolver.response({ ...ctx, result: { serviceError } })).toThrow(
+      'The conditional request failed',
+    );
+    expect(() =>
+      resolver.response({ ...ctx, error: { message: 'boom', type: 'Lambda:Unhandled' } }),
+    ).toThrow();
+    expect(thrown).toEqual([
+      ['The conditional request failed', 'ConditionalCheckFailedException', record, null],
+      ['boom', 'Lambda:Unhandled'],
+    ]);
   });
 
   it('publishes the record the function sent, with its readers', () => {

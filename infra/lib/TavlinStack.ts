@@ -25,7 +25,13 @@ import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { FUNCTION_ENVIRONMENT } from '../functions/environment';
 import { StorageTables } from './storageTables';
 import { MAX_QUERY_DEPTH } from '@tavlin/contract/schema';
-import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
+import {
+  FUNCTION_INVOKE_CODE,
+  managedSchemaText,
+  publications,
+  PUBLISH_CODE,
+  READERS_FILTER_CODE,
+} from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
 export const USER_LOG_GROUP = 'user-logs';
@@ -262,7 +268,12 @@ export class TavlinStack extends Stack {
     resolver.addEnvironment(FUNCTION_ENVIRONMENT.appUrl, props.appUrl ?? '');
     const source = api.addLambdaDataSource('Service', resolver);
     for (const { typeName, fieldName } of resolvedFields(schemaText)) {
-      source.createResolver(`${typeName}${fieldName}`, { typeName, fieldName });
+      source.createResolver(`${typeName}${fieldName}`, {
+        typeName,
+        fieldName,
+        runtime: appsync.FunctionRuntime.JS_1_0_0,
+        code: appsync.Code.fromInline(FUNCTION_INVOKE_CODE),
+      });
     }
 
     // Live changes: the function publishes each change with its readers; subscribers get the ones listing them.
