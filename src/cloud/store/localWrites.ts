@@ -3,9 +3,9 @@
  * the outbox in one transaction, so no change made on this phone is stored without being queued, or queued without
  * being stored. The store tells observers and the sync session once the transaction committed.
  */
-import { MODELS } from '../models';
-import type { ModelName } from '../models';
-import { copiedFrom, recordFields } from '../models/records';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName, PersistentModel } from '@tavlin/contract/models';
+import { copiedFrom, recordFields } from '@tavlin/contract/models/records';
 import type { Clock } from '../../platform/clock';
 import type { LocalChange } from './apply';
 import { sameValue } from './apply';
@@ -14,7 +14,7 @@ import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import { planChange } from './outbox';
 import { matches, serviceCondition } from './predicates';
 import { CONDITIONAL_UPDATE_FAILED } from './types';
-import type { PersistentModel, Predicate } from './types';
+import type { Predicate } from './types';
 
 /** The record's fields of a stored row (the service's metadata left out). */
 export function fieldsOfRow(model: ModelName, row: LocalRow): Record<string, unknown> {

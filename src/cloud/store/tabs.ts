@@ -2,8 +2,8 @@
  * The tabs of one phone that share a database: one of them at a time sends the outbox (a lock held while its
  * session runs), and a channel carries what each tab changed to the others' observers and to the tab that sends.
  */
-import { MODEL_NAMES } from '../models';
-import type { ModelName } from '../models';
+import { MODEL_NAMES } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { LocalChange } from './apply';
 import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import type { SessionHooks, SessionSettings } from './sessionTypes';
