@@ -23,6 +23,7 @@ import {
 } from '../../src/app/deploymentSettings';
 import type { DeploymentSettings } from '../../src/app/deploymentSettings';
 import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
+import { StorageTables } from './storageTables';
 import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
@@ -213,6 +214,10 @@ export class TavlinStack extends Stack {
       }),
     );
 
+    // Records
+
+    const storage = new StorageTables(this, 'Storage');
+
     // GraphQL
 
     this.schemaText = managedSchemaText();
@@ -245,6 +250,7 @@ export class TavlinStack extends Stack {
       'Model operations and custom queries of the GraphQL API',
     );
     mailIdentity.grantSendEmail(resolver);
+    storage.grant(resolver, 'readWrite');
     const source = api.addLambdaDataSource('Service', resolver);
     for (const { typeName, fieldName } of resolvedFields(schemaText)) {
       source.createResolver(`${typeName}${fieldName}`, { typeName, fieldName });
@@ -269,6 +275,7 @@ export class TavlinStack extends Stack {
     // Dashboard data
 
     const dataFunction = this.serviceFunction('DashboardData', 'dashboardData.ts', "The dashboard's series");
+    storage.grant(dataFunction, 'readOnly');
     dataFunction.addToRolePolicy(
       new iam.PolicyStatement({ actions: ['s3:ListBucket'], resources: [logFiles.bucketArn] }),
     );

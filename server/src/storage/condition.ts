@@ -133,7 +133,10 @@ function plain(value: unknown): Plain {
   return JSON.stringify(value);
 }
 
-function metaValue(record: StoredRecord, name: MetaName): unknown {
+function metaValue(record: StoredRecord | null, name: MetaName): unknown {
+  if (record === null) {
+    return undefined;
+  }
   switch (name) {
     case 'id':
       return record.id;
@@ -152,8 +155,8 @@ function metaValue(record: StoredRecord, name: MetaName): unknown {
   }
 }
 
-function fieldValue(record: StoredRecord, field: FieldRef): unknown {
-  return field.kind === 'meta' ? metaValue(record, field.name) : record.fields[field.name];
+function fieldValue(record: StoredRecord | null, field: FieldRef): unknown {
+  return field.kind === 'meta' ? metaValue(record, field.name) : record?.fields[field.name];
 }
 
 /** A number as SQLite writes it as text: whole numbers plainly, others with up to 15 significant digits. */
@@ -221,7 +224,7 @@ function jsonType(value: unknown): string | null {
   return Array.isArray(value) ? 'array' : 'object';
 }
 
-function operandValue(record: StoredRecord, operand: Operand): Plain {
+function operandValue(record: StoredRecord | null, operand: Operand): Plain {
   if (operand.kind !== 'size') {
     return plain(fieldValue(record, operand));
   }
@@ -260,8 +263,11 @@ function valueSet(values: readonly Scalar[]): Set<Plain> {
   return set;
 }
 
-/** Whether the record meets the condition: the meaning every storage's translation keeps. */
-export function evaluate(condition: Condition, record: StoredRecord): boolean {
+/**
+ * Whether the record meets the condition: the meaning every storage's translation keeps. `null` stands for a
+ * record that does not exist yet (a create's condition), which has no fields and no metadata.
+ */
+export function evaluate(condition: Condition, record: StoredRecord | null): boolean {
   switch (condition.kind) {
     case 'and':
       return condition.of.every((part) => evaluate(part, record));
@@ -323,18 +329,22 @@ export function evaluate(condition: Condition, record: StoredRecord): boolean {
       return condition.field.kind === 'meta'
         ? metaValue(record, condition.field.name) !== undefined &&
             metaValue(record, condition.field.name) !== null
-        : condition.field.name in record.fields;
+        : record !== null && condition.field.name in record.fields;
     case 'type': {
       if (condition.field.kind === 'meta') {
         return metaTypeMatches(condition.field.name, condition.types);
       }
-      const type = jsonType(record.fields[condition.field.name]);
+      const type = jsonType(record?.fields[condition.field.name]);
       return type !== null && condition.types.some((name) => ATTRIBUTE_JSON_TYPES[name].includes(type));
     }
     case 'writtenBy': {
-      const serialId = recordKeys(record.model, record.fields).serialId ?? '';
+      if (record === null) {
+        return false;
+      }
+      const { serialId } = recordKeys(record.model, record.fields);
       return [record.creator, ...(record.coWriters ?? [])].some(
-        (writer) => writer === condition.user || condition.peers.has(peerKey(serialId, writer)),
+        (writer) =>
+          writer === condition.user || (serialId !== null && condition.peers.has(peerKey(serialId, writer))),
       );
     }
   }

@@ -1,4 +1,5 @@
 import type { Clock } from '../../../../src/platform/clock';
+import { dynamodbStorageFactory } from '../dynamodb/factory';
 import type { StorageHandle } from '../StoragePort';
 
 /** How a test starts one kind of storage: empty, on the given clock. */
@@ -12,4 +13,4 @@ export interface StorageFactory {
  * Every storage the contract tests run on. A storage joins by adding its factory here; the storage contract suite
  * and the service tests that take a factory then run on it too.
  */
-export const STORAGE_FACTORIES: StorageFactory[] = [];
+export const STORAGE_FACTORIES: StorageFactory[] = [dynamodbStorageFactory];
