@@ -2,6 +2,7 @@ import { action, makeObservable, observable, reaction } from 'mobx';
 
 import type { UnitType } from '../../device/units';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { Alert, AlertSnooze, canonicalUserName } from '../models';
 import type { CloudModelStore, Subscription } from '../store';
 
@@ -48,8 +49,8 @@ export interface AlertHistoryOptions {
   clock: Clock;
   /** The signed-in user name; the history is reloaded when it changes. */
   username: () => string | undefined;
-  /** Diagnostic lines of failed reads and writes. */
-  log?: (...values: unknown[]) => void;
+  /** Where failed reads and writes are reported; the console by default. */
+  log?: DiagnosticLog;
 }
 
 const time = (text: string | null | undefined): number | undefined => {
@@ -162,7 +163,7 @@ export class AlertHistory {
         ]);
         this.apply(alerts, snoozes);
       } catch (failure) {
-        this.log('Alert history not read', failure);
+        this.log.error('Alert history not read', failure);
       }
     }
     this.reloading = undefined;
@@ -260,7 +261,7 @@ export class AlertHistory {
     });
   }
 
-  private log(...values: unknown[]): void {
-    (this.options.log ?? ((...line: unknown[]) => console.log(...line)))(...values);
+  private get log(): DiagnosticLog {
+    return this.options.log ?? consoleDiagnosticLog;
   }
 }

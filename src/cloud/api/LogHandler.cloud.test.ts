@@ -13,6 +13,7 @@ import { EXAMPLE_LOG_FILE } from '../../data/testing/exampleLogFile';
 import { TimeRange } from '../../data/TimeRange';
 import { systemClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 import { buildSyncQuery } from '../models';
 import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../store';
 
@@ -55,7 +56,7 @@ function handlerOn(session: Pick<SignedInCloud, 'store' | 'queries'>, pending?: 
     records: new CloudLogRecords(session.store),
     exporter: session.queries,
     clock: systemClock,
-    log: () => undefined,
+    log: new RecordingDiagnosticLog(),
     ...(pending === undefined ? {} : { pending }),
   });
   handlers.push(handler);
