@@ -12,11 +12,11 @@ import type { CloudServer } from '../server/src/app';
 import { RecordStore } from '../server/src/graphql/store';
 import type { StoredRecord } from '../server/src/graphql/store';
 import { signUpAndSignIn, startTestCloud } from '../server/src/testing';
-import { Device, Fleet, FleetUser, LogLine, MODEL_NAMES, operationNames } from '../src/cloud/models';
-import type { ModelName } from '../src/cloud/models';
+import { Device, Fleet, FleetUser, LogLine, MODEL_NAMES, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { CloudStore, syncExpression } from '../src/cloud/store';
 import type { WebSocketConstructor } from '../src/cloud/store';
-import { syncDocument } from '../src/cloud/store/protocol';
+import { syncDocument } from '@tavlin/contract/documents';
 import {
   gc,
   Goals,

@@ -4,19 +4,15 @@ import { buildSchema, Kind, OperationTypeNode, parse, validate } from 'graphql';
 import type { GraphQLSchema } from 'graphql';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { localDeploymentSettings } from '../../src/app/deploymentSettings';
-import {
-  GET_CSV_FILE,
-  SEND_NOTIFICATION,
-  SEND_NOTIFICATION_WITH_DETAILS,
-} from '../../src/cloud/api/documents';
-import { MODEL_NAMES } from '../../src/cloud/models';
+import { localDeploymentSettings } from '@tavlin/contract/deployment';
+import { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
+import { MODEL_NAMES } from '@tavlin/contract/models';
 import {
   mutationDocument,
   SUBSCRIPTION_KINDS,
   subscriptionDocument,
   syncDocument,
-} from '../../src/cloud/store/protocol';
+} from '@tavlin/contract/documents';
 import {
   MANAGED_SCALARS,
   publications,

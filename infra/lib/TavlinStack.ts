@@ -20,10 +20,10 @@ import {
   GRAPHQL_AUTHENTICATION_TYPE,
   REST_API_NAME,
   USER_DIRECTORY_OPTIONS,
-} from '../../src/app/deploymentSettings';
-import type { DeploymentSettings } from '../../src/app/deploymentSettings';
-import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
+} from '@tavlin/contract/deployment';
+import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { StorageTables } from './storageTables';
+import { MAX_QUERY_DEPTH } from '@tavlin/contract/schema';
 import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
@@ -242,7 +242,7 @@ export class TavlinStack extends Stack {
       },
       // No request log of its own: the resolver function logs what fails, into a group with a retention.
       // Documents nested as deep as the local cloud allows.
-      queryDepthLimit: DEFAULT_GRAPHQL_SETTINGS.maxQueryDepth,
+      queryDepthLimit: MAX_QUERY_DEPTH,
     });
     const resolver = this.serviceFunction(
       'GraphqlResolver',

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
-import type { Clock } from '../../src/platform/clock';
-import { systemClock } from '../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import type { RateLimitSettings } from './auth/rateLimit';
 import type { GraphqlSettings } from './graphql/settings';
 

@@ -34,8 +34,7 @@ describe('a log file from a simulated Tavlin to the cloud series', () => {
     session = await openSignedInCloud({ serialIds: [SERIAL_ID] });
     await session.delivered();
     handler = createLogHandler({ store: session.store, files: new MemoryFileStore(), clock: systemClock });
-    h = createHarness({ clock: systemClock, responseDelayMs: 0 });
-    h.ports.logHandler = handler;
+    h = createHarness({ clock: systemClock, responseDelayMs: 0, logHandler: handler });
     const tavlin = h.central.addTavlin({
       serialId: SERIAL_ID,
       samplingPeriodSeconds: PERIOD_S,

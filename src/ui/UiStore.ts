@@ -5,7 +5,7 @@
  */
 import type { SignInStage } from '../vocabulary/signInStage';
 import type { BleManager } from '../device/BleManager';
-import type { UnitsSettings } from '../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinModel } from '../data/TavlinModel';
 import type { FleetInvitation, FleetView } from '../vocabulary/fleets';
 import type { ViewType } from '../vocabulary/viewType';

@@ -2,7 +2,7 @@ import { buildSchema } from 'graphql';
 import { describe, expect, it } from 'vitest';
 
 import { checkDocument } from './request';
-import { buildSchemaText } from './sdl';
+import { buildSchemaText } from '@tavlin/contract/schema';
 import { DEFAULT_GRAPHQL_SETTINGS } from './settings';
 
 const schema = buildSchema(buildSchemaText());

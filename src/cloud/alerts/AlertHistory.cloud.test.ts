@@ -5,11 +5,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { signUpAndSignIn } from '../../../server/src/testing';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 import { systemClock } from '../../platform/clock';
 import { customQueriesOf } from '../api';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../fleets/testing/cloudPhone';
-import { canonicalUserName } from '../models';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../../store/fleets/testing/cloudPhone';
+import { canonicalUserName } from '@tavlin/contract/userName';
 
 import { AlertHistory } from './AlertHistory';
 

@@ -1,6 +1,6 @@
 import { LogHandler, PendingLogFiles } from '../../data/logHandler';
 import { ThresholdAlerter } from '../../data/thresholds';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { Clock } from '../../platform/clock';
 import type { FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';

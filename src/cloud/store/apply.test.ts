@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MODELS } from '../models';
+import { MODELS } from '@tavlin/contract/models';
 import { applyRemote, applyTables, pruneTombstones } from './apply';
 import type { ApplyOptions, LocalChange } from './apply';
 import { openLocalDb, recordKey } from './localDb';

@@ -11,7 +11,7 @@
  */
 import type { Table } from 'dexie';
 
-import type { ModelName } from '../models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { CloudDexie, LocalRow, OutboxEntry, Tombstone } from './localDb';
 import { recordKey } from './localDb';
 import type { RemoteRecord } from './protocol';

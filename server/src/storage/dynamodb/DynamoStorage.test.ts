@@ -1,9 +1,9 @@
 import { PutCommand } from '@aws-sdk/lib-dynamodb';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import type { ModelName } from '../../../../src/cloud/models';
-import { systemClock } from '../../../../src/platform/clock';
-import type { Clock } from '../../../../src/platform/clock';
+import type { ModelName } from '@tavlin/contract/models';
+import { systemClock } from '@tavlin/contract/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import { eq, meta } from '../condition';
 import { InvalidCursor, StorageConflict } from '../StoragePort';
 import type { MailClaim, MailLimits, NewRecord } from '../StoragePort';

@@ -9,8 +9,8 @@ import {
 } from '@aws-sdk/lib-dynamodb';
 import type { BatchGetCommandOutput, DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 
-import type { ModelName } from '../../../../src/cloud/models';
-import type { Clock } from '../../../../src/platform/clock';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock } from '@tavlin/contract/clock';
 import { evaluate } from '../condition';
 import { recordKeys, uniqueKeyForm, uniqueKeyOf } from '../recordKeys';
 import { InvalidCursor, StorageConflict } from '../StoragePort';

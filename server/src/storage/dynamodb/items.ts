@@ -1,6 +1,6 @@
 import { gunzipSync, gzipSync } from 'node:zlib';
 
-import type { ModelName } from '../../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { recordKeys } from '../recordKeys';
 import type { StoredRecord } from '../StoredRecord';
 

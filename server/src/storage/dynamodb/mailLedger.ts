@@ -2,7 +2,7 @@ import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { DeleteCommand, PutCommand, QueryCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { DigestEntry, MailClaim, MailLedger, MailLimits } from '../StoragePort';
 
 const HOUR_MS = 3_600_000;
@@ -186,13 +186,28 @@ export class DynamoMailLedger implements MailLedger {
     await this.forgetMark(claim);
   }
 
-  async markSent(claim: MailClaim): Promise<void> {
-    await this.doc.send(
-      new PutCommand({
-        TableName: this.tableName,
-        Item: { ...this.markKey(claim), at: claim.at, expiresAt: seconds(claim.at + MARK_KEPT_MS) },
-      }),
-    );
+  async claimForDigest(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
+    try {
+      await this.doc.send(
+        new PutCommand({
+          TableName: this.tableName,
+          Item: {
+            ...this.markKey(claim),
+            at: claim.at,
+            expiresAt: seconds(claim.at + Math.max(repeatAfterMs, MARK_KEPT_MS)),
+          },
+          ConditionExpression: 'attribute_not_exists(pk) OR #at <= :repeatable',
+          ExpressionAttributeNames: { '#at': 'at' },
+          ExpressionAttributeValues: { ':repeatable': claim.at - repeatAfterMs },
+        }),
+      );
+      return true;
+    } catch (error) {
+      if (failedCondition(error)) {
+        return false;
+      }
+      throw error;
+    }
   }
 
   async queueDigest(entry: DigestEntry): Promise<void> {

@@ -1,5 +1,5 @@
-import { MODEL_NAMES } from '../../../../src/cloud/models';
-import type { ModelName } from '../../../../src/cloud/models';
+import { MODEL_NAMES } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 
 /**
  * The DynamoDB tables of the cloud's storage, in one place: the stand-in's setup creates them from here and the

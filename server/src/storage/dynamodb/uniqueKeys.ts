@@ -2,7 +2,7 @@ import { ConditionalCheckFailedException } from '@aws-sdk/client-dynamodb';
 import { DeleteCommand, GetCommand, PutCommand } from '@aws-sdk/lib-dynamodb';
 import type { DynamoDBDocumentClient } from '@aws-sdk/lib-dynamodb';
 
-import type { ModelName } from '../../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 
 /**
  * Unique values without transactions. A record holding a unique value (`Device.serialId`, `User.userEmail`) is

@@ -8,7 +8,8 @@ import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { signUpAndSignIn } from '../../../server/src/testing';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
-import { canonicalUserName, Device, LogLine, User } from '../models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import { Device, LogLine, User } from '@tavlin/contract/models';
 
 import { serverRecords } from './testing/cloudRecords';
 import { openPhone, usePhonesOnOneCloud, type Phone } from './testing/cloudPhone';

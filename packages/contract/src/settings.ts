@@ -1,4 +1,4 @@
-import { defaultUnits, getUnits, UnitType, type UnitKey, type UnitsSettings } from '../../device/units';
+import { defaultUnits, getUnits, UnitType, type UnitKey, type UnitsSettings } from './units';
 
 /** Per-device settings: connect the device by itself whenever a scan finds it. */
 export interface TavlinSetting {

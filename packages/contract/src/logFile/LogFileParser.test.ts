@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { LogFileFormatError, LogFileParser, MISSING_HEADERS_MESSAGE } from './LogFileParser';
-import { EXAMPLE_LOG_FILE as EXAMPLE } from './testing/exampleLogFile';
+import { EXAMPLE_LOG_FILE as EXAMPLE } from '../testing/exampleLogFile';
 
 const parser = new LogFileParser();
 

@@ -1,6 +1,5 @@
 export * from './models';
 export { buildSyncQuery, buildMutation, buildSubscription } from './documents';
-export { canonicalUserName, sameUserName } from './userName';
 export {
   Fleet,
   FleetUser,

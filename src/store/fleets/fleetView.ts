@@ -1,5 +1,5 @@
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
-import type { FleetSummary } from '../repository';
+import type { FleetSummary } from '../../cloud/repository';
 
 /** The name that marks a user's private fleet. */
 export const LOCAL_FLEET_NAME = 'Local Devices';

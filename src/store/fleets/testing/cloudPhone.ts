@@ -14,15 +14,15 @@ import { sleep, systemClock, type Clock } from '../../../platform/clock';
 import { MemoryFileStore } from '../../../platform/files';
 import { FakeLifecycle } from '../../../platform/lifecycle';
 import { FakeNetwork } from '../../../platform/network';
-import { watchSignedInUser } from '../../../store/account';
-import { AppStore } from '../../../store/AppStore';
-import { memoryPorts, type MemoryPorts } from '../../../store/testing/memoryPorts';
+import { createAppStore } from '../../../app/createApp';
+import type { AppStore } from '../../AppStore';
+import { memoryPorts, type MemoryPorts } from '../../testing/memoryPorts';
 import { NotificationKind } from '../../../storage/notifications';
-import { CloudRepository } from '../../repository';
-import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../store';
-import { phoneTabs } from '../../store/testing/phoneTabs';
-import { PhoneLink } from '../../store/testing/phones';
-import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../sync';
+import { CloudRepository } from '../../../cloud/repository';
+import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../../cloud/store';
+import { phoneTabs } from '../../../cloud/store/testing/phoneTabs';
+import { PhoneLink } from '../../../cloud/store/testing/phones';
+import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../../cloud/sync';
 import { Fleets } from '../Fleets';
 
 export interface PhoneOptions {
@@ -115,26 +115,23 @@ export async function openPhone(
   }
   const repository = new CloudRepository(store);
   const { ports } = memoryPorts();
-  let fleets: Fleets | undefined;
   const central = new SimulatedCentral({ clock: systemClock, responseDelayMs: 0 });
-  const app = new AppStore({
+  const {
+    store: app,
+    fleets,
+    controllers,
+  } = createAppStore({
     central,
     clock: systemClock,
     files: new MemoryFileStore(),
     network,
     lifecycle: new FakeLifecycle(!options.web),
-    ports: (host) => {
-      fleets = new Fleets({ host, repository, store, signIn, clock: cloudClock });
-      return { ...ports, devices: repository, cloud: sync, fleets, signIn };
-    },
+    ports: { ...ports, devices: repository, cloud: sync, signIn },
+    thresholds: () => ports.thresholds,
+    fleets: (parts) => new Fleets({ ...parts, repository, store, signIn, clock: cloudClock }),
     mockMode: false,
     mobileViewMode: false,
   });
-  if (fleets === undefined) {
-    throw new Error('The store did not build its ports');
-  }
-  const builtFleets = fleets;
-  sync.setSubscribers(app);
   const errors: string[] = [];
   const stopToasts = app.useToastNotifications((message) => {
     if (message.kind === NotificationKind.ERROR) {
@@ -142,13 +139,7 @@ export async function openPhone(
     }
   });
   const stopRestriction = cloud === undefined ? () => undefined : syncRestrictionWatch(sync)(app);
-  const stopUser =
-    cloud === undefined
-      ? () => undefined
-      : watchSignedInUser({
-          eventLog: { setUsername: () => undefined },
-          clearFleets: () => builtFleets.clearFleets(),
-        })(app);
+  const stopUser = cloud === undefined ? () => undefined : controllers.account.watchSignedInUser();
   return {
     email,
     app,
@@ -157,7 +148,7 @@ export async function openPhone(
     store,
     repository,
     sync,
-    fleets: builtFleets,
+    fleets,
     indexedDb,
     network,
     errors,
@@ -171,7 +162,7 @@ export async function openPhone(
       runInAction(() => {
         account.username = undefined;
       });
-      builtFleets.clearFleets();
+      fleets.clearFleets();
     },
     async signIn(name, token) {
       if (cloud !== undefined) {
@@ -186,7 +177,7 @@ export async function openPhone(
       stopUser();
       stopRestriction();
       stopToasts();
-      builtFleets.unsubscribe();
+      fleets.unsubscribe();
       app.dispose();
       central.dispose();
       // Work the phone started (a restart, a query) may start the store again after a first stop.

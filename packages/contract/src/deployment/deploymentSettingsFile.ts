@@ -1,5 +1,5 @@
-import { GRAPHQL_AUTHENTICATION_TYPE } from './deploymentSettings';
-import type { DeploymentSettings, UserDirectoryOptions } from './deploymentSettings';
+import { GRAPHQL_AUTHENTICATION_TYPE } from './deploymentSettings.ts';
+import type { DeploymentSettings, UserDirectoryOptions } from './deploymentSettings.ts';
 
 /** A settings file that does not hold deployment settings; the message names the first member at fault. */
 export class DeploymentSettingsError extends Error {

@@ -1,5 +1,8 @@
-import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
-import type { FieldDef, ModelDef, ModelName } from '../../../src/cloud/models';
+import { MODEL_NAMES, MODELS, operationNames } from './models';
+import type { FieldDef, ModelDef, ModelName } from './models';
+
+/** Deepest nesting of selection sets a document may have; the local cloud and the managed API both refuse deeper. */
+export const MAX_QUERY_DEPTH = 8;
 
 /** Models that also have the plain `getX(id)` and `listXs` queries. */
 export const MODELS_WITH_GET_AND_LIST: ReadonlySet<ModelName> = new Set([

@@ -1,4 +1,4 @@
-import { canonicalUserName } from '../../../src/cloud/models/userName';
+import { canonicalUserName } from './userName';
 
 const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
 /** Control and invisible formatting characters, which no user name may hold. */

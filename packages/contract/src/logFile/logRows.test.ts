@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { createFakeClock } from '../platform/clock';
+import { createFakeClock } from '../clock';
 
 import { LogFileFormatError, LogFileParser, MISSING_HEADERS_MESSAGE } from './LogFileParser';
 import { columnPoints, columnSeries, readDecimal, readFieldSeries, readLogRows } from './logRows';

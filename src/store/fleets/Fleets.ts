@@ -1,16 +1,20 @@
 import { runInAction } from 'mobx';
 
-import type { AsyncMutex } from '../../device/AsyncMutex';
+import { isInvitation, type CloudRepository } from '../../cloud/repository';
+import type { CloudModelStore, Subscription } from '../../cloud/store';
+import { AsyncMutex } from '../../device/AsyncMutex';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { AppModel } from '../../store/AppModel';
-import type { FleetActions, SignInState } from '../../store/ports';
-import type { RemoteDeviceState } from '../repository/RemoteDeviceState';
-import type { Threshold } from '../../data/thresholds';
-import { canonicalUserName, Fleet, FleetUser, sameUserName } from '../models';
-import { isInvitation, type CloudRepository } from '../repository';
-import type { CloudModelStore, Subscription } from '../store';
+import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../../vocabulary/diagnostics';
+import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
+import { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { OpType } from '../../vocabulary/opType';
+import type { Threshold } from '../../data/thresholds';
+import type { ActionRunner } from '../actions';
+import type { AppModel } from '../AppModel';
+import type { DeviceRecords } from '../DeviceRecords';
+import type { FleetActions, SignInState } from '../ports';
+import type { Selection } from '../Selection';
 
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
@@ -21,27 +25,22 @@ export const USER_ALREADY_IN_FLEET = 'That user is already in this fleet';
 /** How long the first start of a new copy waits for the user's fleets before it creates a private fleet. */
 export const FIRST_FLEET_SYNC_WAIT_MS = 10_000;
 
-/** What the fleet actions need of the AppStore; the store passes itself. */
-export interface FleetHost {
-  readonly model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'invitations' | 'notify'>;
-  readonly fleetLock: AsyncMutex;
-  readonly fleetUserLock: AsyncMutex;
-  readonly mockMode: boolean;
-  runAction(task: Promise<unknown> | (() => Promise<unknown>)): Promise<void>;
-  /** Takes a reloaded cloud device list, rebuilds the view records and marks the list loaded. */
-  setRemoteDevices(devices: readonly RemoteDeviceState[]): void;
-  updateTavlinModels(): void;
-  disableSelectionMode(): void;
-  setupMockDevices(): void;
-}
-
 export interface FleetsOptions {
-  host: FleetHost;
+  model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'invitations' | 'notify'>;
+  /** Takes each reloaded cloud device list. */
+  records: Pick<DeviceRecords, 'setRemoteDevices' | 'updateTavlinModels'>;
+  /** Leaves selection mode when the current fleet changes. */
+  selection: Pick<Selection, 'disableSelectionMode'>;
+  actions: ActionRunner;
   repository: CloudRepository;
   store: CloudModelStore;
   signIn: SignInState;
+  /** In mock mode: shows the demo devices once the fleets are built. */
+  demo?: { setupMockDevices(): void } | undefined;
   /** The real clock by default. */
   clock?: Clock;
+  /** The console by default. */
+  log?: DiagnosticLog;
 }
 
 const removeAll = (list: string[], matches: (entry: string) => boolean): void => {
@@ -53,31 +52,41 @@ const removeAll = (list: string[], matches: (entry: string) => boolean): void =>
 };
 
 /**
- * The fleet actions of the AppStore: the fleet list of the model, built from the cloud and kept in step with the
+ * The fleets controller: the fleet list of the model, built from the cloud and kept in step with the
  * changes that arrive from other phones, and the remote device list. Every method changes the model at once and
  * hands the cloud side to the repository, mostly without waiting for it; none fails towards its caller.
  */
 export class Fleets implements FleetActions {
-  private readonly host: FleetHost;
+  /** Fleet changes from the cloud apply one at a time, in arrival order, and wait for membership writes. */
+  readonly fleetLock = new AsyncMutex();
+  /** Membership changes from the cloud apply one at a time, in arrival order. */
+  readonly fleetUserLock = new AsyncMutex();
+  private readonly model: FleetsOptions['model'];
+  private readonly records: FleetsOptions['records'];
+  private readonly selection: FleetsOptions['selection'];
+  private readonly actions: ActionRunner;
   private readonly repository: CloudRepository;
   private readonly store: CloudModelStore;
   private readonly signIn: SignInState;
+  private readonly demo: FleetsOptions['demo'];
   private readonly clock: Clock;
+  private readonly log: DiagnosticLog;
   private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription; devices?: Subscription } = {};
   /** One `initializeFleets` at a time, so that two quick calls never both create a private fleet. */
   private initializing: Promise<void> = Promise.resolve();
   private deviceReload: { running?: Promise<void>; queued?: Promise<void> } = {};
 
   constructor(options: FleetsOptions) {
-    this.host = options.host;
+    this.model = options.model;
+    this.records = options.records;
+    this.selection = options.selection;
+    this.actions = options.actions;
     this.repository = options.repository;
     this.store = options.store;
     this.signIn = options.signIn;
+    this.demo = options.demo;
     this.clock = options.clock ?? systemClock;
-  }
-
-  private get model(): FleetHost['model'] {
-    return this.host.model;
+    this.log = options.log ?? consoleDiagnosticLog;
   }
 
   private get username(): string | undefined {
@@ -95,7 +104,7 @@ export class Fleets implements FleetActions {
 
   /** Starts a repository operation; its failure becomes an error toast. */
   private start(task: Promise<unknown>): void {
-    void this.host.runAction(task);
+    void this.actions.run(task);
   }
 
   // ---- building the list ----
@@ -110,7 +119,7 @@ export class Fleets implements FleetActions {
     if (this.username === undefined) {
       return;
     }
-    console.log('Initializing fleets');
+    this.log.log('Initializing fleets');
     await this.resetFleets();
     if (this.firstNamedLocal() === undefined && !(await this.fleetsSyncedOnce())) {
       // A new phone of a returning user: its copy may not hold the user's fleets yet.
@@ -136,9 +145,7 @@ export class Fleets implements FleetActions {
         this.model.currentFleetId = privateId;
       }
     });
-    if (this.host.mockMode) {
-      this.host.setupMockDevices();
-    }
+    this.demo?.setupMockDevices();
   }
 
   /**
@@ -192,7 +199,7 @@ export class Fleets implements FleetActions {
     if (username === undefined) {
       return;
     }
-    console.log('Resetting fleets');
+    this.log.log('Resetting fleets');
     await this.refreshInvitations();
     const views = (await this.repository.getFleetsOfUser(username)).map(toFleetView);
     runInAction(() => {
@@ -220,7 +227,7 @@ export class Fleets implements FleetActions {
         this.model.invitations = invitations;
       });
     } catch (failure) {
-      console.log(failure);
+      this.log.error('Invitations not read', failure);
     }
   }
 
@@ -258,7 +265,7 @@ export class Fleets implements FleetActions {
       if (extra === kept) {
         continue;
       }
-      console.log(`Merging fleet: ${extra.name} (${extra.id}) into ${kept.id}`);
+      this.log.log(`Merging fleet: ${extra.name} (${extra.id}) into ${kept.id}`);
       this.model.fleets = this.model.fleets.filter((fleet) => fleet.id !== extra.id);
       if (this.model.localFleetId === extra.id) {
         this.model.localFleetId = kept.id;
@@ -276,7 +283,7 @@ export class Fleets implements FleetActions {
         }
         await this.repository.deleteRemoteFleet(fleetId);
         await this.repository.removeRemoteFleetUser(fleetId, username);
-      })().catch((failure: unknown) => console.log(failure));
+      })().catch(reportFailure(this.log, 'Duplicate private fleet not removed'));
     }
     return kept.id;
   }
@@ -289,7 +296,7 @@ export class Fleets implements FleetActions {
       return undefined;
     }
     let created: FleetView | undefined;
-    await this.host.runAction(async () => {
+    await this.actions.run(async () => {
       const fleet = await this.repository.createRemoteFleet(name, serialIds, username);
       if (fleet.devices === undefined || fleet.devices === null) {
         return;
@@ -318,7 +325,7 @@ export class Fleets implements FleetActions {
         }
         this.model.currentFleetId = view.id;
       });
-      console.log(`Fleet: ${name} created with following tavlins:`, fleet.devices);
+      this.log.log(`Fleet: ${name} created with following tavlins:`, fleet.devices);
       created = this.find(view.id);
     });
     return created;
@@ -338,8 +345,8 @@ export class Fleets implements FleetActions {
         this.model.currentFleetId = this.model.localFleetId;
       }
     });
-    console.log(`Deleting fleet: ${entry?.name ?? ''} (${fleetId})`);
-    return this.host.runAction(this.repository.deleteRemoteFleet(fleetId));
+    this.log.log(`Deleting fleet: ${entry?.name ?? ''} (${fleetId})`);
+    return this.actions.run(this.repository.deleteRemoteFleet(fleetId));
   }
 
   // ---- members ----
@@ -347,7 +354,7 @@ export class Fleets implements FleetActions {
   async removeUserFromFleet(fleetId: string, email: string): Promise<void> {
     const entry = this.find(fleetId);
     if (entry !== undefined) {
-      console.log(`Removing ${email} from fleet: ${entry.name} (${fleetId})`);
+      this.log.log(`Removing ${email} from fleet: ${entry.name} (${fleetId})`);
       runInAction(() => {
         removeAll(entry.users, (user) => sameUserName(user, email));
         removeAll(entry.invitedUsers ?? [], (user) => sameUserName(user, email));
@@ -374,7 +381,7 @@ export class Fleets implements FleetActions {
       this.model.notify.toast.error(USER_ALREADY_IN_FLEET);
       return Promise.resolve();
     }
-    console.log(`Adding ${member} to fleet: ${fleet.name} (${fleet.id})`);
+    this.log.log(`Adding ${member} to fleet: ${fleet.name} (${fleet.id})`);
     runInAction(() => {
       fleet.users.push(member);
       fleet.invitedUsers = [...(fleet.invitedUsers ?? []), member];
@@ -389,7 +396,7 @@ export class Fleets implements FleetActions {
    * reload runs after the membership is in the store.
    */
   private startMemberWrite(write: () => Promise<unknown>): void {
-    this.start(this.host.fleetLock.withLock(write));
+    this.start(this.fleetLock.withLock(write));
   }
 
   /**
@@ -401,9 +408,9 @@ export class Fleets implements FleetActions {
     if (invitation === undefined) {
       return;
     }
-    console.log(`Accepting invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
+    this.log.log(`Accepting invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
     this.dropInvitation(invitationId);
-    await this.host.runAction(async () => {
+    await this.actions.run(async () => {
       await this.repository.acceptRemoteInvitation(invitationId);
       await this.listFleetOfMine(invitation.fleetId);
     });
@@ -415,9 +422,9 @@ export class Fleets implements FleetActions {
     if (invitation === undefined) {
       return;
     }
-    console.log(`Declining invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
+    this.log.log(`Declining invitation to fleet: ${invitation.fleetName} (${invitation.fleetId})`);
     this.dropInvitation(invitationId);
-    await this.host.runAction(this.repository.declineRemoteInvitation(invitationId));
+    await this.actions.run(this.repository.declineRemoteInvitation(invitationId));
   }
 
   private dropInvitation(invitationId: string): void {
@@ -437,7 +444,7 @@ export class Fleets implements FleetActions {
       this.model.notify.toast.error(NO_AUTHENTICATED_USER);
       return;
     }
-    console.log(`Leaving fleet: ${fleet.name} (${fleet.id})`);
+    this.log.log(`Leaving fleet: ${fleet.name} (${fleet.id})`);
     runInAction(() => {
       this.model.currentFleetId = this.model.localFleetId;
     });
@@ -455,7 +462,7 @@ export class Fleets implements FleetActions {
     if (fleet.serialIds.includes(serialId)) {
       return Promise.resolve();
     }
-    console.log(`Adding ${serialId} to fleet: ${fleet.name} (${fleetId})`);
+    this.log.log(`Adding ${serialId} to fleet: ${fleet.name} (${fleetId})`);
     runInAction(() => fleet.serialIds.push(serialId));
     this.start(this.repository.addDeviceToRemoteFleet(fleetId, serialId));
     return Promise.resolve();
@@ -467,7 +474,7 @@ export class Fleets implements FleetActions {
       this.model.notify.toast.error(NO_FLEET_SELECTED);
       return Promise.resolve();
     }
-    console.log(`Removing ${serialId} from fleet: ${fleet.name} (${fleet.id})`);
+    this.log.log(`Removing ${serialId} from fleet: ${fleet.name} (${fleet.id})`);
     runInAction(() => removeAll(fleet.serialIds, (entry) => entry === serialId));
     this.start(this.repository.removeDeviceFromRemoteFleet(fleet.id, serialId));
     return Promise.resolve();
@@ -480,7 +487,7 @@ export class Fleets implements FleetActions {
     runInAction(() => {
       this.model.currentFleetId = fleetId;
     });
-    this.host.disableSelectionMode();
+    this.selection.disableSelectionMode();
   }
 
   // ---- changes from the cloud ----
@@ -503,7 +510,7 @@ export class Fleets implements FleetActions {
 
   /** Applies one Fleet change, one at a time in arrival order; never fails. */
   updateFleet(record: Fleet, opType: OpType): Promise<void> {
-    return this.host.fleetLock
+    return this.fleetLock
       .withLock(async () => {
         const entry = this.find(record.id);
         if (entry === undefined) {
@@ -531,7 +538,7 @@ export class Fleets implements FleetActions {
           this.dropListed(record.id);
         }
       })
-      .catch((failure: unknown) => console.log(failure));
+      .catch(reportFailure(this.log, 'Fleet change not applied'));
   }
 
   /**
@@ -602,13 +609,13 @@ export class Fleets implements FleetActions {
       }
     });
     if (wasCurrent) {
-      this.host.disableSelectionMode();
+      this.selection.disableSelectionMode();
     }
   }
 
   /** Applies one FleetUser change, one at a time in arrival order; never fails. */
   updateFleetUser(record: FleetUser, opType: OpType): Promise<void> {
-    return this.host.fleetUserLock
+    return this.fleetUserLock
       .withLock(async () => {
         const username = this.username;
         const fleetId = record.fleetId ?? undefined;
@@ -656,7 +663,7 @@ export class Fleets implements FleetActions {
           }
         });
       })
-      .catch((failure: unknown) => console.log(failure));
+      .catch(reportFailure(this.log, 'Membership change not applied'));
   }
 
   // ---- remote devices ----
@@ -667,10 +674,10 @@ export class Fleets implements FleetActions {
     readings: TavlinReadings,
     thresholds: Threshold[],
   ): Promise<void> {
-    return this.host.runAction(async () => {
+    return this.actions.run(async () => {
       await this.repository.ensureRemoteDevice(label, serialId, readings, thresholds);
       await this.updateRemoteDeviceList();
-      this.host.updateTavlinModels();
+      this.records.updateTavlinModels();
     });
   }
 
@@ -698,9 +705,9 @@ export class Fleets implements FleetActions {
   private runDeviceReload(): Promise<void> {
     const running = (async () => {
       try {
-        this.host.setRemoteDevices(await this.repository.getRemoteDeviceStates());
+        this.records.setRemoteDevices(await this.repository.getRemoteDeviceStates());
       } catch (failure) {
-        console.log(failure);
+        this.log.error('Remote device list not reloaded', failure);
       }
     })();
     this.deviceReload.running = running;
@@ -733,7 +740,7 @@ export class Fleets implements FleetActions {
       this.model.localFleetId = undefined;
       this.model.invitations = [];
     });
-    this.host.setRemoteDevices([]);
+    this.records.setRemoteDevices([]);
   }
 
   /** Ends the change subscriptions (tests and sign-out). */

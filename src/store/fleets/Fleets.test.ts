@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant } from '../../vocabulary/fleets';
-import { Device, Fleet, FleetUser } from '../models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
@@ -294,7 +294,7 @@ describe('changes from other phones', () => {
         draft.name = 'Renamed';
       }),
     );
-    await p.app.fleetLock.withLock(() => Promise.resolve());
+    await p.fleets.fleetLock.withLock(() => Promise.resolve());
     expect(p.app.model.fleets[1]).toMatchObject({ name: 'North', serialIds: ['S1'] });
   });
 });
@@ -319,11 +319,12 @@ describe('the remote device list', () => {
     );
 
     const failure = new Error('The local copy is closed');
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(p.repository, 'getRemoteDeviceStates').mockRejectedValueOnce(failure);
     const before = p.app.model.remoteDevices;
     await p.app.updateRemoteDeviceList();
     expect(p.app.model.remoteDevices).toBe(before);
-    expect(console.log).toHaveBeenCalledWith(failure);
+    expect(errors).toHaveBeenCalledWith('Remote device list not reloaded', failure);
   });
 
   it('createRemoteDevice leaves an existing record as it is', async () => {
