@@ -1,13 +1,9 @@
 import { reaction } from 'mobx';
 
 import { AlertHistory } from '../cloud/alerts';
-import {
-  CloudLogList,
-  createLogHandler,
-  createThresholdAlerter,
-  createVisualisationClient,
-  customQueriesOf,
-} from '../cloud/api';
+import { CloudLogList, CloudLogRecords, createVisualisationClient, CustomQueryClient } from '../cloud/api';
+import { LogHandler, PendingLogFiles } from '../data/logHandler';
+import { ThresholdAlerter } from '../data/thresholds';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
@@ -38,7 +34,7 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier } from '../storage/notifications';
-import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
+import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
 import { FleetVariant } from '../vocabulary/fleets';
 import { ViewType, viewTypeOf } from '../vocabulary/viewType';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
@@ -335,7 +331,15 @@ export function createApp(services: AppServices): App {
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
-  const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
+  // The custom queries go through the cloud model store, with the signed-in user's token.
+  const queries = new CustomQueryClient((query, variables) => cloudStore.graphql(query, variables));
+  const logHandler = new LogHandler({
+    records: new CloudLogRecords(cloudStore),
+    exporter: queries,
+    // Files that arrive signed out wait in private storage.
+    pending: new PendingLogFiles(edges.files, edges.clock),
+    clock: edges.clock,
+  });
   const logLedger = new LogLedger({
     files: edges.files,
     clock: edges.clock,
@@ -346,7 +350,7 @@ export function createApp(services: AppServices): App {
     },
   });
   // Entries left unfinished by the last run go on; a failure to read them leaves the ledger empty, never the app.
-  logLedger.load().catch((failure: unknown) => console.log('Log ledger not read', failure));
+  logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
   const { store, fleets, controllers } = createAppStore({
@@ -368,14 +372,22 @@ export function createApp(services: AppServices): App {
       settings,
       signIn: authState,
     },
+    // Alerts go to the shared fleets holding the device, as the fleet list stands at each alert; those made
+    // offline wait in private storage, also across a restart.
     thresholds: ({ model }) =>
-      createThresholdAlerter({
-        store: cloudStore,
+      new ThresholdAlerter({
+        fleets: () =>
+          model.fleets.map((fleet) => ({
+            id: fleet.id,
+            name: fleet.name,
+            serialIds: fleet.serialIds,
+            shared: fleet.variant !== FleetVariant.Private,
+          })),
+        units: () => settings.units,
+        sender: queries,
         network: edges.network,
         files: edges.files,
-        fleets: () => model.fleets,
-        units: () => settings.units,
-        clock: edges.clock,
+        now: () => edges.clock.now(),
       }),
     fleets: (parts) =>
       new Fleets({
@@ -412,7 +424,7 @@ export function createApp(services: AppServices): App {
           remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
-    sender: customQueriesOf(cloudStore),
+    sender: queries,
     markReminded: (serialId, sensor, dueAt) =>
       repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
@@ -505,7 +517,12 @@ export function createApp(services: AppServices): App {
     },
     dispose() {
       for (const teardown of teardowns.splice(0).reverse()) {
-        teardown();
+        // Each part is torn down even when one before it failed to.
+        try {
+          teardown();
+        } catch (failure) {
+          consoleDiagnosticLog.error('Teardown failed', failure);
+        }
       }
     },
     ui: {

@@ -82,7 +82,10 @@ export class BackgroundPolicy {
     this.disposers = options.disposers;
   }
 
-  /** Registers the network and lifecycle handlers and starts pending uploads; returns the teardown. */
+  /**
+   * Registers the network and lifecycle handlers and starts pending uploads; returns the teardown, which the app's
+   * disposal also runs.
+   */
   setup(): () => void {
     const uploadPending = (): void => {
       void this.actions.run(async () => {
@@ -105,10 +108,17 @@ export class BackgroundPolicy {
     const stopClose = this.lifecycle.onClose(() => {
       this.model.ble.cleanup().catch(reportFailure(this.log, 'Links not closed at close'));
     });
-    return () => {
+    let stopped = false;
+    const teardown = (): void => {
+      if (stopped) {
+        return;
+      }
+      stopped = true;
       stopOnline();
       stopClose();
     };
+    this.disposers.add(teardown);
+    return teardown;
   }
 
   /**
