@@ -16,13 +16,8 @@ import type { AppModel } from './AppModel';
 import type { BleEvents } from './BleEvents';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
-import type {
-  DeviceRepository,
-  FleetActions,
-  SignInState,
-  ThresholdAlerts,
-  ThresholdCrossing,
-} from './ports';
+import type { DeviceRepository, FleetActions, SignInState, ThresholdAlerts } from './ports';
+import type { ThresholdCrossing } from '../data/thresholds';
 
 export const EXPORT_FAILED_TEXT =
   'An error occurred while sending your data. Contact support if the error persists.';
