@@ -16,7 +16,8 @@ import type { AppModel } from './AppModel';
 import type { BleEvents } from './BleEvents';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
-import type { DeviceRepository, SignInState, ThresholdAlerts, ThresholdCrossing } from './ports';
+import type { DeviceRepository, SignInState, ThresholdAlerts } from './ports';
+import type { ThresholdCrossing } from '../data/thresholds';
 import type { RemoteDeviceList } from './RemoteDeviceList';
 
 export const EXPORT_FAILED_TEXT =
