@@ -39,7 +39,7 @@ async function tenConnectedCards() {
   const fleet = h.store.model.fleets[0];
   const view = render(
     <DeviceList
-      appStore={h.store}
+      page={{ model: h.store.model, actions: h.store }}
       currentFleet={fleet}
       contentState={DeviceContentState.LIVE_DATA}
       actionContext={{

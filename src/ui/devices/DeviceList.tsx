@@ -2,12 +2,12 @@ import { IonList, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 
 import type { TavlinModel } from '../../data/TavlinModel';
-import type { AppStore } from '../../store/AppStore';
 import type { FleetView } from '../../vocabulary/fleets';
 import { ConnectionState } from '../../vocabulary/connectionState';
 
 import { ConnectingDeviceCard } from './ConnectingDeviceCard';
 import { DeviceListItem } from './DeviceListItem';
+import type { DevicesPageModel } from './DevicesPageModel';
 import {
   type ActionContext,
   connectingPlaceholders,
@@ -20,7 +20,7 @@ import {
 } from './deviceRules';
 
 export interface DeviceListProps {
-  appStore: AppStore;
+  page: DevicesPageModel;
   currentFleet: FleetView | undefined;
   contentState: DeviceContentState;
   actionContext: ActionContext;
@@ -30,8 +30,8 @@ export interface DeviceListProps {
 
 /** The current fleet's cards: first connections under way, then the devices by connection state. */
 export const DeviceList = observer(function DeviceList(props: DeviceListProps) {
-  const { appStore, currentFleet, contentState } = props;
-  const model = appStore.model;
+  const { page, currentFleet, contentState } = props;
+  const { model, actions } = page;
   if (currentFleet === undefined) {
     return (
       <div className="device-list-loading">
@@ -66,7 +66,7 @@ export const DeviceList = observer(function DeviceList(props: DeviceListProps) {
             inactive={inactive}
             connection={
               tavlin.connectionStatus === ConnectionState.CONNECTED
-                ? appStore.getBLEConnectionBySerialId(tavlin.serialId)
+                ? actions.getBLEConnectionBySerialId(tavlin.serialId)
                 : undefined
             }
             onTap={props.onTap}

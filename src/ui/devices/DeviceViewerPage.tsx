@@ -3,33 +3,30 @@ import { observer } from 'mobx-react-lite';
 import { AlertList } from '../alerts/AlertList';
 import { DeviceCalibrationHistory } from '../history/DeviceCalibrationHistory';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
-import { useAppStore, useStore, useUi } from '../UiContext';
+import { useViewerPage } from '../UiContext';
 import { DeviceViewer } from '../viewer/DeviceViewer';
 
 /** The stored history of one device. */
 export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }: { serialId: string }) {
-  const appStore = useAppStore();
-  const { model } = useStore();
-  const appModel = appStore.model;
-  const { history, alerts } = useUi();
+  const { model, actions, settings, session, history, alerts } = useViewerPage();
   // The device's own calibration times: from its live readings, else from its cloud record's last readings.
   const calibrationTimesOf = (id: string) =>
-    appModel.tavlins.find((tavlin) => tavlin.serialId === id)?.data ??
-    appModel.remoteDevices.find((device) => device.serialId === id)?.deviceData;
+    model.tavlins.find((tavlin) => tavlin.serialId === id)?.data ??
+    model.remoteDevices.find((device) => device.serialId === id)?.deviceData;
   return (
     // A viewer per device: its field, range and data never carry over to the next device shown on this page.
     <DeviceViewer
       key={serialId}
       serialId={serialId === '' ? undefined : serialId}
-      tavlins={appModel.tavlins}
-      remoteDevices={appModel.remoteDevices}
-      currentFleetId={appModel.currentFleetId}
-      logHandler={appModel.logHandler}
-      units={model.settings.units}
-      email={model.authState.username}
-      connectionOf={(id) => appStore.getBLEConnectionBySerialId(id)}
+      tavlins={model.tavlins}
+      remoteDevices={model.remoteDevices}
+      currentFleetId={model.currentFleetId}
+      logHandler={model.logHandler}
+      units={settings.units}
+      email={session.username}
+      connectionOf={(id) => actions.getBLEConnectionBySerialId(id)}
       sendDataToEmail={(id, startDate, endDate) => {
-        void appStore.sendDataToEmail(id, startDate, endDate);
+        void actions.sendDataToEmail(id, startDate, endDate);
       }}
       history={
         serialId === '' ? undefined : (
@@ -44,7 +41,7 @@ export const DeviceViewerPage = observer(function DeviceViewerPage({ serialId }:
           <AlertList
             alerts={alerts.ofDevice(serialId)}
             source={alerts}
-            units={model.settings.units}
+            units={settings.units}
             showDevice={false}
             title="Alerts"
             titleId="device-alerts-title"

@@ -1,14 +1,12 @@
 import { IonButton, IonSpinner, IonToolbar } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 
-import type { LogFileRecords } from '../../store/ports';
-
 /** Shown while log files wait for their upload: retry, or a spinner while an upload runs. */
 export const UploadBanner = observer(function UploadBanner({
   records,
   retry,
 }: {
-  records: LogFileRecords;
+  records: { readonly uploadPending: boolean; readonly busy: boolean };
   retry: () => void;
 }) {
   if (!records.uploadPending) {
