@@ -15,9 +15,9 @@ import { FleetSelector } from '../fleets/FleetSelector';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
 import { useDevicesPage, useDiagnosticLog } from '../UiContext';
 
-import { ContentSwitcher } from './ContentSwitcher';
-import { DeviceList } from './DeviceList';
-import { DeviceOptionsPopover } from './DeviceOptionsPopover';
+import { ContentSwitcher } from './list/ContentSwitcher';
+import { DeviceList } from './list/DeviceList';
+import { DeviceOptionsPopover } from './list/DeviceOptionsPopover';
 import {
   type ActionContext,
   calibrationLimitText,
@@ -29,12 +29,12 @@ import {
   selectedTavlins,
   showsCalibrationLimitWarning,
 } from './deviceRules';
-import { LabelPopover } from './LabelPopover';
-import { SamplingRatePopover } from './SamplingRatePopover';
-import { SelectionActions } from './SelectionActions';
-import { forgetMessage, removeFromFleetMessage } from './settingsRules';
-import { ThresholdSetter } from './ThresholdSetter';
-import { UploadBanner } from './UploadBanner';
+import { LabelPopover } from './settings/LabelPopover';
+import { SamplingRatePopover } from './settings/SamplingRatePopover';
+import { SelectionActions } from './list/SelectionActions';
+import { forgetMessage, removeFromFleetMessage } from './settings/settingsRules';
+import { ThresholdSetter } from './thresholds/ThresholdSetter';
+import { UploadBanner } from './list/UploadBanner';
 import './devices.css';
 
 type OpenPopover =

@@ -25,7 +25,7 @@ const DashboardPage = lazyView(() =>
   import('../dashboard/DashboardPage').then((module) => module.DashboardPage),
 );
 const DeviceViewerPage = lazyView(() =>
-  import('../devices/DeviceViewerPage').then((module) => module.DeviceViewerPage),
+  import('../viewer/DeviceViewerPage').then((module) => module.DeviceViewerPage),
 );
 const CalibrationPage = lazyView(() =>
   import('../calibration/CalibrationPage').then((module) => module.CalibrationPage),

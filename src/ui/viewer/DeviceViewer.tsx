@@ -10,7 +10,7 @@ import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import { lazyView } from '../common/lazyView';
-import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
+import { DeviceCard, DeviceCardVariant } from '../devices/card/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
 
