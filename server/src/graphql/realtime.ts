@@ -21,7 +21,7 @@ import type { Clock, TimerHandle } from '../../../src/platform/clock';
 import { SessionWatch } from '../auth/sessionWatch';
 import { CallerContext } from './context';
 import type { CallerIdentity, TokenVerifierLike } from './deps';
-import type { SqlCondition } from './filter';
+import type { Condition } from '../storage/condition';
 import { formatError, ServiceError, unauthorized } from './errors';
 import type { ChangeHub, ChangeKind } from './pubsub';
 import { authenticate, checkDocument } from './request';
@@ -457,7 +457,7 @@ class RealtimeConnection {
         fieldName: string;
         model: ModelName;
         kind: ChangeKind;
-        filter: SqlCondition | undefined;
+        filter: Condition | undefined;
         variables: Record<string, unknown> | undefined;
       }
     | { errors: ErrorEntry[] } {

@@ -20,6 +20,7 @@ let p: Phone;
 
 beforeEach(async () => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
   p = await openPhone(undefined, KIM, 'no-token');
 });
 afterEach(async () => {
@@ -312,7 +313,10 @@ describe('the remote device list', () => {
     await vi.waitFor(() =>
       expect(p.app.model.remoteDevices.map((d) => d.label).sort()).toEqual(['Pond East', 'Well']),
     );
-    expect(console.log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S2');
+    expect(console.error).toHaveBeenCalledWith(
+      'The device record of S2 was left out',
+      expect.any(SyntaxError),
+    );
 
     const failure = new Error('The local copy is closed');
     vi.spyOn(p.repository, 'getRemoteDeviceStates').mockRejectedValueOnce(failure);

@@ -2,6 +2,7 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { SENSOR_KEYS, type SensorKey } from '../../data/calibration/calibrationDue';
 import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { Calibration } from '../models';
 import type { CloudModelStore, Subscription } from '../store';
 
@@ -52,7 +53,10 @@ export class CalibrationBook {
   private loads = 0;
   private observing = false;
 
-  constructor(private readonly store: CloudModelStore) {
+  constructor(
+    private readonly store: CloudModelStore,
+    private readonly log: DiagnosticLog = consoleDiagnosticLog,
+  ) {
     makeObservable<CalibrationBook, 'setLatest'>(this, { latest: observable.ref, setLatest: action });
   }
 
@@ -118,7 +122,7 @@ export class CalibrationBook {
     try {
       records = await this.store.query(Calibration);
     } catch (failure) {
-      console.log('Calibrations not read', failure);
+      this.log.error('Calibrations not read', failure);
       return;
     }
     if (load !== this.loads) {

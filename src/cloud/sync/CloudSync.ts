@@ -1,6 +1,7 @@
 import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
 import { ViewType } from '../../vocabulary/viewType';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import {
   Alert,
   AlertSnooze,
@@ -50,6 +51,8 @@ export interface CloudSyncOptions {
   subscribers?: DataStoreSubscribers;
   /** The time the alert restrictions are measured from; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
+  /** Where sync errors the handler does not resolve are written (the console by default). */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -65,8 +68,10 @@ export class CloudSync implements CloudSyncPort {
   private readonly signIn: SignInState;
   private subscribers: DataStoreSubscribers | undefined;
   private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: DiagnosticLog;
 
   constructor(options: CloudSyncOptions) {
+    this.log = options.log ?? consoleDiagnosticLog;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.store = options.store;
     this.signIn = options.signIn;
@@ -187,7 +192,7 @@ export class CloudSync implements CloudSyncPort {
       }
       return;
     }
-    console.log('error Handler', error);
+    this.log.log('error Handler', error);
   }
 }
 
