@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
-import { parseDeploymentSettings } from './src/app/deploymentSettingsFile.ts';
+import { parseDeploymentSettings } from '@tavlin/contract/deployment';
 import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
@@ -214,7 +214,13 @@ export default defineConfig({
   },
   plugins: [initialBundleReport(), licenceDocument(), appImages()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'infra/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'packages/*/src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'infra/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,

@@ -1,11 +1,11 @@
 /**
- * What the AppStore needs of the subsystems that sit beside it: the log-file record store, the diagnostic event
+ * What the controllers need of the subsystems beside them: the log-file record store, the diagnostic event
  * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
-import type { Fleet, FleetUser } from '../cloud/models';
+import type { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { TavlinReadings } from '../device/TavlinReadings';
-import type { UnitsSettings } from '../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { CompletedCalibration } from '../data/calibration/CompletedCalibration';
 export type { CompletedCalibration };
 import type { DeviceDataSet } from '../data/logHandler';
@@ -104,17 +104,26 @@ export interface DeviceRepository {
   whenWritten(): Promise<void>;
 }
 
-/** The cloud model store, as the AppStore drives it. */
+/** What a restart of the cloud model store renews: the app's subscriptions to it and the remote device list. */
+export interface StoreSubscribers {
+  subscribeToFleets(): void;
+  subscribeToFleetUsers(): void;
+  observeRemoteDevices(): Promise<void>;
+  updateRemoteDeviceList(): Promise<void>;
+  observeUserSetting(): Promise<void>;
+}
+
+/** The cloud model store, as the controllers drive it. */
 export interface CloudSync {
-  /** Told once, by the store's constructor, which view type the app runs in. */
+  /** Told once, by the composition root, which view type the app runs in. */
   publishViewType(viewType: ViewType): void;
-  /** Restarts the cloud model store and renews the app's subscriptions to it. */
-  restartDataStore(): Promise<void>;
+  /** Restarts the cloud model store and renews the given subscriptions to it. */
+  restartDataStore(subscribers: StoreSubscribers): Promise<void>;
 }
 
 /**
- * The fleet actions (src/cloud/fleets): the fleet list of the model, its changes from the cloud and the remote
- * device list. The AppStore offers each under the same name. None fails towards its caller.
+ * The fleet actions (the fleets controller, src/store/fleets): the fleet list of the model, its changes from the
+ * cloud and the remote device list. The AppStore offers each under the same name. None fails towards its caller.
  */
 export interface FleetActions {
   /** Builds the fleet list, makes sure the private fleet exists and sets the private and current fleet. */
@@ -148,6 +157,8 @@ export interface FleetActions {
   updateRemoteDeviceList(): Promise<void>;
   /** Reloads the remote device list after every later Device change. */
   observeRemoteDevices(): Promise<void>;
+  /** Forgets the signed-out user's fleets, invitations and remote devices, and ends the change subscriptions. */
+  clearFleets(): void;
   /** Makes sure a cloud Device record exists, then reloads the remote devices. */
   createRemoteDevice(
     label: string,

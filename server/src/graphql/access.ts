@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { eq, evaluate, meta, oneOf, or, peerKey } from '../storage/condition';
 import type { Condition } from '../storage/condition';
 import { conditionSql } from '../storage/sqlite/conditionSql';

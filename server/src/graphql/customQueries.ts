@@ -11,11 +11,11 @@ import { badRequest, ServiceError, unauthorized } from './errors';
 import { cachedStatement, normaliseUser } from './store';
 import type { ModelService } from './service';
 import type { RecordStore } from './store';
-import { decodeSettings } from '../../../src/cloud/settings/settings';
-import { alertBoundText, alertValueText } from '../../../src/data/thresholds/alertText';
-import { defaultUnits, getUnitForType, UnitType } from '../../../src/device/units';
-import type { UnitsSettings } from '../../../src/device/units';
-import { isTimeZone } from '../../../src/platform/clock';
+import { decodeSettings } from '@tavlin/contract/settings';
+import { alertBoundText, alertValueText } from '@tavlin/contract/alertText';
+import { defaultUnits, getUnitForType, UnitType } from '@tavlin/contract/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import { isTimeZone } from '@tavlin/contract/clock';
 
 export interface CustomQueryDeps {
   store: RecordStore;

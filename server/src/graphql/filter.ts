@@ -1,5 +1,5 @@
-import { MODELS } from '../../../src/cloud/models';
-import type { FieldDef, ModelName } from '../../../src/cloud/models';
+import { MODELS } from '@tavlin/contract/models';
+import type { FieldDef, ModelName } from '@tavlin/contract/models';
 import { ALWAYS, and, ATTRIBUTE_JSON_TYPES, not, NEVER, or } from '../storage/condition';
 import type { AttributeType, Condition, FieldRef, Operand, Scalar } from '../storage/condition';
 import { conditionSql } from '../storage/sqlite/conditionSql';

@@ -15,9 +15,9 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../db';
 import type { FastifyInstance } from 'fastify';
 
-import { MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock, TimerHandle } from '@tavlin/contract/clock';
 import { SessionWatch } from '../auth/sessionWatch';
 import { CallerContext } from './context';
 import type { CallerIdentity, TokenVerifierLike } from './deps';

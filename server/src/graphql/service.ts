@@ -1,5 +1,5 @@
-import { MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { canEditDevice, canRead, computeScope, hiddenFields, membersOf, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';

@@ -1,9 +1,9 @@
 import { inTransaction, rowAs, rowsAs } from '../db';
 import type { Database, Statement } from '../db';
 
-import { canonicalUserName } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock } from '../../../src/platform/clock';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock } from '@tavlin/contract/clock';
 import type { Condition } from '../storage/condition';
 import { recordKeys, uniqueKeyForm } from '../storage/recordKeys';
 import { conditionSql } from '../storage/sqlite/conditionSql';

@@ -1,4 +1,4 @@
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { Condition } from './condition';
 import type { StoredRecord } from './StoredRecord';
 
@@ -172,8 +172,11 @@ export interface MailLedger {
   claim(claim: MailClaim, limits: MailLimits): Promise<'claimed' | 'repeat' | 'fleetLimit' | 'senderLimit'>;
   /** Takes back a claim whose mail could not be sent. */
   release(claim: MailClaim): Promise<void>;
-  /** Marks the alert as sent to the member (a digest entry), so it is not repeated; counts against no limit. */
-  markSent(claim: MailClaim): Promise<void>;
+  /**
+   * Claims the alert for the member's digest: false when it went to them within `repeatAfterMs` already;
+   * counts against no limit.
+   */
+  claimForDigest(claim: MailClaim, repeatAfterMs: number): Promise<boolean>;
   queueDigest(entry: DigestEntry): Promise<void>;
   /**
    * Takes the digests that are due (the member's oldest entry queued at or before `dueBefore`): each member's

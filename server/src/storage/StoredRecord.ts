@@ -1,4 +1,4 @@
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 
 /** One stored record of any model, tombstones included. */
 export interface StoredRecord {

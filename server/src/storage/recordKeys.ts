@@ -1,5 +1,6 @@
-import { canonicalUserName, MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 
 function text(value: unknown): string | null {
   return typeof value === 'string' ? value : null;

@@ -3,7 +3,7 @@ import { action, makeObservable, observable } from 'mobx';
 import { SENSOR_KEYS, type SensorKey } from '../../data/calibration/calibrationDue';
 import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
 import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
-import { Calibration } from '../models';
+import { Calibration } from '@tavlin/contract/models';
 import type { CloudModelStore, Subscription } from '../store';
 
 /** One stored calibration, as the screens read it. */

@@ -9,7 +9,7 @@ import { SensorFields } from '../../device/SensorField';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Threshold } from '../../data/thresholds';
 import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
-import { Device, Fleet, FleetUser, User } from '../models';
+import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
 import { CloudStore, CONDITIONAL_UPDATE_FAILED, type CloudModelStore } from '../store';
 import { newPhoneStorage } from '../store/testing/phoneTabs';
 

@@ -13,7 +13,8 @@ import { alertStateToJson, parseAlertState } from '../../data/thresholds/hystere
 import type { AlertLatch, Threshold } from '../../data/thresholds';
 import type { DeviceRepository } from '../../store/ports';
 import type { RemoteDeviceState } from './RemoteDeviceState';
-import { canonicalUserName, Device, Fleet, FleetUser, sameUserName, User } from '../models';
+import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
+import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
 import type { CloudModelStore, Subscription } from '../store';
 
 import { decodeLastReadings } from './lastReadings';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 import { createFakeClock } from '../../platform/clock';
 import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 

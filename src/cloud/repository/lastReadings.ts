@@ -2,7 +2,7 @@ import { observable, runInAction } from 'mobx';
 
 import type { Reading, SensorField } from '../../device/SensorField';
 import { readingFields, TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
-import { getUnits, UnitType } from '../../device/units';
+import { getUnits, UnitType } from '@tavlin/contract/units';
 import type { Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 

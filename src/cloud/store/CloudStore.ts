@@ -2,16 +2,17 @@
  * The offline-first cloud model store. Every query, save, delete and observe works on the local copy of the current
  * user at once, also offline; a running `SyncSession` exchanges the copy with the service in the background.
  */
+import { MAX_RECORDS_TO_SYNC, MODELS, SCHEMA_VERSION, SYNC_PAGE_SIZE_OTHER } from '@tavlin/contract/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { ModelName } from '@tavlin/contract/models';
 import {
-  MAX_RECORDS_TO_SYNC,
-  MODELS,
-  SCHEMA_VERSION,
-  SYNC_PAGE_SIZE_OTHER,
-  canonicalUserName,
-} from '../models';
-import type { ModelName } from '../models';
-import { copiedFrom, instantiate, isPersistentModel, modelNameOf, recordFields } from '../models/records';
-import type { AssociationSource } from '../models/records';
+  copiedFrom,
+  instantiate,
+  isPersistentModel,
+  modelNameOf,
+  recordFields,
+} from '@tavlin/contract/models/records';
+import type { AssociationSource } from '@tavlin/contract/models';
 import { systemClock } from '../../platform/clock';
 import { consoleDiagnosticLog } from '../../vocabulary/diagnostics';
 import type { LocalChange } from './apply';
@@ -31,8 +32,6 @@ import type {
   CloudModelStore,
   CloudStoreConfig,
   DiagnosticLog,
-  ModelClass,
-  PersistentModel,
   Predicate,
   PredicateFn,
   QueryOptions,
@@ -41,6 +40,7 @@ import type {
   SyncError,
   SyncStatus,
 } from './types';
+import type { ModelClass, PersistentModel } from '@tavlin/contract/models';
 
 const DEFAULT_RETRY_DELAY_MS = 1_000;
 const DEFAULT_MAX_RETRY_DELAY_MS = 5 * 60_000;

@@ -16,13 +16,11 @@ import type {
   ModelName,
   PersistentModel,
   User,
-} from '../models';
+} from '@tavlin/contract/models';
 import type { Clock } from '../../platform/clock';
 import type { Network } from '../../platform/network';
 import type { DiagnosticLog } from '../../vocabulary/diagnostics';
 import type { OpType } from '../../vocabulary/opType';
-
-export type { ModelClass, PersistentModel } from '../models';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Predicates

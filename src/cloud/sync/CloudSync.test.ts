@@ -12,7 +12,7 @@ import {
   LogLine,
   User,
   type PersistentModel,
-} from '../models';
+} from '@tavlin/contract/models';
 import type {
   CloudModelStore,
   CloudStoreConfig,
@@ -128,15 +128,15 @@ describe('restarting the store', () => {
       calls.push(name);
       return Promise.resolve();
     };
-    sync.setSubscribers({
+    const subscribers = {
       subscribeToFleets: () => void calls.push('fleets'),
       subscribeToFleetUsers: () => void calls.push('fleetUsers'),
       observeRemoteDevices: record('devices'),
       updateRemoteDeviceList: record('deviceList'),
       observeUserSetting: record('userSetting'),
-    });
-    await sync.restartDataStore();
-    await sync.restartDataStore();
+    };
+    await sync.restartDataStore(subscribers);
+    await sync.restartDataStore(subscribers);
     const once = ['fleets', 'fleetUsers', 'devices', 'deviceList', 'userSetting'];
     expect(calls).toEqual(['stop', 'setUser kim@example.com', 'start', ...once, 'stop', 'start', ...once]);
   });

@@ -3,7 +3,7 @@
  * sign-in state and the user's settings; a test can hand a small stand-in.
  */
 import type { SignInFlowDeps } from '../../cloud/auth';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { KeyValueStore } from '../../platform/kv';
 import type { SignInStage } from '../../vocabulary/signInStage';
 import type { ViewType } from '../../vocabulary/viewType';

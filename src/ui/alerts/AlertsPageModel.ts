@@ -1,5 +1,5 @@
 /** What the alerts page reads and calls. src/app builds it; a test can hand a small stand-in. */
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { FleetView } from '../../vocabulary/fleets';
 
 import type { AlertSource } from './AlertSource';

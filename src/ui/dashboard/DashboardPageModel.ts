@@ -1,6 +1,6 @@
 /** What the web view's dashboard reads. src/app builds it; a test can hand a small stand-in. */
 import type { VisualisationClient } from '../../cloud/api';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { FleetView } from '../../vocabulary/fleets';
 import type { ToastNotifier } from '../../storage/notifications';

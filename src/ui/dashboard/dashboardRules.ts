@@ -1,4 +1,4 @@
-import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '../../device/units';
+import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { FleetView } from '../../vocabulary/fleets';
 

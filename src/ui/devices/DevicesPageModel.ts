@@ -4,7 +4,7 @@
  */
 import type { ScanResult } from '../../device/BleManager';
 import type { TavlinConnection } from '../../device/TavlinConnection';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { DeviceThreshold } from '../../data/thresholds';
 import type { ConnectingTavlin, TavlinModel } from '../../data/TavlinModel';
 import type { FleetView } from '../../vocabulary/fleets';

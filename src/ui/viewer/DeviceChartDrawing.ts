@@ -2,7 +2,7 @@ import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-sca
 import { pointer, select, type Selection } from 'd3-selection';
 import { area, curveMonotoneX, line } from 'd3-shape';
 
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 
 import {
   clampBrush,

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 
 import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';

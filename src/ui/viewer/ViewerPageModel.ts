@@ -6,7 +6,7 @@ import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState
 import type { DeviceDataSet } from '../../data/logHandler';
 import type { TimeRange } from '../../data/TimeRange';
 import type { TavlinConnection } from '../../device/TavlinConnection';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { AlertSource } from '../alerts/AlertSource';
 import type { DeviceHistorySource } from '../history/DeviceHistorySource';

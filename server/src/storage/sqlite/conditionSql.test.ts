@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { systemClock } from '../../../../src/platform/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import { openMemoryDatabase } from '../../db';
 import { filterCondition } from '../../graphql/filter';
 import { RecordStore } from '../../graphql/store';

@@ -1,4 +1,4 @@
-import type { UnitsSettings } from '../../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import { ConnectionState } from '../../../vocabulary/connectionState';
 
 import { DeviceCard, DeviceCardVariant } from './DeviceCard';

@@ -5,7 +5,7 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TavlinReadings } from '../../../device/TavlinReadings';
-import { defaultUnits } from '../../../device/units';
+import { defaultUnits } from '@tavlin/contract/units';
 import { ConnectionState } from '../../../vocabulary/connectionState';
 
 import { ConnectingDeviceCard } from './ConnectingDeviceCard';

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 
 import type { TavlinConnection } from '../../../device/TavlinConnection';
-import type { UnitsSettings } from '../../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinModel } from '../../../data/TavlinModel';
 
 import { DeviceCard, DeviceCardVariant } from '../card/DeviceCard';

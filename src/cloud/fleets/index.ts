@@ -1,3 +1,0 @@
-export { Fleets, NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
-export type { FleetHost, FleetsOptions } from './Fleets';
-export { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
