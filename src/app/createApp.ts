@@ -1,13 +1,9 @@
 import { reaction } from 'mobx';
 
 import { AlertHistory } from '../cloud/alerts';
-import {
-  CloudLogList,
-  createLogHandler,
-  createThresholdAlerter,
-  createVisualisationClient,
-  customQueriesOf,
-} from '../cloud/api';
+import { CloudLogList, CloudLogRecords, createVisualisationClient, CustomQueryClient } from '../cloud/api';
+import { LogHandler, PendingLogFiles } from '../data/logHandler';
+import { ThresholdAlerter } from '../data/thresholds';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
@@ -28,6 +24,7 @@ import { Fleets } from '../store/fleets';
 import { LogFileIntake } from '../store/LogFileIntake';
 import type { FleetActions, StorePorts, ThresholdAlerts } from '../store/ports';
 import { ReadingWatch } from '../store/ReadingWatch';
+import { RemoteDeviceList } from '../store/RemoteDeviceList';
 import { ScanSchedule } from '../store/ScanSchedule';
 import { Selection } from '../store/Selection';
 import { BleManager } from '../device/BleManager';
@@ -38,7 +35,7 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier } from '../storage/notifications';
-import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
+import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
 import { FleetVariant } from '../vocabulary/fleets';
 import { ViewType, viewTypeOf } from '../vocabulary/viewType';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
@@ -114,7 +111,6 @@ export interface StoreParts<F extends FleetActions> {
 /** What the fleets controller is built from. */
 export interface FleetParts {
   model: AppModel;
-  records: DeviceRecords;
   selection: Selection;
   actions: ActionRunner;
   /** Given in mock mode only: the demo devices, shown once the fleets are built. */
@@ -162,9 +158,15 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
   const actions = new ActionRunner(notify.toast, log);
   const records = new DeviceRecords(model, clock);
   const selection = new Selection(model);
+  const remoteDevices = new RemoteDeviceList({
+    source: ports.remoteDevices,
+    records,
+    actions,
+    log,
+    disposers,
+  });
   const fleets = parts.fleets({
     model,
-    records,
     selection,
     actions,
     demo: parts.mockMode ? records : undefined,
@@ -175,6 +177,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     selection,
     fleets,
+    remoteDevices,
     actions,
     events,
     clock,
@@ -187,7 +190,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     thresholds,
     devices: ports.devices,
-    fleets,
+    remoteDevices,
     signIn: ports.signIn,
     actions,
     events,
@@ -219,6 +222,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     model,
     devices: ports.devices,
     fleets,
+    remoteDevices,
     eventLog: parts.eventLogStream ?? { setUsername: () => undefined },
     actions,
     log,
@@ -229,6 +233,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     scans,
     fleets,
+    remoteDevices,
     account,
     logFileRecords: ports.logFileRecords,
     eventLog: ports.eventLog,
@@ -252,6 +257,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     background,
     account,
     fleets,
+    remoteDevices,
     actions,
     disposers,
     mockMode: parts.mockMode,
@@ -335,7 +341,15 @@ export function createApp(services: AppServices): App {
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
-  const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
+  // The custom queries go through the cloud model store, with the signed-in user's token.
+  const queries = new CustomQueryClient((query, variables) => cloudStore.graphql(query, variables));
+  const logHandler = new LogHandler({
+    records: new CloudLogRecords(cloudStore),
+    exporter: queries,
+    // Files that arrive signed out wait in private storage.
+    pending: new PendingLogFiles(edges.files, edges.clock),
+    clock: edges.clock,
+  });
   const logLedger = new LogLedger({
     files: edges.files,
     clock: edges.clock,
@@ -346,7 +360,7 @@ export function createApp(services: AppServices): App {
     },
   });
   // Entries left unfinished by the last run go on; a failure to read them leaves the ledger empty, never the app.
-  logLedger.load().catch((failure: unknown) => console.log('Log ledger not read', failure));
+  logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
   const { store, fleets, controllers } = createAppStore({
@@ -364,18 +378,27 @@ export function createApp(services: AppServices): App {
       eventLog: eventLogStore,
       logHandler,
       devices: repository,
+      remoteDevices: repository,
       cloud: sync,
       settings,
       signIn: authState,
     },
+    // Alerts go to the shared fleets holding the device, as the fleet list stands at each alert; those made
+    // offline wait in private storage, also across a restart.
     thresholds: ({ model }) =>
-      createThresholdAlerter({
-        store: cloudStore,
+      new ThresholdAlerter({
+        fleets: () =>
+          model.fleets.map((fleet) => ({
+            id: fleet.id,
+            name: fleet.name,
+            serialIds: fleet.serialIds,
+            shared: fleet.variant !== FleetVariant.Private,
+          })),
+        units: () => settings.units,
+        sender: queries,
         network: edges.network,
         files: edges.files,
-        fleets: () => model.fleets,
-        units: () => settings.units,
-        clock: edges.clock,
+        now: () => edges.clock.now(),
       }),
     fleets: (parts) =>
       new Fleets({
@@ -412,7 +435,7 @@ export function createApp(services: AppServices): App {
           remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
-    sender: customQueriesOf(cloudStore),
+    sender: queries,
     markReminded: (serialId, sensor, dueAt) =>
       repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
@@ -505,7 +528,12 @@ export function createApp(services: AppServices): App {
     },
     dispose() {
       for (const teardown of teardowns.splice(0).reverse()) {
-        teardown();
+        // Each part is torn down even when one before it failed to.
+        try {
+          teardown();
+        } catch (failure) {
+          consoleDiagnosticLog.error('Teardown failed', failure);
+        }
       }
     },
     ui: {

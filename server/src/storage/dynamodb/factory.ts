@@ -8,7 +8,14 @@ export const dynamodbStorageFactory: StorageFactory = {
   async start({ clock, deltaRetentionMs }) {
     const { doc, names } = await freshTables();
     return {
-      storage: new DynamoStorage({ doc, names, clock, deltaRetentionMs: deltaRetentionMs ?? 30 * 60_000 }),
+      storage: new DynamoStorage({
+        doc,
+        names,
+        clock,
+        deltaRetentionMs: deltaRetentionMs ?? 30 * 60_000,
+        // The tests' writes are over when they return; the margin for writes under way is tested on its own.
+        writeWindowMs: 0,
+      }),
       close: () => Promise.resolve(),
     };
   },

@@ -6,7 +6,7 @@ import type { Clock } from '@tavlin/contract/clock';
 import type { DigestEntry, MailClaim, MailLedger, MailLimits } from '../StoragePort';
 
 const HOUR_MS = 3_600_000;
-/** A sent-mark written without limits at hand is kept this long. */
+/** A sent-mark is kept at least this long (longer when the repeat period is longer). */
 const MARK_KEPT_MS = 7 * 24 * HOUR_MS;
 const STAMP_DIGITS = 15;
 
@@ -50,10 +50,8 @@ export class DynamoMailLedger implements MailLedger {
     return `${claim.recipient}#${claim.fleetId}#${claim.alert}#${claim.at}`;
   }
 
-  async claim(
-    claim: MailClaim,
-    limits: MailLimits,
-  ): Promise<'claimed' | 'repeat' | 'fleetLimit' | 'senderLimit'> {
+  /** Marks the alert as sent to the member unless it was within `repeatAfterMs`; false when it was. */
+  private async mark(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
     try {
       await this.doc.send(
         new PutCommand({
@@ -61,18 +59,32 @@ export class DynamoMailLedger implements MailLedger {
           Item: {
             ...this.markKey(claim),
             at: claim.at,
-            expiresAt: seconds(claim.at + Math.max(limits.repeatAfterMs, MARK_KEPT_MS)),
+            expiresAt: seconds(claim.at + Math.max(repeatAfterMs, MARK_KEPT_MS)),
           },
           ConditionExpression: 'attribute_not_exists(pk) OR #at <= :repeatable',
           ExpressionAttributeNames: { '#at': 'at' },
-          ExpressionAttributeValues: { ':repeatable': claim.at - limits.repeatAfterMs },
+          ExpressionAttributeValues: { ':repeatable': claim.at - repeatAfterMs },
         }),
       );
+      return true;
     } catch (error) {
       if (failedCondition(error)) {
-        return 'repeat';
+        return false;
       }
       throw error;
+    }
+  }
+
+  claimForDigest(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
+    return this.mark(claim, repeatAfterMs);
+  }
+
+  async claim(
+    claim: MailClaim,
+    limits: MailLimits,
+  ): Promise<'claimed' | 'repeat' | 'fleetLimit' | 'senderLimit'> {
+    if (!(await this.mark(claim, limits.repeatAfterMs))) {
+      return 'repeat';
     }
     const fleetSlots = `fleetMails#${claim.fleetId}`;
     if (!(await this.takeSlot(fleetSlots, limits.perFleetPerHour, claim))) {
@@ -184,30 +196,6 @@ export class DynamoMailLedger implements MailLedger {
     await this.freeSlot(`fleetMails#${claim.fleetId}`, claim);
     await this.freeSlot(`senderMails#${claim.sender}`, claim);
     await this.forgetMark(claim);
-  }
-
-  async claimForDigest(claim: MailClaim, repeatAfterMs: number): Promise<boolean> {
-    try {
-      await this.doc.send(
-        new PutCommand({
-          TableName: this.tableName,
-          Item: {
-            ...this.markKey(claim),
-            at: claim.at,
-            expiresAt: seconds(claim.at + Math.max(repeatAfterMs, MARK_KEPT_MS)),
-          },
-          ConditionExpression: 'attribute_not_exists(pk) OR #at <= :repeatable',
-          ExpressionAttributeNames: { '#at': 'at' },
-          ExpressionAttributeValues: { ':repeatable': claim.at - repeatAfterMs },
-        }),
-      );
-      return true;
-    } catch (error) {
-      if (failedCondition(error)) {
-        return false;
-      }
-      throw error;
-    }
   }
 
   async queueDigest(entry: DigestEntry): Promise<void> {
