@@ -19,7 +19,7 @@ import { closeDatabase, openDatabase } from '../db';
 import type { Database } from '../db';
 import type { CallerIdentity, MailMessageLike } from './deps';
 import { registerGraphql } from './index';
-import type { DeviceAccess } from './access';
+import type { DeviceAccess } from './deviceAccess';
 import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 import type { StorageHandle, StoragePort } from '../storage/StoragePort';
 import type { GraphqlSettings } from './settings';
