@@ -168,6 +168,24 @@ export default tseslint.config(
     },
   },
   {
+    // The parts reach each other's sources only as the workspaces they are: @tavlin/contract, @tavlin/server.
+    files: ['server/**/*.ts', 'infra/**/*.ts', 'packages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server|infra|packages)/',
+              message:
+                'Import another part by its workspace name (@tavlin/contract/..., @tavlin/server/...).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // No import cycle between files, type-only imports included.
     files: ['**/*.{ts,tsx}'],
     // The storage test kit and the DynamoDB storage's factory still import each other.
