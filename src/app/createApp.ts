@@ -44,12 +44,12 @@ import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import type { UiEnvironment } from '../ui/UiContext';
-import type { UiModel, UiStore } from '../ui/UiStore';
 
 import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { LazyObjectUploader } from './LazyObjectUploader';
+import { buildPageModels } from './pageModels';
 import type { PlatformEdges } from './platformEdges';
 
 /**
@@ -451,60 +451,6 @@ export function createApp(services: AppServices): App {
 
   const syncHealth = new SyncHealth(cloudStore, edges.network, edges.clock);
   syncHealth.start();
-  const model: UiModel = {
-    get viewType() {
-      return store.model.viewType;
-    },
-    get notify() {
-      return store.model.notify;
-    },
-    authState,
-    settings,
-    get fleets() {
-      return store.model.fleets;
-    },
-    get invitations() {
-      return store.model.invitations;
-    },
-    get currentFleetId() {
-      return store.model.currentFleetId;
-    },
-    get localFleetId() {
-      return store.model.localFleetId;
-    },
-    get tavlins() {
-      return store.model.tavlins;
-    },
-    get ble() {
-      return store.model.ble;
-    },
-    get knownDevices() {
-      return store.model.knownDevices;
-    },
-    syncHealth,
-  };
-  const uiStore: UiStore = {
-    model,
-    setAuthState: (state) => store.setAuthState(state),
-    signOut: () => store.signOut(),
-    setUnitSettings: (units) => store.setUnitSettings(units),
-    setNotificationSettings: (notifications) => store.setNotificationSettings(notifications),
-    createFleet: async (name, serialIds) => {
-      await store.createFleet(name, serialIds);
-    },
-    deleteFleet: (fleetId) => store.deleteFleet(fleetId),
-    inviteUserToFleet: (email) => store.inviteUserToFleet(email),
-    acceptInvitation: (invitationId) => store.acceptInvitation(invitationId),
-    declineInvitation: (invitationId) => store.declineInvitation(invitationId),
-    removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
-    leaveFleet: () => store.leaveFleet(),
-    setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),
-    addTavlinToFleet: (serialId, fleetId) => store.addTavlinToFleet(serialId, fleetId),
-    connectToNewTavlin: (address, label, fleetId) => store.connectToNewTavlin(address, label, fleetId),
-    startScanning: (durationMs) => store.startScanning(durationMs),
-    useToastNotifications: (handler) => store.useToastNotifications(handler),
-    usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
-  };
   const alerts = new AlertHistory({
     store: cloudStore,
     clock: edges.clock,
@@ -548,9 +494,11 @@ export function createApp(services: AppServices): App {
         }
       }
     },
-    ui: {
-      store: uiStore,
-      appStore: store,
+    ui: buildPageModels({
+      store,
+      session: authState,
+      settings,
+      syncHealth,
       keyValues: edges.keyValues,
       authClient: services.authClient,
       product: {
@@ -584,6 +532,7 @@ export function createApp(services: AppServices): App {
         baseUrl: deployment.restApiBaseUrl,
         idToken: () => services.authClient.getIdToken(),
       }),
-    },
+      log: consoleDiagnosticLog,
+    }),
   };
 }
