@@ -1,14 +1,14 @@
 import { systemClock } from '@tavlin/contract/clock';
-import { createDeviceAccess } from '../../server/src/graphql/access';
-import type { ObjectStoreLike } from '../../server/src/graphql/deps';
-import { Scopes } from '../../server/src/graphql/scopes';
-import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
-import { dataAnswer } from '../../server/src/rest/dataRoute';
-import type { DataAnswerSources } from '../../server/src/rest/dataRoute';
-import { dynamoClients } from '../../server/src/storage/dynamodb/client';
-import { DynamoStorage } from '../../server/src/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '../../server/src/storage/dynamodb/open';
-import type { StoragePort } from '../../server/src/storage/StoragePort';
+import { createDeviceAccess } from '@tavlin/server/graphql/deviceAccess';
+import type { ObjectStoreLike } from '@tavlin/server/graphql/deps';
+import { Scopes } from '@tavlin/server/graphql/scopes';
+import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
+import { dataAnswer } from '@tavlin/server/rest/dataRoute';
+import type { DataAnswerSources } from '@tavlin/server/rest/dataRoute';
+import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
+import type { StoragePort } from '@tavlin/server/storage/StoragePort';
 import { functionSetting } from './environment';
 import { BucketObjects } from './production';
 

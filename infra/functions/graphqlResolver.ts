@@ -1,8 +1,8 @@
 import { systemClock } from '@tavlin/contract/clock';
-import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
-import { dynamoClients } from '../../server/src/storage/dynamodb/client';
-import { DynamoStorage } from '../../server/src/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '../../server/src/storage/dynamodb/open';
+import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
+import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
 import { functionSetting } from './environment';
 import { BucketObjects, ServiceMailer } from './production';
 import { ServiceCore } from './serviceCore';

@@ -2,12 +2,12 @@ import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
-import type { CloudServer } from '../../server/src/app';
-import { gql } from '../../server/src/graphql/testHarness';
-import { ManualClock } from '../../server/src/graphql/testHarness';
-import { DynamoStorage } from '../../server/src/storage/dynamodb/DynamoStorage';
-import { freshTables } from '../../server/src/storage/dynamodb/testing';
-import { signUpAndSignIn, startTestCloud, userCredentials } from '../../server/src/testing';
+import type { CloudServer } from '@tavlin/server/app';
+import { gql } from '@tavlin/server/graphql/testHarness';
+import { ManualClock } from '@tavlin/server/graphql/testHarness';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { freshTables } from '@tavlin/server/storage/dynamodb/testing';
+import { signUpAndSignIn, startTestCloud, userCredentials } from '@tavlin/server/testing/index';
 import { dataHandler } from './dashboardData';
 import type { DataRequestEvent } from './dashboardData';
 import { resolverCall, resolverHandler } from './graphqlResolver';

@@ -4,8 +4,8 @@ import { SendEmailCommand, SESv2Client } from '@aws-sdk/client-sesv2';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
-import type { MailerLike, MailMessageLike, ObjectStoreLike } from '../../server/src/graphql/deps';
-import { recipients } from '../../server/src/mail/Mailer';
+import type { MailerLike, MailMessageLike, ObjectStoreLike } from '@tavlin/server/graphql/deps';
+import { recipients } from '@tavlin/server/mail/Mailer';
 
 /**
  * The log bucket as the service core reads it: each key holds one object (the bucket keeps earlier versions,

@@ -2,17 +2,17 @@ import { GraphQLObjectType } from 'graphql';
 import type { GraphQLSchema } from 'graphql';
 
 import type { Clock } from '@tavlin/contract/clock';
-import { CallerContext } from '../../server/src/graphql/context';
-import { CustomQueries } from '../../server/src/graphql/customQueries';
-import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from '../../server/src/graphql/deps';
-import { ServiceError } from '../../server/src/graphql/errors';
-import { ChangeHub } from '../../server/src/graphql/pubsub';
-import { createSchema } from '../../server/src/graphql/schema';
-import { ModelService } from '../../server/src/graphql/service';
-import { resolveSettings } from '../../server/src/graphql/settings';
-import type { GraphqlSettings } from '../../server/src/graphql/settings';
-import { Scopes } from '../../server/src/graphql/scopes';
-import type { StoragePort } from '../../server/src/storage/StoragePort';
+import { CallerContext } from '@tavlin/server/graphql/context';
+import { CustomQueries } from '@tavlin/server/graphql/customQueries';
+import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from '@tavlin/server/graphql/deps';
+import { ServiceError } from '@tavlin/server/graphql/errors';
+import { ChangeHub } from '@tavlin/server/graphql/pubsub';
+import { createSchema } from '@tavlin/server/graphql/schema';
+import { ModelService } from '@tavlin/server/graphql/service';
+import { resolveSettings } from '@tavlin/server/graphql/settings';
+import type { GraphqlSettings } from '@tavlin/server/graphql/settings';
+import { Scopes } from '@tavlin/server/graphql/scopes';
+import type { StoragePort } from '@tavlin/server/storage/StoragePort';
 
 /** One call of a field of the GraphQL API by a signed-in user, as the resolver function receives it. */
 export interface FieldCall {

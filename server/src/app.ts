@@ -28,7 +28,7 @@ import { registerJsonServices, sendJsonError, toServiceError } from './protocol/
 import { registerDataRoute } from './rest/dataRoute';
 import { registerSecurityHeaders } from './securityHeaders';
 import { openLocalDynamoStorage } from './storage/dynamodb/open';
-import type { StorageHandle } from './storage/StoragePort';
+import type { StorageHandle, StoragePort } from './storage/StoragePort';
 import type { SigningCredentials } from './sigv4/verifySignature';
 import { UserPool } from './userpool/UserPool';
 import { createWebAppHandler } from './web';
@@ -52,6 +52,8 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Who may read a device's data over REST; the fleets of the GraphQL models decide unless given. */
   deviceAccess?: DeviceAccess;
+  /** Where the GraphQL models are kept; the data folder's SQLite file unless given. */
+  storage?: StoragePort;
 }
 
 /**
@@ -192,7 +194,7 @@ export async function startCloudServer(
       });
       done();
     });
-    if (config.storage === 'dynamodb') {
+    if (options.storage === undefined && config.storage === 'dynamodb') {
       // The records on the production storage, its stand-in started here and kept in the data folder.
       records = await openLocalDynamoStorage({
         dataDir: config.dataDir,
@@ -200,9 +202,10 @@ export async function startCloudServer(
         deltaRetentionMs: resolveSettings(config.graphql).deltaSyncWindowMs,
       });
     }
+    const storage = options.storage ?? records?.storage;
     const graphql = await registerGraphql(app, {
       db,
-      ...(records === undefined ? {} : { storage: records.storage }),
+      ...(storage === undefined ? {} : { storage }),
       tokens: userPool.tokens,
       mailer,
       objects,

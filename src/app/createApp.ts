@@ -1,18 +1,14 @@
 import { reaction } from 'mobx';
 
 import { AlertHistory } from '../cloud/alerts';
-import {
-  CloudLogList,
-  createLogHandler,
-  createThresholdAlerter,
-  createVisualisationClient,
-  customQueriesOf,
-} from '../cloud/api';
+import { CloudLogList, CloudLogRecords, createVisualisationClient, CustomQueryClient } from '../cloud/api';
+import { LogHandler, PendingLogFiles } from '../data/logHandler';
+import { ThresholdAlerter } from '../data/thresholds';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
-import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } from '../cloud/sync';
+import { applyDeploymentSettings, CloudSync, SyncHealth, watchSyncRestriction } from '../cloud/sync';
 import { AccountController } from '../store/AccountController';
 import type { AccountPorts } from '../store/account';
 import { ActionRunner } from '../store/actions';
@@ -28,6 +24,7 @@ import { Fleets } from '../store/fleets';
 import { LogFileIntake } from '../store/LogFileIntake';
 import type { FleetActions, StorePorts, ThresholdAlerts } from '../store/ports';
 import { ReadingWatch } from '../store/ReadingWatch';
+import { RemoteDeviceList } from '../store/RemoteDeviceList';
 import { ScanSchedule } from '../store/ScanSchedule';
 import { Selection } from '../store/Selection';
 import { BleManager } from '../device/BleManager';
@@ -38,7 +35,7 @@ import type { Lifecycle } from '../platform/lifecycle';
 import type { Network } from '../platform/network';
 import { KNOWN_DEVICES_PATH, KnownDevices } from '../storage/KnownDevices';
 import { PopoverNotifier, ToastNotifier } from '../storage/notifications';
-import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
+import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
 import { FleetVariant } from '../vocabulary/fleets';
 import { ViewType, viewTypeOf } from '../vocabulary/viewType';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
@@ -47,12 +44,12 @@ import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import type { UiEnvironment } from '../ui/UiContext';
-import type { UiModel, UiStore } from '../ui/UiStore';
 
 import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { LazyObjectUploader } from './LazyObjectUploader';
+import { buildPageModels } from './pageModels';
 import type { PlatformEdges } from './platformEdges';
 
 /**
@@ -114,7 +111,6 @@ export interface StoreParts<F extends FleetActions> {
 /** What the fleets controller is built from. */
 export interface FleetParts {
   model: AppModel;
-  records: DeviceRecords;
   selection: Selection;
   actions: ActionRunner;
   /** Given in mock mode only: the demo devices, shown once the fleets are built. */
@@ -162,9 +158,15 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
   const actions = new ActionRunner(notify.toast, log);
   const records = new DeviceRecords(model, clock);
   const selection = new Selection(model);
+  const remoteDevices = new RemoteDeviceList({
+    source: ports.remoteDevices,
+    records,
+    actions,
+    log,
+    disposers,
+  });
   const fleets = parts.fleets({
     model,
-    records,
     selection,
     actions,
     demo: parts.mockMode ? records : undefined,
@@ -175,6 +177,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     selection,
     fleets,
+    remoteDevices,
     actions,
     events,
     clock,
@@ -187,7 +190,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     thresholds,
     devices: ports.devices,
-    fleets,
+    remoteDevices,
     signIn: ports.signIn,
     actions,
     events,
@@ -219,6 +222,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     model,
     devices: ports.devices,
     fleets,
+    remoteDevices,
     eventLog: parts.eventLogStream ?? { setUsername: () => undefined },
     actions,
     log,
@@ -229,6 +233,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     scans,
     fleets,
+    remoteDevices,
     account,
     logFileRecords: ports.logFileRecords,
     eventLog: ports.eventLog,
@@ -252,6 +257,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     background,
     account,
     fleets,
+    remoteDevices,
     actions,
     disposers,
     mockMode: parts.mockMode,
@@ -335,7 +341,15 @@ export function createApp(services: AppServices): App {
       identityEndpoint: deployment.endpoints.identity,
     }),
   });
-  const logHandler = createLogHandler({ store: cloudStore, files: edges.files, clock: edges.clock });
+  // The custom queries go through the cloud model store, with the signed-in user's token.
+  const queries = new CustomQueryClient((query, variables) => cloudStore.graphql(query, variables));
+  const logHandler = new LogHandler({
+    records: new CloudLogRecords(cloudStore),
+    exporter: queries,
+    // Files that arrive signed out wait in private storage.
+    pending: new PendingLogFiles(edges.files, edges.clock),
+    clock: edges.clock,
+  });
   const logLedger = new LogLedger({
     files: edges.files,
     clock: edges.clock,
@@ -346,10 +360,12 @@ export function createApp(services: AppServices): App {
     },
   });
   // Entries left unfinished by the last run go on; a failure to read them leaves the ledger empty, never the app.
-  logLedger.load().catch((failure: unknown) => console.log('Log ledger not read', failure));
+  logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
   const { store, fleets, controllers } = createAppStore({
+    // The one diagnostic log of every controller: the console, which the console hook sends on to the event log.
+    log: consoleDiagnosticLog,
     central: edges.central,
     clock: edges.clock,
     files: edges.files,
@@ -364,18 +380,27 @@ export function createApp(services: AppServices): App {
       eventLog: eventLogStore,
       logHandler,
       devices: repository,
+      remoteDevices: repository,
       cloud: sync,
       settings,
       signIn: authState,
     },
+    // Alerts go to the shared fleets holding the device, as the fleet list stands at each alert; those made
+    // offline wait in private storage, also across a restart.
     thresholds: ({ model }) =>
-      createThresholdAlerter({
-        store: cloudStore,
+      new ThresholdAlerter({
+        fleets: () =>
+          model.fleets.map((fleet) => ({
+            id: fleet.id,
+            name: fleet.name,
+            serialIds: fleet.serialIds,
+            shared: fleet.variant !== FleetVariant.Private,
+          })),
+        units: () => settings.units,
+        sender: queries,
         network: edges.network,
         files: edges.files,
-        fleets: () => model.fleets,
-        units: () => settings.units,
-        clock: edges.clock,
+        now: () => edges.clock.now(),
       }),
     fleets: (parts) =>
       new Fleets({
@@ -412,7 +437,7 @@ export function createApp(services: AppServices): App {
           remindedDueAt: device.calibrationReminded?.[sensor],
         }));
       }),
-    sender: customQueriesOf(cloudStore),
+    sender: queries,
     markReminded: (serialId, sensor, dueAt) =>
       repository.setRemoteDeviceCalibrationReminded(serialId, sensor, dueAt),
     files: edges.files,
@@ -426,60 +451,6 @@ export function createApp(services: AppServices): App {
 
   const syncHealth = new SyncHealth(cloudStore, edges.network, edges.clock);
   syncHealth.start();
-  const model: UiModel = {
-    get viewType() {
-      return store.model.viewType;
-    },
-    get notify() {
-      return store.model.notify;
-    },
-    authState,
-    settings,
-    get fleets() {
-      return store.model.fleets;
-    },
-    get invitations() {
-      return store.model.invitations;
-    },
-    get currentFleetId() {
-      return store.model.currentFleetId;
-    },
-    get localFleetId() {
-      return store.model.localFleetId;
-    },
-    get tavlins() {
-      return store.model.tavlins;
-    },
-    get ble() {
-      return store.model.ble;
-    },
-    get knownDevices() {
-      return store.model.knownDevices;
-    },
-    syncHealth,
-  };
-  const uiStore: UiStore = {
-    model,
-    setAuthState: (state) => store.setAuthState(state),
-    signOut: () => store.signOut(),
-    setUnitSettings: (units) => store.setUnitSettings(units),
-    setNotificationSettings: (notifications) => store.setNotificationSettings(notifications),
-    createFleet: async (name, serialIds) => {
-      await store.createFleet(name, serialIds);
-    },
-    deleteFleet: (fleetId) => store.deleteFleet(fleetId),
-    inviteUserToFleet: (email) => store.inviteUserToFleet(email),
-    acceptInvitation: (invitationId) => store.acceptInvitation(invitationId),
-    declineInvitation: (invitationId) => store.declineInvitation(invitationId),
-    removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
-    leaveFleet: () => store.leaveFleet(),
-    setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),
-    addTavlinToFleet: (serialId, fleetId) => store.addTavlinToFleet(serialId, fleetId),
-    connectToNewTavlin: (address, label, fleetId) => store.connectToNewTavlin(address, label, fleetId),
-    startScanning: (durationMs) => store.startScanning(durationMs),
-    useToastNotifications: (handler) => store.useToastNotifications(handler),
-    usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
-  };
   const alerts = new AlertHistory({
     store: cloudStore,
     clock: edges.clock,
@@ -500,17 +471,34 @@ export function createApp(services: AppServices): App {
   return {
     store,
     start() {
-      teardowns.push(syncRestrictionWatch(sync)(store), store.setup());
+      // The log restriction follows the fleets' devices; each change restarts the cloud store.
+      teardowns.push(
+        watchSyncRestriction({
+          fleets: () => store.model.fleets,
+          username: () => authState.username,
+          sync,
+          restartDataStore: () => store.restartDataStore(),
+          log: consoleDiagnosticLog,
+        }),
+        store.setup(),
+      );
       controllers.account.watchSignedInUser();
     },
     dispose() {
       for (const teardown of teardowns.splice(0).reverse()) {
-        teardown();
+        // Each part is torn down even when one before it failed to.
+        try {
+          teardown();
+        } catch (failure) {
+          consoleDiagnosticLog.error('Teardown failed', failure);
+        }
       }
     },
-    ui: {
-      store: uiStore,
-      appStore: store,
+    ui: buildPageModels({
+      store,
+      session: authState,
+      settings,
+      syncHealth,
       keyValues: edges.keyValues,
       authClient: services.authClient,
       product: {
@@ -544,6 +532,7 @@ export function createApp(services: AppServices): App {
         baseUrl: deployment.restApiBaseUrl,
         idToken: () => services.authClient.getIdToken(),
       }),
-    },
+      log: consoleDiagnosticLog,
+    }),
   };
 }

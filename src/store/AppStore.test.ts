@@ -756,6 +756,29 @@ describe('startup and background policies', () => {
     expect(h.store.model.ble.isScanning).toBe(false);
   });
 
+  it('dispose removes every platform handler and ends the scan schedule, the idle timer and pending retries', async () => {
+    h = createHarness();
+    h.store.setup();
+    h.setCloud([]);
+    h.addLocalFleet();
+    await vi.advanceTimersByTimeAsync(LONG_SCAN_MS + 100);
+    h.lifecycle.pause();
+    const connecting = h.store.connectToTavlin('no-such-address', 'Nowhere');
+
+    h.store.dispose();
+    lines.length = 0;
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + SCAN_INTERVAL_MS * 2);
+    expect(await connecting).toBeUndefined();
+    expect(h.lifecycle.handlerCounts).toEqual({ pause: 0, resume: 0, close: 0 });
+    h.network.setOnline(false);
+    h.network.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ports.recorded.logFileUploads).toBe(1);
+    expect(linesStarting('request scan: ')).toEqual([]);
+    expect(linesStarting('paused')).toEqual([]);
+    expect(linesStarting('Attempting connection to: Nowhere')).toEqual([]);
+  });
+
   it('skips the short scans while idle', async () => {
     h = createHarness();
     h.setCloud([]);

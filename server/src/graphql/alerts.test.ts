@@ -226,8 +226,9 @@ describe('the hourly digest', () => {
     server.clock.advance(39 * 60_000);
     expect(server.mails).toEqual([]);
     server.clock.advance(2 * 60_000);
-    // The sweep runs on its own; a storage over the network takes a few requests to hand its digest out.
-    await vi.waitFor(() => expect(server.mails).toHaveLength(1));
+    await vi.waitFor(() => {
+      expect(server.mails).toHaveLength(1);
+    });
     const digest = server.mails[0];
     expect(digest).toMatchObject({ to: alice.email, subject: 'Tavlin alerts: 2 in the last hour' });
     expect(digest?.text).toContain('with a value of 4.9mg/L');

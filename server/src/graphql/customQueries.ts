@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { readRule, storedDataAccess } from './access';
+import { readRule } from './access';
+import { storedDataAccess } from './deviceAccess';
 import { eq, meta } from '../storage/condition';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';

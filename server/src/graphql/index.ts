@@ -9,11 +9,11 @@ import { createSchema } from './schema';
 import { ModelService } from './service';
 import { resolveSettings } from './settings';
 import { Scopes } from './scopes';
-import { createDeviceAccess } from './access';
-import type { DeviceAccess } from './access';
+import { createDeviceAccess } from './deviceAccess';
+import type { DeviceAccess } from './deviceAccess';
 import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 
-export type { DeviceAccess } from './access';
+export type { DeviceAccess } from './deviceAccess';
 export type { GraphqlDeps } from './deps';
 export { DEFAULT_GRAPHQL_SETTINGS } from './settings';
 export type { GraphqlSettings } from './settings';

@@ -30,15 +30,24 @@ export const DUMMY_AWS_CREDENTIALS = { accessKeyId: 'AKIDTESTONLY', secretAccess
 /**
  * A cloud server for tests: a fresh temporary data folder, port 0, no log output, outbox mail, and a per-client
  * rate limit high enough for every test's sign-ups from 127.0.0.1. `close()` also removes the folder unless
- * `keepDataDir` is set (to restart on the same folder). The records are in SQLite, or on DynamoDB when
- * TAVLIN_TEST_STORAGE is "dynamodb".
+ * `keepDataDir` is set (to restart on the same folder).
  */
 export async function startTestCloud(
   overrides: Partial<ServerConfig> = {},
   options: StartOptions & { keepDataDir?: boolean } = {},
 ): Promise<CloudServer> {
-  const base = loadConfig({ TAVLIN_CLOUD_STORAGE: process.env.TAVLIN_TEST_STORAGE ?? 'sqlite' });
+  const base = loadConfig({});
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tavlin-cloud-'));
+  // TAVLIN_TEST_STORAGE runs the cloud's models on another storage (its stand-in starts here).
+  const storageName = process.env.TAVLIN_TEST_STORAGE ?? 'sqlite';
+  const started =
+    options.storage !== undefined || storageName === 'sqlite'
+      ? undefined
+      : await (
+          await import('../storage/testing/storages')
+        )
+          .selectedStorageFactory()
+          .start({ clock: overrides.clock ?? base.clock });
   const server = await startCloudServer(
     {
       ...base,
@@ -48,7 +57,7 @@ export async function startTestCloud(
       ...overrides,
       dataDir,
     },
-    options,
+    started === undefined ? options : { ...options, storage: started.storage },
   );
   const close = server.close.bind(server);
   return {
@@ -58,6 +67,7 @@ export async function startTestCloud(
       const closing = close();
       server.app.server.closeAllConnections();
       await closing;
+      await started?.close();
       if (!options.keepDataDir && overrides.dataDir === undefined) {
         rmSync(dataDir, { recursive: true, force: true });
       }

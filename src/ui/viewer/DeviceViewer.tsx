@@ -8,10 +8,9 @@ import { TimeRange } from '../../data/TimeRange';
 import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../data/TavlinModel';
-import type { DeviceLogHandler } from '../../store/ports';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import { lazyView } from '../common/lazyView';
-import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
+import { DeviceCard, DeviceCardVariant } from '../devices/card/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
 
@@ -19,6 +18,7 @@ import { getFieldTitle, getFieldUnit } from './fieldRules';
 import { GraphPicker } from './GraphPicker';
 import { fieldSegments } from './segments';
 import { viewerTitle } from './viewerTitle';
+import type { ViewerSeriesSource } from './ViewerPageModel';
 
 import './viewer.css';
 
@@ -35,7 +35,7 @@ export interface DeviceViewerProps {
   tavlins: readonly TavlinModel[];
   remoteDevices: readonly RemoteDeviceState[];
   currentFleetId: string | undefined;
-  logHandler: Pick<DeviceLogHandler, 'newData' | 'getDeviceDataByTimePeriod'>;
+  logHandler: ViewerSeriesSource;
   units: UnitsSettings;
   email: string | undefined;
   connectionOf: (serialId: string) => TavlinConnection | undefined;
