@@ -14,7 +14,8 @@ import { closeDatabase, openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
 import { isDevPageRequest, registerDevPages } from './devPages';
-import { createDeviceAccess, registerGraphql } from './graphql';
+import { registerGraphql } from './graphql';
+import type { StoragePort } from './storage/StoragePort';
 import type { DeviceAccess } from './graphql';
 import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
 import { LogService } from './logs/LogService';
@@ -49,6 +50,8 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Who may read a device's data over REST; the fleets of the GraphQL models decide unless given. */
   deviceAccess?: DeviceAccess;
+  /** Where the GraphQL models are kept; the data folder's SQLite file unless given. */
+  storage?: StoragePort;
 }
 
 /**
@@ -188,8 +191,9 @@ export async function startCloudServer(
       });
       done();
     });
-    await registerGraphql(app, {
+    const graphql = await registerGraphql(app, {
       db,
+      ...(options.storage === undefined ? {} : { storage: options.storage }),
       tokens: userPool.tokens,
       mailer,
       objects,
@@ -201,7 +205,7 @@ export async function startCloudServer(
       config,
       tokens: userPool.tokens,
       objects,
-      access: options.deviceAccess ?? createDeviceAccess(db),
+      access: options.deviceAccess ?? graphql.deviceAccess,
       log: log.info,
     });
     if (config.devPages) {

@@ -8,7 +8,7 @@ import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
-import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } from '../cloud/sync';
+import { applyDeploymentSettings, CloudSync, SyncHealth, watchSyncRestriction } from '../cloud/sync';
 import { AccountController } from '../store/AccountController';
 import type { AccountPorts } from '../store/account';
 import { ActionRunner } from '../store/actions';
@@ -364,6 +364,8 @@ export function createApp(services: AppServices): App {
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
   const { store, fleets, controllers } = createAppStore({
+    // The one diagnostic log of every controller: the console, which the console hook sends on to the event log.
+    log: consoleDiagnosticLog,
     central: edges.central,
     clock: edges.clock,
     files: edges.files,
@@ -469,7 +471,17 @@ export function createApp(services: AppServices): App {
   return {
     store,
     start() {
-      teardowns.push(syncRestrictionWatch(sync)(store), store.setup());
+      // The log restriction follows the fleets' devices; each change restarts the cloud store.
+      teardowns.push(
+        watchSyncRestriction({
+          fleets: () => store.model.fleets,
+          username: () => authState.username,
+          sync,
+          restartDataStore: () => store.restartDataStore(),
+          log: consoleDiagnosticLog,
+        }),
+        store.setup(),
+      );
       controllers.account.watchSignedInUser();
     },
     dispose() {

@@ -8,10 +8,12 @@ import { registerRealtimeEndpoint } from './realtime';
 import { createSchema } from './schema';
 import { ModelService } from './service';
 import { resolveSettings } from './settings';
-import { RecordStore } from './store';
+import { Scopes } from './scopes';
+import { createDeviceAccess } from './deviceAccess';
+import type { DeviceAccess } from './deviceAccess';
+import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 
-export { createDeviceAccess } from './access';
-export type { DeviceAccess } from './access';
+export type { DeviceAccess } from './deviceAccess';
 export type { GraphqlDeps } from './deps';
 export { DEFAULT_GRAPHQL_SETTINGS } from './settings';
 export type { GraphqlSettings } from './settings';
@@ -24,14 +26,20 @@ export { REALTIME_PATH } from './realtime';
  */
 const DIGEST_SWEEP_MS = 60_000;
 
-export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
+export function registerGraphql(
+  app: FastifyInstance,
+  deps: GraphqlDeps,
+): Promise<{ deviceAccess: DeviceAccess }> {
   const settings = resolveSettings(deps.config.graphql);
   const { clock } = deps.config;
-  const store = new RecordStore(deps.db, clock);
-  const hub = new ChangeHub(deps.db, app.log);
-  const models = new ModelService(store, hub, settings);
+  const storage = deps.storage ?? new SqliteStorage(deps.db, clock);
+  const scopes = new Scopes(storage, deps.cacheAccess ?? true);
+  const hub = new ChangeHub(scopes, app.log);
+  const models = new ModelService(scopes, hub, settings, clock);
   const custom = new CustomQueries({
-    store,
+    storage,
+    scopes,
+    clock,
     models,
     appUrl: deps.appUrl ?? (() => ''),
     digestIntervalMs: settings.alertDigestIntervalMs,
@@ -45,7 +53,7 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
     log: app.log,
   });
   const schema = createSchema(models, custom);
-  registerHttpEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, settings });
+  registerHttpEndpoint(app, { schema, scopes, tokens: deps.tokens, settings });
   // Digests fall due by the hour; a sweep a minute sends each within a minute of its time.
   const digestSweep = clock.setInterval(() => {
     custom.sendDueDigests().catch((error: unknown) => app.log.error({ err: error }, 'Alert digests failed'));
@@ -54,6 +62,6 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
     clock.clearInterval(digestSweep);
     done();
   });
-  registerRealtimeEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, hub, models, settings, clock });
-  return Promise.resolve();
+  registerRealtimeEndpoint(app, { schema, scopes, tokens: deps.tokens, hub, models, settings, clock });
+  return Promise.resolve({ deviceAccess: createDeviceAccess(scopes) });
 }

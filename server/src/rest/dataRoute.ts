@@ -109,7 +109,7 @@ export function registerDataRoute(app: FastifyInstance, options: DataRouteOption
     ) {
       return message(reply, 400, 'timezoneOffset must be a whole number of minutes from -840 to 720');
     }
-    const readable = options.access.deviceData(user.username, serialId);
+    const readable = await options.access.deviceData(user.username, serialId);
     if (readable === undefined) {
       return message(reply, 403, 'You may not read the data of this device');
     }
