@@ -2,10 +2,8 @@ import type { ModelName } from '@tavlin/contract/models';
 
 import { eq, evaluate, meta, oneOf, or, peerKey } from '../storage/condition';
 import type { Condition } from '../storage/condition';
-import { conditionSql } from '../storage/sqlite/conditionSql';
-import type { SqlCondition } from '../storage/sqlite/conditionSql';
-import { toGraphql } from './store';
-import type { StoredRecord } from './store';
+import { toGraphql } from './records';
+import type { StoredRecord } from './records';
 
 /**
  * What one user may read, worked out from the live memberships and fleets. A membership counts only once its user
@@ -89,11 +87,6 @@ function makeReadRule(model: ModelName, scope: AccessScope): Condition {
     case 'AlertSnooze':
       return or(oneOf(meta('fleetId'), scope.fleetIds), eq(meta('creator'), user));
   }
-}
-
-/** The read rule as SQL over the record table. */
-export function readCondition(model: ModelName, scope: AccessScope): SqlCondition {
-  return conditionSql(readRule(model, scope));
 }
 
 function text(value: unknown): string | undefined {

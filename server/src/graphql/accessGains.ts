@@ -2,8 +2,8 @@ import { canEditDevice, canRead } from './access';
 import type { AccessScope } from './access';
 import type { ChangeHub } from './pubsub';
 import { computeScope } from './scopes';
-import { membershipFleetId, normaliseUser } from './store';
-import type { StoredRecord } from './store';
+import { membershipFleetId, normaliseUser } from './records';
+import type { StoredRecord } from './records';
 import type { StoragePort } from '../storage/StoragePort';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);

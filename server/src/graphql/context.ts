@@ -1,7 +1,7 @@
 import type { AccessScope } from './access';
 import type { CallerIdentity } from './deps';
 import type { Scopes } from './scopes';
-import { normaliseUser } from './store';
+import { normaliseUser } from './records';
 
 /** The signed-in caller of one request or one subscription; their access is looked up anew at each use. */
 export class CallerContext {

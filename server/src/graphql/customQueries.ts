@@ -7,7 +7,7 @@ import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
 import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from './deps';
 import { badRequest, ServiceError, unauthorized } from './errors';
-import { normaliseUser } from './store';
+import { normaliseUser } from './records';
 import type { Scopes } from './scopes';
 import type { StoragePort } from '../storage/StoragePort';
 import type { Clock } from '@tavlin/contract/clock';

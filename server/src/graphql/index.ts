@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CustomQueries } from './customQueries';
+import { createServiceCore } from './core';
 import type { GraphqlDeps } from './deps';
 import { registerHttpEndpoint } from './http';
-import { ChangeHub } from './pubsub';
 import { registerRealtimeEndpoint } from './realtime';
-import { createSchema } from './schema';
-import { ModelService } from './service';
 import { resolveSettings } from './settings';
-import { Scopes } from './scopes';
-import { createDeviceAccess } from './deviceAccess';
 import type { DeviceAccess } from './deviceAccess';
 import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 
 export type { DeviceAccess } from './deviceAccess';
+export { createServiceCore } from './core';
+export type { ServiceCore, ServiceCoreDeps } from './core';
 export type { GraphqlDeps } from './deps';
 export { DEFAULT_GRAPHQL_SETTINGS } from './settings';
 export type { GraphqlSettings } from './settings';
@@ -33,26 +30,18 @@ export function registerGraphql(
   const settings = resolveSettings(deps.config.graphql);
   const { clock } = deps.config;
   const storage = deps.storage ?? new SqliteStorage(deps.db, clock);
-  const scopes = new Scopes(storage, deps.cacheAccess ?? true);
-  const hub = new ChangeHub(scopes, app.log);
-  const models = new ModelService(scopes, hub, settings, clock);
-  const custom = new CustomQueries({
+  const { scopes, hub, models, custom, schema, deviceAccess } = createServiceCore({
     storage,
-    scopes,
     clock,
-    models,
-    appUrl: deps.appUrl ?? (() => ''),
-    digestIntervalMs: settings.alertDigestIntervalMs,
-    users: deps.users,
+    settings,
     mailer: deps.mailer,
     objects: deps.objects,
     bucket: deps.config.logBucket,
-    notificationIntervalMs: settings.notificationIntervalMs,
-    maxAlertMailsPerFleetPerHour: settings.maxAlertMailsPerFleetPerHour,
-    maxAlertMailsPerSenderPerHour: settings.maxAlertMailsPerSenderPerHour,
+    users: deps.users,
+    appUrl: deps.appUrl ?? (() => ''),
+    cacheAccess: deps.cacheAccess ?? true,
     log: app.log,
   });
-  const schema = createSchema(models, custom);
   registerHttpEndpoint(app, { schema, scopes, tokens: deps.tokens, settings });
   // Digests fall due by the hour; a sweep a minute sends each within a minute of its time.
   const digestSweep = clock.setInterval(() => {
@@ -63,5 +52,5 @@ export function registerGraphql(
     done();
   });
   registerRealtimeEndpoint(app, { schema, scopes, tokens: deps.tokens, hub, models, settings, clock });
-  return Promise.resolve({ deviceAccess: createDeviceAccess(scopes) });
+  return Promise.resolve({ deviceAccess });
 }

@@ -2,7 +2,7 @@ import type { ModelName } from '@tavlin/contract/models';
 import { canRead } from './access';
 import type { AccessScope } from './access';
 import type { Scopes } from './scopes';
-import type { StoredRecord } from './store';
+import type { StoredRecord } from './records';
 
 export type ChangeKind = 'onCreate' | 'onUpdate' | 'onDelete';
 

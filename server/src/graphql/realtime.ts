@@ -28,7 +28,7 @@ import { authenticate, checkDocument } from './request';
 import { SUBSCRIPTION_FIELDS } from './schema';
 import type { ModelService } from './service';
 import type { GraphqlSettings } from './settings';
-import { normaliseUser } from './store';
+import { normaliseUser } from './records';
 
 export const REALTIME_PATH = '/graphql/realtime';
 const SUBPROTOCOL = 'graphql-ws';

@@ -18,7 +18,7 @@ import type { PageToken } from './pageToken';
 import type { ChangeHub, ChangeKind } from './pubsub';
 import type { Scopes } from './scopes';
 import type { GraphqlSettings } from './settings';
-import type { StoredRecord } from './store';
+import type { StoredRecord } from './records';
 import { acceptsInvitation, testsAny, WriteRules, writersAfter } from './writeRules';
 import type { Input } from './writeRules';
 

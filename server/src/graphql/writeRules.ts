@@ -10,8 +10,8 @@ import type { CallerContext } from './context';
 import { badRequest, unauthorized } from './errors';
 import { membersOf } from './scopes';
 import type { GraphqlSettings } from './settings';
-import { membershipFleetId, normaliseUser } from './store';
-import type { StoredRecord } from './store';
+import { membershipFleetId, normaliseUser } from './records';
+import type { StoredRecord } from './records';
 
 export type Input = Record<string, unknown>;
 
