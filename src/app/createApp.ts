@@ -365,7 +365,7 @@ export function createApp(services: AppServices): App {
   logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
-  const { store, fleets, controllers } = createAppStore({
+  const { store, controllers } = createAppStore({
     // The one diagnostic log of every controller: the console, which the console hook sends on to the event log.
     log: consoleDiagnosticLog,
     central: edges.central,
