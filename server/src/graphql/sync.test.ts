@@ -41,7 +41,15 @@ describe('sync', () => {
     const delta = await alice.syncAll('Log', { limit: 2, lastSync: full.startedAt });
     expect(delta.startedAt).toBeGreaterThan(full.startedAt);
     const byId = new Map(delta.items.map((item) => [item.id, item]));
-    expect([...byId.keys()].sort()).toEqual([first.id, second.id, added.id].sort());
+    const changed = [first.id, second.id, added.id];
+    if (server.exactDeltas) {
+      expect([...byId.keys()].sort()).toEqual(changed.sort());
+    } else {
+      // A storage whose writes become readable after their stamp may repeat records the client already has.
+      expect([...byId.keys()]).toEqual(expect.arrayContaining(changed));
+      const repeats = delta.items.filter((item) => !changed.includes(item.id));
+      expect(repeats.every((item) => item._version === 1 && item._deleted === null)).toBe(true);
+    }
     expect(byId.get(first.id)).toMatchObject({ metaData: '{"edited":true}', _version: 2 });
     expect(byId.get(second.id)).toMatchObject({ _deleted: true, _version: 2, serialId: 'S1' });
     expect(byId.get(second.id)?._lastChangedAt).toBeGreaterThanOrEqual(full.startedAt);
@@ -60,13 +68,19 @@ describe('sync', () => {
       await alice.mutate('Log', 'create', log('S1', 1)),
     ];
     const first = await alice.syncAll('Log');
-    expect(first.startedAt).toBeGreaterThan(Math.max(...before.map((item) => Number(item._lastChangedAt))));
+    if (server.exactDeltas) {
+      expect(first.startedAt).toBeGreaterThan(Math.max(...before.map((item) => Number(item._lastChangedAt))));
+    }
     const second = await alice.syncAll('Log');
     expect(second.startedAt).toBeGreaterThan(first.startedAt);
     const after = await alice.mutate('Log', 'create', log('S1', 2));
     expect(Number(after._lastChangedAt)).toBeGreaterThan(second.startedAt);
     const delta = await alice.syncAll('Log', { lastSync: second.startedAt });
-    expect(delta.items.map((item) => item.id)).toEqual([after.id]);
+    if (server.exactDeltas) {
+      expect(delta.items.map((item) => item.id)).toEqual([after.id]);
+    } else {
+      expect(delta.items.map((item) => item.id)).toContain(after.id);
+    }
   });
 
   it('restricts Log and LogLine syncs by an or-group of serial ids and by gt/le comparisons', async () => {
