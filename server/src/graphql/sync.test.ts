@@ -200,6 +200,29 @@ describe('mutations', () => {
     });
   });
 
+  it('merges updates of one record that arrive at once, and lets one of two creates of a key win', async () => {
+    const device = await alice.mutate('Device', 'create', {
+      serialId: 'S1',
+      label: 'Pond',
+      thresholds: '[]',
+      lastReadings: '{}',
+    });
+    const changes = [{ label: 'Pond 3' }, { thresholds: '[{"lowerBound":5}]' }, { lastReadings: '{"pH":7}' }];
+    await Promise.all(
+      changes.map((change) => alice.mutate('Device', 'update', { id: device.id, ...change, _version: 1 })),
+    );
+    const [stored] = (await alice.syncAll('Device')).items;
+    expect(stored).toMatchObject({ ...changes[0], ...changes[1], ...changes[2], _version: 4 });
+
+    const creates = await Promise.allSettled(
+      ['a', 'b'].map((label) =>
+        alice.mutate('Device', 'create', { serialId: 'S2', label, thresholds: '[]', lastReadings: '{}' }),
+      ),
+    );
+    expect(creates.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await alice.syncAll('Device')).items.filter((item) => item.serialId === 'S2')).toHaveLength(1);
+  });
+
   it('refuses a failed condition, an unknown record and a null required field without changing anything', async () => {
     const device = await alice.mutate('Device', 'create', {
       serialId: 'S1',
