@@ -116,6 +116,7 @@ export interface FleetParts {
   /** Given in mock mode only: the demo devices, shown once the fleets are built. */
   demo: DeviceRecords | undefined;
   log: DiagnosticLog;
+  disposers: Disposers;
 }
 
 export interface BuiltStore<F extends FleetActions> {
@@ -171,6 +172,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     actions,
     demo: parts.mockMode ? records : undefined,
     log,
+    disposers,
   });
   const connections = new Connections({
     model,
@@ -363,7 +365,7 @@ export function createApp(services: AppServices): App {
   logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
-  const { store, fleets, controllers } = createAppStore({
+  const { store, controllers } = createAppStore({
     // The one diagnostic log of every controller: the console, which the console hook sends on to the event log.
     log: consoleDiagnosticLog,
     central: edges.central,
@@ -459,13 +461,13 @@ export function createApp(services: AppServices): App {
   const webLogs = new CloudLogList((query, variables) => cloudStore.graphql(query, variables));
   // Torn down newest first: the store's controllers, then what was built beside them.
   const teardowns: (() => void)[] = [
+    () => alerts.dispose(),
     () => calibrationBook.dispose(),
     () => logLedger.dispose(),
     () => logHandler.dispose(),
     stopReminderWatch,
     () => reminders.dispose(),
     () => syncHealth.dispose(),
-    () => fleets.unsubscribe(),
     () => store.dispose(),
   ];
   return {
