@@ -66,10 +66,7 @@ const IMPORT_SETTINGS = {
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
 /** Imports up a layer that are still allowed, each until what it needs has moved down. */
-const HELD_BACK = new Map([
-  // The cloud still implements the store's ports (src/store/ports.ts), until those move below it.
-  ['src/cloud', ['src/store']],
-]);
+const HELD_BACK = new Map([]);
 
 const layerZones = LAYERS.flatMap((layer, index) =>
   LAYERS.slice(index + 1)
