@@ -191,8 +191,6 @@ export default tseslint.config(
   {
     // No import cycle between files, type-only imports included.
     files: ['**/*.{ts,tsx}'],
-    // The storage test kit and the DynamoDB storage's factory still import each other.
-    ignores: ['server/src/storage/**'],
     plugins: { 'import-x': importX },
     settings: IMPORT_SETTINGS,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
