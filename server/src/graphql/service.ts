@@ -4,7 +4,7 @@ import type { ModelName } from '@tavlin/contract/models';
 
 import { evaluate } from '../storage/condition';
 import type { Condition } from '../storage/condition';
-import { StorageConflict } from '../storage/StoragePort';
+import { InvalidCursor, StorageConflict } from '../storage/StoragePort';
 import type { RecordQuery, StoragePort } from '../storage/StoragePort';
 import { canRead, hiddenFields, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
@@ -157,7 +157,7 @@ export class ModelService {
     try {
       page = await this.storage.page(model, query, limit, token.cursor);
     } catch (error) {
-      if (error instanceof Error && error.name === 'InvalidCursor') {
+      if (error instanceof InvalidCursor) {
         throw badRequest('Invalid nextToken');
       }
       throw error;
