@@ -65,17 +65,12 @@ const IMPORT_SETTINGS = {
 };
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
-/** Imports up a layer that are still allowed, each until what it needs has moved down. */
-const HELD_BACK = new Map([]);
-
 const layerZones = LAYERS.flatMap((layer, index) =>
-  LAYERS.slice(index + 1)
-    .filter((higher) => !(HELD_BACK.get(layer) ?? []).includes(higher))
-    .map((higher) => ({
-      target: `./${layer}`,
-      from: `./${higher}`,
-      message: `${layer} sits below ${higher}: move what both need down, or hand it in from src/app.`,
-    })),
+  LAYERS.slice(index + 1).map((higher) => ({
+    target: `./${layer}`,
+    from: `./${higher}`,
+    message: `${layer} sits below ${higher}: move what both need down, or hand it in from src/app.`,
+  })),
 );
 
 const partZones = [
