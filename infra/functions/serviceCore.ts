@@ -10,6 +10,8 @@ import { ServiceError } from '@tavlin/server/graphql/errors';
 import { resolveSettings } from '@tavlin/server/graphql/settings';
 import type { GraphqlSettings } from '@tavlin/server/graphql/settings';
 import type { StoragePort } from '@tavlin/server/storage/StoragePort';
+import { ReaderPublisher } from './publisher';
+import type { GraphqlSender } from './publisher';
 
 /** One call of a field of the GraphQL API by a signed-in user, as the resolver function receives it. */
 export interface FieldCall {
@@ -43,6 +45,8 @@ export interface ServiceCoreDeps {
   /** Who gets alert mails; every member by default (see below). */
   users?: UserDirectoryLike;
   settings?: Partial<GraphqlSettings>;
+  /** Where the changes are published for the API's subscriptions; none are published without it. */
+  publish?: GraphqlSender;
   log?: { warn(details: unknown, message: string): void; error(details: unknown, message: string): void };
 }
 
@@ -57,8 +61,8 @@ export class UnknownFieldError extends Error {
 /**
  * The local cloud's service core (models, access rules, custom queries) over a storage, resolving one field at a
  * time as the managed GraphQL service asks a function to. Several function instances share the storage, so
- * nobody's access is kept between calls. No live subscriber is connected to a function, so its change hub
- * delivers nothing.
+ * nobody's access is kept between calls. No live subscriber is connected to a function: its changes go to the
+ * API's subscriptions as publications (`ReaderPublisher`).
  */
 export class ServiceCore {
   private readonly schema: GraphQLSchema;
@@ -82,6 +86,9 @@ export class ServiceCore {
     });
     this.schema = core.schema;
     this.scopes = core.scopes;
+    if (deps.publish !== undefined) {
+      core.hub.relay(new ReaderPublisher(core.scopes, deps.publish).relay);
+    }
   }
 
   /** The field's value, or the refusal the service core gave. */
