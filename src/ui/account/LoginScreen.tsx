@@ -1,10 +1,11 @@
-import { IonContent, IonPage, IonText } from '@ionic/react';
+import { IonContent, IonText } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
 import { SignInFlow, SignInStage } from '../../cloud/auth';
 import { assetUrl } from '../common/assetUrl';
+import { FramePage } from '../shell/RoutePage';
 import { mainPath } from '../shell/routeTable';
 import { useUi } from '../UiContext';
 
@@ -29,7 +30,7 @@ export const LoginScreen = observer(function LoginScreen() {
   );
   const ended = store.model.authState.sessionEndedMessage;
   return (
-    <IonPage>
+    <FramePage>
       <IonContent color="secondary">
         <main className="login-panel">
           <img className="login-logo" src={assetUrl('tavlin-logo.png')} alt="Korvex Tavlin" />
@@ -43,6 +44,6 @@ export const LoginScreen = observer(function LoginScreen() {
           <SignInForm flow={flow} />
         </main>
       </IonContent>
-    </IonPage>
+    </FramePage>
   );
 });
