@@ -5,8 +5,8 @@ import { gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
+import { parseDeploymentSettings } from '@tavlin/contract/deployment';
 import { ionicElementDefines } from './scripts/ionicElements.ts';
-import { parseDeploymentSettings } from './src/app/deploymentSettingsFile.ts';
 import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
@@ -228,7 +228,13 @@ export default defineConfig({
   },
   plugins: [ionicElementDefines(), initialBundleReport(), licenceDocument(), appImages()],
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'infra/**/*.test.ts', 'scripts/**/*.test.ts'],
+    include: [
+      'src/**/*.test.{ts,tsx}',
+      'packages/*/src/**/*.test.ts',
+      'server/**/*.test.ts',
+      'infra/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,

@@ -12,10 +12,11 @@ import type { CloudServer } from '../server/src/app';
 import { RecordStore } from '../server/src/graphql/store';
 import type { StoredRecord } from '../server/src/graphql/store';
 import { signUpAndSignIn, startTestCloud } from '../server/src/testing';
-import { Device, Fleet, FleetUser, LogLine } from '../src/cloud/models';
+import { Device, Fleet, FleetUser, LogLine, MODEL_NAMES, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { CloudStore, syncExpression } from '../src/cloud/store';
 import type { WebSocketConstructor } from '../src/cloud/store';
-import { syncDocument } from '../src/cloud/store/protocol';
+import { syncDocument } from '@tavlin/contract/documents';
 import {
   gc,
   Goals,
@@ -114,9 +115,62 @@ interface SeededCloud {
   idToken: string;
 }
 
-/** The local cloud with `records` LogLines of one user, served until the benchmark lets it go. */
-async function cloudCase(records: number): Promise<void> {
+/** The restriction the phone syncs LogLines with, as the service takes it. */
+const LINE_FILTER = { or: SERIALS.map((serialId) => ({ serialId: { eq: serialId } })) };
+
+/** One page of a model's sync query, as the phone asks for it. */
+async function syncPage(
+  url: string,
+  idToken: string,
+  model: ModelName,
+  pageSize: number,
+  nextToken: string | undefined,
+): Promise<{ items: unknown[]; nextToken: string | undefined }> {
+  const response = await fetch(`${url}/graphql`, {
+    method: 'POST',
+    headers: { authorization: idToken, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      query: syncDocument(model),
+      variables: {
+        limit: pageSize,
+        ...(model === 'LogLine' ? { filter: LINE_FILTER } : {}),
+        ...(nextToken === undefined ? {} : { nextToken }),
+      },
+    }),
+  });
+  const body = (await response.json()) as {
+    data: Record<string, { items: unknown[]; nextToken?: string | null }>;
+  };
+  const connection = body.data[operationNames(model).sync];
+  if (connection === undefined) {
+    throw new Error(`the local cloud gave no ${model} page: ${JSON.stringify(body)}`);
+  }
+  const next = connection.nextToken ?? undefined;
+  return { items: connection.items, nextToken: next === '' ? undefined : next };
+}
+
+/**
+ * A service that has been running answers the phone, not one that has just started: each model's sync query is
+ * asked for a few times first, so the local cloud's code is compiled as it is after serving a while.
+ */
+async function warmUp(url: string, idToken: string, pageSize: number): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    for (const model of MODEL_NAMES) {
+      let nextToken: string | undefined;
+      for (let page = 0; page < (model === 'LogLine' ? 5 : 1); page += 1) {
+        ({ nextToken } = await syncPage(url, idToken, model, pageSize, nextToken));
+        if (nextToken === undefined) {
+          break;
+        }
+      }
+    }
+  }
+}
+
+/** The local cloud with `records` LogLines of one user, warmed up, served until the benchmark lets it go. */
+async function cloudCase(records: number, pageSize: number): Promise<void> {
   const { cloud, email, idToken } = await seededCloud(records);
+  await warmUp(cloud.url, idToken, pageSize);
   const seeded: SeededCloud = { url: cloud.url, email, idToken };
   reportCase(seeded);
   await untilStdinCloses();
@@ -169,7 +223,7 @@ function phoneStore(
  * the peak memory until the LogLines are in the copy.
  */
 async function syncCase(records: number, pageSize: number): Promise<Measured> {
-  const served = await serveCase(import.meta.url, 'cloud', String(records));
+  const served = await serveCase(import.meta.url, 'cloud', `${records},${pageSize}`);
   const { url, email, idToken } = served.result as SeededCloud;
   const store = phoneStore(url, idToken, {
     syncPageSize: pageSize,
@@ -180,6 +234,10 @@ async function syncCase(records: number, pageSize: number): Promise<Measured> {
   });
   try {
     await store.setUser(email);
+    // The local copy is open before the clock starts, as the floor's database is (the app's first screen opens it
+    // with its first query). Stopped first, so that query does not start the sync before the clock does.
+    await store.stop();
+    await store.query(LogLine);
     let ms = 0;
     let cpuMs = 0;
     const peakBytes = await peakMemoryGrowthOf(async () => {
@@ -205,32 +263,39 @@ async function syncCase(records: number, pageSize: number): Promise<Measured> {
   }
 }
 
+interface ServiceFigures {
+  ms: number;
+  pages: number;
+  /** As many requests as pages of a query that reads nothing, one after another: the cost of a request itself. */
+  bareMs: number;
+}
+
 /**
  * The service alone: the same pages asked for one after another (each needs the token of the one before) and
- * parsed, but not stored. No sync can be faster than this.
+ * parsed, but not stored. No sync can be faster than this. Then as many requests that read nothing.
  */
-async function serviceCase(records: number, pageSize: number): Promise<{ ms: number; pages: number }> {
-  const served = await serveCase(import.meta.url, 'cloud', String(records));
+async function serviceCase(records: number, pageSize: number): Promise<ServiceFigures> {
+  const served = await serveCase(import.meta.url, 'cloud', `${records},${pageSize}`);
   const { url, idToken } = served.result as SeededCloud;
   try {
-    const filter = { or: SERIALS.map((serialId) => ({ serialId: { eq: serialId } })) };
     let nextToken: string | undefined;
     let pages = 0;
     const began = performance.now();
     do {
+      ({ nextToken } = await syncPage(url, idToken, 'LogLine', pageSize, nextToken));
+      pages += 1;
+    } while (nextToken !== undefined);
+    const ms = performance.now() - began;
+    const bareBegan = performance.now();
+    for (let request = 0; request < pages; request += 1) {
       const response = await fetch(`${url}/graphql`, {
         method: 'POST',
         headers: { authorization: idToken, 'content-type': 'application/json' },
-        body: JSON.stringify({
-          query: syncDocument('LogLine'),
-          variables: { limit: pageSize, filter, ...(nextToken === undefined ? {} : { nextToken }) },
-        }),
+        body: JSON.stringify({ query: '{ __typename }' }),
       });
-      const body = (await response.json()) as { data: { syncLogLines: { nextToken?: string | null } } };
-      nextToken = body.data.syncLogLines.nextToken ?? undefined;
-      pages += 1;
-    } while (nextToken !== undefined && nextToken !== '');
-    return { ms: performance.now() - began, pages };
+      await response.json();
+    }
+    return { ms, pages, bareMs: performance.now() - bareBegan };
   } finally {
     await served.stop();
   }
@@ -330,7 +395,7 @@ if (asked !== undefined) {
       reportCase(await syncCase(records, pageSize));
       break;
     case 'cloud':
-      await cloudCase(records);
+      await cloudCase(records, pageSize);
       break;
     case 'service':
       reportCase(await serviceCase(records, pageSize));
@@ -361,11 +426,15 @@ for (const records of RECORD_COUNTS) {
       `${what}: first full sync ${sync.ms.toFixed(0)} ms, ${(sync.peakBytes / MIB).toFixed(0)} MiB peak; ` +
         `floor (paged bulkPut) ${floor.ms.toFixed(0)} ms, ${(floor.peakBytes / MIB).toFixed(0)} MiB peak`,
     );
-    const service = runCase(import.meta.url, 'service', input) as { ms: number; pages: number };
+    const service = runCase(import.meta.url, 'service', input) as ServiceFigures;
     goals.check(`${what}: time against the floor`, sync.ms / floor.ms, { atMost: GOAL_RATIO }, 'x');
     console.log(
       `${what}: the local cloud alone answers the ${service.pages} pages in ${service.ms.toFixed(0)} ms, ` +
         `${(service.ms / floor.ms).toFixed(2)}x the floor (no goal)`,
+    );
+    console.log(
+      `${what}: ${service.pages} requests that read nothing take ${service.bareMs.toFixed(0)} ms, ` +
+        `${(service.bareMs / floor.ms).toFixed(2)}x the floor (no goal)`,
     );
     // The sync waits for the service's pages, one after another (each needs the token of the one before);
     // the phone's own work shows apart from that wait.

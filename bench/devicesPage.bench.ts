@@ -19,8 +19,8 @@ const BENCH_MODULES = `
   import { createElement } from 'react';
   import { createRoot } from 'react-dom/client';
   import { createHarness } from './src/store/testing/storeHarness';
-  import { FleetVariant } from './src/store/ports';
-  import { ViewType } from './src/store/types';
+  import { FleetVariant } from './src/vocabulary/fleets';
+  import { ViewType } from './src/vocabulary/viewType';
   import { DeviceList } from './src/ui/devices/DeviceList';
   import { DeviceContentState } from './src/ui/devices/deviceRules';
 

@@ -4,9 +4,9 @@
 // Exits 1 on a miss or a wrong result.
 import { LTTB } from 'downsample';
 
-import type { DataPoint } from '../src/data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 import { Downsampler, downsampleSeries, MAX_POINTS } from '../src/data/Downsampler';
-import { seriesOfPoints } from '../src/data/PointSeries';
+import { seriesOfPoints } from '@tavlin/contract/logFile';
 
 import { gc, Goals, median, reportCase, requestedCase, runCase } from './harness';
 

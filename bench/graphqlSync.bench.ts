@@ -3,7 +3,7 @@
 // directly; half of the records were written by a fellow fleet member, so the access check takes both of its
 // paths. Prints the time and records per second of each; exits 1 when a sync returns the wrong records or runs
 // slower than its goal.
-import { buildSyncQuery } from '../src/cloud/models';
+import { buildSyncQuery } from '@tavlin/contract/models';
 import { RecordStore } from '../server/src/graphql/store';
 import type { StoredRecord } from '../server/src/graphql/store';
 import { addMember, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';

@@ -9,7 +9,7 @@
 // 1000 that check it, and with 100 that receive it.
 // Goals: a checked write costs at most 1.5x a write without subscriptions; a received one at most 25 ms.
 // Exits 1 on a miss or when a change reaches a subscriber who may not read it or misses one who may.
-import { buildMutation, buildSubscription } from '../src/cloud/models';
+import { buildMutation, buildSubscription } from '@tavlin/contract/models';
 import { DEFAULT_GRAPHQL_SETTINGS } from '../server/src/graphql/settings';
 import {
   addMember,

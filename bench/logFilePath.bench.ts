@@ -11,11 +11,11 @@ import { join } from 'node:path';
 import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 
-import type { DataPoint } from '../src/data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 import { downsampleSeries } from '../src/data/Downsampler';
-import { readLayout } from '../src/data/LogFileParser';
-import { columnSeries, readLogRows } from '../src/data/logRows';
-import { pointsOfSeries } from '../src/data/PointSeries';
+import { readLayout } from '@tavlin/contract/logFile';
+import { columnSeries, readLogRows } from '@tavlin/contract/logFile';
+import { pointsOfSeries } from '@tavlin/contract/logFile';
 
 import { gc, Goals, median, reportCase, requestedCase, runCase } from './harness';
 import { peakMemoryGrowth } from './peakMemory';

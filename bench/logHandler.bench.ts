@@ -7,7 +7,7 @@ import { CloudLogRecords } from '../src/cloud/api';
 import { openSignedInCloud } from '../src/cloud/api/testing/signedInCloud';
 import type { LogEntry, LogLineEntry, LogRecordStore } from '../src/data/logHandler';
 import { LogHandler } from '../src/data/logHandler';
-import { readLogRows } from '../src/data/logRows';
+import { readLogRows } from '@tavlin/contract/logFile';
 
 import { gc, Goals, median } from './harness';
 

@@ -7,7 +7,8 @@
 import type { TavlinReadings } from '../src/device/TavlinReadings';
 import { SensorFields } from '../src/device/SensorField';
 import type { AppStore } from '../src/store/AppStore';
-import type { TavlinModel } from '../src/store/AppModel';
+import type { ReadingWatch } from '../src/store/ReadingWatch';
+import type { TavlinModel } from '../src/data/TavlinModel';
 import { createHarness } from '../src/store/testing/storeHarness';
 
 import { EventClock } from './EventClock';
@@ -32,10 +33,11 @@ interface Window {
   identityChanges: number[];
 }
 
-function instrument(store: AppStore): { window: Window; reset(): void } {
+/** Wraps the reading watch's callback, which the BLE manager's notifications reach. */
+function instrument(store: AppStore, watch: ReadingWatch): { window: Window; reset(): void } {
   const state = { window: { notifications: 0, totalMs: 0, identityChanges: [] as number[] } };
-  const original = store.handleCharacteristicUpdate.bind(store);
-  store.handleCharacteristicUpdate = (serialId: string, readings: TavlinReadings): Promise<void> => {
+  const original = watch.handleCharacteristicUpdate.bind(watch);
+  watch.handleCharacteristicUpdate = (serialId: string, readings: TavlinReadings): Promise<void> => {
     const before: readonly TavlinModel[] = store.model.tavlins;
     const start = performance.now();
     // The rebuild and the crossing check run before the first wait of the callback.
@@ -96,7 +98,7 @@ async function main(): Promise<Goals> {
     }
   }
 
-  const probe = instrument(store);
+  const probe = instrument(store, h.controllers.readings);
   const measureWindows = async (): Promise<Window[]> => {
     const windows: Window[] = [];
     for (let i = 0; i < WINDOWS; i += 1) {

@@ -3,8 +3,8 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { SEND_NOTIFICATION_WITH_DETAILS } from '../src/cloud/api/documents';
-import { buildMutation, buildSyncQuery } from '../src/cloud/models';
+import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
+import { buildMutation, buildSyncQuery } from '@tavlin/contract/models';
 import { readOutbox, signInIdToken } from '../server/src/testing';
 
 import { AlertsPage } from './pages/AlertsPage';

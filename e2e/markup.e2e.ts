@@ -3,7 +3,7 @@ import { after, before, describe, it } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { SEND_NOTIFICATION_WITH_DETAILS } from '../src/cloud/api/documents';
+import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
 
 import { AlertsPage } from './pages/AlertsPage';
 import { DeviceViewerPage } from './pages/DeviceViewerPage';

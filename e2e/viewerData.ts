@@ -7,8 +7,8 @@ import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 
 import type { CloudServer } from '../server/src/app';
 import { signInIdToken, userCredentials } from '../server/src/testing';
-import { buildMutation, operationNames, type ModelName } from '../src/cloud/models';
-import { deviceObjectPrefix } from '../src/storage/objectKeys';
+import { buildMutation, operationNames, type ModelName } from '@tavlin/contract/models';
+import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 
 export const MINUTE_MS = 60_000;
 export const HOUR_MS = 60 * MINUTE_MS;

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 
 import { App } from 'aws-cdk-lib';
 
-import { localDeploymentSettings } from '../../src/app/deploymentSettings';
+import { localDeploymentSettings } from '@tavlin/contract/deployment';
 import { TavlinStack } from '../lib/TavlinStack';
 
 /**

@@ -1,4 +1,4 @@
-import { lookAlikeViolation, signUpNameViolation } from '../../server/src/userpool/signUpNames';
+import { lookAlikeViolation, signUpNameViolation } from '@tavlin/contract/userName';
 
 /** The parts of the user pool's pre-sign-up event that the rule reads. */
 export interface PreSignUpEvent {

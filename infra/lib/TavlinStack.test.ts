@@ -4,19 +4,15 @@ import { buildSchema, Kind, OperationTypeNode, parse, validate } from 'graphql';
 import type { GraphQLSchema } from 'graphql';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { localDeploymentSettings } from '../../src/app/deploymentSettings';
-import {
-  GET_CSV_FILE,
-  SEND_NOTIFICATION,
-  SEND_NOTIFICATION_WITH_DETAILS,
-} from '../../src/cloud/api/documents';
-import { MODEL_NAMES } from '../../src/cloud/models';
+import { localDeploymentSettings } from '@tavlin/contract/deployment';
+import { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
+import { MODEL_NAMES } from '@tavlin/contract/models';
 import {
   mutationDocument,
   SUBSCRIPTION_KINDS,
   subscriptionDocument,
   syncDocument,
-} from '../../src/cloud/store/protocol';
+} from '@tavlin/contract/documents';
 import {
   MANAGED_SCALARS,
   publications,
@@ -24,6 +20,12 @@ import {
   READERS_FILTER_CODE,
   subscriptionMutations,
 } from './managedSchema';
+import {
+  allTables,
+  STORAGE_READ_ACTIONS,
+  STORAGE_WRITE_ACTIONS,
+  TABLE_NAMES_VARIABLE,
+} from '../../server/src/storage/dynamodb/tables';
 import { SETTINGS_OUTPUT, settingsOfOutputs } from './settingsFile';
 import { TavlinStack } from './TavlinStack';
 
@@ -77,7 +79,8 @@ const refOf = (value: unknown): string | undefined => (value as { Ref?: string }
 
 /** The statements of the inline policies attached to a role, by the role's logical id. */
 function roleStatements(roleId: string): Statement[] {
-  return ofType('AWS::IAM::Policy').flatMap(([, policy]) =>
+  // A role whose inline policy outgrows its size limit gets the rest in a managed policy of its own.
+  return [...ofType('AWS::IAM::Policy'), ...ofType('AWS::IAM::ManagedPolicy')].flatMap(([, policy]) =>
     (policy.Properties.Roles as unknown[]).some((role) => refOf(role) === roleId)
       ? (policy.Properties.PolicyDocument as { Statement: Statement[] }).Statement
       : [],
@@ -95,6 +98,33 @@ function identityRole(poolPrefix: string, kind: 'authenticated' | 'unauthenticat
 function trust(roleId: string): Statement[] {
   const role = resources[roleId]?.Properties.AssumeRolePolicyDocument as { Statement: Statement[] };
   return role.Statement;
+}
+
+/** The tables and the indexes the storage reads, as `storageResources` writes them. */
+function storageReadResources(): string[] {
+  const ids = storageTableIds();
+  return allTables().flatMap((table, index) =>
+    table.indexes.length === 0 ? [ids[index] ?? ''] : [ids[index] ?? '', `${ids[index] ?? ''}/index/*`],
+  );
+}
+
+/** The logical ids of the storage's tables, in the order of their definitions. */
+function storageTableIds(): string[] {
+  const tables = ofType('AWS::DynamoDB::GlobalTable').map(([id]) => id);
+  return allTables().map((table) => tables.find((id) => id.startsWith(`Storage${table.name}`)) ?? table.name);
+}
+
+/** A statement's resources as `<table id>` or `<table id>/index/*`; anything else as written. */
+function storageResources(statement: Statement | undefined): string[] {
+  return list(statement?.Resource as string | string[]).map((resource) => {
+    const arn = resource as unknown as { 'Fn::GetAtt'?: [string, string]; 'Fn::Join'?: [string, unknown[]] };
+    if (arn['Fn::GetAtt']?.[1] === 'Arn') {
+      return arn['Fn::GetAtt'][0];
+    }
+    const [first, rest] = arn['Fn::Join']?.[1] ?? [];
+    const table = (first as { 'Fn::GetAtt'?: [string, string] } | undefined)?.['Fn::GetAtt'];
+    return table?.[1] === 'Arn' ? `${table[0]}${String(rest)}` : JSON.stringify(resource);
+  });
 }
 
 function lambdaRoleOf(functionPrefix: string): string {
@@ -193,8 +223,19 @@ describe('roles', () => {
 
   it('gives each function only what its work needs', () => {
     expect(roleStatements(lambdaRoleOf('PreSignUp'))).toEqual([]);
-    const [mailing, publishing, ...more] = roleStatements(lambdaRoleOf('GraphqlResolver'));
-    expect(more).toEqual([]);
+    const resolverStatements = roleStatements(lambdaRoleOf('GraphqlResolver'));
+    const withAction = (statements: Statement[], action: string): Statement | undefined =>
+      statements.find((statement) => list(statement.Action).includes(action));
+    const mailing = withAction(resolverStatements, 'ses:SendEmail');
+    const publishing = withAction(resolverStatements, 'appsync:GraphQL');
+    const reading = withAction(resolverStatements, 'dynamodb:GetItem');
+    const writing = withAction(resolverStatements, 'dynamodb:PutItem');
+    expect(resolverStatements).toHaveLength(4);
+    // The records: the storage's own calls, on its tables and their indexes, and nothing else.
+    expect(reading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
+    expect(storageResources(reading)).toEqual(storageReadResources());
+    expect(writing).toMatchObject({ Effect: 'Allow', Action: STORAGE_WRITE_ACTIONS });
+    expect(storageResources(writing)).toEqual(storageTableIds());
     expect(mailing).toMatchObject({ Effect: 'Allow', Action: ['ses:SendEmail', 'ses:SendRawEmail'] });
     // Mail goes out from the stack's own mail identity only.
     expect(JSON.stringify(mailing?.Resource)).toMatch(/:identity\/",\{"Ref":"MailIdentity[0-9A-F]{8}"\}/);
@@ -209,7 +250,13 @@ describe('roles', () => {
         .map((publication) => `/types/Mutation/fields/${publication.mutation}`)
         .sort(),
     );
-    expect(roleStatements(lambdaRoleOf('DashboardData'))).toEqual([
+    const dataStatements = roleStatements(lambdaRoleOf('DashboardData'));
+    const dataReading = withAction(dataStatements, 'dynamodb:GetItem');
+    const dataFiles = dataStatements.filter((statement) => statement !== dataReading);
+    // The dashboard only reads records.
+    expect(dataReading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
+    expect(storageResources(dataReading)).toEqual(storageReadResources());
+    expect(dataFiles).toEqual([
       {
         Effect: 'Allow',
         Action: 's3:ListBucket',
@@ -230,6 +277,7 @@ describe('roles', () => {
   it('allows no wildcard principal or action anywhere', () => {
     const documents = [
       ...ofType('AWS::IAM::Policy').map(([, policy]) => policy.Properties.PolicyDocument),
+      ...ofType('AWS::IAM::ManagedPolicy').map(([, policy]) => policy.Properties.PolicyDocument),
       ...ofType('AWS::IAM::Role').map(([, role]) => role.Properties.AssumeRolePolicyDocument),
       ...ofType('AWS::S3::BucketPolicy').map(([, policy]) => policy.Properties.PolicyDocument),
     ] as { Statement: Statement[] }[];
@@ -243,6 +291,45 @@ describe('roles', () => {
 });
 
 describe('storage and logs', () => {
+  it('declares every table of the storage as the stand-in makes it, encrypted, recoverable and kept', () => {
+    const tables = ofType('AWS::DynamoDB::GlobalTable');
+    expect(tables).toHaveLength(allTables().length);
+    const ids = storageTableIds();
+    allTables().forEach((definition, index) => {
+      const table = resources[ids[index] ?? ''];
+      const keys = (partition: { name: string }, sort: { name: string } | undefined): Json[] => [
+        { AttributeName: partition.name, KeyType: 'HASH' },
+        ...(sort === undefined ? [] : [{ AttributeName: sort.name, KeyType: 'RANGE' }]),
+      ];
+      expect(table?.Properties).toMatchObject({
+        KeySchema: keys(definition.partitionKey, definition.sortKey),
+        BillingMode: 'PAY_PER_REQUEST',
+        SSESpecification: { SSEEnabled: true, SSEType: 'KMS' },
+        Replicas: [{ PointInTimeRecoverySpecification: { PointInTimeRecoveryEnabled: true } }],
+      });
+      expect((table as unknown as { DeletionPolicy?: string }).DeletionPolicy).toBe('Retain');
+      expect(table?.Properties.TimeToLiveSpecification).toEqual(
+        definition.timeToLiveAttribute === undefined
+          ? undefined
+          : { AttributeName: definition.timeToLiveAttribute, Enabled: true },
+      );
+      expect(table?.Properties.GlobalSecondaryIndexes ?? []).toEqual(
+        definition.indexes.map((gsi) => ({
+          IndexName: gsi.name,
+          KeySchema: keys(gsi.partitionKey, gsi.sortKey),
+          Projection: { ProjectionType: 'ALL' },
+        })),
+      );
+    });
+    // Both functions get the deployed names of all of them.
+    for (const [, fn] of ofType('AWS::Lambda::Function').filter(([id]) =>
+      /^(GraphqlResolver|DashboardData)/.test(id),
+    )) {
+      const variables = (fn.Properties.Environment as { Variables: Json }).Variables;
+      expect(JSON.stringify(variables[TABLE_NAMES_VARIABLE])).toContain('StorageMeta');
+    }
+  });
+
   it('keeps log files private, encrypted, over TLS only and versioned', () => {
     template.hasResourceProperties('AWS::S3::Bucket', {
       PublicAccessBlockConfiguration: {

@@ -20,9 +20,10 @@ import {
   GRAPHQL_AUTHENTICATION_TYPE,
   REST_API_NAME,
   USER_DIRECTORY_OPTIONS,
-} from '../../src/app/deploymentSettings';
-import type { DeploymentSettings } from '../../src/app/deploymentSettings';
-import { DEFAULT_GRAPHQL_SETTINGS } from '../../server/src/graphql/settings';
+} from '@tavlin/contract/deployment';
+import type { DeploymentSettings } from '@tavlin/contract/deployment';
+import { StorageTables } from './storageTables';
+import { MAX_QUERY_DEPTH } from '@tavlin/contract/schema';
 import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
@@ -213,6 +214,10 @@ export class TavlinStack extends Stack {
       }),
     );
 
+    // Records
+
+    const storage = new StorageTables(this, 'Storage');
+
     // GraphQL
 
     this.schemaText = managedSchemaText();
@@ -237,7 +242,7 @@ export class TavlinStack extends Stack {
       },
       // No request log of its own: the resolver function logs what fails, into a group with a retention.
       // Documents nested as deep as the local cloud allows.
-      queryDepthLimit: DEFAULT_GRAPHQL_SETTINGS.maxQueryDepth,
+      queryDepthLimit: MAX_QUERY_DEPTH,
     });
     const resolver = this.serviceFunction(
       'GraphqlResolver',
@@ -245,6 +250,7 @@ export class TavlinStack extends Stack {
       'Model operations and custom queries of the GraphQL API',
     );
     mailIdentity.grantSendEmail(resolver);
+    storage.grant(resolver, 'readWrite');
     const source = api.addLambdaDataSource('Service', resolver);
     for (const { typeName, fieldName } of resolvedFields(schemaText)) {
       source.createResolver(`${typeName}${fieldName}`, { typeName, fieldName });
@@ -269,6 +275,7 @@ export class TavlinStack extends Stack {
     // Dashboard data
 
     const dataFunction = this.serviceFunction('DashboardData', 'dashboardData.ts', "The dashboard's series");
+    storage.grant(dataFunction, 'readOnly');
     dataFunction.addToRolePolicy(
       new iam.PolicyStatement({ actions: ['s3:ListBucket'], resources: [logFiles.bucketArn] }),
     );

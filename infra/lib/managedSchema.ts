@@ -10,8 +10,8 @@ import type {
   TypeNode,
 } from 'graphql';
 
-import { MODEL_NAMES, operationNames } from '../../src/cloud/models';
-import { buildSchemaText } from '../../server/src/graphql/sdl';
+import { MODEL_NAMES, operationNames } from '@tavlin/contract/models';
+import { buildSchemaText } from '@tavlin/contract/schema';
 
 /**
  * Scalars the managed GraphQL service defines itself; a schema that declares one of them again is refused at

@@ -1,5 +1,5 @@
-import type { DeploymentSettings } from '../../src/app/deploymentSettings';
-import { DeploymentSettingsError, parseDeploymentSettings } from '../../src/app/deploymentSettingsFile';
+import type { DeploymentSettings } from '@tavlin/contract/deployment';
+import { DeploymentSettingsError, parseDeploymentSettings } from '@tavlin/contract/deployment';
 
 /** The stack output that holds the app's deployment settings as JSON text. */
 export const SETTINGS_OUTPUT = 'DeploymentSettings';

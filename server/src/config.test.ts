@@ -45,7 +45,18 @@ describe('loadConfig', () => {
     expect(loadConfig({ TAVLIN_CLOUD_HOST: '0.0.0.0', TAVLIN_CLOUD_DEV_PAGES: 'true' }).devPages).toBe(true);
   });
 
+  it.each<[NodeJS.ProcessEnv, string[], string]>([
+    [{}, [], 'sqlite'],
+    [{ TAVLIN_CLOUD_STORAGE: 'dynamodb' }, [], 'dynamodb'],
+    [{}, ['--storage', 'dynamodb'], 'dynamodb'],
+    // The command line wins over the environment.
+    [{ TAVLIN_CLOUD_STORAGE: 'dynamodb' }, ['--storage=sqlite'], 'sqlite'],
+  ])('takes the storage from %o and the arguments %o: %s', (env, args, storage) => {
+    expect(loadConfig(env, args).storage).toBe(storage);
+  });
+
   it.each([
+    [{ TAVLIN_CLOUD_STORAGE: 'postgres' }, 'The storage must be one of sqlite, dynamodb'],
     [{ TAVLIN_CLOUD_PORT: 'http' }, 'TAVLIN_CLOUD_PORT'],
     [{ TAVLIN_CLOUD_PORT: '70000' }, 'TAVLIN_CLOUD_PORT'],
     [{ TAVLIN_CLOUD_BODY_LIMIT_BYTES: '-1' }, 'TAVLIN_CLOUD_BODY_LIMIT_BYTES'],

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
 
-import type { Clock } from '../../src/platform/clock';
-import { systemClock } from '../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import type { RateLimitSettings } from './auth/rateLimit';
 import type { GraphqlSettings } from './graphql/settings';
 
@@ -26,6 +26,11 @@ export interface ServerConfig {
   port: number;
   /** Folder that holds the SQLite file, the stored objects and the mail outbox. */
   dataDir: string;
+  /**
+   * Where the GraphQL records live: `sqlite`, the data folder's SQLite file; `dynamodb`, the production storage
+   * on a DynamoDB stand-in that the server starts on a free loopback port and keeps in `<dataDir>/dynamodb`.
+   */
+  storage: StorageKind;
   /** Largest accepted request body, in bytes. */
   bodyLimitBytes: number;
   /** Bytes of new objects one identity-pool identity may upload in an hour. */
@@ -68,6 +73,9 @@ export interface ServerConfig {
   /** The app's address that alert mails link to; the server's own address (which serves the app) by default. */
   appUrl?: string;
 }
+
+export const STORAGE_KINDS = ['sqlite', 'dynamodb'] as const;
+export type StorageKind = (typeof STORAGE_KINDS)[number];
 
 const DEFAULT_PORT = 8787;
 const DEFAULT_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -126,11 +134,36 @@ function flag(name: string, text: string | undefined, fallback: boolean): boolea
   throw new Error(`${name} must be true or false, got "${text}"`);
 }
 
+/** The value of `--name value` or `--name=value` among command-line arguments; the last one counts. */
+function argument(args: readonly string[], name: string): string | undefined {
+  let value: string | undefined;
+  args.forEach((arg, index) => {
+    if (arg === `--${name}`) {
+      value = args[index + 1] ?? '';
+    } else if (arg.startsWith(`--${name}=`)) {
+      value = arg.slice(name.length + 3);
+    }
+  });
+  return value;
+}
+
+function storageKind(text: string | undefined): StorageKind {
+  if (text === undefined || text === '') {
+    return 'sqlite';
+  }
+  const kind = STORAGE_KINDS.find((candidate) => candidate === text);
+  if (kind === undefined) {
+    throw new Error(`The storage must be one of ${STORAGE_KINDS.join(', ')}, got "${text}"`);
+  }
+  return kind;
+}
+
 /**
- * Settings from the environment (TAVLIN_CLOUD_*), over a JSON config file named by TAVLIN_CLOUD_CONFIG, over
- * defaults. Nothing secret has a default: keys and credentials are generated in the data folder.
+ * Settings from the command line (`--storage`), the environment (TAVLIN_CLOUD_*), a JSON config file named by
+ * TAVLIN_CLOUD_CONFIG and defaults, the first that gives one winning. Nothing secret has a default: keys and
+ * credentials are generated in the data folder.
  */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, args: readonly string[] = []): ServerConfig {
   const file = readConfigFile(env.TAVLIN_CLOUD_CONFIG);
   const str = (key: string, fromFile: string | undefined, fallback: string): string =>
     env[key] ?? fromFile ?? fallback;
@@ -185,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     host,
     port: integer('TAVLIN_CLOUD_PORT', env.TAVLIN_CLOUD_PORT ?? text(file.port), DEFAULT_PORT, 0, 65535),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(dataDir),
+    storage: storageKind(argument(args, 'storage') ?? env.TAVLIN_CLOUD_STORAGE ?? file.storage),
     bodyLimitBytes: integer(
       'TAVLIN_CLOUD_BODY_LIMIT_BYTES',
       env.TAVLIN_CLOUD_BODY_LIMIT_BYTES ?? text(file.bodyLimitBytes),

@@ -3,7 +3,7 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildMutation } from '../../src/cloud/models';
+import { buildMutation } from '@tavlin/contract/models';
 import type { CloudServer } from './app';
 import { gql, RealtimeClient } from './graphql/testHarness';
 import { guestCredentials, signUpAndSignIn, startTestCloud } from './testing';

@@ -1,33 +1,30 @@
 import { useEffect, useState } from 'react';
 
-import type { AppStore } from '../store/AppStore';
 import { AppRoot } from '../ui/shell/AppRoot';
 import { UiProvider, type UiEnvironment } from '../ui/UiContext';
 
-/** A watch the provider arms after mounting; returns its disposer. */
-export type StoreWatch = (store: AppStore) => () => void;
+/** What the provider runs: the app's start once mounted, and its disposal when the provider goes away. */
+export interface ProvidedApp {
+  ui: UiEnvironment;
+  start(): void;
+  dispose(): void;
+}
 
 export interface StoreProviderProps {
-  /** Builds the one store, its watches and the screens' environment; called once for the provider's life. */
-  create: () => { store: AppStore; ui: UiEnvironment; watches: readonly StoreWatch[] };
+  /** Builds the app and the screens' environment; called once for the provider's life. */
+  create: () => ProvidedApp;
 }
 
 /**
- * Owns the one store: creates it once, arms its watches (the signed-in user name, the sync restriction), runs
- * `setup()` (tearing both down when it goes away) and renders the root view with the store reachable to every
- * screen.
+ * Owns the one app: creates it once, starts it after mounting (its watches of the signed-in user and the sync
+ * restriction, its background handlers) and disposes of it on unmount, and renders the root view with the
+ * screens' environment.
  */
 export function StoreProvider({ create }: StoreProviderProps) {
   const [app] = useState(create);
   useEffect(() => {
-    const disposers = app.watches.map((watch) => watch(app.store));
-    const teardown = app.store.setup();
-    return () => {
-      teardown();
-      for (const dispose of disposers) {
-        dispose();
-      }
-    };
+    app.start();
+    return () => app.dispose();
   }, [app]);
   return (
     <UiProvider value={app.ui}>

@@ -7,4 +7,5 @@ declare const __SIMULATED_TAVLINS__: boolean | undefined;
 declare const __APP_VERSION__: string | undefined;
 declare const __JOURNEY_HOOKS__: boolean | undefined;
 // Settings of a deployment the build is made for (TAVLIN_DEPLOYMENT_SETTINGS names their file), or null.
-declare const __DEPLOYMENT_SETTINGS__: import('./deploymentSettings').DeploymentSettings | null | undefined;
+declare const __DEPLOYMENT_SETTINGS__:
+  import('@tavlin/contract/deployment').DeploymentSettings | null | undefined;

@@ -11,7 +11,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 
 import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
-import { viewTypeOf } from '../store/types';
+import { viewTypeOf } from '../vocabulary/viewType';
 import { preloadLazyViews } from '../ui/common/lazyView';
 import { logNavigation } from '../ui/shell/AppRoot';
 import { preloadPageAt } from '../ui/shell/AppRoutes';

@@ -13,6 +13,7 @@ import { CapacitorKeyValueStore, LocalStorageKeyValueStore, type KeyValueStore }
 import { CapacitorLifecycle, WebLifecycle, type Lifecycle } from '../platform/lifecycle';
 import { BrowserNetwork, CapacitorNetwork, type Network } from '../platform/network';
 import { CapacitorSecureStore, WebSecureStore, type SecureStore } from '../platform/secure';
+import { consoleDiagnosticLog } from '../vocabulary/diagnostics';
 
 import { simulatedTavlins } from './buildSettings';
 
@@ -49,7 +50,7 @@ export function choosePlatformEdges(): PlatformEdges {
     files: native ? new CapacitorFileStore() : new IndexedDbFileStore(),
     keyValues: native ? new CapacitorKeyValueStore() : new LocalStorageKeyValueStore(),
     secureStore: native ? new CapacitorSecureStore() : new WebSecureStore(),
-    network: native ? new CapacitorNetwork() : new BrowserNetwork(),
-    lifecycle: native ? new CapacitorLifecycle() : new WebLifecycle(),
+    network: native ? new CapacitorNetwork(consoleDiagnosticLog) : new BrowserNetwork(),
+    lifecycle: native ? new CapacitorLifecycle(consoleDiagnosticLog) : new WebLifecycle(),
   };
 }

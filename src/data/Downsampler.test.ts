@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 
 import { createFakeClock } from '../platform/clock';
 
-import type { DataPoint } from './DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 import { Downsampler, downsampleSeries, largestTriangleThreeBuckets, MAX_POINTS } from './Downsampler';
-import { pointsOfSeries, seriesOfPoints } from './PointSeries';
+import { pointsOfSeries, seriesOfPoints } from '@tavlin/contract/logFile';
 
 const MINUTE_MS = 60_000;
 const NEWEST = Date.UTC(2021, 6, 1, 12);

@@ -9,9 +9,11 @@ import {
   type SimulatedTavlinOptions,
   TavlinCharacteristics as Chr,
 } from '../platform/ble/sim';
-import { createFakeClock } from '../platform/clock';
+import { type Clock, createFakeClock, type TimerHandle } from '../platform/clock';
+import { RecordingDiagnosticLog } from '../vocabulary/diagnostics';
 
 import { BleManager, ConnectionStatusError, type ScanResult } from './BleManager';
+import { RSSI_INTERVAL_MS } from './ConnectionAttempt';
 import { encodeUInt64LE } from './codec';
 import { CalibrationCommand, CalibrationSensor, tavlinService } from './gatt';
 import type { TavlinConnection } from './TavlinConnection';
@@ -31,15 +33,50 @@ interface Calls {
 }
 
 let central: SimulatedCentral;
+/** The manager's clock: counts the timers the manager set and has not cleared (a timeout that ran is done). */
+let clock: Clock & { pending(): number };
 const centrals: SimulatedCentral[] = [];
 let manager: BleManager;
 let calls: Calls;
-let logLines: unknown[][];
-let errorLines: unknown[][];
+let diagnostics: RecordingDiagnosticLog;
+const linesOf = (level: 'log' | 'error'): unknown[][] =>
+  diagnostics.entries.filter((entry) => entry.level === level).map((entry) => entry.args);
+const logLines = (): unknown[][] => linesOf('log');
+const errorLines = (): unknown[][] => linesOf('error');
+
+function trackTimers(inner: Clock): Clock & { pending(): number } {
+  const pending = new Set<TimerHandle>();
+  return {
+    ...inner,
+    setTimeout: (callback, delayMs) => {
+      const handle = inner.setTimeout(() => {
+        pending.delete(handle);
+        callback();
+      }, delayMs);
+      pending.add(handle);
+      return handle;
+    },
+    clearTimeout: (handle) => {
+      pending.delete(handle);
+      inner.clearTimeout(handle);
+    },
+    setInterval: (callback, intervalMs) => {
+      const handle = inner.setInterval(callback, intervalMs);
+      pending.add(handle);
+      return handle;
+    },
+    clearInterval: (handle) => {
+      pending.delete(handle);
+      inner.clearInterval(handle);
+    },
+    pending: () => pending.size,
+  };
+}
 
 function setup(centralOptions: SimulatedCentralOptions = {}): void {
   central = new SimulatedCentral({ clock: createFakeClock(), ...centralOptions });
   centrals.push(central);
+  clock = trackTimers(central.clock);
   calls = { updates: [], messages: [], drops: [], scanned: [], completions: [] };
   manager = new BleManager(
     {
@@ -52,7 +89,8 @@ function setup(centralOptions: SimulatedCentralOptions = {}): void {
       handleScanCompletion: (results) => calls.completions.push([...results]),
     },
     central,
-    central.clock,
+    clock,
+    diagnostics,
   );
 }
 
@@ -60,8 +98,8 @@ const add = (options: SimulatedTavlinOptions = {}): SimulatedTavlin => central.a
 const connect = (tavlin: SimulatedTavlin): Promise<TavlinConnection> =>
   manager.connect(tavlin.address, tavlin.label);
 const logged = (...line: unknown[]): boolean =>
-  logLines.some((candidate) => JSON.stringify(candidate) === JSON.stringify(line));
-const loggedError = (text: string): unknown[][] => errorLines.filter((line) => line[0] === text);
+  logLines().some((candidate) => JSON.stringify(candidate) === JSON.stringify(line));
+const loggedError = (text: string): unknown[][] => errorLines().filter((line) => line[0] === text);
 
 /** Records the listener of every subscription while the simulator serves it, so tests can notify odd values. */
 function captureSubscriptions(): Map<string, StreamListener<SubscriptionEvent>> {
@@ -76,10 +114,7 @@ function captureSubscriptions(): Map<string, StreamListener<SubscriptionEvent>> 
 
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
-  logLines = [];
-  errorLines = [];
-  vi.spyOn(console, 'log').mockImplementation((...line: unknown[]) => logLines.push(line));
-  vi.spyOn(console, 'error').mockImplementation((...line: unknown[]) => errorLines.push(line));
+  diagnostics = new RecordingDiagnosticLog();
   setup();
 });
 
@@ -140,7 +175,7 @@ describe('connection exchange', () => {
     expect(logged('waiting for connect...')).toBe(true);
     expect(logged('connect', 'connected')).toBe(true);
     expect(logged('discovery...')).toBe(true);
-    expect(logLines.filter((line) => (line[0] as { msg?: string }).msg === 'read')).toHaveLength(11);
+    expect(logLines().filter((line) => (line[0] as { msg?: string }).msg === 'read')).toHaveLength(11);
     expect(logged({ msg: 'read', service: tavlinService, characteristic: Chr.temperature })).toBe(true);
 
     // Notifications keep routing; the RSSI is read every 4000 ms.
@@ -162,9 +197,8 @@ describe('connection exchange', () => {
     expect(connection.data.canCalibrateO2()).toBe(true);
     expect(connection.data.temperature.value).toBeTypeOf('number');
     // Characteristics the device does not have are expected: one line names them, none is read or subscribed to.
-    expect(logLines.filter((line) => line.length === 1 && line[0] instanceof BleError)).toEqual([]);
-    expect(errorLines).toEqual([]);
-    expect(logLines.filter((line) => line[0] === `${tavlin.serialId} does not have`)).toEqual([
+    expect(errorLines()).toEqual([]);
+    expect(logLines().filter((line) => line[0] === `${tavlin.serialId} does not have`)).toEqual([
       [`${tavlin.serialId} does not have`, [Chr.ph, Chr.phCalibrationTime]],
     ]);
   });
@@ -226,9 +260,7 @@ describe('connection exchange', () => {
     // A never-connected address is not closed at the start, so the one close is the clean-up's.
     vi.spyOn(central, 'close').mockRejectedValueOnce(closeFailure);
     await expect(connect(tavlin)).rejects.toMatchObject({ error: 'rssiFailed' });
-    const cleanupLine = logLines.findIndex((line) => line[0] === 'BLE cleanup error');
-    expect(cleanupLine).toBeGreaterThanOrEqual(0);
-    expect(logLines[cleanupLine + 1]).toEqual([closeFailure]);
+    expect(loggedError('BLE cleanup error')).toEqual([['BLE cleanup error', closeFailure]]);
   });
 });
 
@@ -251,7 +283,7 @@ describe('routing', () => {
     );
 
     const connection = await connect(tavlin);
-    expect(errorLines).toContainEqual(['Event handler error', 'handleCharacteristicUpdate', failing]);
+    expect(errorLines()).toContainEqual(['Event handler error', 'handleCharacteristicUpdate', failing]);
     expect(loggedError('Subscription error')).toEqual([
       [
         'Subscription error',
@@ -402,7 +434,7 @@ describe('device operations', () => {
     expect(connection.data.logging).toBe(0);
     expect(connection.label).toBe('Pond 3');
     expect(device.label).toBe('Pond 3');
-    expect(logLines.filter((line) => line[0] === 'set logging')).toEqual([
+    expect(logLines().filter((line) => line[0] === 'set logging')).toEqual([
       ['set logging', true],
       ['set logging', false],
     ]);
@@ -415,7 +447,7 @@ describe('device operations', () => {
     await expect(connection.setSamplingRate(1.5)).rejects.toThrow(RangeError);
     await expect(connection.setSamplingRate(-60)).rejects.toThrow(RangeError);
     expect(tavlin.isConnected).toBe(true);
-    expect(logLines.some((line) => line[0] === 'unsuccessful unlock')).toBe(false);
+    expect(loggedError('BLE error')).toEqual([]);
   });
 
   it('closes the link on a failed write and fails the queued transactions the same way', async () => {
@@ -428,7 +460,6 @@ describe('device operations', () => {
     await expect(period).rejects.toMatchObject({ error: 'notConnected' });
 
     expect(connection.label).toBe('New name');
-    expect(logLines.filter((line) => line[0] === 'unsuccessful unlock')).toHaveLength(2);
     expect(loggedError('BLE error').map((line) => (line[1] as BleError).error)).toEqual([
       'writeFailed',
       'notConnected',
@@ -537,7 +568,7 @@ describe('scanning', () => {
     expect(labels(calls.scanned)).toEqual(['A', 'B']);
     expect(labels(manager.scanResults)).toEqual(['A', 'B']);
     expect(
-      logLines.filter((line) => (line[0] as { status?: string }).status === 'scanResult').length,
+      logLines().filter((line) => (line[0] as { status?: string }).status === 'scanResult').length,
     ).toBeGreaterThan(10);
 
     await vi.advanceTimersByTimeAsync(15_000);
@@ -570,9 +601,9 @@ describe('scanning', () => {
     expect(labels(calls.completions[0] ?? [])).toEqual(['A']);
 
     await vi.advanceTimersByTimeAsync(100);
-    logLines = [];
+    diagnostics.clear();
     await manager.startScanning(2500);
-    expect(logLines).toEqual([]);
+    expect(logLines()).toEqual([]);
     expect(manager.scanTime).toBe(20_000);
 
     await vi.advanceTimersByTimeAsync(19_800);
@@ -623,7 +654,8 @@ describe('scanning', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect([manager.isScanning, manager.scanTime, manager.scanningCleanup]).toEqual([false, 0, undefined]);
     expect(calls.completions).toEqual([]);
-    expect(errorLines).toEqual([]);
+    // Nobody waits for the scan request, so its failure is reported to the diagnostic log, once.
+    expect(errorLines()).toEqual([[expect.stringMatching(/^Scan (not started|failed)$/), expect.any(Error)]]);
 
     // Bluetooth is back: a shorter request than the failed one is no longer dropped.
     central.failScanStart = undefined;
@@ -657,5 +689,103 @@ describe('scanning', () => {
     expect(request).toHaveBeenCalledTimes(asks ? 1 : 0);
     expect(logged({ requestPermission: true, hasPermission: false })).toBe(asks);
     expect(logged({ isInitialized: true })).toBe(true);
+  });
+});
+
+describe('timers', () => {
+  it.each<[string, (tavlin: SimulatedTavlin) => Promise<void>]>([
+    [
+      'a disconnect on request',
+      async (tavlin) => {
+        await connect(tavlin);
+        await manager.disconnect(tavlin.address);
+      },
+    ],
+    [
+      "the manager's clean-up",
+      async (tavlin) => {
+        await connect(tavlin);
+        await manager.cleanup();
+      },
+    ],
+    [
+      'a link that drops by itself',
+      async (tavlin) => {
+        await connect(tavlin);
+        tavlin.dropLink('link loss');
+        await vi.advanceTimersByTimeAsync(1);
+      },
+    ],
+    [
+      'a failed write, which closes the link',
+      async (tavlin) => {
+        const connection = await connect(tavlin);
+        tavlin.failWrites(Chr.label);
+        await connection.setLabel('New name').catch(() => undefined);
+      },
+    ],
+  ])('polls the RSSI on one timer, cleared by %s', async (_name, end) => {
+    const tavlin = add();
+    const ending = end(tavlin);
+    await vi.advanceTimersByTimeAsync(0);
+    await ending;
+    expect(clock.pending()).toBe(0);
+    await vi.advanceTimersByTimeAsync(RSSI_INTERVAL_MS * 3);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('keeps exactly the RSSI timer while connected', async () => {
+    await connect(add());
+    expect(clock.pending()).toBe(1);
+  });
+
+  it.each<[string, SimulatedCentralOptions, (tavlin: SimulatedTavlin) => void]>([
+    ['a refused connection', {}, (tavlin) => tavlin.refuseConnections('failed')],
+    ['a failed discovery', {}, (tavlin) => tavlin.failDiscover()],
+    ['a failed first RSSI read', {}, (tavlin) => tavlin.failRssi()],
+    [
+      'a link that drops during the initial reads',
+      { responseDelayMs: 10 },
+      (tavlin) => tavlin.dropLinkAfterMs(45),
+    ],
+  ])('leaves no timer after %s', async (_name, options, fault) => {
+    setup(options);
+    const tavlin = add();
+    fault(tavlin);
+    const attempt = connect(tavlin).then(
+      () => 'connected',
+      () => 'failed',
+    );
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await attempt).toBe('failed');
+    expect(clock.pending()).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['runs its time', () => vi.advanceTimersByTimeAsync(20_000)],
+    ['is ended by the clean-up', () => manager.cleanup()],
+    [
+      'is replaced by a longer one that runs its time',
+      async () => {
+        await manager.startScanning(40_000);
+        await vi.advanceTimersByTimeAsync(40_000);
+      },
+    ],
+  ])('clears the scan timer when the scan %s', async (_name, end) => {
+    add({ label: 'A' });
+    await manager.startScanning(20_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(clock.pending()).toBe(1);
+    await end();
+    expect(manager.isScanning).toBe(false);
+    expect(clock.pending()).toBe(0);
+  });
+
+  it('sets no scan timer for a scan that fails to start', async () => {
+    central.failScanStart = new Error('Bluetooth is off');
+    await manager.startScanning(20_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(manager.isScanning).toBe(false);
+    expect(clock.pending()).toBe(0);
   });
 });

@@ -3,14 +3,15 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 import type { BleCentral, ScanEvent, StreamHandle, StreamListener } from '../platform/ble';
 import { BleErrorCode } from '../platform/ble';
 import { type Clock, systemClock, type TimerHandle } from '../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../vocabulary/diagnostics';
 
 import { AsyncMutex } from './AsyncMutex';
-import { hasCharacteristic, readCapabilities } from './capabilities';
-import { decodeDeviceText, toHex } from './codec';
-import { readingCharacteristics, serialIdCharacteristic, tavlinService, uartTxCharacteristic } from './gatt';
-import { type StoppedLogging, TavlinConnection } from './TavlinConnection';
-import { TavlinReadings } from './TavlinReadings';
-import { UartFramer } from './UartFramer';
+import { ConnectionAttempt, type InterruptedLog } from './ConnectionAttempt';
+import { tavlinService } from './gatt';
+import type { TavlinConnection } from './TavlinConnection';
+import type { TavlinReadings } from './TavlinReadings';
+
+export { ConnectionStatusError } from './ConnectionAttempt';
 
 /** A device seen by a scan: its address and the name it advertises. */
 export interface ScanResult {
@@ -44,15 +45,6 @@ export interface ScanEventHandler {
   handleScanCompletion(results: ScanResult[]): unknown;
 }
 
-/** A connection attempt that the central answered with a status other than "connected". */
-export class ConnectionStatusError extends Error {
-  constructor(readonly status: string) {
-    super(status);
-    this.name = 'ConnectionStatusError';
-  }
-}
-
-const RSSI_INTERVAL_MS = 4000;
 const RESTORE_KEY = 'Tavlin';
 
 function errorCode(failure: unknown): string | undefined {
@@ -63,61 +55,11 @@ function errorCode(failure: unknown): string | undefined {
   return undefined;
 }
 
-/** The streams and timers of one connection attempt; once closed, whatever is added later is ended at once. */
-class Resources {
-  closed = false;
-  private readonly streams: StreamHandle[] = [];
-  private readonly timers: TimerHandle[] = [];
-
-  constructor(private readonly clock: Clock) {}
-
-  addStream(handle: StreamHandle): void {
-    if (this.closed) {
-      handle.end();
-    } else {
-      this.streams.push(handle);
-    }
-  }
-
-  addTimer(handle: TimerHandle): void {
-    if (this.closed) {
-      this.clock.clearInterval(handle);
-    } else {
-      this.timers.push(handle);
-    }
-  }
-
-  release(): void {
-    this.closed = true;
-    for (const stream of this.streams.splice(0)) {
-      stream.end();
-    }
-    for (const timer of this.timers.splice(0)) {
-      this.clock.clearInterval(timer);
-    }
-  }
-}
-
 /**
  * The application's one Bluetooth LE central: scans for Tavlins, connects to them, routes their values and log
- * files to the store, notices links that drop by themselves, and closes links.
+ * files to the store, notices links that drop by themselves, and closes links. Each connection runs as a
+ * `ConnectionAttempt`.
  */
-interface InterruptedLog {
-  uart: UartFramer;
-  stoppedLogging: StoppedLogging | undefined;
-}
-
-/** The first value after a reconnection repeats the start of the cut-off text: the device sends its file anew. */
-function startsOver(uart: UartFramer, value: Uint8Array): boolean {
-  let text: string;
-  try {
-    text = decodeDeviceText(value);
-  } catch {
-    return false;
-  }
-  return text !== '' && uart.bufferedText.startsWith(text);
-}
-
 export class BleManager {
   readonly adaptorLock = new AsyncMutex();
   /** Ends the running scan; absent when no scan runs. */
@@ -144,6 +86,7 @@ export class BleManager {
     readonly scanEventHandler: ScanEventHandler,
     private readonly central: BleCentral,
     private readonly clock: Clock = systemClock,
+    private readonly log: DiagnosticLog = consoleDiagnosticLog,
   ) {
     makeObservable(this, {
       connections: observable.shallow,
@@ -157,231 +100,33 @@ export class BleManager {
    * Connects to the device at `address` and runs the connection exchange. Completes with the new connection, which
    * is then in `connections`; fails with the first failure, after closing whatever the attempt opened.
    */
-  async connect(address: string, label: string): Promise<TavlinConnection> {
-    const central = this.central;
-    const resources = new Resources(this.clock);
-    const cleanup = async (): Promise<void> => {
-      resources.release();
-      await this.disconnectAndClose(address);
-    };
-    let serialId: string | undefined;
-    // Changed by the status listener at any time, so held in an object rather than narrowed locals.
-    const link = { up: false, dropped: false };
-    // The log receive state of this attempt and, once made, its connection (read by the status listener).
-    const interrupted = this.interruptedLogs.get(address);
-    this.interruptedLogs.delete(address);
-    const uart = interrupted?.uart ?? new UartFramer();
-    const created: { connection?: TavlinConnection } = {};
-    const keepInterruptedLog = (): void => {
-      if (uart.bufferedLength > 0) {
-        console.log(
-          `Log transfer from ${String(serialId)} (${address}) cut off after ${uart.bufferedLength} characters; ` +
-            'kept for the next connection',
-        );
-        this.interruptedLogs.set(address, {
-          uart,
-          stoppedLogging: created.connection?.stoppedLogging ?? interrupted?.stoppedLogging,
-        });
-        const cutSerialId = serialId;
-        if (cutSerialId !== undefined) {
-          const text = uart.bufferedText;
-          this.callDevice('handleInterruptedMessage', (handler) =>
-            handler.handleInterruptedMessage?.(cutSerialId, text),
-          );
-        }
-      }
-    };
-
-    try {
-      await this.disconnectAndClose(address);
-
-      console.log('waiting for connect...');
-      await new Promise<void>((resolve, reject) => {
-        const down = (reason: unknown): void => {
-          if (resources.closed) {
-            return; // the link is being closed on purpose
-          }
-          if (!link.up) {
-            // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the central's failure, unchanged
-            const fail = (): void => reject(reason);
-            cleanup().then(fail, fail);
-          } else if (!link.dropped) {
-            link.dropped = true;
-            keepInterruptedLog();
-            const report = (): void => {
-              this.handleUnexpectedDisconnect(serialId, address);
-            };
-            cleanup().then(report, (failure: unknown) => {
-              console.log('BLE cleanup error');
-              console.log(failure);
-              report();
-            });
-          }
-        };
-        resources.addStream(
-          central.connect(address, {
-            next: (event) => {
-              console.log('connect', event.status);
-              if (event.status !== 'connected') {
-                down(new ConnectionStatusError(event.status));
-              } else if (!link.up && !resources.closed) {
-                link.up = true;
-                resolve();
-              }
-            },
-            error: down,
-          }),
-        );
-      });
-
-      console.log('discovery...');
-      const table = await central.discover(address);
-      const capabilities = readCapabilities(table);
-      // A Tavlin without a pH sensor has no pH characteristics: those are neither read nor subscribed to.
-      const offered = readingCharacteristics.map((ref) => hasCharacteristic(table, ref));
-
-      const serial = await central.read(
-        address,
-        serialIdCharacteristic.service,
-        serialIdCharacteristic.characteristic,
-      );
-      const deviceSerialId = decodeDeviceText(serial.value);
-      serialId = deviceSerialId;
-      const readings = new TavlinReadings(deviceSerialId, this.clock);
-
-      const route = (index: number, value: Uint8Array): void => {
-        if (resources.closed) {
-          return; // a closed link's readings stay frozen
-        }
-        try {
-          readings.updateCharacteristic(index, value);
-        } catch (failure) {
-          console.error(
-            'Malformed value',
-            { index, value: value instanceof Uint8Array ? toHex(value) : value },
-            failure,
-          );
-          return;
-        }
-        this.callDevice('handleCharacteristicUpdate', (handler) =>
-          handler.handleCharacteristicUpdate(deviceSerialId, readings),
-        );
-      };
-
-      const absent = readingCharacteristics.filter((_ref, index) => offered[index] !== true);
-      if (absent.length > 0) {
-        console.log(
-          `${deviceSerialId} does not have`,
-          absent.map((ref) => ref.characteristic),
-        );
-      }
-      await Promise.all(
-        readingCharacteristics.map(async (ref, index) => {
-          if (offered[index] !== true) {
-            return;
-          }
-          console.log({ msg: 'read', service: ref.service, characteristic: ref.characteristic });
-          try {
-            const { value } = await central.read(address, ref.service, ref.characteristic);
-            route(index, value);
-          } catch (failure) {
-            console.log(failure);
-          }
-        }),
-      );
-
-      // Values that arrive before the connection exists are framed here and handed over with the framer.
-      let continuing = interrupted !== undefined;
-      const receiveUart = (value: Uint8Array): void => {
-        if (resources.closed) {
-          return;
-        }
-        if (continuing) {
-          continuing = false;
-          // A device that starts its file over instead of going on: the new file replaces the cut-off one.
-          if (startsOver(uart, value)) {
-            console.log(`Log transfer from ${deviceSerialId} started over; the cut-off text is dropped`);
-            uart.clear();
-          }
-        }
-        const files =
-          created.connection === undefined ? uart.push(value) : created.connection.receiveUart(value);
-        for (const file of files) {
+  connect(address: string, label: string): Promise<TavlinConnection> {
+    return new ConnectionAttempt(address, label, {
+      central: this.central,
+      clock: this.clock,
+      log: this.log,
+      interruptedLogs: this.interruptedLogs,
+      disconnectAndClose: (target) => this.disconnectAndClose(target),
+      events: {
+        valuesUpdated: (serialId, readings) =>
+          this.callDevice('handleCharacteristicUpdate', (handler) =>
+            handler.handleCharacteristicUpdate(serialId, readings),
+          ),
+        fileReceived: (serialId, file) =>
           this.callDevice('handleReceivedMessage', (handler) =>
-            handler.handleReceivedMessage(deviceSerialId, file),
-          );
-        }
-      };
-      readingCharacteristics.forEach((ref, index) => {
-        if (offered[index] === true) {
-          this.subscribe(address, ref.service, ref.characteristic, resources, (value) => route(index, value));
-        }
-      });
-      this.subscribe(
-        address,
-        uartTxCharacteristic.service,
-        uartTxCharacteristic.characteristic,
-        resources,
-        receiveUart,
-      );
-
-      const storeRssi = (rssi: number): void => {
-        if (!resources.closed) {
+            handler.handleReceivedMessage(serialId, file),
+          ),
+        fileInterrupted: (serialId, text) =>
+          this.callDevice('handleInterruptedMessage', (handler) =>
+            handler.handleInterruptedMessage?.(serialId, text),
+          ),
+        linkDropped: (serialId, target) => this.handleUnexpectedDisconnect(serialId, target),
+        connected: (connection) =>
           runInAction(() => {
-            readings.rssi = rssi;
-          });
-        }
-      };
-      storeRssi((await central.rssi(address)).rssi);
-      resources.addTimer(
-        this.clock.setInterval(() => {
-          // A failed periodic read is ignored: the value stays at its last reading.
-          Promise.resolve()
-            .then(() => central.rssi(address))
-            .then(({ rssi }) => storeRssi(rssi))
-            .catch(() => undefined);
-        }, RSSI_INTERVAL_MS),
-      );
-
-      if (link.dropped || resources.closed) {
-        // The link went down during the exchange (already reported); a connection to it would be dead on arrival.
-        throw new Error('The link dropped during the connection exchange');
-      }
-
-      const connection = new TavlinConnection(
-        address,
-        readings,
-        capabilities.isLabelSettable,
-        capabilities.isSamplingRateSettable,
-        label,
-        cleanup,
-        {
-          link: {
-            write: (ref, value) => central.write(address, ref.service, ref.characteristic, value),
-            stringToBytes: (text) => central.stringToBytes(text),
-          },
-          clock: this.clock,
-          uart,
-        },
-      );
-      created.connection = connection;
-      runInAction(() => {
-        if (interrupted?.stoppedLogging !== undefined) {
-          connection.stoppedLogging = interrupted.stoppedLogging;
-        }
-        this.connections.push(connection);
-      });
-      return connection;
-    } catch (failure) {
-      console.error('Connection error', failure);
-      try {
-        await cleanup();
-      } catch (cleanupFailure) {
-        console.log('BLE cleanup error');
-        console.log(cleanupFailure);
-      }
-      throw failure;
-    }
+            this.connections.push(connection);
+          }),
+      },
+    }).run();
   }
 
   /** Removes the connection of `address` from `connections` at once, then closes its link. */
@@ -417,13 +162,13 @@ export class BleManager {
     }
     this.scanTime = durationMs;
     // A scan that fails to start (Bluetooth off, permission refused) returns to idle by itself, so the next
-    // request scans; the failure has no message of its own.
-    this.startScan(durationMs).catch(() => undefined);
+    // request scans; the caller only asked for a scan, so the failure goes to the diagnostic log.
+    this.startScan(durationMs).catch(reportFailure(this.log, 'Scan not started'));
   }
 
   /** Performs one scan of `durationMs`, under the adaptor lock. */
   async startScan(durationMs: number): Promise<void> {
-    console.log(`request scan: ${durationMs}ms`);
+    this.log.log(`request scan: ${durationMs}ms`);
     const request = ++this.scanRequests;
     // Back to idle after a scan that never ran; a later request (which has put its own duration in
     // `scanTime`) keeps its duration and sets `isScanning` again when its turn comes.
@@ -447,14 +192,14 @@ export class BleManager {
 
   /** The body of `startScan`, run under the adaptor lock; `abandon` returns the manager to idle. */
   private async runScan(durationMs: number, request: number, abandon: () => void): Promise<void> {
-    console.log('performing scan');
+    this.log.log('performing scan');
     await this.cleanupScan();
     runInAction(() => {
       this.isScanning = true;
     });
-    console.log('permission');
+    this.log.log('permission');
     await this.prepareAdapter();
-    console.log('done permission');
+    this.log.log('done permission');
     if ((await this.central.isScanning()).isScanning) {
       await this.central.stopScan();
     }
@@ -500,6 +245,8 @@ export class BleManager {
         stop();
         scan.failure = { reason: failure };
         if (this.scanningCleanup === endScan) {
+          // Failed after the start: nobody is waiting to hear of it.
+          this.log.error('Scan failed', failure);
           this.scanningCleanup = undefined;
           abandon();
         }
@@ -585,20 +332,20 @@ export class BleManager {
           stream.handle.end();
         }
       });
-      console.log({ status });
+      this.log.log({ status });
     }
     if (this.central.platformName !== 'iOS') {
       const { hasPermission } = await this.central.hasPermission();
       if (!hasPermission) {
         const { requestPermission } = await this.central.requestPermission();
-        console.log({ requestPermission, hasPermission });
+        this.log.log({ requestPermission, hasPermission });
       }
     }
-    console.log({ isInitialized });
+    this.log.log({ isInitialized });
   }
 
   private handleScanEvent(event: ScanEvent, results: ScanResult[]): void {
-    console.log(event);
+    this.log.log(event);
     const { status, address, name } = event;
     if (status !== 'scanResult' || typeof name !== 'string' || typeof address !== 'string') {
       return;
@@ -616,40 +363,6 @@ export class BleManager {
     }
   }
 
-  /** Subscribes without waiting for the confirmation; a subscription that fails is logged and not renewed. */
-  private subscribe(
-    address: string,
-    service: string,
-    characteristic: string,
-    resources: Resources,
-    onValue: (value: Uint8Array) => void,
-  ): void {
-    const failed = (failure: unknown): void => {
-      if (!resources.closed) {
-        console.error('Subscription error', { service, characteristic }, failure);
-      }
-    };
-    try {
-      resources.addStream(
-        this.central.subscribe(address, service, characteristic, {
-          next: (event) => {
-            if (event.status !== 'subscribedResult' || event.value === undefined) {
-              return;
-            }
-            try {
-              onValue(event.value);
-            } catch (failure) {
-              console.error('Notification error', { service, characteristic }, failure);
-            }
-          },
-          error: failed,
-        }),
-      );
-    } catch (failure) {
-      failed(failure);
-    }
-  }
-
   private callDevice(name: keyof DeviceEventHandler, call: (handler: DeviceEventHandler) => unknown): void {
     this.callHandler(name, () => call(this.deviceEventHandler));
   }
@@ -661,7 +374,7 @@ export class BleManager {
   /** Starts a callback without waiting for it; its failure is logged and goes no further. */
   private callHandler(name: string, call: () => unknown): void {
     const failed = (failure: unknown): void => {
-      console.error('Event handler error', name, failure);
+      this.log.error('Event handler error', name, failure);
     };
     try {
       const outcome = call();

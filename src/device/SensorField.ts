@@ -1,4 +1,4 @@
-import { UnitType } from './units';
+import { UnitType } from '@tavlin/contract/units';
 
 /** What a measured value is and how many decimals it shows. */
 export interface SensorField {

@@ -1,6 +1,7 @@
 import { action, computed, createAtom, makeObservable, observable, runInAction } from 'mobx';
 
 import { type Clock, systemClock } from '../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
 
 import { AsyncMutex } from './AsyncMutex';
 import { encodeUInt64LE } from './codec';
@@ -39,6 +40,8 @@ export interface TavlinConnectionOptions {
   clock?: Clock;
   /** The UART receive state; the BLE manager hands over the one it fed before the connection existed. */
   uart?: UartFramer;
+  /** Where failed transactions are reported (the console by default). */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -65,6 +68,7 @@ export class TavlinConnection {
   private readonly link: DeviceLink;
   private readonly clock: Clock;
   private readonly uart: UartFramer;
+  private readonly log: DiagnosticLog;
   /** Mirrors of the framer's state, so observers follow it without re-reading the buffered text. */
   private uartBufferedLength: number;
   /** When the last UART notification arrived (clock ms); 0 before any. */
@@ -94,6 +98,7 @@ export class TavlinConnection {
     this.link = options.link;
     this.clock = options.clock ?? systemClock;
     this.uart = options.uart ?? new UartFramer();
+    this.log = options.log ?? consoleDiagnosticLog;
     this.uartBufferedLength = this.uart.bufferedLength;
     makeObservable<TavlinConnection, 'uartBufferedLength'>(this, {
       data: observable.ref,
@@ -168,8 +173,7 @@ export class TavlinConnection {
       try {
         return await task();
       } catch (failure) {
-        console.log('unsuccessful unlock');
-        console.error('BLE error', failure);
+        this.log.error('BLE error', failure);
         await this.disconnect();
         throw failure;
       }
@@ -183,7 +187,7 @@ export class TavlinConnection {
       if (this.data.isLogging() === flag) {
         return;
       }
-      console.log('set logging', flag);
+      this.log.log('set logging', flag);
       const value = flag ? this.clock.now() : 0;
       const stopped: StoppedLogging | undefined = flag
         ? undefined

@@ -5,7 +5,7 @@ import { createFakeClock } from '../platform/clock';
 
 import { encodeUInt64LE, MalformedValueError } from './codec';
 import { getReadingsWithValues, TavlinReadings } from './TavlinReadings';
-import { UnitType } from './units';
+import { UnitType } from '@tavlin/contract/units';
 
 const float32 = (value: number): Uint8Array => {
   const bytes = new Uint8Array(4);

@@ -49,13 +49,3 @@ export {
   type TavlinReadingsJson,
 } from './TavlinReadings';
 export { UartFramer } from './UartFramer';
-export {
-  defaultUnits,
-  getUnit,
-  getUnitForType,
-  getUnits,
-  type Unit,
-  UnitKey,
-  type UnitsSettings,
-  UnitType,
-} from './units';

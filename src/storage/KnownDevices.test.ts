@@ -30,7 +30,7 @@ async function open(files: FileStore, content?: string): Promise<KnownDevices> {
     await files.write(KNOWN_DEVICES_PATH, content);
   }
   const known = new KnownDevices(files, KNOWN_DEVICES_PATH);
-  await known.loaded;
+  await known.load();
   return known;
 }
 
@@ -183,11 +183,12 @@ describe('lifecycle', () => {
       '[{"serialId":"S1","address":"A1"},{"serialId":"S2","address":"A2"}]',
     );
     const known = new KnownDevices(files, KNOWN_DEVICES_PATH);
+    const loading = known.load();
     known.upsertDevice('S3', 'A3');
     known.removeDevice('S2');
     // The file already pairs A1 with S1: as with any upsert, that serial id stays.
     known.upsertDevice('OTHER', 'A1');
-    await known.loaded;
+    await loading;
     expect(known.knownDevices).toEqual([
       { serialId: 'S1', address: 'A1' },
       { serialId: 'S3', address: 'A3' },

@@ -24,9 +24,10 @@ export const KNOWN_DEVICES_PATH = '/known-devices.json';
 export class KnownDevices {
   knownDevices: readonly KnownDevice[] = [];
   readonly lock = new AsyncMutex();
-  /** Settles when the initial load has ended. */
-  readonly loaded: Promise<void>;
-  private loading = true;
+  /** The first load, once `load` has started it. */
+  private firstLoad: Promise<void> | undefined;
+  /** Until the first load has ended, changes are noted so that it merges them instead of overwriting them. */
+  private loading: boolean;
   /** Changes made while the initial load runs, so that it merges them instead of overwriting them. */
   private readonly changedDuringLoad = { addresses: new Set<string>(), removedSerialIds: new Set<string>() };
 
@@ -40,9 +41,18 @@ export class KnownDevices {
       removeDevice: action,
       replaceList: action,
     });
-    this.loaded = this.loadDevices().finally(() => {
+    this.loading = files !== undefined && storagePath !== undefined;
+  }
+
+  /**
+   * Reads the file into the list, once: the explicit first step after construction (the constructor does no I/O).
+   * Changes made before it ends are merged into what the file holds. Settles when the load has ended; never fails.
+   */
+  load(): Promise<void> {
+    this.firstLoad ??= this.loadDevices().finally(() => {
       this.loading = false;
     });
+    return this.firstLoad;
   }
 
   /** Reads the file into the list; any failure leaves the list as it was and is not reported. */

@@ -1,7 +1,7 @@
 import type { ObjectTag, ObjectUploader } from '../platform/aws/ObjectUploader';
 import { ZonedTimeFormatter, type Clock } from '../platform/clock';
 
-import { objectKeySegment } from './objectKeys';
+import { objectKeySegment } from '@tavlin/contract/objectKeys';
 import { RecordStore, type RecordStoreDeps } from './RecordStore';
 
 export const LOG_FILE_RECORD_DIRECTORY = 'upload-options';

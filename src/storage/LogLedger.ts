@@ -1,7 +1,7 @@
 import { action, makeObservable, observable } from 'mobx';
 
 import { SeriesNotReadyError } from '../data/logHandler/LogHandler';
-import { readLogRows } from '../data/logRows';
+import { readLogRows } from '@tavlin/contract/logFile';
 import { AsyncMutex } from '../device/AsyncMutex';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/files';

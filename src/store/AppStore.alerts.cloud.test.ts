@@ -13,11 +13,11 @@ import { createAtService } from '../cloud/api/testing/signedInCloud';
 import { graphqlRequest } from '../cloud/store';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
-import { UnitKey } from '../device/units';
+import { UnitKey } from '@tavlin/contract/units';
 import { ThresholdAlerter, OFFLINE_ALERT_MESSAGE, type Threshold } from '../data/thresholds';
 import { systemClock } from '../platform/clock';
 
-import { FleetVariant, type FleetView } from './ports';
+import { FleetVariant, type FleetView } from '../vocabulary/fleets';
 import { fleetView } from './testing/memoryPorts';
 import { createHarness, type Harness } from './testing/storeHarness';
 
@@ -63,18 +63,23 @@ beforeEach(async () => {
     await cloudFleet(`North Farm ${String(Date.now())}`, FleetVariant.Shared),
     await cloudFleet(`South Farm ${String(Date.now())}`, FleetVariant.Shared),
   ];
-  h = createHarness({ clock: systemClock, responseDelayMs: 0 });
-  alerter = new ThresholdAlerter({
-    fleets: () =>
-      h.store.model.fleets.map((fleet) => ({ ...fleet, shared: fleet.variant !== FleetVariant.Private })),
-    units: () => h.ports.units,
-    sender: queries,
-    network: h.network,
+  h = createHarness({
+    clock: systemClock,
+    responseDelayMs: 0,
+    thresholds: ({ model, ports, network }) => {
+      alerter = new ThresholdAlerter({
+        fleets: () =>
+          model.fleets.map((fleet) => ({ ...fleet, shared: fleet.variant !== FleetVariant.Private })),
+        units: () => ports.units,
+        sender: queries,
+        network,
+      });
+      return alerter;
+    },
   });
-  h.ports.thresholds = alerter;
   h.ports.logHandler.sendCSVFileToEmail = (serialId, timeZone, email, startDate, endDate) =>
     queries.getCsvFile({ serialId, timeZone, email, startDate, endDate });
-  h.ports.signIn = { username: EMAIL };
+  h.ports.signIn.username = EMAIL;
   runInAction(() => h.store.model.fleets.push(...fleets));
 });
 afterEach(() => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { CloudServer } from '../../server/src/app';
 import { startTestCloud } from '../../server/src/testing';
-import { LogFileParser } from '../data/LogFileParser';
+import { LogFileParser } from '@tavlin/contract/logFile';
 import { S3ObjectUploader } from '../platform/aws/S3ObjectUploader';
 import { systemClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';

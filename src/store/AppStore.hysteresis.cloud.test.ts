@@ -7,10 +7,10 @@ import { runInAction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 
 import { signUpAndSignIn } from '../../server/src/testing';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../cloud/fleets/testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from './fleets/testing/cloudPhone';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
-import { UnitType } from '../device/units';
+import { UnitType } from '@tavlin/contract/units';
 
 const SETTLE = { timeout: 10_000, interval: 25 };
 const SERIAL_ID = 'TVN-HYST-0001';

@@ -5,9 +5,9 @@
  */
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { createLogHandler } from '../cloud/api';
+import { CloudLogRecords, CustomQueryClient } from '../cloud/api';
 import { openSignedInCloud, type SignedInCloud } from '../cloud/api/testing/signedInCloud';
-import type { LogHandler } from '../data/logHandler';
+import { LogHandler, PendingLogFiles } from '../data/logHandler';
 import { TimeRange } from '../data/TimeRange';
 import { systemClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
@@ -33,9 +33,14 @@ describe('a log file from a simulated Tavlin to the cloud series', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     session = await openSignedInCloud({ serialIds: [SERIAL_ID] });
     await session.delivered();
-    handler = createLogHandler({ store: session.store, files: new MemoryFileStore(), clock: systemClock });
-    h = createHarness({ clock: systemClock, responseDelayMs: 0 });
-    h.ports.logHandler = handler;
+    const store = session.store;
+    handler = new LogHandler({
+      records: new CloudLogRecords(store),
+      exporter: new CustomQueryClient((query, variables) => store.graphql(query, variables)),
+      pending: new PendingLogFiles(new MemoryFileStore(), systemClock),
+      clock: systemClock,
+    });
+    h = createHarness({ clock: systemClock, responseDelayMs: 0, logHandler: handler });
     const tavlin = h.central.addTavlin({
       serialId: SERIAL_ID,
       samplingPeriodSeconds: PERIOD_S,

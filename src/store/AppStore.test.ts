@@ -13,19 +13,16 @@ import type { SimulatedTavlin } from '../platform/ble/sim';
 import { KNOWN_DEVICES_PATH } from '../storage/KnownDevices';
 import { NotificationKind } from '../storage/notifications';
 
-import {
-  CONNECT_RETRY_MS,
-  GENERIC_FAILURE_TEXT,
-  IDLE_TIMEOUT_MS,
-  INSTANT_FAILURE_PAUSE_MS,
-  LONG_SCAN_MS,
-  SCAN_INTERVAL_MS,
-  SHORT_SCAN_MS,
-} from './AppStore';
-import { FleetVariant, type Threshold } from './ports';
+import { GENERIC_FAILURE_TEXT } from './actions';
+import { IDLE_TIMEOUT_MS } from './BackgroundPolicy';
+import { CONNECT_RETRY_MS, INSTANT_FAILURE_PAUSE_MS } from './Connections';
+import { LONG_SCAN_MS, SCAN_INTERVAL_MS, SHORT_SCAN_MS } from './ScanSchedule';
+import { FleetVariant } from '../vocabulary/fleets';
+import type { Threshold } from '../data/thresholds';
 import { fleetView, LOCAL_FLEET_ID, SHARED_FLEET_ID } from './testing/memoryPorts';
 import { createHarness, type Harness } from './testing/storeHarness';
-import { ConnectionState, ViewType } from './types';
+import { ConnectionState } from '../vocabulary/connectionState';
+import { ViewType } from '../vocabulary/viewType';
 
 const TEMPERATURE_THRESHOLD: Threshold = { upperBound: 25, reading: SensorFields.temperature };
 
@@ -327,7 +324,7 @@ describe('scans', () => {
     h.setCloud([h.cloudDevice('S-1', 'Pond')]);
     h.store.model.knownDevices.upsertDevice('S-1', tavlin.address);
     h.ports.settings.setAutoConnectSettings('S-1', autoConnect);
-    await h.store.model.knownDevices.loaded;
+    await h.store.model.knownDevices.load();
     return tavlin;
   }
 
@@ -417,12 +414,14 @@ describe('unexpected disconnect', () => {
     h.setCloud([h.cloudDevice('S-1', 'Pond')]);
     h.store.model.knownDevices.upsertDevice('S-1', tavlin.address);
     // The link drops once the serial id is read, while the first readings are still coming in.
-    const update = h.store.handleCharacteristicUpdate.bind(h.store);
-    const drop = vi.spyOn(h.store, 'handleCharacteristicUpdate').mockImplementation((serialId, readings) => {
-      drop.mockRestore();
-      tavlin.dropLink();
-      return update(serialId, readings);
-    });
+    const update = h.controllers.readings.handleCharacteristicUpdate.bind(h.controllers.readings);
+    const drop = vi
+      .spyOn(h.controllers.readings, 'handleCharacteristicUpdate')
+      .mockImplementation((serialId, readings) => {
+        drop.mockRestore();
+        tavlin.dropLink();
+        return update(serialId, readings);
+      });
     const statuses = new Set<ConnectionState | undefined>();
     const stop = reaction(
       () => h.store.getTavlin('S-1')?.connectionStatus,
@@ -622,7 +621,7 @@ describe('removing devices', () => {
     const tavlin = h.central.addTavlin({ serialId: 'S-1' });
     h.setCloud([h.cloudDevice('S-1', 'Pond')]);
     await connectByHand(tavlin);
-    await h.store.model.knownDevices.loaded;
+    await h.store.model.knownDevices.load();
 
     await run(h.store.forgetTavlins([...h.store.model.tavlins]));
     expect(tavlin.isConnected).toBe(false);
@@ -755,6 +754,29 @@ describe('startup and background policies', () => {
     expect(linesStarting('resuming')).toHaveLength(1);
     expect(linesStarting('request scan: ')).toEqual([]);
     expect(h.store.model.ble.isScanning).toBe(false);
+  });
+
+  it('dispose removes every platform handler and ends the scan schedule, the idle timer and pending retries', async () => {
+    h = createHarness();
+    h.store.setup();
+    h.setCloud([]);
+    h.addLocalFleet();
+    await vi.advanceTimersByTimeAsync(LONG_SCAN_MS + 100);
+    h.lifecycle.pause();
+    const connecting = h.store.connectToTavlin('no-such-address', 'Nowhere');
+
+    h.store.dispose();
+    lines.length = 0;
+    await vi.advanceTimersByTimeAsync(IDLE_TIMEOUT_MS + SCAN_INTERVAL_MS * 2);
+    expect(await connecting).toBeUndefined();
+    expect(h.lifecycle.handlerCounts).toEqual({ pause: 0, resume: 0, close: 0 });
+    h.network.setOnline(false);
+    h.network.setOnline(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.ports.recorded.logFileUploads).toBe(1);
+    expect(linesStarting('request scan: ')).toEqual([]);
+    expect(linesStarting('paused')).toEqual([]);
+    expect(linesStarting('Attempting connection to: Nowhere')).toEqual([]);
   });
 
   it('skips the short scans while idle', async () => {

@@ -3,12 +3,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
-import { UnitKey } from '../device/units';
+import { UnitKey } from '@tavlin/contract/units';
 import { systemClock } from '../platform/clock';
 import { NotificationKind, type NotificationMessage } from '../storage/notifications';
 
-import { EXPORT_FAILED_TEXT } from './AppStore';
-import type { Threshold } from './ports';
+import { EXPORT_FAILED_TEXT } from './ReadingWatch';
+import type { Threshold } from '../data/thresholds';
 import { createHarness, type Harness } from './testing/storeHarness';
 
 let h: Harness;
@@ -194,7 +194,7 @@ describe('sendDataToEmail', () => {
     ['nobody is signed in', undefined, undefined],
     ['the request fails', 'me@example.com', new Error('The GraphQL service cannot be reached')],
   ])('shows the error popover when %s', async (_, username, failure) => {
-    h.ports.signIn = { username };
+    h.ports.signIn.username = username;
     if (failure !== undefined) {
       h.ports.logHandler.sendCSVFileToEmail = () => Promise.reject(failure);
     }

@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  AuthError,
-  AuthFailure,
-  AuthState,
-  SignInStage,
-  type AuthDirectory,
-  type CurrentUser,
-} from '../cloud/auth';
-import { defaultSettings, UserSettings, type UserRecords } from '../cloud/settings';
-import { defaultUnits, UnitKey } from '../device/units';
+import { AuthError, AuthFailure, AuthState, type AuthDirectory, type CurrentUser } from '../cloud/auth';
+import { SignInStage } from '../vocabulary/signInStage';
+import { defaultSettings } from '@tavlin/contract/settings';
+import { UserSettings, type UserRecords } from '../cloud/settings';
+import { defaultUnits, UnitKey } from '@tavlin/contract/units';
 import { SimulatedCentral } from '../platform/ble/sim';
 import { createFakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
@@ -17,8 +12,9 @@ import { FakeLifecycle } from '../platform/lifecycle';
 import { FakeNetwork } from '../platform/network';
 import type { NotificationMessage } from '../storage/notifications';
 
-import { watchSignedInUser } from './account';
-import { AppStore, SIGN_OUT_FAILED } from './AppStore';
+import { createAppStore } from '../app/createApp';
+
+import { SIGN_OUT_FAILED } from './AccountController';
 import { memoryPorts } from './testing/memoryPorts';
 
 /** A user directory in memory: one remembered user, a sign-out that can be made to fail. */
@@ -116,24 +112,25 @@ describe('sign-in state and settings in the store', () => {
       signIn: authState,
       log: { log: () => undefined, error: (failure) => errors.push(failure) },
     });
-    const { ports, factory } = memoryPorts();
-    const store = new AppStore({
+    const { ports, fleets } = memoryPorts();
+    const eventLog = { username: undefined as string | undefined };
+    const { store, controllers } = createAppStore({
       central,
       clock,
       files: new MemoryFileStore(),
       network: new FakeNetwork(true),
       lifecycle: new FakeLifecycle(true),
-      ports: factory,
+      ports,
+      thresholds: () => ports.thresholds,
+      fleets,
       mockMode: false,
       mobileViewMode: false,
       account: { authState, settings },
+      eventLogStream: { setUsername: (name) => (eventLog.username = name) },
     });
-    const eventLog = { username: undefined as string | undefined };
-    let fleetsCleared = 0;
-    const stopWatch = watchSignedInUser({
-      eventLog: { setUsername: (name) => (eventLog.username = name) },
-      clearFleets: () => (fleetsCleared += 1),
-    })(store);
+    const fleetsCleared = (): number =>
+      ports.recorded.fleetCalls.filter((call) => call === 'clearFleets').length;
+    const stopWatch = controllers.account.watchSignedInUser();
     const toasts: NotificationMessage[] = [];
     const stopToasts = store.useToastNotifications((message) => toasts.push(message));
     cleanups.push(() => {
@@ -153,7 +150,7 @@ describe('sign-in state and settings in the store', () => {
       ports,
       eventLog,
       toasts,
-      fleetsCleared: () => fleetsCleared,
+      fleetsCleared,
       switches,
     };
   }

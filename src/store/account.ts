@@ -1,13 +1,14 @@
 /**
- * The signed-in account as the AppStore drives it: the sign-in state and the user's settings record, and the watch
+ * The signed-in account as the app drives it: the sign-in state and the user's settings record, and the watch
  * that follows the signed-in user name (fleets, the event log's stream, settings) and resets what the app holds of
  * a user when that user signs out.
  */
 import { reaction } from 'mobx';
 
-import type { SignInStage } from '../cloud/auth';
-import type { NotificationSettings, Settings } from '../cloud/settings';
-import type { UnitsSettings } from '../device/units';
+import { reportFailure, type DiagnosticLog } from '../vocabulary/diagnostics';
+import type { SignInStage } from '../vocabulary/signInStage';
+import type { NotificationSettings, Settings } from '@tavlin/contract/settings';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import type { DeviceSettings, SignInState } from './ports';
 
@@ -48,52 +49,51 @@ export interface AccountPorts {
   settings: AccountSettings;
 }
 
-/** What the user-name watch drives besides the store. */
+/** What the user-name watch drives. */
 export interface SignedInUserWatchDeps {
+  signIn: SignInState;
+  /** The account, when the app has one; its settings go back to the defaults at every sign-out. */
+  account: AccountPorts | undefined;
+  fleets: {
+    initializeFleets(): Promise<void>;
+    /** Forgets the signed-out user's fleets and remote devices. */
+    clearFleets(): void;
+  };
   /** Names the event log's remote stream. */
   eventLog: { setUsername(username: string | undefined): void };
-  /** Forgets the signed-out user's fleets and remote devices (the fleet actions' `clearFleets`). */
-  clearFleets(): void;
-}
-
-/** The parts of the AppStore the watch uses. */
-export interface SignedInUserHost {
-  readonly model: { readonly authState: SignInState };
-  readonly account: AccountPorts | undefined;
-  readonly ports: { readonly fleets: { initializeFleets(): Promise<void> } };
+  /** Loads the user's settings from the cloud copy; never fails. */
   updateUserSetting(): Promise<void>;
+  log: DiagnosticLog;
 }
 
 /**
- * The provider's watch of the signed-in user name: whenever it becomes a non-empty name (also when it already is
- * one as the watch is armed), starts `initializeFleets`, names the event log's stream and starts
- * `updateUserSetting`, none waiting for another. At every sign-out the fleets, the remote devices and the settings
- * in memory go back to nothing, and the event log stops naming the user's stream (lines written until the next
- * sign-in are dropped unsent, not sent to the next user's stream). Returns the disposer.
+ * The watch of the signed-in user name: whenever it becomes a non-empty name (also when it already is one as the
+ * watch is armed), starts `initializeFleets`, names the event log's stream and starts `updateUserSetting`, none
+ * waiting for another. At every sign-out the fleets, the remote devices and the settings in memory go back to
+ * nothing, and the event log stops naming the user's stream (lines written until the next sign-in are dropped
+ * unsent, not sent to the next user's stream). Returns the disposer.
  */
-export function watchSignedInUser(deps: SignedInUserWatchDeps): (store: SignedInUserHost) => () => void {
-  return (store) => {
-    const stopUsername = reaction(
-      () => store.model.authState.username,
-      (username) => {
-        if (username === undefined || username === '') {
-          return;
-        }
-        store.ports.fleets.initializeFleets().catch((failure: unknown) => console.log(failure));
-        deps.eventLog.setUsername(username);
-        void store.updateUserSetting();
-      },
-      { fireImmediately: true },
-    );
-    const stopSignedOut =
-      store.account?.authState.onSignedOut(() => {
-        deps.clearFleets();
-        store.account?.settings.reset();
-        deps.eventLog.setUsername(undefined);
-      }) ?? (() => undefined);
-    return () => {
-      stopUsername();
-      stopSignedOut();
-    };
+export function watchSignedInUser(deps: SignedInUserWatchDeps): () => void {
+  const stopUsername = reaction(
+    () => deps.signIn.username,
+    (username) => {
+      if (username === undefined || username === '') {
+        return;
+      }
+      deps.fleets.initializeFleets().catch(reportFailure(deps.log, 'Fleets not initialised'));
+      deps.eventLog.setUsername(username);
+      void deps.updateUserSetting();
+    },
+    { fireImmediately: true },
+  );
+  const stopSignedOut =
+    deps.account?.authState.onSignedOut(() => {
+      deps.fleets.clearFleets();
+      deps.account?.settings.reset();
+      deps.eventLog.setUsername(undefined);
+    }) ?? (() => undefined);
+  return () => {
+    stopUsername();
+    stopSignedOut();
   };
 }

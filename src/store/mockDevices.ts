@@ -4,9 +4,9 @@ import type { ReadingField } from '../device/TavlinReadings';
 import { TavlinReadings } from '../device/TavlinReadings';
 import type { Clock } from '../platform/clock';
 
-import type { TavlinModel } from './AppModel';
-import { FleetVariant, type FleetView } from './ports';
-import { ConnectionState } from './types';
+import type { TavlinModel } from '../data/TavlinModel';
+import { FleetVariant, type FleetView } from '../vocabulary/fleets';
+import { ConnectionState } from '../vocabulary/connectionState';
 
 interface MockDevice {
   serialId: string;

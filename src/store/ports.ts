@@ -1,20 +1,20 @@
 /**
- * What the AppStore needs of the subsystems that sit beside it: the log-file record store, the diagnostic event
+ * What the controllers need of the subsystems beside them: the log-file record store, the diagnostic event
  * log, the log handler, thresholds and alerts, the cloud repository and model store, the fleets, the user settings
  * and the sign-in state. Each is a narrow interface that its subsystem implements; src/app wires the real ones.
  */
-import type { Fleet, FleetUser } from '../cloud/models';
-import type { OpType } from '../cloud/store';
+import type { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { TavlinReadings } from '../device/TavlinReadings';
-import type { UnitsSettings } from '../device/units';
-import type { CalibrationIntervals, RemindedDueDates } from '../data/calibration/calibrationDue';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { CompletedCalibration } from '../data/calibration/CompletedCalibration';
 export type { CompletedCalibration };
 import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
 
-import type { ViewType } from './types';
+import type { FleetView } from '../vocabulary/fleets';
+import type { OpType } from '../vocabulary/opType';
+import type { ViewType } from '../vocabulary/viewType';
 
 export type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 
@@ -85,21 +85,6 @@ export interface ThresholdAlerts {
   sendThresholdNotification(label: string, serialId: string, crossing: ThresholdCrossing): Promise<void>;
 }
 
-/** The cloud's view of one Device record. */
-export interface RemoteDeviceState {
-  serialId: string;
-  label: string;
-  thresholds: Threshold[];
-  /** The readings rebuilt from the record's stored last readings. */
-  deviceData: TavlinReadings;
-  /** The bounds alerted on and not yet re-armed (the alert hysteresis); none when absent. */
-  alertState?: readonly AlertLatch[];
-  /** Days between calibrations per sensor, stored with the device; none by default. */
-  calibrationIntervals?: CalibrationIntervals;
-  /** Per sensor, the due date whose reminder has gone out. */
-  calibrationReminded?: RemindedDueDates;
-}
-
 /** Where completed calibrations go. */
 export interface CalibrationRecords {
   record(calibration: CompletedCalibration): Promise<void>;
@@ -119,50 +104,26 @@ export interface DeviceRepository {
   whenWritten(): Promise<void>;
 }
 
-/** The cloud model store, as the AppStore drives it. */
+/** What a restart of the cloud model store renews: the app's subscriptions to it and the remote device list. */
+export interface StoreSubscribers {
+  subscribeToFleets(): void;
+  subscribeToFleetUsers(): void;
+  observeRemoteDevices(): Promise<void>;
+  updateRemoteDeviceList(): Promise<void>;
+  observeUserSetting(): Promise<void>;
+}
+
+/** The cloud model store, as the controllers drive it. */
 export interface CloudSync {
-  /** Told once, by the store's constructor, which view type the app runs in. */
+  /** Told once, by the composition root, which view type the app runs in. */
   publishViewType(viewType: ViewType): void;
-  /** Restarts the cloud model store and renews the app's subscriptions to it. */
-  restartDataStore(): Promise<void>;
-}
-
-export enum FleetVariant {
-  Private = 0,
-  Shared = 1,
-}
-
-/** The AppModel's record of one fleet. */
-export interface FleetView {
-  id: string;
-  name: string;
-  serialIds: string[];
-  /** BLE addresses of devices being connected into this fleet. */
-  connectingAddresses: string[];
-  /** Everyone the fleet holds a membership of, invited users included. */
-  users: string[];
-  /** The users of `users` who have not accepted their invitation yet; absent means none. */
-  invitedUsers?: string[];
-  canAddDevices: boolean;
-  canDelete: boolean;
-  canInviteUsers: boolean;
-  canLeave: boolean;
-  variant: FleetVariant;
-}
-
-/** An invitation of the signed-in user into another user's fleet, waiting for an answer. */
-export interface FleetInvitation {
-  /** Id of the membership that is the invitation. */
-  id: string;
-  fleetId: string;
-  fleetName: string;
-  /** Who invites; empty until the cloud has said. */
-  invitedBy: string;
+  /** Restarts the cloud model store and renews the given subscriptions to it. */
+  restartDataStore(subscribers: StoreSubscribers): Promise<void>;
 }
 
 /**
- * The fleet actions (src/cloud/fleets): the fleet list of the model, its changes from the cloud and the remote
- * device list. The AppStore offers each under the same name. None fails towards its caller.
+ * The fleet actions (the fleets controller, src/store/fleets): the fleet list of the model, its changes from the
+ * cloud and the remote device list. The AppStore offers each under the same name. None fails towards its caller.
  */
 export interface FleetActions {
   /** Builds the fleet list, makes sure the private fleet exists and sets the private and current fleet. */
@@ -196,6 +157,8 @@ export interface FleetActions {
   updateRemoteDeviceList(): Promise<void>;
   /** Reloads the remote device list after every later Device change. */
   observeRemoteDevices(): Promise<void>;
+  /** Forgets the signed-out user's fleets, invitations and remote devices, and ends the change subscriptions. */
+  clearFleets(): void;
   /** Makes sure a cloud Device record exists, then reloads the remote devices. */
   createRemoteDevice(
     label: string,

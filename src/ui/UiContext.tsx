@@ -5,7 +5,7 @@ import type { KeyValueStore } from '../platform/kv';
 import type { AppStore } from '../store/AppStore';
 
 import type { AlertSource } from './alerts/AlertSource';
-import type { VisualisationClient } from './dashboard/visualisationClient';
+import type { VisualisationClient } from '../cloud/api';
 import type { CalibrationStatusSource } from './history/CalibrationStatusSource';
 import type { DeviceHistorySource } from './history/DeviceHistorySource';
 import type { UiStore } from './UiStore';

@@ -3,12 +3,12 @@
  * sign-in, settings and fleets. src/app builds it over the AppStore and hands it to the screens through the
  * `UiProvider`; keeping it to what these screens use lets one be tested with a small stand-in.
  */
-import type { SignInStage } from '../cloud/auth';
+import type { SignInStage } from '../vocabulary/signInStage';
 import type { BleManager } from '../device/BleManager';
-import type { UnitsSettings } from '../device/units';
-import type { TavlinModel } from '../store/AppModel';
-import type { FleetInvitation, FleetView } from '../store/ports';
-import type { ViewType } from '../store/types';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import type { TavlinModel } from '../data/TavlinModel';
+import type { FleetInvitation, FleetView } from '../vocabulary/fleets';
+import type { ViewType } from '../vocabulary/viewType';
 import type { KnownDevices } from '../storage/KnownDevices';
 import type { NotificationHandler, Notify } from '../storage/notifications';
 

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { calculateJwkThumbprint, exportJWK, generateKeyPair, importJWK, importPKCS8 } from 'jose';
 import type { CryptoKey, JWK } from 'jose';
 
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 
 export interface SigningKey {
   kid: string;

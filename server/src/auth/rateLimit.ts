@@ -1,4 +1,4 @@
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 
 export interface RateLimitSettings {
   /** Requests a client may send at once after a quiet while. */

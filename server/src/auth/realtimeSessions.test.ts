@@ -2,7 +2,7 @@ import { GlobalSignOutCommand, RevokeTokenCommand } from '@aws-sdk/client-cognit
 import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-identity-provider';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildMutation, buildSubscription } from '../../../src/cloud/models';
+import { buildMutation, buildSubscription } from '@tavlin/contract/models';
 import type { CloudServer } from '../app';
 import { ManualClock, RealtimeClient, device, gql } from '../graphql/testHarness';
 import {

@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import type { Clock, TimerHandle } from '@tavlin/contract/clock';
 
 /** What a token verifier tells about a caller it verified earlier (see `TokenVerifier`). */
 export interface SessionChecks<C> {

@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { SignJWT, errors as joseErrors, jwtVerify } from 'jose';
 import type { JWK, JWTPayload } from 'jose';
 
-import { canonicalUserName } from '../../../src/cloud/models/userName';
-import type { Clock } from '../../../src/platform/clock';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { Clock } from '@tavlin/contract/clock';
 import type { SigningKey } from './keys';
 
 /** Who a valid user-pool token names. */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildSubscription } from '../../../src/cloud/models';
+import { buildSubscription } from '@tavlin/contract/models';
 import { createDeviceAccess } from './access';
 import { addMember, aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';

@@ -1,15 +1,11 @@
 import type { Database } from '../db';
 
-import type { ModelName } from '../../../src/cloud/models';
-import type { SqlCondition } from './filter';
-import {
-  cachedStatement,
-  ensureSchema,
-  membershipFleetId,
-  normaliseUser,
-  scopeVersions,
-  toGraphql,
-} from './store';
+import type { ModelName } from '@tavlin/contract/models';
+import { eq, evaluate, meta, oneOf, or, peerKey } from '../storage/condition';
+import type { Condition } from '../storage/condition';
+import { conditionSql } from '../storage/sqlite/conditionSql';
+import type { SqlCondition } from '../storage/sqlite/conditionSql';
+import { cachedStatement, ensureSchema, normaliseUser, scopeVersions, toGraphql } from './store';
 import type { StoredRecord } from './store';
 
 /**
@@ -62,10 +58,7 @@ export function membersOf(db: Database, fleetId: string): string[] {
   ).map((row) => row.owner);
 }
 
-/** A serial id and a user name in one text; a line feed is in neither. */
-export function peerKey(serialId: string, user: string): string {
-  return `${serialId}\n${user}`;
-}
+export { peerKey } from '../storage/condition';
 
 export function computeScope(db: Database, username: string): AccessScope {
   const user = normaliseUser(username);
@@ -177,80 +170,60 @@ export function writersOf(record: StoredRecord): string[] {
   return [record.creator, ...(record.coWriters ?? [])];
 }
 
-/** The SQL condition that limits a model's rows to what the scope may read. */
-export function readCondition(model: ModelName, scope: AccessScope): SqlCondition {
+const readRules = new WeakMap<AccessScope, Map<ModelName, Condition>>();
+
+/** The condition that limits a model's records to what the scope may read; made once per scope and model. */
+export function readRule(model: ModelName, scope: AccessScope): Condition {
+  let rules = readRules.get(scope);
+  if (rules === undefined) {
+    rules = new Map();
+    readRules.set(scope, rules);
+  }
+  let rule = rules.get(model);
+  if (rule === undefined) {
+    rule = makeReadRule(model, scope);
+    rules.set(model, rule);
+  }
+  return rule;
+}
+
+function makeReadRule(model: ModelName, scope: AccessScope): Condition {
+  const user = scope.user;
   switch (model) {
     case 'Fleet':
-      return {
-        sql: 'id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?)) OR id IN (SELECT value FROM json_each(?))',
-        params: [scope.fleetIdsJson, scope.unclaimedFleetIdsJson, scope.invitedFleetIdsJson],
-      };
+      return or(
+        oneOf(meta('id'), scope.fleetIds),
+        oneOf(meta('id'), scope.unclaimedFleetIds),
+        oneOf(meta('id'), scope.invitedFleetIds),
+      );
     case 'FleetUser':
-      return {
-        sql: 'fleet_id IN (SELECT value FROM json_each(?)) OR owner = ?',
-        params: [scope.fleetIdsJson, scope.user],
-      };
+      return or(oneOf(meta('fleetId'), scope.fleetIds), eq(meta('owner'), user));
     case 'Device':
-      return {
-        sql: 'serial_id IN (SELECT value FROM json_each(?)) OR creator = ?',
-        params: [scope.fleetSerialsJson, scope.user],
-      };
+      return or(oneOf(meta('serialId'), scope.fleetSerials), eq(meta('creator'), user));
     case 'Log':
     case 'LogLine':
     case 'Calibration':
-      // The creator is tested first: nearly every record has no other writer.
-      return {
-        sql: `creator = ? OR (serial_id || char(10) || creator) IN (SELECT value FROM json_each(?))
-          OR (writers IS NOT NULL AND EXISTS (SELECT 1 FROM json_each(writers) w
-            WHERE w.value = ? OR (serial_id || char(10) || w.value) IN (SELECT value FROM json_each(?))))`,
-        params: [scope.user, scope.peersJson, scope.user, scope.peersJson],
-      };
+      return { kind: 'writtenBy', user, peers: scope.peers };
     case 'User':
-      return { sql: 'owner = ?', params: [scope.user] };
+      return eq(meta('owner'), user);
     case 'Alert':
     case 'AlertSnooze':
-      return {
-        sql: 'fleet_id IN (SELECT value FROM json_each(?)) OR creator = ?',
-        params: [scope.fleetIdsJson, scope.user],
-      };
+      return or(oneOf(meta('fleetId'), scope.fleetIds), eq(meta('creator'), user));
   }
+}
+
+/** The read rule as SQL over the record table. */
+export function readCondition(model: ModelName, scope: AccessScope): SqlCondition {
+  return conditionSql(readRule(model, scope));
 }
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-/** The same rule as `readCondition`, for one record. */
+/** Whether the scope may read the record: the read rule, for one record. */
 export function canRead(scope: AccessScope, record: StoredRecord): boolean {
-  const { fields } = record;
-  switch (record.model) {
-    case 'Fleet':
-      return (
-        scope.fleetIds.has(record.id) ||
-        scope.unclaimedFleetIds.has(record.id) ||
-        scope.invitedFleetIds.has(record.id)
-      );
-    case 'FleetUser': {
-      const fleetId = membershipFleetId(fields);
-      return (
-        (fleetId !== undefined && scope.fleetIds.has(fleetId)) ||
-        normaliseUser(text(fields.userEmail) ?? '') === scope.user
-      );
-    }
-    case 'Device':
-      return scope.fleetSerials.has(text(fields.serialId) ?? '') || record.creator === scope.user;
-    case 'Log':
-    case 'LogLine':
-    case 'Calibration': {
-      const serialId = text(fields.serialId) ?? '';
-      return writersOf(record).some((writer) => writerVisible(scope, serialId, writer));
-    }
-    case 'User':
-      return normaliseUser(text(fields.userEmail) ?? '') === scope.user;
-    case 'Alert':
-    case 'AlertSnooze':
-      return scope.fleetIds.has(text(fields.fleetId) ?? '') || record.creator === scope.user;
-  }
+  return evaluate(readRule(record.model, scope), record);
 }
 
 /**

@@ -4,8 +4,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { SEND_NOTIFICATION_WITH_DETAILS } from '../../../src/cloud/api/documents';
-import { UnitKey, UnitType } from '../../../src/device/units';
+import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
+import { UnitKey, UnitType } from '@tavlin/contract/units';
 
 import { addMember, aliceAndBob, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';

@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildSubscription } from '../../../src/cloud/models';
+import { buildSubscription } from '@tavlin/contract/models';
 import type { CloudServer } from '../app';
 import { readOutbox, signUpAndSignIn, startTestCloud } from '../testing';
 import { gql, RealtimeClient } from './testHarness';

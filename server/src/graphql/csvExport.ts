@@ -1,9 +1,9 @@
-import { readLogRows } from '../../../src/data/logRows';
+import { readLogRows } from '@tavlin/contract/logFile';
 import { copiesOf } from './deps';
 import type { ObjectStoreLike } from './deps';
 import type { StoredRecord } from './store';
-import { ZonedTimeFormatter } from '../../../src/platform/clock';
-import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
+import { ZonedTimeFormatter } from '@tavlin/contract/clock';
+import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 
 export interface CsvSource {
   objects: ObjectStoreLike;

@@ -1,10 +1,10 @@
 import Papa from 'papaparse';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { GET_CSV_FILE, SEND_NOTIFICATION } from '../../../src/cloud/api/documents';
-import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
-import { ZonedTimeFormatter } from '../../../src/platform/clock';
-import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
+import { GET_CSV_FILE, SEND_NOTIFICATION } from '@tavlin/contract/documents';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
+import { ZonedTimeFormatter } from '@tavlin/contract/clock';
+import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 
 import { addMember, aliceAndBob, fleetWith, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 
 import { rowsAs } from '../db';
-import { readCondition, storedDataAccess } from './access';
+import { readRule, storedDataAccess } from './access';
+import { eq, meta, not } from '../storage/condition';
+import type { Condition } from '../storage/condition';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
 import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from './deps';
@@ -9,11 +11,11 @@ import { badRequest, ServiceError, unauthorized } from './errors';
 import { cachedStatement, normaliseUser } from './store';
 import type { ModelService } from './service';
 import type { RecordStore } from './store';
-import { decodeSettings } from '../../../src/cloud/settings/settings';
-import { alertBoundText, alertValueText } from '../../../src/data/thresholds/alertText';
-import { defaultUnits, getUnitForType, UnitType } from '../../../src/device/units';
-import type { UnitsSettings } from '../../../src/device/units';
-import { isTimeZone } from '../../../src/platform/clock';
+import { decodeSettings } from '@tavlin/contract/settings';
+import { alertBoundText, alertValueText } from '@tavlin/contract/alertText';
+import { defaultUnits, getUnitForType, UnitType } from '@tavlin/contract/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import { isTimeZone } from '@tavlin/contract/clock';
 
 export interface CustomQueryDeps {
   store: RecordStore;
@@ -34,6 +36,9 @@ export interface CustomQueryDeps {
   digestIntervalMs: number;
   log?: { warn(details: unknown, message: string): void };
 }
+
+/** Records that are not deleted. */
+const LIVE: Condition = not(eq(meta('deleted'), true));
 
 /** An ISO 8601 UTC or offset date-time, seconds required. */
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -195,8 +200,9 @@ export class CustomQueries {
     }
     const scope = ctx.scope();
     const logLines = this.deps.store.all('LogLine', [
-      { sql: 'deleted = 0 AND serial_id = ?', params: [serialId] },
-      readCondition('LogLine', scope),
+      LIVE,
+      eq(meta('serialId'), serialId),
+      readRule('LogLine', scope),
     ]);
     const stored = storedDataAccess(this.deps.store.db, scope, serialId);
     if (stored === undefined && logLines.length === 0) {
@@ -257,7 +263,9 @@ export class CustomQueries {
     const members = new Map<string, string>();
     // Invitations not accepted yet get no mail.
     for (const membership of store.all('FleetUser', [
-      { sql: 'deleted = 0 AND accepted = 1 AND fleet_id = ?', params: [fleetId] },
+      LIVE,
+      eq(meta('accepted'), true),
+      eq(meta('fleetId'), fleetId),
     ])) {
       const address = membership.fields.userEmail;
       if (typeof address !== 'string' || !SINGLE_ADDRESS.test(address.trim())) {
@@ -475,9 +483,7 @@ export class CustomQueries {
   /** Whether a member of the fleet has snoozed the alerts of the device's quantity past `now`. */
   private isSnoozed(fleetId: string, details: AlertDetails, now: number): boolean {
     return this.deps.store
-      .all('AlertSnooze', [
-        { sql: 'deleted = 0 AND fleet_id = ? AND serial_id = ?', params: [fleetId, details.serialId] },
-      ])
+      .all('AlertSnooze', [LIVE, eq(meta('fleetId'), fleetId), eq(meta('serialId'), details.serialId)])
       .some(
         (snooze) =>
           snooze.fields.unitType === details.unitType &&

@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { GraphqlSettings } from './settings';
 
 /**

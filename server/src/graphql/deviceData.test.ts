@@ -2,7 +2,7 @@
 // people who wrote them, and a device record is changed by its creator and the creator's fellow fleet members.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildSubscription } from '../../../src/cloud/models';
+import { buildSubscription } from '@tavlin/contract/models';
 import {
   addMember,
   fleetWith,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildMutation } from '../../../src/cloud/models';
+import { buildMutation } from '@tavlin/contract/models';
 import { RealtimeClient, refusal, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 

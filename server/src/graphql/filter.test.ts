@@ -1,14 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
-import { systemClock } from '../../../src/platform/clock';
-import { openMemoryDatabase } from '../db';
+import { evaluate } from '../storage/condition';
 import { ServiceError } from './errors';
-import { compileFilter } from './filter';
-import { RecordStore } from './store';
+import { compileFilter, filterCondition } from './filter';
 import type { StoredRecord } from './store';
 
 const limits = { maxConditions: 20, maxDepth: 4 };
-const store = new RecordStore(openMemoryDatabase(), systemClock);
 
 const record = (
   model: StoredRecord['model'],
@@ -40,7 +37,7 @@ const log = record(
   true,
 );
 
-describe('compileFilter', () => {
+describe('filter inputs', () => {
   it.each([
     [fleet, { name: { eq: 'North Farm' } }, true],
     [fleet, { name: { ne: 'North Farm' } }, false],
@@ -68,7 +65,7 @@ describe('compileFilter', () => {
     [log, { serialId: { eq: 'S1' } }, false],
     [log, { _deleted: { eq: true } }, true],
   ] as const)('%#: %o matches %o: %s', (target, filter, expected) => {
-    expect(store.matches(target, compileFilter(target.model, filter, limits))).toBe(expected);
+    expect(evaluate(filterCondition(target.model, filter, limits), target)).toBe(expected);
   });
 
   it.each([

@@ -3,9 +3,9 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildMutation, buildSyncQuery, operationNames } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
+import { buildMutation, buildSyncQuery, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
 import type { CloudServer } from '../app';
 import { readOutbox, signUpAndSignIn, startTestCloud, userCredentials } from '../testing';
 import { gql } from './testHarness';

@@ -2,7 +2,7 @@
 // the order in which it deletes a fleet, and one delivery of each change in the order a client can apply it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { buildSubscription } from '../../../src/cloud/models';
+import { buildSubscription } from '@tavlin/contract/models';
 import { addMember, aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 

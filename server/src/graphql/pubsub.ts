@@ -1,6 +1,6 @@
 import type { Database } from '../db';
 
-import type { ModelName } from '../../../src/cloud/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { cachedScopeOfCanonical, canRead } from './access';
 import type { AccessScope } from './access';
 import type { StoredRecord } from './store';

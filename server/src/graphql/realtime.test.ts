@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import WebSocket from 'ws';
 
-import { buildSubscription } from '../../../src/cloud/models';
+import { buildSubscription } from '@tavlin/contract/models';
 import { addMember, device, RealtimeClient, startGraphqlTestServer, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 

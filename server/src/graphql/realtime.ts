@@ -15,13 +15,13 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../db';
 import type { FastifyInstance } from 'fastify';
 
-import { MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock, TimerHandle } from '../../../src/platform/clock';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock, TimerHandle } from '@tavlin/contract/clock';
 import { SessionWatch } from '../auth/sessionWatch';
 import { CallerContext } from './context';
 import type { CallerIdentity, TokenVerifierLike } from './deps';
-import type { SqlCondition } from './filter';
+import type { Condition } from '../storage/condition';
 import { formatError, ServiceError, unauthorized } from './errors';
 import type { ChangeHub, ChangeKind } from './pubsub';
 import { authenticate, checkDocument } from './request';
@@ -457,7 +457,7 @@ class RealtimeConnection {
         fieldName: string;
         model: ModelName;
         kind: ChangeKind;
-        filter: SqlCondition | undefined;
+        filter: Condition | undefined;
         variables: Record<string, unknown> | undefined;
       }
     | { errors: ErrorEntry[] } {

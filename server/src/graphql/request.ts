@@ -31,15 +31,62 @@ const VALIDATION_RULES: readonly ValidationRule[] = specifiedRules.map((rule) =>
 export type CheckedDocument =
   { document: DocumentNode; errors?: undefined } | { document?: undefined; errors: readonly GraphQLError[] };
 
+/** How many documents that passed the checks are kept, per schema and settings; the oldest used goes first. */
+const CHECKED_DOCUMENTS_KEPT = 256;
+
+/**
+ * Documents that passed the checks, by their text. Clients send the same few documents again and again (every page
+ * of a sync is one), and their parsing and validation cost more than answering a small page. Kept apart for each
+ * schema and each settings object, as both decide whether a document passes. Failed documents are not kept.
+ */
+const checkedDocuments = new WeakMap<GraphQLSchema, WeakMap<GraphqlSettings, Map<string, DocumentNode>>>();
+
+function checkedDocumentsOf(schema: GraphQLSchema, settings: GraphqlSettings): Map<string, DocumentNode> {
+  let bySettings = checkedDocuments.get(schema);
+  if (bySettings === undefined) {
+    bySettings = new WeakMap();
+    checkedDocuments.set(schema, bySettings);
+  }
+  let documents = bySettings.get(settings);
+  if (documents === undefined) {
+    documents = new Map();
+    bySettings.set(settings, documents);
+  }
+  return documents;
+}
+
 /**
  * Parses and validates a query document under the endpoint's size, token, depth, field and alias limits. The
- * cost is bounded before validation, whose rules walk the fragments too.
+ * cost is bounded before validation, whose rules walk the fragments too. A document that passed before is taken
+ * from the kept ones (execution never changes a document).
  */
 export function checkDocument(
   schema: GraphQLSchema,
   query: string,
   settings: GraphqlSettings,
 ): CheckedDocument {
+  const documents = checkedDocumentsOf(schema, settings);
+  const kept = documents.get(query);
+  if (kept !== undefined) {
+    // Used again: it moves to the end, the last to be dropped.
+    documents.delete(query);
+    documents.set(query, kept);
+    return { document: kept };
+  }
+  const checked = parseAndValidate(schema, query, settings);
+  if (checked.document !== undefined) {
+    documents.set(query, checked.document);
+    if (documents.size > CHECKED_DOCUMENTS_KEPT) {
+      const oldest = documents.keys().next();
+      if (oldest.done !== true) {
+        documents.delete(oldest.value);
+      }
+    }
+  }
+  return checked;
+}
+
+function parseAndValidate(schema: GraphQLSchema, query: string, settings: GraphqlSettings): CheckedDocument {
   if (Buffer.byteLength(query, 'utf8') > settings.maxDocumentBytes) {
     return {
       errors: [new GraphQLError(`The query document is larger than ${settings.maxDocumentBytes} bytes`)],

@@ -1,12 +1,12 @@
 import { buildSchema, GraphQLError, GraphQLScalarType, Kind } from 'graphql';
 import type { GraphQLFieldResolver, GraphQLObjectType, GraphQLSchema, ValueNode } from 'graphql';
 
-import { MODEL_NAMES, MODELS, operationNames } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
+import { MODEL_NAMES, MODELS, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { CallerContext } from './context';
 import type { CustomQueries } from './customQueries';
 import type { ChangeKind } from './pubsub';
-import { MODELS_WITH_GET_AND_LIST, buildSchemaText } from './sdl';
+import { MODELS_WITH_GET_AND_LIST, buildSchemaText } from '@tavlin/contract/schema';
 import type { ModelService } from './service';
 import { membershipFleetId } from './store';
 

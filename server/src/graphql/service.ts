@@ -1,19 +1,13 @@
-import { MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import {
-  canEditDevice,
-  canRead,
-  computeScope,
-  hiddenFields,
-  membersOf,
-  readCondition,
-  viewOf,
-} from './access';
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import { canEditDevice, canRead, computeScope, hiddenFields, membersOf, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, limitExceeded, unauthorized } from './errors';
-import { compileFilter } from './filter';
-import type { FilterLimits, SqlCondition } from './filter';
+import { eq, evaluate, meta, not, oneOf } from '../storage/condition';
+import type { Condition } from '../storage/condition';
+import { filterCondition } from './filter';
+import type { FilterLimits } from './filter';
 import type { ChangeHub, ChangeKind } from './pubsub';
 import type { GraphqlSettings } from './settings';
 import { membershipFleetId, normaliseUser } from './store';
@@ -71,6 +65,9 @@ function decodeToken(text: string, model: ModelName, modes: PageToken['mode'][])
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
+/** Records that are not deleted. */
+const LIVE: Condition = not(eq(meta('deleted'), true));
+
 /** The model operations of the GraphQL API: paged reads, sync, and versioned writes with the access rules. */
 export class ModelService {
   private readonly limits: FilterLimits;
@@ -87,17 +84,17 @@ export class ModelService {
    * Compiles the filter of a read (sync, list, subscription). Fields that some readers see only in part cannot be
    * tested, or the test would tell them what they do not see.
    */
-  compile(model: ModelName, filter: unknown): SqlCondition {
+  compile(model: ModelName, filter: unknown): Condition {
     const hidden = hiddenFields(model);
     if (hidden.length > 0 && filter !== undefined && filter !== null && testsAny(filter, hidden)) {
       throw badRequest(`${model} records cannot be filtered by ${hidden.join(' or ')}`);
     }
-    return compileFilter(model, filter, this.limits);
+    return filterCondition(model, filter, this.limits);
   }
 
   /** Compiles a mutation's condition; only those who may change the record get it tested. */
-  private compileCondition(model: ModelName, condition: unknown): SqlCondition {
-    return compileFilter(model, condition, this.limits);
+  private compileCondition(model: ModelName, condition: unknown): Condition {
+    return filterCondition(model, condition, this.limits);
   }
 
   /** A readable record as the caller sees it. */
@@ -105,8 +102,8 @@ export class ModelService {
     return viewOf(scope, record);
   }
 
-  matches(record: StoredRecord, condition: SqlCondition): boolean {
-    return this.store.matches(record, condition);
+  matches(record: StoredRecord, condition: Condition): boolean {
+    return evaluate(condition, record);
   }
 
   private pageSize(limit: number | null | undefined): number {
@@ -149,15 +146,15 @@ export class ModelService {
       };
     }
     const scope = ctx.scope();
-    const conditions = [readCondition(model, scope), filter];
-    if (token.mode === 'delta') {
-      conditions.push({ sql: 'changed_at >= ?', params: [token.lastSync] });
+    const conditions = [readRule(model, scope), filter];
+    if (token.mode === 'delta' && token.lastSync !== null) {
+      conditions.push({ kind: 'compare', field: meta('changedAt'), op: 'ge', value: token.lastSync });
     }
     return this.pageOf(model, conditions, token, limit, scope);
   }
 
   /** Live readable records, in pages; `extra` narrows them further (an index key). */
-  list(model: ModelName, args: PageArgs, ctx: CallerContext, extra?: SqlCondition): Connection {
+  list(model: ModelName, args: PageArgs, ctx: CallerContext, extra?: Condition): Connection {
     const limit = this.pageSize(args.limit);
     const filter = this.compile(model, args.filter);
     const token =
@@ -165,7 +162,7 @@ export class ModelService {
         ? decodeToken(args.nextToken, model, ['list'])
         : { model, mode: 'list' as const, startedAt: null, lastSync: null, afterId: '' };
     const scope = ctx.scope();
-    const conditions = [{ sql: 'deleted = 0', params: [] }, readCondition(model, scope), filter];
+    const conditions = [LIVE, readRule(model, scope), filter];
     if (extra !== undefined) {
       conditions.push(extra);
     }
@@ -174,7 +171,7 @@ export class ModelService {
 
   private pageOf(
     model: ModelName,
-    conditions: SqlCondition[],
+    conditions: Condition[],
     token: PageToken,
     limit: number,
     scope: AccessScope,
@@ -268,10 +265,12 @@ export class ModelService {
     const since = this.store.now() - this.settings.fleetLeaveGraceMs;
     return (
       this.store.all('FleetUser', [
-        {
-          sql: 'deleted = 1 AND accepted = 1 AND fleet_id = ? AND owner = ? AND changed_by = ? AND changed_at >= ?',
-          params: [fleetId, ctx.user, ctx.user, since],
-        },
+        eq(meta('deleted'), true),
+        eq(meta('accepted'), true),
+        eq(meta('fleetId'), fleetId),
+        eq(meta('owner'), ctx.user),
+        eq(meta('changedBy'), ctx.user),
+        { kind: 'compare', field: meta('changedAt'), op: 'ge', value: since },
       ]).length > 0
     );
   }
@@ -369,7 +368,7 @@ export class ModelService {
       fleetId === undefined
         ? []
         : this.store
-            .all('FleetUser', [{ sql: 'deleted = 0 AND fleet_id = ?', params: [fleetId] }])
+            .all('FleetUser', [LIVE, eq(meta('fleetId'), fleetId)])
             .map((membership) => normaliseUser(text(membership.fields.userEmail) ?? ''));
     switch (record.model) {
       case 'FleetUser': {
@@ -428,7 +427,7 @@ export class ModelService {
     if (condition === undefined || condition === null) {
       return;
     }
-    if (!this.store.matches(record, this.compileCondition(model, condition))) {
+    if (!evaluate(this.compileCondition(model, condition), record)) {
       const scope = ctx.scope();
       throw conditionalCheckFailed(record !== null && canRead(scope, record) ? viewOf(scope, record) : null);
     }
@@ -683,22 +682,22 @@ export class ModelService {
     if (!this.hub.hasSubscriber(user)) {
       return;
     }
-    const inList = (column: string, values: string[]): SqlCondition[] => [
-      { sql: 'deleted = 0', params: [] },
-      { sql: `${column} IN (SELECT value FROM json_each(?))`, params: [JSON.stringify(values)] },
+    const inList = (key: 'id' | 'fleetId' | 'serialId', values: string[]): Condition[] => [
+      LIVE,
+      oneOf(meta(key), values),
     ];
     const others = (records: StoredRecord[]): StoredRecord[] =>
       records.filter((record) => record.model !== changed.model || record.id !== changed.id);
     const unread = (records: StoredRecord[]): StoredRecord[] =>
       others(records).filter((record) => !canRead(before, record));
     this.hub.publish('onCreate', unread(this.store.all('Fleet', inList('id', fleets))), user);
-    this.hub.publish('onCreate', unread(this.store.all('FleetUser', inList('fleet_id', fleets))), user);
+    this.hub.publish('onCreate', unread(this.store.all('FleetUser', inList('fleetId', fleets))), user);
     for (const model of ['Alert', 'AlertSnooze'] as const) {
-      this.hub.publish('onCreate', unread(this.store.all(model, inList('fleet_id', fleets))), user);
+      this.hub.publish('onCreate', unread(this.store.all(model, inList('fleetId', fleets))), user);
     }
     for (const model of ['Device', 'Log', 'LogLine', 'Calibration'] as const) {
       const gained = this.store
-        .all(model, inList('serial_id', serials))
+        .all(model, inList('serialId', serials))
         .filter(
           (record) =>
             !canRead(before, record) ||

@@ -1,3 +1,5 @@
+import { MAX_QUERY_DEPTH } from '@tavlin/contract/schema';
+
 /** Limits and timings of the GraphQL endpoint and its real-time connections. */
 export interface GraphqlSettings {
   /** Largest request body of POST /graphql, in bytes. */
@@ -66,7 +68,7 @@ export const DEFAULT_GRAPHQL_SETTINGS: Readonly<GraphqlSettings> = {
   maxDocumentBytes: 64 * 1024,
   maxDocumentTokens: 5_000,
   maxVariablesBytes: 8 * 1024 * 1024,
-  maxQueryDepth: 8,
+  maxQueryDepth: MAX_QUERY_DEPTH,
   maxQueryFields: 500,
   maxQueryAliases: 10,
   maxRepeatedFields: 10,

@@ -1,30 +1,17 @@
 import { inTransaction, rowAs, rowsAs } from '../db';
 import type { Database, Statement } from '../db';
 
-import { canonicalUserName, MODELS } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock } from '../../../src/platform/clock';
-import type { SqlCondition, SqlValue } from './filter';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock } from '@tavlin/contract/clock';
+import type { Condition } from '../storage/condition';
+import { recordKeys, uniqueKeyForm } from '../storage/recordKeys';
+import { conditionSql } from '../storage/sqlite/conditionSql';
+import type { SqlCondition, SqlValue } from '../storage/sqlite/conditionSql';
+import type { StoredRecord } from '../storage/StoredRecord';
 
-/** One stored record of any model, tombstones included. */
-export interface StoredRecord {
-  model: ModelName;
-  id: string;
-  /** The model's own fields, as last written. */
-  fields: Record<string, unknown>;
-  version: number;
-  deleted: boolean;
-  createdAt: string;
-  updatedAt: string;
-  /** Milliseconds since the epoch; strictly increasing over all writes of this server. */
-  changedAt: number;
-  /** Canonical user name of the user who created the record. */
-  creator: string;
-  /** Users other than the creator who changed the record, in the order of their first change (logs and series). */
-  coWriters?: string[];
-  /** Canonical user name of the user who made the last change; absent for records older than this field. */
-  changedBy?: string;
-}
+export type { StoredRecord } from '../storage/StoredRecord';
+export { membershipFleetId } from '../storage/recordKeys';
 
 interface Row {
   model: string;
@@ -214,37 +201,15 @@ export function cachedStatement(db: Database, sql: string): Statement {
 /** User names and e-mail addresses are compared, stored and indexed in their one canonical form. */
 export const normaliseUser = canonicalUserName;
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** The fleet a membership belongs to. */
-export function membershipFleetId(fields: Record<string, unknown>): string | undefined {
-  return text(fields.fleetId) ?? text(fields.fleetUserFleetId) ?? undefined;
-}
-
 /** The indexed columns derived from a record's fields. */
 function derivedColumns(model: ModelName, fields: Record<string, unknown>): Record<string, SqlValue> {
-  const serialId =
-    model === 'Fleet' || model === 'FleetUser' || model === 'User' ? null : text(fields.serialId);
-  const owner = model === 'FleetUser' || model === 'User' ? text(fields.userEmail) : null;
-  const fleetId =
-    model === 'FleetUser'
-      ? (membershipFleetId(fields) ?? null)
-      : model === 'Alert' || model === 'AlertSnooze'
-        ? text(fields.fleetId)
-        : null;
-  const uniqueField = MODELS[model].uniqueKey;
-  let uniqueKey = uniqueField === undefined ? null : text(fields[uniqueField]);
-  if (uniqueKey !== null && model === 'User') {
-    uniqueKey = normaliseUser(uniqueKey);
-  }
+  const keys = recordKeys(model, fields);
   return {
-    serial_id: serialId,
-    owner: owner === null ? null : normaliseUser(owner),
-    fleet_id: fleetId,
-    unique_key: uniqueKey,
-    accepted: model === 'FleetUser' ? (fields.accepted === true ? 1 : 0) : null,
+    serial_id: keys.serialId,
+    owner: keys.owner,
+    fleet_id: keys.fleetId,
+    unique_key: keys.uniqueKey,
+    accepted: keys.accepted === null ? null : keys.accepted ? 1 : 0,
   };
 }
 
@@ -329,8 +294,7 @@ export class RecordStore {
 
   /** The live record holding `key` in the model's primary-key field. */
   getByUniqueKey(model: ModelName, key: string): StoredRecord | undefined {
-    const normalised = model === 'User' ? normaliseUser(key) : key;
-    const row = rowAs<Row>(this.byKeyStatement.get(model, normalised));
+    const row = rowAs<Row>(this.byKeyStatement.get(model, uniqueKeyForm(model, key)));
     return row === undefined ? undefined : fromRow(row);
   }
 
@@ -467,17 +431,16 @@ export class RecordStore {
    */
   page(
     model: ModelName,
-    conditions: SqlCondition[],
+    conditions: readonly Condition[],
     afterId: string,
     limit: number,
   ): { records: StoredRecord[]; more: boolean } {
-    const where = ['model = ?', 'id > ?', ...conditions.map((condition) => `(${condition.sql})`)].join(
-      ' AND ',
-    );
+    const compiled = conditions.map(conditionSql);
+    const where = ['model = ?', 'id > ?', ...compiled.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [
       model,
       afterId,
-      ...conditions.flatMap((condition) => condition.params),
+      ...compiled.flatMap((condition) => condition.params),
       limit + 1,
     ];
     const rows = rowsAs<Row>(
@@ -488,35 +451,17 @@ export class RecordStore {
   }
 
   /** Every record of a model that meets the conditions, in id order. */
-  all(model: ModelName, conditions: SqlCondition[]): StoredRecord[] {
+  all(model: ModelName, conditions: readonly Condition[]): StoredRecord[] {
+    return this.allWhere(model, conditions.map(conditionSql));
+  }
+
+  /** `all` with conditions already in SQL. */
+  allWhere(model: ModelName, conditions: readonly SqlCondition[]): StoredRecord[] {
     const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
     return rowsAs<Row>(
       this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
     ).map(fromRow);
-  }
-
-  /** Whether the stored record meets a compiled condition; `null` stands for a record that does not exist yet. */
-  matches(record: StoredRecord | null, condition: SqlCondition): boolean {
-    const row = this.prepared(
-      `SELECT (${condition.sql}) AS hit FROM (SELECT ? AS data, ? AS id, ? AS deleted, ? AS version, ? AS changed_at, ? AS serial_id)`,
-    ).get(
-      // The condition's parameters come first: its placeholders stand before the sub-select's in the text.
-      ...condition.params,
-      ...(record === null
-        ? ['{}', null, null, null, null, null]
-        : [
-            JSON.stringify(record.fields),
-            record.id,
-            record.deleted ? 1 : 0,
-            record.version,
-            record.changedAt,
-            derivedColumns(record.model, record.fields).serial_id ?? null,
-          ]),
-    ) as {
-      hit: number | null;
-    };
-    return row.hit === 1;
   }
 
   markAccessGranted(user: string, at: number): void {

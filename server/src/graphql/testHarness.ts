@@ -10,10 +10,11 @@ import { generateKeyPair, jwtVerify, SignJWT } from 'jose';
 import { expect } from 'vitest';
 import WebSocket from 'ws';
 
-import { buildMutation, buildSyncQuery, canonicalUserName, operationNames } from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
-import type { Clock, TimerHandle } from '../../../src/platform/clock';
-import { systemClock } from '../../../src/platform/clock';
+import { buildMutation, buildSyncQuery, operationNames } from '@tavlin/contract/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { ModelName } from '@tavlin/contract/models';
+import type { Clock, TimerHandle } from '@tavlin/contract/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import { closeDatabase, openDatabase } from '../db';
 import type { Database } from '../db';
 import type { CallerIdentity, MailMessageLike } from './deps';

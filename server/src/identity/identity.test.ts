@@ -5,7 +5,7 @@ import {
 } from '@aws-sdk/client-cognito-identity';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { systemClock } from '../../../src/platform/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import type { CloudServer } from '../app';
 import { DUMMY_AWS_CREDENTIALS, signUpAndSignIn, startTestCloud } from '../testing';
 

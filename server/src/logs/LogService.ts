@@ -2,7 +2,7 @@ import { inTransaction, rowsAs } from '../db';
 import type { Database } from '../db';
 import type { FastifyRequest } from 'fastify';
 
-import { canonicalUserName } from '../../../src/cloud/models/userName';
+import { canonicalUserName } from '@tavlin/contract/userName';
 import type { ServerConfig } from '../config';
 import type { JsonCallContext, JsonOperation, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { SmtpConfig } from '../config';
 
 export interface MailMessage {

@@ -9,7 +9,7 @@ import type { ParsedMail } from 'mailparser';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { systemClock } from '../../../src/platform/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import type { CloudServer } from '../app';
 import {
   TEST_PASSWORD,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { inTransaction } from '../db';
 import type { Database } from '../db';
 
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 
 export interface ObjectTag {
   Key: string;

@@ -3,8 +3,8 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildMutation } from '../../../src/cloud/models';
-import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
+import { buildMutation } from '@tavlin/contract/models';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
 import type { CloudServer } from '../app';
 import { gql } from '../graphql/testHarness';
 import { guestCredentials, readOutbox, signUpAndSignIn, startTestCloud, userCredentials } from '../testing';

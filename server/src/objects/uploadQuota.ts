@@ -1,7 +1,7 @@
 import { rowAs } from '../db';
 import type { Database } from '../db';
 
-import type { Clock } from '../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 
 const HOUR_MS = 3_600_000;
 

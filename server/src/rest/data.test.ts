@@ -1,8 +1,8 @@
 import { PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { EXAMPLE_LOG_FILE } from '../../../src/data/testing/exampleLogFile';
-import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
+import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 import type { CloudServer } from '../app';
 import { gql as postGraphql } from '../graphql/testHarness';
 import { signUpAndSignIn, startTestCloud, userCredentials } from '../testing';

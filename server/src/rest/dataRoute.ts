@@ -5,7 +5,7 @@ import { InvalidTokenError } from '../auth/tokens';
 import type { ServerConfig } from '../config';
 import type { DeviceAccess } from '../graphql';
 import type { ObjectStore } from '../objects/ObjectStore';
-import { deviceObjectPrefix } from '../../../src/storage/objectKeys';
+import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 import { segmentOfLogFile } from './timeSeries';
 import type { FileSpan, TimeSeriesSegment } from './timeSeries';
 

@@ -1,4 +1,4 @@
-import { readLogRows } from '../../../src/data/logRows';
+import { readLogRows } from '@tavlin/contract/logFile';
 
 /** A point of the dashboard's answer: seconds since the Unix epoch and the value. */
 export interface SeriesPoint {

@@ -7,15 +7,15 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { SEND_NOTIFICATION_WITH_DETAILS } from '../../../src/cloud/api/documents';
+import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
 import {
   buildSubscription,
   buildSyncQuery,
   MODEL_NAMES,
   MODELS,
   operationNames,
-} from '../../../src/cloud/models';
-import type { ModelName } from '../../../src/cloud/models';
+} from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { gql, RealtimeClient } from '../graphql/testHarness';
 import type { GraphqlAnswer } from '../graphql/testHarness';
 

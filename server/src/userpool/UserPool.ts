@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
 import { inTransaction, rowAs } from '../db';
 import type { Database } from '../db';
 
-import { canonicalUserName } from '../../../src/cloud/models/userName';
+import { canonicalUserName } from '@tavlin/contract/userName';
 import type { ServerConfig } from '../config';
 import type { SigningKey } from '../auth/keys';
 import type { ClientRateLimiter } from '../auth/rateLimit';
@@ -13,7 +13,7 @@ import type { Mailer } from '../mail/Mailer';
 import type { JsonCallContext, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';
 import { hashPassword, passwordPolicyViolation, verifyPassword } from './passwords';
-import { signUpNameViolation } from './signUpNames';
+import { signUpNameViolation } from '@tavlin/contract/userName';
 
 const SIGN_UP_CODE_LIFETIME_MS = 24 * 3600_000;
 const RESET_CODE_LIFETIME_MS = 3600_000;

@@ -11,8 +11,8 @@ import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-iden
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { buildMutation, buildSyncQuery } from '../../../src/cloud/models';
-import { systemClock } from '../../../src/platform/clock';
+import { buildMutation, buildSyncQuery } from '@tavlin/contract/models';
+import { systemClock } from '@tavlin/contract/clock';
 import type { CloudServer } from '../app';
 import { gql } from '../graphql/testHarness';
 import {

@@ -11,7 +11,7 @@ import type { CognitoIdentityProviderClient } from '@aws-sdk/client-cognito-iden
 import { createRemoteJWKSet, decodeJwt, jwtVerify } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { systemClock } from '../../../src/platform/clock';
+import { systemClock } from '@tavlin/contract/clock';
 import type { CloudServer } from '../app';
 import {
   TEST_PASSWORD,

@@ -5,11 +5,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { signUpAndSignIn } from '../../../server/src/testing';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 import { systemClock } from '../../platform/clock';
-import { customQueriesOf } from '../api';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../fleets/testing/cloudPhone';
-import { canonicalUserName } from '../models';
+import { CustomQueryClient } from '../api';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../../store/fleets/testing/cloudPhone';
+import { canonicalUserName } from '@tavlin/contract/userName';
 
 import { AlertHistory } from './AlertHistory';
 
@@ -60,7 +60,9 @@ describe('the alert history on the members’ phones', () => {
       expect((await ben.phone.store.status()).pending).toBe(0);
     }, SETTLE);
 
-    await customQueriesOf(ann.phone.store).sendNotification(
+    await new CustomQueryClient((query, variables) =>
+      ann.phone.store.graphql(query, variables),
+    ).sendNotification(
       fleetId,
       'Warning for "Pond 3" (0001) in "North Farm"',
       'Warning for "Pond 3" (0001) in "North Farm": lower bound of 5mg/L crossed with a value of 4.9mg/L',

@@ -2,7 +2,7 @@ import { reaction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../../platform/clock';
-import { Alert } from '../models';
+import { Alert } from '@tavlin/contract/models';
 import type { CloudModelStore } from '../store';
 
 import { AlertHistory } from './AlertHistory';

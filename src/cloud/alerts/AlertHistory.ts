@@ -1,8 +1,9 @@
 import { action, makeObservable, observable, reaction } from 'mobx';
 
-import type { UnitType } from '../../device/units';
+import type { UnitType } from '@tavlin/contract/units';
 import type { Clock } from '../../platform/clock';
-import { Alert, AlertSnooze, canonicalUserName } from '../models';
+import { Alert, AlertSnooze } from '@tavlin/contract/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
 import type { CloudModelStore, Subscription } from '../store';
 
 /** One alert of the history, as the screens read it. Bound and value in the quantity's default unit. */

@@ -1,7 +1,7 @@
 import type { LogEntry } from '../../data/logHandler';
 
 import type { GraphqlRequester } from './CustomQueryClient';
-import { LIST_LOGS_OF_DEVICE } from './documents';
+import { LIST_LOGS_OF_DEVICE } from '@tavlin/contract/documents';
 
 /** Records per page: a device gains a few log files a day, so one page is the usual answer. */
 const PAGE_SIZE = 1000;

@@ -1,5 +1,5 @@
 import type { LogEntry, LogLineEntry, LogRecordStore } from '../../data/logHandler';
-import { Log, LogLine } from '../models';
+import { Log, LogLine } from '@tavlin/contract/models';
 import type { CloudModelStore } from '../store';
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { CustomQueryClient } from './CustomQueryClient';
-import { SEND_NOTIFICATION_WITH_DETAILS } from './documents';
+import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
 
 /** A document as the service's clients send it: a line feed, then each line with its indent and a line feed. */
 const document = (lines: [number, string][]): string =>

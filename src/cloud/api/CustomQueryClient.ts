@@ -1,7 +1,7 @@
 import type { CsvExporter, CsvExportRequest } from '../../data/logHandler';
 import type { AlertDetails, NotificationSender } from '../../data/thresholds';
 
-import { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from './documents';
+import { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
 
 /**
  * One GraphQL request with the signed-in user's user-pool ID token; resolves with the answer's `data` and fails

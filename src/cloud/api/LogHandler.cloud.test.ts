@@ -9,11 +9,11 @@ import WebSocket from 'ws';
 import type { CloudServer } from '../../../server/src/app';
 import { readOutbox, startTestCloud } from '../../../server/src/testing';
 import { LogHandler, PendingLogFiles } from '../../data/logHandler';
-import { EXAMPLE_LOG_FILE } from '../../data/testing/exampleLogFile';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
 import { TimeRange } from '../../data/TimeRange';
 import { systemClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
-import { buildSyncQuery } from '../models';
+import { buildSyncQuery } from '@tavlin/contract/models';
 import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../store';
 
 import { CloudLogRecords } from './CloudLogRecords';

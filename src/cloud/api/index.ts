@@ -1,11 +1,8 @@
-export { GET_CSV_FILE, SEND_NOTIFICATION, SEND_NOTIFICATION_WITH_DETAILS } from './documents';
 export { CustomQueryClient, type GraphqlRequester } from './CustomQueryClient';
 export { CloudLogRecords } from './CloudLogRecords';
 export { CloudLogList } from './CloudLogList';
 export {
-  createLogHandler,
-  createThresholdAlerter,
-  customQueriesOf,
-  type AlerterServices,
-  type LogHandlerServices,
-} from './dataServices';
+  createVisualisationClient,
+  type VisualisationClient,
+  type VisualisationClientOptions,
+} from './visualisationClient';

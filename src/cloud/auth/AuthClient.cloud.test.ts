@@ -12,7 +12,7 @@ import { AuthClient, SESSION_KEY } from './AuthClient';
 import { AuthError, AuthFailure } from './AuthError';
 import { AuthState } from './AuthState';
 import { SignInFlow } from './SignInFlow';
-import { SignInStage } from './SignInStage';
+import { SignInStage } from '../../vocabulary/signInStage';
 
 /** A clock the test moves by hand (the server's and the phone's are separate). */
 function manualClock(): { clock: Clock; advance: (ms: number) => void } {

@@ -3,7 +3,7 @@ import { CloudServiceError } from '../../platform/aws/serviceErrors';
 import type { SessionTokens, UserDirectory } from '../../platform/aws/UserDirectory';
 import type { Clock } from '../../platform/clock';
 import type { SecureStore } from '../../platform/secure';
-import { canonicalUserName } from '../models';
+import { canonicalUserName } from '@tavlin/contract/userName';
 
 import { AuthError, AuthFailure, AUTH_MESSAGES, toAuthError } from './AuthError';
 

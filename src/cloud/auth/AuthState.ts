@@ -2,7 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { AuthError } from './AuthError';
 import type { CurrentUser } from './AuthClient';
-import { SignInStage } from './SignInStage';
+import { SignInStage } from '../../vocabulary/signInStage';
 
 /** What the sign-in state needs of the user directory (the AuthClient). */
 export interface AuthDirectory {

@@ -2,7 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { AuthClient } from './AuthClient';
 import { AuthError, AuthFailure, toAuthError } from './AuthError';
-import { SignInStage } from './SignInStage';
+import { SignInStage } from '../../vocabulary/signInStage';
 
 export interface SignInFlowDeps {
   client: Pick<

@@ -9,4 +9,3 @@ export {
 export { AuthError, AuthFailure, AUTH_MESSAGES, toAuthError } from './AuthError';
 export { AuthState, type AuthDirectory } from './AuthState';
 export { SignInFlow, type SignInFlowDeps } from './SignInFlow';
-export { SignInStage } from './SignInStage';

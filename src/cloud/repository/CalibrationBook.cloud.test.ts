@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { Calibration } from '../models';
+import { Calibration } from '@tavlin/contract/models';
 import { device, drained, shareFleet, useTestCloud } from '../store/testing/cloudKit';
 
 import { CalibrationBook } from './CalibrationBook';

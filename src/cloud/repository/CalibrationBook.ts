@@ -2,7 +2,8 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { SENSOR_KEYS, type SensorKey } from '../../data/calibration/calibrationDue';
 import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
-import { Calibration } from '../models';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
+import { Calibration } from '@tavlin/contract/models';
 import type { CloudModelStore, Subscription } from '../store';
 
 /** One stored calibration, as the screens read it. */
@@ -52,7 +53,10 @@ export class CalibrationBook {
   private loads = 0;
   private observing = false;
 
-  constructor(private readonly store: CloudModelStore) {
+  constructor(
+    private readonly store: CloudModelStore,
+    private readonly log: DiagnosticLog = consoleDiagnosticLog,
+  ) {
     makeObservable<CalibrationBook, 'setLatest'>(this, { latest: observable.ref, setLatest: action });
   }
 
@@ -118,7 +122,7 @@ export class CalibrationBook {
     try {
       records = await this.store.query(Calibration);
     } catch (failure) {
-      console.log('Calibrations not read', failure);
+      this.log.error('Calibrations not read', failure);
       return;
     }
     if (load !== this.loads) {

@@ -8,7 +8,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SensorFields } from '../../device/SensorField';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Threshold } from '../../data/thresholds';
-import { Device, Fleet, FleetUser, User } from '../models';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
+import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
 import { CloudStore, CONDITIONAL_UPDATE_FAILED, type CloudModelStore } from '../store';
 import { newPhoneStorage } from '../store/testing/phoneTabs';
 
@@ -232,7 +233,8 @@ describe('devices', () => {
   });
 
   it('lists every device with its decoded thresholds and readings, leaving out a record that is no JSON', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = new RecordingDiagnosticLog();
+    repository = new CloudRepository(store, { log });
     await device('S1', {
       label: 'Pond',
       thresholds: JSON.stringify(THRESHOLDS),
@@ -244,9 +246,10 @@ describe('devices', () => {
     expect(states.map((state) => state.serialId)).toEqual(['S1']);
     expect(states[0]).toMatchObject({ label: 'Pond', thresholds: THRESHOLDS });
     expect(states[0]?.deviceData.rsoc).toBe(61);
-    expect(log).toHaveBeenCalledTimes(2);
-    expect(log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S2');
-    expect(log).toHaveBeenCalledWith(expect.any(SyntaxError), 'S3');
+    expect(log.entries).toEqual([
+      { level: 'error', args: ['The device record of S2 was left out', expect.any(SyntaxError)] },
+      { level: 'error', args: ['The device record of S3 was left out', expect.any(SyntaxError)] },
+    ]);
   });
 
   it('tells the handler of every device change', async () => {

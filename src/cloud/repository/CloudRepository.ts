@@ -8,9 +8,13 @@ import {
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { TavlinReadings } from '../../device/TavlinReadings';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { alertStateToJson, parseAlertState } from '../../data/thresholds/hysteresis';
-import type { AlertLatch, DeviceRepository, RemoteDeviceState, Threshold } from '../../store/ports';
-import { canonicalUserName, Device, Fleet, FleetUser, sameUserName, User } from '../models';
+import type { AlertLatch, Threshold } from '../../data/thresholds';
+import type { DeviceRepository } from '../../store/ports';
+import type { RemoteDeviceState } from './RemoteDeviceState';
+import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
+import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
 import type { CloudModelStore, Subscription } from '../store';
 
 import { decodeLastReadings } from './lastReadings';
@@ -50,6 +54,8 @@ const presentEntries = (list: readonly (string | null)[] | null | undefined): st
 export interface CloudRepositoryOptions {
   /** The clock of the readings rebuilt from device records. */
   clock?: Clock;
+  /** Where records left out of a read are reported (the console by default). */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -66,6 +72,7 @@ export class CloudRepository implements DeviceRepository {
   /** Read-modify-writes of a device's calibration text (intervals and reminders sent). */
   readonly calibrationRecordLock = new AsyncMutex();
   private readonly clock: Clock | undefined;
+  private readonly log: DiagnosticLog;
   /** Write operations under way, from their call until the store has answered. */
   private readonly writes = new Set<Promise<unknown>>();
 
@@ -74,6 +81,7 @@ export class CloudRepository implements DeviceRepository {
     options: CloudRepositoryOptions = {},
   ) {
     this.clock = options.clock;
+    this.log = options.log ?? consoleDiagnosticLog;
   }
 
   /**
@@ -301,13 +309,16 @@ export class CloudRepository implements DeviceRepository {
           label: device.label,
           serialId: device.serialId,
           thresholds: JSON.parse(device.thresholds) as Threshold[],
-          deviceData: decodeLastReadings(device.serialId, device.lastReadings, this.clock),
+          deviceData: decodeLastReadings(device.serialId, device.lastReadings, {
+            clock: this.clock,
+            log: this.log,
+          }),
           alertState: parseAlertState(device.alertState),
           calibrationIntervals: parseCalibrationIntervals(device.calibrationIntervals),
           calibrationReminded: parseRemindedDueDates(device.calibrationIntervals),
         });
       } catch (failure) {
-        console.log(failure, device.serialId);
+        this.log.error(`The device record of ${device.serialId} was left out`, failure);
       }
     }
     return states;

@@ -2,15 +2,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 import { createFakeClock } from '../../platform/clock';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 
 import { decodeLastReadings } from './lastReadings';
 
 const SERIAL = 'TVL0042';
 const clock = createFakeClock();
+const log = new RecordingDiagnosticLog();
 
-const decode = (stored: unknown): TavlinReadings => decodeLastReadings(SERIAL, JSON.stringify(stored), clock);
+const decode = (stored: unknown): TavlinReadings =>
+  decodeLastReadings(SERIAL, JSON.stringify(stored), { clock, log });
 
 describe('decodeLastReadings', () => {
   beforeEach(() => {
@@ -31,7 +34,7 @@ describe('decodeLastReadings', () => {
     readings.pHCalibration = 0;
     readings.samplingPeriodSeconds = 60;
     readings.lastUpdated = new Date(Date.UTC(2021, 2, 1));
-    const decoded = decodeLastReadings(SERIAL, JSON.stringify(readings), clock);
+    const decoded = decodeLastReadings(SERIAL, JSON.stringify(readings), { clock });
     expect(decoded.toJSON()).toEqual({ ...readings.toJSON(), pHCalibration: undefined });
     // The descriptors stay the constants, so readings compare by identity of their descriptor as before.
     expect(decoded.temperature.data).toBe(SensorFields.temperature);
@@ -44,7 +47,7 @@ describe('decodeLastReadings', () => {
   });
 
   it('fails on text that is not JSON', () => {
-    expect(() => decodeLastReadings(SERIAL, '{"rsoc": ', clock)).toThrow(SyntaxError);
+    expect(() => decodeLastReadings(SERIAL, '{"rsoc": ', { clock })).toThrow(SyntaxError);
   });
 
   it.each<[string, Record<string, unknown>, (readings: TavlinReadings) => unknown, unknown]>([
@@ -104,7 +107,7 @@ describe('decodeLastReadings', () => {
   });
 
   it('logs a member it cannot read with its name and goes on with the others', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    log.clear();
     const decoded = decode({
       rsoc: 'full',
       temperature: { data: { title: 'Temperature', unitType: 99, decimalPlaces: 1 }, value: 3 },
@@ -114,7 +117,11 @@ describe('decodeLastReadings', () => {
     expect(decoded.ph.value).toBe(6.9);
     expect(decoded.rsoc).toBeUndefined();
     expect(decoded.temperature.value).toBeUndefined();
-    expect(log.mock.calls.map((call): unknown => call[1])).toEqual(['rsoc', 'temperature', 'lastUpdated']);
-    expect(log.mock.calls[0]?.[0]).toBeInstanceOf(TypeError);
+    expect(log.entries.map((entry) => entry.args[0])).toEqual(
+      ['rsoc', 'temperature', 'lastUpdated'].map(
+        (name) => `${SERIAL}: the stored reading ${name} was skipped`,
+      ),
+    );
+    expect(log.entries[0]?.args[1]).toBeInstanceOf(TypeError);
   });
 });

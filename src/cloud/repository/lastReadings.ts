@@ -2,8 +2,9 @@ import { observable, runInAction } from 'mobx';
 
 import type { Reading, SensorField } from '../../device/SensorField';
 import { readingFields, TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
-import { getUnits, UnitType } from '../../device/units';
+import { getUnits, UnitType } from '@tavlin/contract/units';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 
 const READING_FIELDS: ReadonlySet<string> = new Set<ReadingField>(readingFields);
 
@@ -151,7 +152,12 @@ function applyMember(readings: TavlinReadings, name: string, value: unknown): vo
  * that cannot be read is logged with its name and skipped, so one bad member never hides the others. Fails only
  * when the text is not JSON.
  */
-export function decodeLastReadings(serialId: string, text: string, clock?: Clock): TavlinReadings {
+export function decodeLastReadings(
+  serialId: string,
+  text: string,
+  options: { clock?: Clock; log?: DiagnosticLog } = {},
+): TavlinReadings {
+  const { clock, log = consoleDiagnosticLog } = options;
   const stored: unknown = JSON.parse(text);
   const readings = new TavlinReadings(serialId, clock);
   if (!isObject(stored)) {
@@ -165,7 +171,7 @@ export function decodeLastReadings(serialId: string, text: string, clock?: Clock
       try {
         applyMember(readings, name, value);
       } catch (failure) {
-        console.log(failure, name);
+        log.error(`${serialId}: the stored reading ${name} was skipped`, failure);
       }
     }
   });

@@ -4,16 +4,17 @@ import { WebSocket } from 'ws';
 
 import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud, TEST_PASSWORD } from '../../../server/src/testing';
-import { UnitKey, defaultUnits } from '../../device/units';
+import { UnitKey, defaultUnits } from '@tavlin/contract/units';
 import { systemClock } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/secure';
-import { SignInStage, type AuthClient, type AuthState } from '../auth';
-import { User } from '../models';
+import { SignInStage } from '../../vocabulary/signInStage';
+import type { AuthClient, AuthState } from '../auth';
+import { User } from '@tavlin/contract/models';
 import { CloudRepository } from '../repository';
 import { CloudStore, type WebSocketConstructor } from '../store';
 
 import { createAccountServices } from './accountServices';
-import { defaultSettings } from './settings';
+import { defaultSettings } from '@tavlin/contract/settings';
 import type { UserSettings } from './UserSettings';
 import { newPhoneStorage } from '../store/testing/phoneTabs';
 

@@ -1,6 +1,6 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { CloudRepository } from '../repository';
 import type { Subscription } from '../store';
 
@@ -14,7 +14,7 @@ import {
   type NotificationSettings,
   type Settings,
   type TavlinSetting,
-} from './settings';
+} from '@tavlin/contract/settings';
 
 /** What the settings need of the repository: the user's `User` record and its changes. */
 export type UserRecords = Pick<

@@ -3,7 +3,7 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { Device, Fleet, FleetUser } from '../models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 import type { ChangeEvent, SyncError } from './types';
 import { acceptInvitation, device, drained, shareFleet, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { seededRandom } from '../../platform/clock';
-import { Device, Fleet, FleetUser } from '../models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 import { acceptInvitation, drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';
 

@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { Device, Fleet, FleetUser, LogLine } from '../models';
+import { Device, Fleet, FleetUser, LogLine } from '@tavlin/contract/models';
 import type { SyncError } from './types';
 import { acceptInvitation, device, drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';

@@ -13,7 +13,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
-import { Device, Fleet, FleetUser, LogLine } from '../models';
+import { Device, Fleet, FleetUser, LogLine } from '@tavlin/contract/models';
 import { syncExpression } from './types';
 import { acceptInvitation, device, drained, shareFleet } from './testing/cloudKit';
 import { countingClock, openPhone, testEmail, type TestPhone } from './testing/phones';

@@ -5,7 +5,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { Device, Fleet, FleetUser, LogLine } from '../models';
+import { Device, Fleet, FleetUser, LogLine } from '@tavlin/contract/models';
 import { CloudStore } from './CloudStore';
 import { CONDITIONAL_UPDATE_FAILED } from './types';
 import type { ChangeEvent, PredicateFn, QueryOptions } from './types';

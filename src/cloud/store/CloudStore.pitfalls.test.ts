@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ManualClock } from '../../../server/src/graphql/testHarness';
 import { createFakeClock } from '../../platform/clock';
-import { Device, Fleet, FleetUser, LogLine } from '../models';
+import { Device, Fleet, FleetUser, LogLine } from '@tavlin/contract/models';
 import type { ChangeEvent, StoreEvent, SyncError } from './types';
 import { acceptInvitation, device, drained, useTestCloud, type PhoneOptions } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';

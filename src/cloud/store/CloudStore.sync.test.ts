@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
-import { buildMutation, LogLine } from '../models';
+import { buildMutation, LogLine } from '@tavlin/contract/models';
 import { graphqlRequest } from './graphqlClient';
 import { syncExpression } from './types';
 import type { CloudStoreConfig } from './types';

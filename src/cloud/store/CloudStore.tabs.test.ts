@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from 'vitest';
 
-import { Fleet, FleetUser } from '../models';
+import { Fleet, FleetUser } from '@tavlin/contract/models';
 import { MemoryLocks } from './testing/memoryLocks';
 import { drained, useTestCloud } from './testing/cloudKit';
 import type { TestPhone } from './testing/phones';

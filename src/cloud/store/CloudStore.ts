@@ -2,17 +2,19 @@
  * The offline-first cloud model store. Every query, save, delete and observe works on the local copy of the current
  * user at once, also offline; a running `SyncSession` exchanges the copy with the service in the background.
  */
+import { MAX_RECORDS_TO_SYNC, MODELS, SCHEMA_VERSION, SYNC_PAGE_SIZE_OTHER } from '@tavlin/contract/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import type { ModelName } from '@tavlin/contract/models';
 import {
-  MAX_RECORDS_TO_SYNC,
-  MODELS,
-  SCHEMA_VERSION,
-  SYNC_PAGE_SIZE_OTHER,
-  canonicalUserName,
-} from '../models';
-import type { ModelName } from '../models';
-import { copiedFrom, instantiate, isPersistentModel, modelNameOf, recordFields } from '../models/records';
-import type { AssociationSource } from '../models/records';
+  copiedFrom,
+  instantiate,
+  isPersistentModel,
+  modelNameOf,
+  recordFields,
+} from '@tavlin/contract/models/records';
+import type { AssociationSource } from '@tavlin/contract/models';
 import { systemClock } from '../../platform/clock';
+import { consoleDiagnosticLog } from '../../vocabulary/diagnostics';
 import type { LocalChange } from './apply';
 import { sameValue } from './apply';
 import { graphqlRequest } from './graphqlClient';
@@ -30,8 +32,6 @@ import type {
   CloudModelStore,
   CloudStoreConfig,
   DiagnosticLog,
-  ModelClass,
-  PersistentModel,
   Predicate,
   PredicateFn,
   QueryOptions,
@@ -40,6 +40,7 @@ import type {
   SyncError,
   SyncStatus,
 } from './types';
+import type { ModelClass, PersistentModel } from '@tavlin/contract/models';
 
 const DEFAULT_RETRY_DELAY_MS = 1_000;
 const DEFAULT_MAX_RETRY_DELAY_MS = 5 * 60_000;
@@ -226,7 +227,7 @@ export class CloudStore implements CloudModelStore {
   }
 
   private log(): DiagnosticLog {
-    return this.config.log ?? console;
+    return this.config.log ?? consoleDiagnosticLog;
   }
 
   private async evaluateRestrictions(): Promise<Map<ModelName, Predicate>> {

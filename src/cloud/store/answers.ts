@@ -2,7 +2,7 @@
  * What the sender does with the service's answer to one change: take it (the answer enters the local copy), count
  * a retried create or delete that had landed as taken, or refuse it for good (dead letter and one error report).
  */
-import { MODELS, operationNames } from '../models';
+import { MODELS, operationNames } from '@tavlin/contract/models';
 import type { Clock } from '../../platform/clock';
 import { applyRemote, applyTables, sameValue } from './apply';
 import { isTokenRefusal } from './graphqlClient';

@@ -1,7 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { MODELS } from '../models';
+import { MODELS } from '@tavlin/contract/models';
 import { applyRemote, applyTables, pruneTombstones } from './apply';
 import type { ApplyOptions, LocalChange } from './apply';
 import { openLocalDb, recordKey } from './localDb';
@@ -224,6 +224,45 @@ describe('applyRemote without waiting changes', () => {
     expect(changes).toEqual([]);
     // A record made again under the id after the deletion does come in.
     expect((await apply([remote(5, { name: 'Again', devices: [] })])).row?.name).toBe('Again');
+  });
+});
+
+describe('applyRemote finds the stored rows of a page wherever they lie', () => {
+  const fleet = (id: string, version: number): RemoteRecord => ({
+    ...remote(version, { name: `v${version}`, devices: [] }),
+    id,
+    fields: { id, name: `v${version}`, devices: [] },
+  });
+  // Stored at version 3 unless named in `others`; the page brings version 2 of each id, so a stored id keeps v3.
+  it.each([
+    ['ids out of order, the stored one lowest', ['f5', 'f1', 'f3'], ['f1'], []],
+    ['ids out of order, the stored one highest', ['f5', 'f9', 'f3'], ['f9'], []],
+    ['a few other rows between them', ['f1', 'f4'], ['f4'], ['f2', 'f3']],
+    ['many more other rows between them', ['f0', 'f9'], ['f0', 'f9'], ['f1', 'f2', 'f3', 'f4', 'f5', 'f6']],
+  ])('%s', async (_, pageIds, storedIds, others) => {
+    await db.Fleet.bulkPut([
+      ...storedIds.map((id) => ({ id, name: 'v3', devices: [], _version: 3, _lastChangedAt: 3000 })),
+      ...others.map((id) => ({ id, name: 'other', devices: [], _version: 1, _lastChangedAt: 1000 })),
+    ]);
+    const changes = await db.transaction('rw', applyTables(db, 'Fleet'), () =>
+      applyRemote(
+        db,
+        'Fleet',
+        pageIds.map((id) => fleet(id, 2)),
+        { fieldNames: FIELD_NAMES },
+      ),
+    );
+    const rows = await db.Fleet.toArray();
+    const nameOf = new Map(rows.map((row) => [row.id, row.name]));
+    for (const id of pageIds) {
+      expect(nameOf.get(id), id).toBe(storedIds.includes(id) ? 'v3' : 'v2');
+    }
+    for (const id of others) {
+      expect(nameOf.get(id), id).toBe('other');
+    }
+    expect(changes.map((change) => change.row.id).sort()).toEqual(
+      pageIds.filter((id) => !storedIds.includes(id)).sort(),
+    );
   });
 });
 

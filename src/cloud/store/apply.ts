@@ -11,11 +11,11 @@
  */
 import type { Table } from 'dexie';
 
-import type { ModelName } from '../models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { CloudDexie, LocalRow, OutboxEntry, Tombstone } from './localDb';
 import { recordKey } from './localDb';
 import type { RemoteRecord } from './protocol';
-import type { OpType } from './types';
+import type { OpType } from '../../vocabulary/opType';
 
 /** The tables `applyRemote` reads and writes: its caller's transaction spans them. */
 export function applyTables(db: CloudDexie, model: ModelName): Table[] {
@@ -127,6 +127,36 @@ function rebase(
   return row;
 }
 
+/**
+ * The stored rows of the given ids (undefined where none), in their order. One count over the ids' key range comes
+ * first: a page of a first sync finds nothing there and needs no lookup of its records, and a range that holds
+ * little more than the ids is read in one pass, which costs far less than one lookup per id.
+ */
+async function storedRows(
+  table: Table<LocalRow, string>,
+  ids: readonly string[],
+): Promise<(LocalRow | undefined)[]> {
+  let lowest = ids[0] ?? '';
+  let highest = lowest;
+  for (const id of ids) {
+    if (id < lowest) {
+      lowest = id;
+    } else if (id > highest) {
+      highest = id;
+    }
+  }
+  const range = table.where(':id').between(lowest, highest, true, true);
+  const held = await range.count();
+  if (held === 0) {
+    return ids.map(() => undefined);
+  }
+  if (held > 2 * ids.length) {
+    return table.bulkGet([...ids]);
+  }
+  const byId = new Map((await range.toArray()).map((row) => [row.id, row]));
+  return ids.map((id) => byId.get(id));
+}
+
 export interface ApplyOptions {
   fieldNames: readonly string[];
   /** The outbox entry whose answer this is: it no longer counts as pending (it may have left the outbox already). */
@@ -152,7 +182,7 @@ export async function applyRemote(
   }
   const table = db[model];
   const ids = records.map((record) => record.id);
-  const current = await table.bulkGet(ids);
+  const current = await storedRows(table, ids);
   const overlays = await pendingOverlays(db, model, ids, options.answeredSeq);
   const changes: LocalChange[] = [];
   const puts = new Map<string, LocalRow>();

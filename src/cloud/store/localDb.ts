@@ -4,8 +4,9 @@
  */
 import type { Dexie, Table } from 'dexie';
 
-import { canonicalUserName, MODEL_NAMES } from '../models';
-import type { ModelName } from '../models';
+import { canonicalUserName } from '@tavlin/contract/userName';
+import { MODEL_NAMES } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { IndexedDbFactory } from './types';
 
 /** A stored record: its fields, and the service's metadata once the service has acknowledged it. */

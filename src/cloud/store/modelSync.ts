@@ -3,8 +3,8 @@
  * page token kept, so a sync cut off carries on; after a complete full sync the records the service no longer
  * gives leave the local copy unless a change of them waits.
  */
-import { MODELS, operationNames } from '../models';
-import type { ModelName } from '../models';
+import { MODELS, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { applyRemote, applyTables, pruneTombstones } from './apply';
 import type { LocalChange } from './apply';
 import { describeErrors, isTransientStatus, RetryLater } from './answers';
@@ -13,7 +13,8 @@ import type { GraphqlResponse } from './graphqlClient';
 import { recordKey } from './localDb';
 import type { CloudDexie, SyncState } from './localDb';
 import { toGraphqlFilter } from './predicates';
-import { decodeRecord, syncDocument } from './protocol';
+import { decodeRecord } from './protocol';
+import { syncDocument } from '@tavlin/contract/documents';
 import type { RemoteRecord } from './protocol';
 import type { SessionHooks, SessionSettings } from './sessionTypes';
 import type { Predicate } from './types';

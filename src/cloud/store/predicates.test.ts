@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { buildPredicate, matches, serviceCondition, sortRecords, toGraphqlFilter } from './predicates';
 import type { Predicate } from './types';
-import { Device } from '../models';
+import { Device } from '@tavlin/contract/models';
 
 const row = { id: 'd1', serialId: 'TVN-2', label: 'Pond', thresholds: '[]', lastReadings: '{}' };
 

@@ -2,8 +2,8 @@
  * Predicates: built from a model's field list, evaluated against local records, and written as the service's
  * filter and condition inputs.
  */
-import { fieldNames } from '../models';
-import type { ModelName, PersistentModel } from '../models';
+import { fieldNames } from '@tavlin/contract/models';
+import type { ModelName, PersistentModel } from '@tavlin/contract/models';
 import type {
   ComparisonOperator,
   FieldComparisons,

@@ -1,58 +1,10 @@
 /**
- * The wire side of the store: the GraphQL documents it sends, the decoding of records the service returns, the
- * real-time endpoint address and auth header, and the user named by an ID token.
+ * The wire side of the store: the decoding of records the service returns, the real-time endpoint address and
+ * auth header, and the user named by an ID token. The documents it sends are the contract's
+ * (`@tavlin/contract/documents`).
  */
-import { buildMutation, buildSyncQuery, MODELS, operationNames, selectionFields } from '../models';
-import type { ModelName, ScalarType } from '../models';
-
-function capitalise(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
-
-const documents = new Map<string, string>();
-
-function cached(key: string, make: () => string): string {
-  let text = documents.get(key);
-  if (text === undefined) {
-    text = make();
-    documents.set(key, text);
-  }
-  return text;
-}
-
-/** `syncXs` with `$filter`, `$limit`, `$nextToken` and `$lastSync`. */
-export function syncDocument(model: ModelName): string {
-  return cached(`sync:${model}`, () => buildSyncQuery(model));
-}
-
-export type MutationKind = 'create' | 'update' | 'delete';
-
-/** `createX`, `updateX` or `deleteX` with `$input` and `$condition`. */
-export function mutationDocument(model: ModelName, kind: MutationKind): string {
-  return cached(`${kind}:${model}`, () => buildMutation(model, kind));
-}
-
-export type SubscriptionKind = 'onCreate' | 'onUpdate' | 'onDelete';
-export const SUBSCRIPTION_KINDS: readonly SubscriptionKind[] = ['onCreate', 'onUpdate', 'onDelete'];
-
-/**
- * `onCreateX`, `onUpdateX` or `onDeleteX` with `$filter` (typed `ModelSubscriptionXFilterInput`, as the managed
- * service's current schemas have it); owner-only models also take `$owner`.
- */
-export function subscriptionDocument(model: ModelName, kind: SubscriptionKind): string {
-  return cached(`${kind}:${model}`, () => {
-    const name = operationNames(model)[kind];
-    const ownerField = MODELS[model].ownerField;
-    const head =
-      ownerField === undefined
-        ? `($filter: ModelSubscription${model}FilterInput)`
-        : `($filter: ModelSubscription${model}FilterInput, $owner: String)`;
-    const args = ownerField === undefined ? '(filter: $filter)' : `(filter: $filter, ${ownerField}: $owner)`;
-    return `subscription ${capitalise(name)}${head} {
-  ${name}${args} { ${selectionFields(model)} }
-}`;
-  });
-}
+import { MODELS } from '@tavlin/contract/models';
+import type { ModelName, ScalarType } from '@tavlin/contract/models';
 
 /** A record as the service sent it, checked against the model. */
 export interface RemoteRecord {

@@ -2,9 +2,9 @@
  * One running synchronisation of one user's local copy, from `start` to `stop`: the sync queries (full or delta, in
  * pages, resumable), the outbox sender, and the real-time subscriptions. `stop` ends every timer, request and socket.
  */
-import { MODEL_NAMES, MODELS, operationNames } from '../models';
-import type { ModelName } from '../models';
-import { canonicalUserName } from '../models';
+import { MODEL_NAMES, MODELS, operationNames } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
+import { canonicalUserName } from '@tavlin/contract/userName';
 import type { TimerHandle } from '../../platform/clock';
 import { applyRemote, applyTables } from './apply';
 import type { LocalChange } from './apply';
@@ -25,15 +25,9 @@ import type { GraphqlResponse } from './graphqlClient';
 import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import { nextToSend } from './outbox';
 import { matches, toGraphqlFilter } from './predicates';
-import {
-  decodeRecord,
-  mutationDocument,
-  realtimeUrlOf,
-  SUBSCRIPTION_KINDS,
-  subscriptionDocument,
-  tokenUser,
-} from './protocol';
-import type { SubscriptionKind } from './protocol';
+import { decodeRecord, realtimeUrlOf, tokenUser } from './protocol';
+import { mutationDocument, SUBSCRIPTION_KINDS, subscriptionDocument } from '@tavlin/contract/documents';
+import type { SubscriptionKind } from '@tavlin/contract/documents';
 import { ModelSync, ModelSyncError } from './modelSync';
 import { RealtimeClient } from './realtime';
 import type { RealtimeSubscription } from './realtime';

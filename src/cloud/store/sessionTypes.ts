@@ -1,4 +1,4 @@
-import type { ModelName } from '../models';
+import type { ModelName } from '@tavlin/contract/models';
 import type { Clock } from '../../platform/clock';
 import type { Network } from '../../platform/network';
 import type { LocalChange } from './apply';

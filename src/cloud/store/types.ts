@@ -16,11 +16,11 @@ import type {
   ModelName,
   PersistentModel,
   User,
-} from '../models';
+} from '@tavlin/contract/models';
 import type { Clock } from '../../platform/clock';
 import type { Network } from '../../platform/network';
-
-export type { ModelClass, PersistentModel } from '../models';
+import type { DiagnosticLog } from '../../vocabulary/diagnostics';
+import type { OpType } from '../../vocabulary/opType';
 
 // ---------------------------------------------------------------------------------------------------------------
 // Predicates
@@ -92,8 +92,6 @@ export interface QueryOptions<T extends PersistentModel> {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Change events
-
-export type OpType = 'INSERT' | 'UPDATE' | 'DELETE';
 
 /** One change of one record, made on this phone or arriving from the service. */
 export interface ChangeEvent<T extends PersistentModel = PersistentModel> {
@@ -201,11 +199,9 @@ export interface BroadcastChannelLike {
 
 export type BroadcastChannelConstructor = new (name: string) => BroadcastChannelLike;
 
-/** Where the store writes its diagnostic lines (by default the console, which also reaches the remote log). */
-export interface DiagnosticLog {
-  log(...args: unknown[]): void;
-  error(...args: unknown[]): void;
-}
+// Where the store writes its diagnostic lines: the app's one diagnostic seam (by default the console, which also
+// reaches the remote log).
+export type { DiagnosticLog };
 
 /** The IndexedDB the local copy lives in (the browser's by default; `fake-indexeddb` in Node tests). */
 export interface IndexedDbFactory {

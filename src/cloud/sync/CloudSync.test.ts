@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { ViewType } from '../../store/types';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
+import { ViewType } from '../../vocabulary/viewType';
 import {
   Alert,
   AlertSnooze,
@@ -11,7 +12,7 @@ import {
   LogLine,
   User,
   type PersistentModel,
-} from '../models';
+} from '@tavlin/contract/models';
 import type {
   CloudModelStore,
   CloudStoreConfig,
@@ -127,15 +128,15 @@ describe('restarting the store', () => {
       calls.push(name);
       return Promise.resolve();
     };
-    sync.setSubscribers({
+    const subscribers = {
       subscribeToFleets: () => void calls.push('fleets'),
       subscribeToFleetUsers: () => void calls.push('fleetUsers'),
       observeRemoteDevices: record('devices'),
       updateRemoteDeviceList: record('deviceList'),
       observeUserSetting: record('userSetting'),
-    });
-    await sync.restartDataStore();
-    await sync.restartDataStore();
+    };
+    await sync.restartDataStore(subscribers);
+    await sync.restartDataStore(subscribers);
     const once = ['fleets', 'fleetUsers', 'devices', 'deviceList', 'userSetting'];
     expect(calls).toEqual(['stop', 'setUser kim@example.com', 'start', ...once, 'stop', 'start', ...once]);
   });
@@ -174,12 +175,12 @@ describe('handleCloudSyncError', () => {
     ['a Fleet without a device list', fleetWithoutList, []],
     ['a User', user, [`delete User ${user.id}`]],
   ])('a refused create of %s drops the local duplicate', async (_case, record, expected) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = new RecordingDiagnosticLog();
     const { store, calls } = recordingStore();
-    const sync = new CloudSync({ store, signIn: { username: undefined } });
+    const sync = new CloudSync({ store, signIn: { username: undefined }, log });
     await sync.handleCloudSyncError(refusal(record));
     expect(calls).toEqual(expected);
-    expect(log).not.toHaveBeenCalled();
+    expect(log.entries).toEqual([]);
   });
 
   it('keeps the record when the service holds it under the same id (a create sent twice)', async () => {
@@ -194,12 +195,12 @@ describe('handleCloudSyncError', () => {
     ['a refused delete', refusal(fleet, 'Delete')],
     ['an unauthorised create', refusal(device, 'Create', 'Unauthorized')],
   ])('%s only writes "error Handler"', async (_case, error) => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = new RecordingDiagnosticLog();
     const { store, calls } = recordingStore();
-    const sync = new CloudSync({ store, signIn: { username: undefined } });
+    const sync = new CloudSync({ store, signIn: { username: undefined }, log });
     await sync.handleCloudSyncError(error);
     expect(calls).toEqual([]);
-    expect(log).toHaveBeenCalledExactlyOnceWith('error Handler', error);
+    expect(log.entries).toEqual([{ level: 'log', args: ['error Handler', error] }]);
   });
 });
 

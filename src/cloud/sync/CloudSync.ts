@@ -1,6 +1,7 @@
 import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 import type { Clock } from '../../platform/clock';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import {
   Alert,
   AlertSnooze,
@@ -10,11 +11,11 @@ import {
   Log,
   LogLine,
   MAX_RECORDS_TO_SYNC,
-  sameUserName,
   SYNC_PAGE_SIZE_OTHER,
   SYNC_PAGE_SIZE_PHONE,
   User,
-} from '../models';
+} from '@tavlin/contract/models';
+import { sameUserName } from '@tavlin/contract/userName';
 import { syncExpression, type CloudModelStore, type Predicate, type SyncError } from '../store';
 
 /** The serial id no device has: a restriction to it fetches no log records. */
@@ -46,10 +47,10 @@ export interface DataStoreSubscribers {
 export interface CloudSyncOptions {
   store: CloudModelStore;
   signIn: SignInState;
-  /** Given once the AppStore and its fleet actions are built. */
-  subscribers?: DataStoreSubscribers;
   /** The time the alert restrictions are measured from; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
+  /** Where sync errors the handler does not resolve are written (the console by default). */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -63,14 +64,14 @@ export class CloudSync implements CloudSyncPort {
   private viewType: ViewType | undefined;
   private readonly store: CloudModelStore;
   private readonly signIn: SignInState;
-  private subscribers: DataStoreSubscribers | undefined;
   private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: DiagnosticLog;
 
   constructor(options: CloudSyncOptions) {
+    this.log = options.log ?? consoleDiagnosticLog;
     this.clock = options.clock ?? { now: () => Date.now() };
     this.store = options.store;
     this.signIn = options.signIn;
-    this.subscribers = options.subscribers;
   }
 
   /** The serial ids the log restriction is built from, as last set. */
@@ -85,10 +86,6 @@ export class CloudSync implements CloudSyncPort {
 
   publishViewType(viewType: ViewType): void {
     this.viewType = viewType;
-  }
-
-  setSubscribers(subscribers: DataStoreSubscribers): void {
-    this.subscribers = subscribers;
   }
 
   /** Configures the store with the error handler and the two log restrictions; at module start. */
@@ -144,13 +141,9 @@ export class CloudSync implements CloudSyncPort {
     await this.store.start();
   }
 
-  /** Restarts the store and renews every subscription of the app to it. */
-  async restartDataStore(): Promise<void> {
+  /** Restarts the store and renews every subscription the caller holds to it. */
+  async restartDataStore(subscribers: DataStoreSubscribers): Promise<void> {
     await this.restartCloudStore();
-    const subscribers = this.subscribers;
-    if (subscribers === undefined) {
-      return;
-    }
     subscribers.subscribeToFleets();
     subscribers.subscribeToFleetUsers();
     await Promise.all([
@@ -187,7 +180,7 @@ export class CloudSync implements CloudSyncPort {
       }
       return;
     }
-    console.log('error Handler', error);
+    this.log.log('error Handler', error);
   }
 }
 

@@ -79,6 +79,7 @@ export class SyncHealth implements SyncHealthView {
     }
     this.looking = true;
     try {
+      // What cannot be read counts as offline and not live: the health shows it as such.
       const [networkOnline, status] = await Promise.all([
         this.network.isOnline().catch(() => false),
         this.store.status().catch(() => undefined),

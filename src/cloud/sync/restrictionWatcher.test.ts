@@ -1,6 +1,8 @@
 import { observable, runInAction } from 'mobx';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
+
 import { sameMultiset, watchSyncRestriction } from './restrictionWatcher';
 
 interface Fleet {
@@ -106,7 +108,7 @@ describe('the sync restriction watcher', () => {
   });
 
   it('logs a failed restart and keeps watching', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = new RecordingDiagnosticLog();
     const state = observable({ ids: ['S1'] });
     let calls = 0;
     const failure = new Error('offline');
@@ -118,9 +120,10 @@ describe('the sync restriction watcher', () => {
         calls += 1;
         return Promise.reject(failure);
       },
+      log,
     });
     await Promise.resolve();
-    expect(log).toHaveBeenCalledWith(failure);
+    expect(log.entries).toEqual([{ level: 'error', args: ['The cloud store did not restart', failure] }]);
     runInAction(() => state.ids.push('S2'));
     expect(calls).toBe(2);
     dispose();

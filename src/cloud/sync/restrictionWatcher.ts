@@ -1,5 +1,7 @@
 import { reaction } from 'mobx';
 
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
+
 /** The parts of a fleet the watcher reads. */
 export interface FleetSerialIds {
   readonly serialIds?: readonly string[] | undefined;
@@ -12,6 +14,8 @@ export interface RestrictionWatcherOptions {
   username: () => string | undefined;
   sync: { readonly syncSerialIds: readonly string[]; setSyncSerialIds(serialIds: readonly string[]): void };
   restartDataStore: () => Promise<void>;
+  /** Where a failed restart is reported (the console by default): nobody waits for it. */
+  log?: DiagnosticLog;
 }
 
 /** Equal as multisets: same length, and equal entry by entry once both are sorted. */
@@ -46,7 +50,9 @@ export function watchSyncRestriction(options: RestrictionWatcherOptions): () => 
       }
       restartedFor = username;
       options.sync.setSyncSerialIds(serialIds);
-      options.restartDataStore().catch((failure: unknown) => console.log(failure));
+      options
+        .restartDataStore()
+        .catch(reportFailure(options.log ?? consoleDiagnosticLog, 'The cloud store did not restart'));
     },
     { fireImmediately: true },
   );
@@ -64,6 +70,7 @@ export interface RestrictionWatchHost {
 /** The restriction watcher as a watch of the store provider: arm it with the AppStore; returns the disposer. */
 export function syncRestrictionWatch(
   sync: RestrictionWatcherOptions['sync'],
+  log?: DiagnosticLog,
 ): (store: RestrictionWatchHost) => () => void {
   return (store) =>
     watchSyncRestriction({
@@ -71,5 +78,6 @@ export function syncRestrictionWatch(
       username: () => store.model.authState.username,
       sync,
       restartDataStore: () => store.restartDataStore(),
+      log,
     });
 }

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { createFakeClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
-import { MISSING_HEADERS_MESSAGE } from '../LogFileParser';
-import { EXAMPLE_LOG_FILE } from '../testing/exampleLogFile';
+import { MISSING_HEADERS_MESSAGE } from '@tavlin/contract/logFile';
+import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
 import { TimeRange } from '../TimeRange';
 
 import { LogHandler } from './LogHandler';

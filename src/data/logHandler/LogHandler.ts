@@ -2,10 +2,10 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { DataPoint } from '../DataPoint';
-import type { ParsedLogFile } from '../LogFileParser';
-import { readLogRows, type LogRows } from '../logRows';
-import { joinSeries, seriesOfPoints } from '../PointSeries';
+import type { DataPoint } from '@tavlin/contract/logFile';
+import type { ParsedLogFile } from '@tavlin/contract/logFile';
+import { readLogRows, type LogRows } from '@tavlin/contract/logFile';
+import { joinSeries, seriesOfPoints } from '@tavlin/contract/logFile';
 import { getTimeRangeBounds, getTimeRangeSeconds, TimeRange } from '../TimeRange';
 
 import type { CsvExporter, LogEntry, LogLineEntry, LogRecordStore } from './LogRecordStore';

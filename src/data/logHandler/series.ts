@@ -1,8 +1,8 @@
-import type { DataPoint } from '../DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 import { Downsampler, downsampleSeries } from '../Downsampler';
-import type { LogField, ParsedLogFile } from '../LogFileParser';
-import { columnSeries, type LogRows } from '../logRows';
-import { joinSeries, pointsOfSeries, type PointSeries } from '../PointSeries';
+import type { LogField, ParsedLogFile } from '@tavlin/contract/logFile';
+import { columnSeries, type LogRows } from '@tavlin/contract/logFile';
+import { joinSeries, pointsOfSeries, type PointSeries } from '@tavlin/contract/logFile';
 
 /** The points of one field of a log file. */
 export interface FieldSeries {

@@ -1,5 +1,5 @@
 import type { Reading, SensorField } from '../../device/SensorField';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 
 /**
  * Alarm bounds of one quantity, in the quantity's default unit (the unit the device reports it in); an absent

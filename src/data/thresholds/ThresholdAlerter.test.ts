@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
-import { defaultUnits, UnitKey, type UnitsSettings } from '../../device/units';
+import { defaultUnits, UnitKey, type UnitsSettings } from '@tavlin/contract/units';
 import { MemoryFileStore } from '../../platform/files';
 import { FakeNetwork } from '../../platform/network';
 

@@ -1,5 +1,5 @@
 import type { TavlinReadings } from '../../device/TavlinReadings';
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 import { FileNotFoundError, type FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';
 

@@ -1,4 +1,5 @@
-import type { Unit } from '../../device/units';
+import { crossingPhrase } from '@tavlin/contract/alertText';
+import type { Unit } from '@tavlin/contract/units';
 
 import type { ThresholdCrossing } from './Threshold';
 
@@ -15,11 +16,6 @@ export interface ThresholdAlertInput {
   crossing: ThresholdCrossing;
   /** The user's display unit for the crossing's quantity. */
   unit: Unit;
-}
-
-/** `value` rounded half away from zero to two decimals. */
-function roundToHundredths(value: number): number {
-  return (Math.sign(value) * Math.round(Math.abs(value) * 100)) / 100;
 }
 
 /** The crossed bound, or undefined when the crossing names a bound that the threshold does not set. */
@@ -52,30 +48,4 @@ export function thresholdAlertText(input: ThresholdAlertInput): ThresholdAlertTe
     unit,
   );
   return { subject, message: `${subject}: ${crossingText}` };
-}
-
-/**
- * What an alert says of its crossing, in the unit: "lower bound of 5mg/L crossed with a value of 4.9mg/L". The bound
- * is rounded to two decimals before conversion and written in the shortest form that reads back as the same number;
- * the value keeps `decimalPlaces`.
- */
-export function crossingPhrase(
-  lowerBoundCrossed: boolean,
-  bound: number,
-  value: number,
-  decimalPlaces: number,
-  unit: Unit,
-): string {
-  const kind = lowerBoundCrossed ? 'lower bound' : 'upper bound';
-  return `${kind} of ${alertBoundText(bound, unit)} crossed with a value of ${alertValueText(value, decimalPlaces, unit)}`;
-}
-
-/** A bound as alerts write it: rounded to two decimals, converted, shortest form, then the unit ("55.4°F"). */
-export function alertBoundText(bound: number, unit: Unit): string {
-  return `${String(unit.convert(roundToHundredths(bound)))}${unit.title}`;
-}
-
-/** A value as alerts write it: converted, with the reading's decimal places, then the unit ("49.8°F"). */
-export function alertValueText(value: number, decimalPlaces: number, unit: Unit): string {
-  return `${unit.convert(value).toFixed(decimalPlaces)}${unit.title}`;
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { SensorFields, type SensorField } from '../../device/SensorField';
 import { getReadingsWithValues, TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 
 import { findThresholdCrossings } from './findThresholdCrossings';
 import {

@@ -1,5 +1,5 @@
 import type { Reading } from '../../device/SensorField';
-import { UnitType } from '../../device/units';
+import { UnitType } from '@tavlin/contract/units';
 
 import { readJsonArray } from './Threshold';
 import type { Threshold, ThresholdCrossing } from './Threshold';

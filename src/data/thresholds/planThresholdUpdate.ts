@@ -1,4 +1,4 @@
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 
 import { canonicalThreshold, sameQuantity, type DeviceThreshold, type Threshold } from './Threshold';
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 
 import { SensorFields, type Reading, type SensorField } from '../../device/SensorField';
 import { TavlinReadings, type ReadingField } from '../../device/TavlinReadings';
-import { defaultUnits, getUnit, UnitKey, UnitType } from '../../device/units';
+import { defaultUnits, getUnit, UnitKey, UnitType } from '@tavlin/contract/units';
 
 import { thresholdAlertText } from './alertText';
 import { findThresholdCrossings } from './findThresholdCrossings';

@@ -1,4 +1,4 @@
-import type { Clock } from './Clock';
+import type { Clock } from '@tavlin/contract/clock';
 
 /**
  * Exponential backoff with jitter: the n-th delay after the last success is `first * 2^(n-1)`, capped at `max`,

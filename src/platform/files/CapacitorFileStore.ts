@@ -48,6 +48,7 @@ export class CapacitorFileStore implements FileStore {
     try {
       await this.rename(temporary, normalised);
     } catch (error) {
+      // The rename's failure is the one that matters; a left-over temporary file is only space.
       await Filesystem.deleteFile({ path: temporary, directory: this.directory }).catch(() => undefined);
       throw error;
     }

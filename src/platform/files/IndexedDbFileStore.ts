@@ -57,6 +57,7 @@ export class IndexedDbFileStore implements FileStore {
   close(): void {
     const database = this.database;
     this.database = undefined;
+    // A database that never opened has nothing to close; its open failure reached the caller that asked.
     void database?.then((db) => db.close()).catch(() => undefined);
   }
 

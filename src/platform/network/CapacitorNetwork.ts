@@ -1,10 +1,15 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network as NetworkPlugin } from '@capacitor/network';
 
+import type { DiagnosticLog } from '../../vocabulary/diagnostics';
+
 import type { Network } from './Network';
 
 /** Reachability as the native shell reports it. */
 export class CapacitorNetwork implements Network {
+  /** `log` hears of plugin calls that fail where nobody waits for them. */
+  constructor(private readonly log: DiagnosticLog) {}
+
   async isOnline(): Promise<boolean> {
     const status = await NetworkPlugin.getStatus();
     return status.connected;
@@ -17,7 +22,8 @@ export class CapacitorNetwork implements Network {
       .then((status) => {
         wasConnected ??= status.connected;
       })
-      .catch(() => undefined);
+      // Without the first status, the first reported change counts as coming online if it is connected.
+      .catch((failure: unknown) => this.log.error('The network status could not be read', failure));
     let stopped = false;
     let handle: PluginListenerHandle | undefined;
     void NetworkPlugin.addListener('networkStatusChange', (status) => {
@@ -33,7 +39,7 @@ export class CapacitorNetwork implements Network {
           void registered.remove();
         }
       })
-      .catch(() => undefined);
+      .catch((failure: unknown) => this.log.error('Network changes cannot be followed', failure));
     return () => {
       stopped = true;
       void handle?.remove();

@@ -63,6 +63,7 @@ export class WebSecureStore implements SecureStore {
     const database = this.database;
     this.database = undefined;
     this.key = undefined;
+    // A database that never opened has nothing to close; its open failure reached the caller that asked.
     void database?.then((db) => db.close()).catch(() => undefined);
   }
 
@@ -95,6 +96,7 @@ export class WebSecureStore implements SecureStore {
         'encrypt',
         'decrypt',
       ]);
+      // Refused when another tab stored its key first: the read below takes that one.
       await this.request(KEYS, 'readwrite', (store) => store.add(made, KEY_ID)).catch(() => undefined);
       const kept = await this.request<CryptoKey | undefined>(KEYS, 'readonly', (store) => store.get(KEY_ID));
       return kept ?? made;

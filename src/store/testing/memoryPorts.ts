@@ -6,20 +6,15 @@
 import { runInAction } from 'mobx';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
-import { defaultUnits, type UnitsSettings } from '../../device/units';
+import { defaultUnits, type UnitsSettings } from '@tavlin/contract/units';
 import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
-import type { AppStore } from '../AppStore';
-import {
-  FleetVariant,
-  type CompletedCalibration,
-  type FleetView,
-  type PreviousReadingState,
-  type RemoteDeviceState,
-  type StorePorts,
-  type Threshold,
-  type ThresholdCrossing,
-} from '../ports';
-import type { ViewType } from '../types';
+import type { FleetParts } from '../../app/createApp';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
+import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../../data/thresholds';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
+import type { StorePorts } from '../ports';
+import type { ViewType } from '../../vocabulary/viewType';
 
 export interface MemoryPorts extends StorePorts {
   recorded: {
@@ -50,6 +45,8 @@ export interface MemoryPorts extends StorePorts {
   pendingLogFiles: number;
   /** The user's display units. */
   units: UnitsSettings;
+  /** The signed-in user; tests change the name in place. */
+  signIn: { username: string | undefined };
 }
 
 const notModelled = (name: string) => (): Promise<never> =>
@@ -79,9 +76,9 @@ export function fleetView(
   };
 }
 
-/** Builds the stand-ins for one store; pass the result's factory as the store's `ports`. */
-export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) => StorePorts } {
-  let store: AppStore | undefined;
+/** Builds the stand-ins for one store; pass `fleets` as the store's fleets controller factory. */
+export function memoryPorts(): { ports: MemoryPorts; fleets: (parts: FleetParts) => StorePorts['fleets'] } {
+  let store: FleetParts | undefined;
   const recorded: MemoryPorts['recorded'] = {
     savedLogFiles: [],
     savedLogs: [],
@@ -101,7 +98,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
     restarts: 0,
     viewType: undefined,
   };
-  const the = (): AppStore => {
+  const the = (): FleetParts => {
     if (store === undefined) {
       throw new Error('The store is not built yet');
     }
@@ -228,6 +225,7 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       publishViewType(viewType) {
         recorded.viewType = viewType;
       },
+      // Only counted: the subscriptions it would renew are the stand-ins' own no-ops.
       restartDataStore() {
         recorded.restarts += 1;
         return Promise.resolve();
@@ -261,12 +259,12 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
         if (!ports.cloudDevices.some((device) => device.serialId === serialId)) {
           ports.cloudDevices.push({ serialId, label, thresholds, deviceData: readings });
         }
-        the().setRemoteDevices([...ports.cloudDevices]);
+        the().records.setRemoteDevices([...ports.cloudDevices]);
         return Promise.resolve();
       },
       updateRemoteDeviceList() {
         recorded.deviceListReloads += 1;
-        the().setRemoteDevices([...ports.cloudDevices]);
+        the().records.setRemoteDevices([...ports.cloudDevices]);
         return Promise.resolve();
       },
       // The fleet methods the device side never calls fail loudly, so that a test relying on them notices.
@@ -286,6 +284,9 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
       updateFleet: notModelled('updateFleet'),
       updateFleetUser: notModelled('updateFleetUser'),
       observeRemoteDevices: () => Promise.resolve(),
+      clearFleets() {
+        recorded.fleetCalls.push('clearFleets');
+      },
     },
     settings: {
       get units() {
@@ -308,9 +309,9 @@ export function memoryPorts(): { ports: MemoryPorts; factory: (store: AppStore) 
   };
   return {
     ports,
-    factory: (built) => {
+    fleets: (built) => {
       store = built;
-      return ports;
+      return ports.fleets;
     },
   };
 }

@@ -8,8 +8,13 @@ import { MemoryFileStore } from '../../platform/files';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeNetwork } from '../../platform/network';
 import type { NotificationMessage } from '../../storage/notifications';
-import { AppStore } from '../AppStore';
-import { FleetVariant, type LogFileRecords, type RemoteDeviceState, type Threshold } from '../ports';
+import { createAppStore } from '../../app/createApp';
+import type { AppControllers, AppStore } from '../AppStore';
+import { FleetVariant } from '../../vocabulary/fleets';
+import type { AppModel } from '../AppModel';
+import type { DeviceLogHandler, LogFileRecords, ThresholdAlerts } from '../ports';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
+import type { Threshold } from '../../data/thresholds';
 
 import { fleetView, LOCAL_FLEET_ID, memoryPorts, type MemoryPorts } from './memoryPorts';
 
@@ -26,10 +31,16 @@ export interface HarnessOptions {
   logFileRecords?: LogFileRecords;
   /** The phone's time zone; default "UTC". */
   timeZone?: string;
+  /** The threshold alerter over the model; default the in-memory stand-in. */
+  thresholds?: (parts: { model: AppModel; ports: MemoryPorts; network: FakeNetwork }) => ThresholdAlerts;
+  /** The log handler behind the store's port; default the in-memory stand-in. */
+  logHandler?: DeviceLogHandler;
 }
 
 export interface Harness {
   store: AppStore;
+  /** The controllers behind the store's face. */
+  controllers: AppControllers;
   ports: MemoryPorts;
   central: SimulatedCentral;
   clock: Clock;
@@ -59,17 +70,28 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const files = new MemoryFileStore();
   const network = options.network ?? new FakeNetwork(options.online ?? true);
   const lifecycle = new FakeLifecycle(options.nativeShell ?? true);
-  const { ports, factory } = memoryPorts();
+  const { ports, fleets } = memoryPorts();
   if (options.logFileRecords !== undefined) {
     ports.logFileRecords = options.logFileRecords;
   }
-  const store = new AppStore({
+  if (options.logHandler !== undefined) {
+    ports.logHandler = options.logHandler;
+  }
+  const thresholds = options.thresholds;
+  const { store, controllers } = createAppStore({
     central,
     clock,
     files,
     network,
     lifecycle,
-    ports: factory,
+    ports,
+    thresholds: ({ model }) => {
+      if (thresholds !== undefined) {
+        ports.thresholds = thresholds({ model, ports, network });
+      }
+      return ports.thresholds;
+    },
+    fleets,
     mockMode: options.mockMode ?? false,
     mobileViewMode: options.mobileViewMode ?? false,
     timeZone: () => options.timeZone ?? 'UTC',
@@ -78,6 +100,7 @@ export function createHarness(options: HarnessOptions = {}): Harness {
   const stopToasts = store.useToastNotifications((message) => toasts.push(message));
   return {
     store,
+    controllers,
     ports,
     central,
     clock,

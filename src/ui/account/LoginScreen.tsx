@@ -3,7 +3,8 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
-import { SignInFlow, SignInStage } from '../../cloud/auth';
+import { SignInFlow } from '../../cloud/auth';
+import { SignInStage } from '../../vocabulary/signInStage';
 import { assetUrl } from '../common/assetUrl';
 import { FramePage } from '../shell/RoutePage';
 import { mainPath } from '../shell/routeTable';

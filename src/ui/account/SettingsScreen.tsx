@@ -1,7 +1,7 @@
 import { IonList } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 
-import { UnitKey } from '../../device/units';
+import { UnitKey } from '@tavlin/contract/units';
 import { PageFrame } from '../shell/PageFrame';
 import { useStore } from '../UiContext';
 

@@ -3,7 +3,8 @@ import { checkmarkCircle, ellipseOutline } from 'ionicons/icons';
 import { observer } from 'mobx-react-lite';
 import { useState, type FormEvent, type ReactNode } from 'react';
 
-import { SignInStage, type SignInFlow } from '../../cloud/auth';
+import { SignInStage } from '../../vocabulary/signInStage';
+import type { SignInFlow } from '../../cloud/auth';
 import { isValidEmail } from '../common/email';
 
 import { PASSWORD_RULES, passwordMeetsRules } from './passwordRules';

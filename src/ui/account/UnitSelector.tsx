@@ -1,4 +1,4 @@
-import { getUnit, type UnitKey } from '../../device/units';
+import { getUnit, type UnitKey } from '@tavlin/contract/units';
 
 import { ChoiceSelector } from './ChoiceSelector';
 

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 
 import { SNOOZE_HOURS, type AlertView, type SnoozeHours } from '../../cloud/alerts';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { alertRow } from './alertRules';
 import type { AlertSource } from './AlertSource';

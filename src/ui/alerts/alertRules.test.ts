@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { AlertView } from '../../cloud/alerts';
-import { defaultUnits, UnitKey, UnitType } from '../../device/units';
+import { defaultUnits, UnitKey, UnitType } from '@tavlin/contract/units';
 
 import { alertRow, unacknowledgedText } from './alertRules';
 

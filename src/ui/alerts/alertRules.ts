@@ -1,8 +1,8 @@
 import dayjs from 'dayjs';
 
 import type { AlertView } from '../../cloud/alerts';
-import { crossingPhrase } from '../../data/thresholds/alertText';
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { crossingPhrase } from '@tavlin/contract/alertText';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 
 /** One alert as a list shows it. */
 export interface AlertRow {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { DashboardSearch, type SearchListener } from './DashboardSearch';
-import type { VisualisationClient } from './visualisationClient';
+import type { VisualisationClient } from '../../cloud/api';
 
 /** A data service whose answers the test gives out, keyed by device. */
 function controlledClient() {

@@ -1,5 +1,5 @@
 import { addAnswerSeries, type DashboardSeries, type DeviceOption } from './dashboardRules';
-import type { VisualisationClient } from './visualisationClient';
+import type { VisualisationClient } from '../../cloud/api';
 
 export interface SearchListener {
   /** One device's request has finished: its series (empty, or as far as built, after a failure). */

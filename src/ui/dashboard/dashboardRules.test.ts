@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultUnits, UnitKey } from '../../device/units';
+import { defaultUnits, UnitKey } from '@tavlin/contract/units';
 
 import {
   addAnswerSeries,

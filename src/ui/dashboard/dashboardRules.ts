@@ -1,6 +1,6 @@
-import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '../../device/units';
-import type { TavlinModel } from '../../store/AppModel';
-import type { FleetView } from '../../store/ports';
+import { getUnitForType, UnitType, type Unit, type UnitsSettings } from '@tavlin/contract/units';
+import type { TavlinModel } from '../../data/TavlinModel';
+import type { FleetView } from '../../vocabulary/fleets';
 
 /** One quantity's line on a dashboard chart; `null` entries mark the breaks between segments. */
 export interface DashboardSeries {

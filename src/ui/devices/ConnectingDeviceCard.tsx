@@ -1,5 +1,5 @@
-import type { UnitsSettings } from '../../device/units';
-import { ConnectionState } from '../../store/types';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 import { DeviceCard, DeviceCardVariant } from './DeviceCard';
 import { DeviceContentState } from './deviceRules';

@@ -5,8 +5,8 @@ import { runInAction } from 'mobx';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
-import { defaultUnits } from '../../device/units';
-import { ConnectionState } from '../../store/types';
+import { defaultUnits } from '@tavlin/contract/units';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 import { ConnectingDeviceCard } from './ConnectingDeviceCard';
 import { DeviceCard, DeviceCardVariant, type DeviceCardProps } from './DeviceCard';

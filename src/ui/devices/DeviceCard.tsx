@@ -4,8 +4,8 @@ import { observer } from 'mobx-react-lite';
 import type { Threshold } from '../../data/thresholds';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinReadings } from '../../device/TavlinReadings';
-import type { UnitsSettings } from '../../device/units';
-import { ConnectionState } from '../../store/types';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import { ConnectionState } from '../../vocabulary/connectionState';
 import { assetUrl } from '../common/assetUrl';
 import { CalibrationDueMark } from '../history/CalibrationStatusRows';
 

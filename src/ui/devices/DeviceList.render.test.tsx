@@ -5,10 +5,10 @@ import { runInAction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 
 import { ReadingIndex } from '../../device/gatt';
-import { FleetVariant } from '../../store/ports';
+import { FleetVariant } from '../../vocabulary/fleets';
 import { useHarnessPerTest } from '../../store/testing/harnessPerTest';
 import type { Harness } from '../../store/testing/storeHarness';
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 
 import { DeviceList } from './DeviceList';
 import { DeviceContentState } from './deviceRules';

@@ -1,10 +1,10 @@
 import { IonList, IonSpinner } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import type { AppStore } from '../../store/AppStore';
-import type { FleetView } from '../../store/ports';
-import { ConnectionState } from '../../store/types';
+import type { FleetView } from '../../vocabulary/fleets';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 import { ConnectingDeviceCard } from './ConnectingDeviceCard';
 import { DeviceListItem } from './DeviceListItem';

@@ -1,8 +1,8 @@
 import { observer } from 'mobx-react-lite';
 
 import type { TavlinConnection } from '../../device/TavlinConnection';
-import type { UnitsSettings } from '../../device/units';
-import type { TavlinModel } from '../../store/AppModel';
+import type { UnitsSettings } from '@tavlin/contract/units';
+import type { TavlinModel } from '../../data/TavlinModel';
 
 import { DeviceCard, DeviceCardVariant } from './DeviceCard';
 import type { DeviceContentState } from './deviceRules';

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import { ConfirmPopover } from '../common/ConfirmPopover';
 import { CalibrationIntervalPopover } from '../history/CalibrationIntervalPopover';
 import { calibratableSensors } from '../history/calibrationStatus';

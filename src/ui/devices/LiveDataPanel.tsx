@@ -1,5 +1,5 @@
 import type { TavlinReadings } from '../../device/TavlinReadings';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { ReadingGrid } from './ReadingGrid';
 

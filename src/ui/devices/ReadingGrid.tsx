@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useMemo } from 'react';
 
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { ReadingItem } from './ReadingItem';
 

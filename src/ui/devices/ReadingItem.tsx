@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 
 import type { Reading } from '../../device/SensorField';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { readingValueText } from './cardRules';
 

@@ -1,7 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { useState } from 'react';
 
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
 

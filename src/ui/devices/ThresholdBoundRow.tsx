@@ -2,7 +2,7 @@ import { IonCheckbox, IonInput } from '@ionic/react';
 import { useState } from 'react';
 
 import type { ThresholdGroup } from '../../data/thresholds';
-import type { Unit } from '../../device/units';
+import type { Unit } from '@tavlin/contract/units';
 
 import { type BoundKey, initialBoundRow, isMixed, parseBound, roundForDisplay } from './thresholdSetterRules';
 

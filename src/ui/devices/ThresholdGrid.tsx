@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 
 import type { Threshold } from '../../data/thresholds';
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { hasAnyBound, pairThresholds } from './cardRules';
 import { ThresholdItem } from './ThresholdItem';

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 
 import type { Threshold } from '../../data/thresholds';
 import type { Reading } from '../../device/SensorField';
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 
 import { thresholdText } from './cardRules';
 import { ReadingTitle } from './ReadingItem';

@@ -2,7 +2,7 @@ import { IonInput } from '@ionic/react';
 import { useState } from 'react';
 
 import type { ThresholdGroup } from '../../data/thresholds';
-import type { Unit } from '../../device/units';
+import type { Unit } from '@tavlin/contract/units';
 
 import { initialMarginRow, marginFromDisplay, parseBound } from './thresholdSetterRules';
 

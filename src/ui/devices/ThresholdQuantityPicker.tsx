@@ -1,7 +1,7 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 
 import type { ThresholdGroup } from '../../data/thresholds';
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 
 import { groupTitle } from './thresholdSetterRules';
 

@@ -2,7 +2,7 @@ import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 
 import { type DeviceThreshold, sameQuantity, type ThresholdGroup } from '../../data/thresholds';
-import { getUnitForType, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
 

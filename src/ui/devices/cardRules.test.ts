@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
-import { defaultUnits, getUnitForType, UnitKey, UnitType } from '../../device/units';
+import { defaultUnits, getUnitForType, UnitKey, UnitType } from '@tavlin/contract/units';
 
 import {
   BATTERY_COLOUR,

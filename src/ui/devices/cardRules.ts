@@ -1,6 +1,6 @@
 import type { Threshold } from '../../data/thresholds';
 import type { Reading } from '../../device/SensorField';
-import { getUnitForType, type Unit, type UnitsSettings } from '../../device/units';
+import { getUnitForType, type Unit, type UnitsSettings } from '@tavlin/contract/units';
 
 /** The mean Gregorian year, and the month as a twelfth of it. */
 const MINUTE_MS = 60_000;

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { SensorFields } from '../../device/SensorField';
-import type { TavlinModel } from '../../store/AppModel';
-import { type FleetView, FleetVariant } from '../../store/ports';
-import { ConnectionState, ViewType } from '../../store/types';
+import type { TavlinModel } from '../../data/TavlinModel';
+import { type FleetView, FleetVariant } from '../../vocabulary/fleets';
+import { ConnectionState } from '../../vocabulary/connectionState';
+import { ViewType } from '../../vocabulary/viewType';
 
 import {
   type ActionContext,

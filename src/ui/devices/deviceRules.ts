@@ -2,9 +2,10 @@ import type { DeviceThreshold, Threshold, ThresholdGroup } from '../../data/thre
 import { type SensorField, SensorFields } from '../../device/SensorField';
 import type { TavlinReadings } from '../../device/TavlinReadings';
 import type { KnownDevices } from '../../storage/KnownDevices';
-import type { ConnectingTavlin, TavlinModel } from '../../store/AppModel';
-import { type FleetView, FleetVariant } from '../../store/ports';
-import { ConnectionState, ViewType } from '../../store/types';
+import type { ConnectingTavlin, TavlinModel } from '../../data/TavlinModel';
+import { type FleetView, FleetVariant } from '../../vocabulary/fleets';
+import { ConnectionState } from '../../vocabulary/connectionState';
+import { ViewType } from '../../vocabulary/viewType';
 
 /** What every card of the devices page shows; the values are the content switcher's texts, in its order. */
 export enum DeviceContentState {

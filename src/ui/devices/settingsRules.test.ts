@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 
 import {
   canSetLabel,

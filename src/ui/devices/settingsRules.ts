@@ -1,4 +1,4 @@
-import type { TavlinModel } from '../../store/AppModel';
+import type { TavlinModel } from '../../data/TavlinModel';
 
 /** The shortest period that can be set when no device agrees on one. */
 export const DEFAULT_PERIOD_SECONDS = 5;

@@ -1,8 +1,8 @@
 import { runInAction } from 'mobx';
 
 import { TavlinReadings } from '../../device/TavlinReadings';
-import type { TavlinModel } from '../../store/AppModel';
-import { ConnectionState } from '../../store/types';
+import type { TavlinModel } from '../../data/TavlinModel';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 /** What a test sets on a device's readings. */
 export interface ReadingsSetup {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { ThresholdGroup } from '../../data/thresholds';
 import { SensorFields } from '../../device/SensorField';
-import { defaultUnits, getUnitForType, UnitKey, UnitType } from '../../device/units';
+import { defaultUnits, getUnitForType, UnitKey, UnitType } from '@tavlin/contract/units';
 
 import {
   applyBound,

@@ -1,5 +1,5 @@
 import { DEFAULT_MARGINS, sameQuantity, type Threshold, type ThresholdGroup } from '../../data/thresholds';
-import { UnitType, type Unit } from '../../device/units';
+import { UnitType, type Unit } from '@tavlin/contract/units';
 
 export type BoundKey = 'lowerBound' | 'upperBound';
 

@@ -2,8 +2,8 @@ import { IonButton } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 
-import type { TavlinModel } from '../../store/AppModel';
-import type { FleetView } from '../../store/ports';
+import type { TavlinModel } from '../../data/TavlinModel';
+import type { FleetView } from '../../vocabulary/fleets';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
 import { useStore } from '../UiContext';

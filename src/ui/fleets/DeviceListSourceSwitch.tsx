@@ -1,6 +1,6 @@
 import { IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 
-import { FleetVariant } from '../../store/ports';
+import { FleetVariant } from '../../vocabulary/fleets';
 
 import { DEVICE_LIST_SOURCE_TEXT, DeviceListSource } from './fleetRules';
 

@@ -1,7 +1,7 @@
 import { IonSelect, IonSelectOption } from '@ionic/react';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 
-import type { FleetView } from '../../store/ports';
+import type { FleetView } from '../../vocabulary/fleets';
 import { useStore } from '../UiContext';
 
 import { fleetChoices } from './fleetRules';

@@ -1,6 +1,6 @@
 import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 
-import type { FleetInvitation } from '../../store/ports';
+import type { FleetInvitation } from '../../vocabulary/fleets';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
 import { useStore } from '../UiContext';

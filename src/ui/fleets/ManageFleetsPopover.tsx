@@ -1,4 +1,4 @@
-import type { FleetView } from '../../store/ports';
+import type { FleetView } from '../../vocabulary/fleets';
 import { useStore } from '../UiContext';
 
 import { CREATE_NEW_FLEET, deletableFleets, deleteFleetMessage, NO_FLEETS_MESSAGE } from './fleetRules';

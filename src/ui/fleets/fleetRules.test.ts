@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import type { TavlinModel } from '../../store/AppModel';
-import { FleetVariant, type FleetView } from '../../store/ports';
-import { ConnectionState } from '../../store/types';
+import type { TavlinModel } from '../../data/TavlinModel';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import { ConnectionState } from '../../vocabulary/connectionState';
 
 import {
   changeSelection,

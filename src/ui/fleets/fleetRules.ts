@@ -1,6 +1,6 @@
 import type { ScanResult } from '../../device/BleManager';
-import type { TavlinModel } from '../../store/AppModel';
-import { FleetVariant, type FleetView } from '../../store/ports';
+import type { TavlinModel } from '../../data/TavlinModel';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { KnownDevices } from '../../storage/KnownDevices';
 
 /** Which devices the add-devices popover offers. */

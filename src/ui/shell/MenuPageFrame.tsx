@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef, useState, type ReactNode } from 'react';
 import { useHistory } from 'react-router-dom';
 
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 import { ConfirmPopover } from '../common/ConfirmPopover';
 import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
 import { CreateFleetPopover } from '../fleets/CreateFleetPopover';

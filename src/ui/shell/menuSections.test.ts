@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import { FleetVariant, type FleetView } from '../../store/ports';
-import { ViewType } from '../../store/types';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import { ViewType } from '../../vocabulary/viewType';
 
 import { buildMenuSections, leaveFleetMessage, toggleSection, type MenuHandlers } from './menuSections';
 

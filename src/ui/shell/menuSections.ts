@@ -11,8 +11,8 @@ import {
   mailUnreadOutline,
 } from 'ionicons/icons';
 
-import { FleetVariant, type FleetView } from '../../store/ports';
-import { ViewType } from '../../store/types';
+import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
+import { ViewType } from '../../vocabulary/viewType';
 
 /** One entry of the side menu. */
 export interface MenuOption {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 
 import { calibrationSerialIds, guardedRedirect, matchRoute, startPath } from './routeTable';
 

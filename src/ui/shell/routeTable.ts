@@ -1,6 +1,6 @@
 import { matchPath } from 'react-router';
 
-import { ViewType } from '../../store/types';
+import { ViewType } from '../../vocabulary/viewType';
 
 /** The key of the local key-value storage that records the acceptance of the licence agreement. */
 export const TOS_ACCEPTED_KEY = 'TOSAccepted';

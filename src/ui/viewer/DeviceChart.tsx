@@ -1,8 +1,8 @@
 import { IonButton } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 
-import type { DataPoint } from '../../data/DataPoint';
-import type { Unit } from '../../device/units';
+import type { DataPoint } from '@tavlin/contract/logFile';
+import type { Unit } from '@tavlin/contract/units';
 
 import { timeText, valueText } from './chartRules';
 import { DeviceChartDrawing, type ChartSpan } from './DeviceChartDrawing';

@@ -1,7 +1,7 @@
 import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
 
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 
 import {
   clampBrush,

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { DeviceDataSet } from '../../data/logHandler';
 import type { TimeRange } from '../../data/TimeRange';
-import { defaultUnits } from '../../device/units';
+import { defaultUnits } from '@tavlin/contract/units';
 
 import { DeviceViewer } from './DeviceViewer';
 

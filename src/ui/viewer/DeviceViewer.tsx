@@ -5,10 +5,11 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } fro
 
 import type { DeviceDataSet, LogFieldSummary } from '../../data/logHandler';
 import { TimeRange } from '../../data/TimeRange';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
-import type { TavlinModel } from '../../store/AppModel';
-import type { DeviceLogHandler, RemoteDeviceState } from '../../store/ports';
+import type { TavlinModel } from '../../data/TavlinModel';
+import type { DeviceLogHandler } from '../../store/ports';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import { lazyView } from '../common/lazyView';
 import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';

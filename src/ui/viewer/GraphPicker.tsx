@@ -2,7 +2,7 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 
 import type { LogFieldSummary } from '../../data/logHandler';
 import { TIME_RANGES, type TimeRange } from '../../data/TimeRange';
-import type { UnitsSettings } from '../../device/units';
+import type { UnitsSettings } from '@tavlin/contract/units';
 
 import { fieldLabel, pickableFields, sameField } from './fieldRules';
 

@@ -3,7 +3,7 @@ import { precisionFixed } from 'd3-format';
 import { timeDay, timeHour, timeMinute, timeMonth, timeSecond, timeWeek, timeYear } from 'd3-time';
 import dayjs from 'dayjs';
 
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 
 /** The brush window never gets narrower than this at either end of the strip, in pixels. */
 export const MIN_BRUSH_EDGE_PX = 25;

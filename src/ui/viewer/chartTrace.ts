@@ -1,6 +1,6 @@
 import { bisector } from 'd3-array';
 
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 
 const byX = bisector<DataPoint, number>((point) => point.x);
 

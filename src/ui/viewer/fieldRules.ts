@@ -1,4 +1,4 @@
-import { getUnit, type Unit, type UnitsSettings } from '../../device/units';
+import { getUnit, type Unit, type UnitsSettings } from '@tavlin/contract/units';
 
 /** A field of the stored data: a log file's field name and unit text. */
 export interface FieldOfData {

@@ -1,6 +1,6 @@
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 import type { DeviceDataSet } from '../../data/logHandler';
-import type { Unit } from '../../device/units';
+import type { Unit } from '@tavlin/contract/units';
 
 import type { FieldOfData } from './fieldRules';
 

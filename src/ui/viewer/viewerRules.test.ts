@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { defaultUnits, UnitKey, type UnitsSettings } from '../../device/units';
+import { defaultUnits, UnitKey, type UnitsSettings } from '@tavlin/contract/units';
 
 import {
   clampBrush,

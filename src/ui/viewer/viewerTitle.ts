@@ -1,5 +1,5 @@
-import type { TavlinModel } from '../../store/AppModel';
-import type { RemoteDeviceState } from '../../store/ports';
+import type { TavlinModel } from '../../data/TavlinModel';
+import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 
 /** The viewer's title: the view record's label, else the remote state's, else the serial id, else "Unknown Device". */
 export function viewerTitle(

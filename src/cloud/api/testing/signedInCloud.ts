@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 
 import type { CloudServer } from '../../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../../server/src/testing';
-import { buildMutation } from '../../models';
+import { buildMutation } from '@tavlin/contract/models';
 import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../../store';
 import { CustomQueryClient } from '../CustomQueryClient';
 import { newPhoneStorage } from '../../store/testing/phoneTabs';

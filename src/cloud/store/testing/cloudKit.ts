@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 
 import type { CloudServer } from '../../../../server/src/app';
 import { startTestCloud } from '../../../../server/src/testing';
-import { Device, Fleet, FleetUser } from '../../models';
+import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 import { openPhone, type TestPhone } from './phones';
 
 export type PhoneOptions = Parameters<typeof openPhone>[1];

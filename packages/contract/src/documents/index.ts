@@ -1,0 +1,2 @@
+export * from './customQueries';
+export * from './modelOperations';

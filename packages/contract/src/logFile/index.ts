@@ -1,0 +1,4 @@
+export * from './DataPoint';
+export * from './LogFileParser';
+export * from './PointSeries';
+export * from './logRows';

@@ -1,0 +1,2 @@
+export { canonicalUserName, sameUserName } from './userName';
+export { lookAlikeViolation, signUpNameViolation } from './signUpNames';

@@ -1,4 +1,0 @@
-export { Fleets, NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
-export type { FleetHost, FleetsOptions } from './Fleets';
-export { FleetVariant, LOCAL_FLEET_NAME, toFleetView } from './fleetView';
-export type { FleetView } from './fleetView';
