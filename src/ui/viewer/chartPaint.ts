@@ -1,6 +1,6 @@
 import { area, curveMonotoneX, line } from 'd3-shape';
 
-import type { DataPoint } from '../../data/DataPoint';
+import type { DataPoint } from '@tavlin/contract/logFile';
 
 import type { TraceTarget } from './chartTrace';
 
