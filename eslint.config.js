@@ -1,5 +1,6 @@
 import js from '@eslint/js';
 import prettier from 'eslint-config-prettier';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -38,6 +39,70 @@ const noLoneTextInScopedIonic = {
     };
   },
 };
+
+/**
+ * The layers of the app, lowest first. A folder may import its own layer and those below it; an import that runs
+ * back up is an error. The cloud contract (packages/contract) is below them all. Tests and test kits (`testing/`
+ * folders) may reach higher, e.g. to start the local cloud.
+ */
+const LAYERS = [
+  'src/vocabulary',
+  'src/platform',
+  'src/device',
+  'src/data',
+  'src/storage',
+  'src/cloud',
+  'src/store',
+  'src/ui',
+  'src/app',
+];
+
+/** How the import rules find and read a module: our sources are TypeScript, the contract is a linked workspace. */
+const IMPORT_SETTINGS = {
+  'import-x/extensions': ['.ts', '.tsx', '.js', '.mjs'],
+  'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+  'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js', '.mjs', '.json'] })],
+};
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
+
+/** Imports up a layer that are still allowed, each until what it needs has moved down. */
+const HELD_BACK = new Map([
+  // The cloud still implements the store's ports (src/store/ports.ts), until those move below it.
+  ['src/cloud', ['src/store']],
+]);
+
+const layerZones = LAYERS.flatMap((layer, index) =>
+  LAYERS.slice(index + 1)
+    .filter((higher) => !(HELD_BACK.get(layer) ?? []).includes(higher))
+    .map((higher) => ({
+      target: `./${layer}`,
+      from: `./${higher}`,
+      message: `${layer} sits below ${higher}: move what both need down, or hand it in from src/app.`,
+    })),
+);
+
+const partZones = [
+  {
+    target: './packages/contract',
+    from: ['./src', './server', './infra'],
+    message: 'The contract imports nothing outside itself.',
+  },
+  {
+    target: './server',
+    from: ['./src', './infra'],
+    message: 'The local cloud shares code with the app only through @tavlin/contract.',
+  },
+  {
+    target: './infra',
+    from: './src',
+    message: 'The production stack shares code with the app only through @tavlin/contract.',
+  },
+  {
+    target: './src',
+    from: ['./server', './infra'],
+    message: 'The app reaches the cloud only over its protocols.',
+  },
+];
 
 export default tseslint.config(
   {
@@ -88,6 +153,46 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // Layers and parts: an import that runs back up, or into another part's sources, is an error.
+    files: ['src/**/*.{ts,tsx}', 'packages/**/*.ts', 'server/**/*.ts', 'infra/**/*.ts'],
+    ignores: TESTS,
+    plugins: { 'import-x': importX },
+    settings: IMPORT_SETTINGS,
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: import.meta.dirname, zones: [...layerZones, ...partZones] },
+      ],
+    },
+  },
+  {
+    // The parts reach each other's sources only as the workspaces they are: @tavlin/contract, @tavlin/server.
+    files: ['server/**/*.ts', 'infra/**/*.ts', 'packages/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(src|server|infra|packages)/',
+              message:
+                'Import another part by its workspace name (@tavlin/contract/..., @tavlin/server/...).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // No import cycle between files, type-only imports included.
+    files: ['**/*.{ts,tsx}'],
+    // The storage test kit and the DynamoDB storage's factory still import each other.
+    ignores: ['server/src/storage/**'],
+    plugins: { 'import-x': importX },
+    settings: IMPORT_SETTINGS,
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },
   },
   {
     files: ['src/**/*.tsx'],

@@ -1,5 +1,6 @@
 import { execSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import type { Plugin } from 'vite';
@@ -205,6 +206,18 @@ export default defineConfig({
     __DEPLOYMENT_SETTINGS__: JSON.stringify(deploymentSettingsOfBuild()),
   },
   publicDir: false,
+  resolve: {
+    // The contract's sources by their place beside this file rather than through the workspace link in
+    // node_modules, which points at the checkout that installed it: a copy of the tree (the mutation tests'
+    // sandbox shares node_modules) then runs its own contract. Every entry of its exports map is
+    // `./<name>` -> `./src/<name>(.ts|/index.ts)`.
+    alias: [
+      {
+        find: /^@tavlin\/contract\/(.*)$/,
+        replacement: `${fileURLToPath(new URL('./packages/contract/src/', import.meta.url))}$1`,
+      },
+    ],
+  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -100,7 +100,11 @@ await bench.delivered();
 const goals = new Goals();
 try {
   const records = new TimedRecords(new CloudLogRecords(bench.store));
-  const handler = new LogHandler({ records, exporter: bench.queries, log: () => undefined });
+  const handler = new LogHandler({
+    records,
+    exporter: bench.queries,
+    log: { log: () => undefined, error: () => undefined },
+  });
   for (const serialId of SERIAL_IDS) {
     await handler.saveLog(serialId, logFile(new Date(Date.UTC(2022, 0, 1)), SEED_ROWS));
   }

@@ -25,7 +25,7 @@ import {
   STORAGE_READ_ACTIONS,
   STORAGE_WRITE_ACTIONS,
   TABLE_NAMES_VARIABLE,
-} from '../../server/src/storage/dynamodb/tables';
+} from '@tavlin/server/storage/dynamodb/tables';
 import { SETTINGS_OUTPUT, settingsOfOutputs } from './settingsFile';
 import { TavlinStack } from './TavlinStack';
 

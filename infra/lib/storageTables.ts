@@ -9,8 +9,8 @@ import {
   STORAGE_READ_ACTIONS,
   STORAGE_WRITE_ACTIONS,
   TABLE_NAMES_VARIABLE,
-} from '../../server/src/storage/dynamodb/tables';
-import type { KeyDefinition, TableDefinition } from '../../server/src/storage/dynamodb/tables';
+} from '@tavlin/server/storage/dynamodb/tables';
+import type { KeyDefinition, TableDefinition } from '@tavlin/server/storage/dynamodb/tables';
 
 function attribute(key: KeyDefinition): dynamodb.Attribute {
   return {

@@ -24,6 +24,7 @@ import { Fleets } from '../store/fleets';
 import { LogFileIntake } from '../store/LogFileIntake';
 import type { FleetActions, StorePorts, ThresholdAlerts } from '../store/ports';
 import { ReadingWatch } from '../store/ReadingWatch';
+import { RemoteDeviceList } from '../store/RemoteDeviceList';
 import { ScanSchedule } from '../store/ScanSchedule';
 import { Selection } from '../store/Selection';
 import { BleManager } from '../device/BleManager';
@@ -110,7 +111,6 @@ export interface StoreParts<F extends FleetActions> {
 /** What the fleets controller is built from. */
 export interface FleetParts {
   model: AppModel;
-  records: DeviceRecords;
   selection: Selection;
   actions: ActionRunner;
   /** Given in mock mode only: the demo devices, shown once the fleets are built. */
@@ -158,9 +158,15 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
   const actions = new ActionRunner(notify.toast, log);
   const records = new DeviceRecords(model, clock);
   const selection = new Selection(model);
+  const remoteDevices = new RemoteDeviceList({
+    source: ports.remoteDevices,
+    records,
+    actions,
+    log,
+    disposers,
+  });
   const fleets = parts.fleets({
     model,
-    records,
     selection,
     actions,
     demo: parts.mockMode ? records : undefined,
@@ -171,6 +177,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     selection,
     fleets,
+    remoteDevices,
     actions,
     events,
     clock,
@@ -183,7 +190,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     thresholds,
     devices: ports.devices,
-    fleets,
+    remoteDevices,
     signIn: ports.signIn,
     actions,
     events,
@@ -215,6 +222,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     model,
     devices: ports.devices,
     fleets,
+    remoteDevices,
     eventLog: parts.eventLogStream ?? { setUsername: () => undefined },
     actions,
     log,
@@ -225,6 +233,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     records,
     scans,
     fleets,
+    remoteDevices,
     account,
     logFileRecords: ports.logFileRecords,
     eventLog: ports.eventLog,
@@ -248,6 +257,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     background,
     account,
     fleets,
+    remoteDevices,
     actions,
     disposers,
     mockMode: parts.mockMode,
@@ -368,6 +378,7 @@ export function createApp(services: AppServices): App {
       eventLog: eventLogStore,
       logHandler,
       devices: repository,
+      remoteDevices: repository,
       cloud: sync,
       settings,
       signIn: authState,

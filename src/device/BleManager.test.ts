@@ -748,6 +748,15 @@ describe('timers', () => {
       { responseDelayMs: 10 },
       (tavlin) => tavlin.dropLinkAfterMs(45),
     ],
+    [
+      'a close of the link on request during the exchange',
+      { responseDelayMs: 10 },
+      (tavlin) => {
+        central.clock.setTimeout(() => {
+          void manager.disconnectAndClose(tavlin.address);
+        }, 45);
+      },
+    ],
   ])('leaves no timer after %s', async (_name, options, fault) => {
     setup(options);
     const tavlin = add();

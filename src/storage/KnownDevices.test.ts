@@ -122,9 +122,11 @@ describe('upsertDevice', () => {
     const files = new RecordingFileStore();
     const known = await open(files);
     files.failWrites = true;
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     known.upsertDevice('S1', 'A1');
     await settled(known);
     expect(known.knownDevices).toEqual([{ serialId: 'S1', address: 'A1' }]);
+    expect(errors).toHaveBeenCalledExactlyOnceWith('Known devices not saved', new Error('disk full'));
 
     files.failWrites = false;
     known.upsertDevice('S2', 'A2');

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { AsyncMutex } from '../device/AsyncMutex';
 import type { FileStore } from '../platform/files';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../vocabulary/diagnostics';
 
 /** One Tavlin this phone has connected to: its serial id (once known) and the address the BLE central reports. */
 export interface KnownDevice {
@@ -34,6 +35,7 @@ export class KnownDevices {
   constructor(
     private readonly files?: FileStore,
     readonly storagePath?: string,
+    private readonly log: DiagnosticLog = consoleDiagnosticLog,
   ) {
     makeObservable<KnownDevices, 'replaceList'>(this, {
       knownDevices: observable.ref,
@@ -85,7 +87,7 @@ export class KnownDevices {
 
   /** Records that `address` belongs to `serialId`; a serial id once recorded for an address is kept. */
   upsertDevice(serialId: string | undefined, address: string): void {
-    console.log(`Upserting known device: ${String(serialId)}, ${address}`);
+    this.log.log(`Upserting known device: ${String(serialId)}, ${address}`);
     const existing = this.knownDevices.find((device) => device.address === address);
     const keptSerialId =
       existing?.serialId !== undefined && existing.serialId !== '' ? existing.serialId : serialId;
@@ -137,7 +139,7 @@ export class KnownDevices {
 
   private startSave(): void {
     // No caller waits for a save: a failed write keeps the change in memory and the next save writes it again.
-    this.saveDevices().catch(() => undefined);
+    this.saveDevices().catch(reportFailure(this.log, 'Known devices not saved'));
   }
 }
 

@@ -6,6 +6,7 @@ import type { PutObjectParams } from '../platform/aws/ObjectUploader';
 import { createFakeClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
 import { FakeNetwork } from '../platform/network';
+import { RecordingDiagnosticLog } from '../vocabulary/diagnostics';
 
 import { RETRY_DELAYS_MS } from './ledgerRules';
 import { LogFileRecordStore, UPLOAD_TIMEOUT_MS } from './LogFileRecordStore';
@@ -54,14 +55,14 @@ function phone(files: MemoryFileStore, series: MemoryLogRecords, mode: { upload:
     records: series,
     exporter: { getCsvFile: () => Promise.resolve() },
     clock,
-    log: () => undefined,
+    log: new RecordingDiagnosticLog(),
   });
   const ledger = new LogLedger({
     files,
     clock,
     records,
     series: { ...mergeOf(handler), onReady: (l) => series.onReady(l) },
-    log: () => undefined,
+    log: new RecordingDiagnosticLog(),
   });
   return { ledger, records, uploads, handler, network };
 }

@@ -5,6 +5,7 @@ import { readLogRows } from '@tavlin/contract/logFile';
 import { AsyncMutex } from '../device/AsyncMutex';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { FileStore } from '../platform/files';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../vocabulary/diagnostics';
 
 import {
   completeLines,
@@ -52,8 +53,8 @@ export interface LogLedgerDeps {
   clock: Clock;
   records: LedgerRecords;
   series: LedgerSeries;
-  /** Diagnostic lines; the console by default, which the diagnostic log hooks. */
-  log?: (...args: unknown[]) => void;
+  /** Where failures of background steps are reported; the console by default, which the diagnostic log hooks. */
+  log?: DiagnosticLog;
 }
 
 function messageOf(failure: unknown): string {
@@ -95,7 +96,7 @@ export class LogLedger {
   private readonly clock: Clock;
   private readonly records: LedgerRecords;
   private readonly series: LedgerSeries;
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: DiagnosticLog;
   /** Texts of partial entries, for matching the rest of the file when it comes. */
   private readonly partialTexts = new Map<string, string>();
   /** Texts that could not be written to storage, held for the user's retry while the app runs. */
@@ -116,7 +117,7 @@ export class LogLedger {
     this.clock = deps.clock;
     this.records = deps.records;
     this.series = deps.series;
-    this.log = deps.log ?? ((...args) => console.log(...args));
+    this.log = deps.log ?? consoleDiagnosticLog;
     makeObservable<LogLedger, 'put'>(this, { entries: observable.ref, put: action });
     this.disposers.push(
       this.records.onRecordResult((name, failure) => this.handleRecordResult(name, failure)),
@@ -139,18 +140,19 @@ export class LogLedger {
    * not yet merged are merged, failed steps wait for their retry time.
    */
   async load(): Promise<void> {
+    // No ledger folder yet (a first start): no entries.
     const names = await this.files.list(LOG_LEDGER_DIRECTORY).catch(() => [] as string[]);
     const loaded: LedgerEntry[] = [];
     for (const name of names.filter((candidate) => candidate.endsWith('.json'))) {
       try {
         const entry = parseLedgerEntry(await this.files.read(`${LOG_LEDGER_DIRECTORY}/${name}`));
         if (entry === undefined) {
-          this.log(`Ledger entry ${name} unreadable; left out`);
+          this.log.error(`Ledger entry ${name} unreadable; left out`);
         } else {
           loaded.push(entry);
         }
       } catch (failure) {
-        this.log(`Ledger entry ${name} not read`, failure);
+        this.log.error(`Ledger entry ${name} not read`, failure);
       }
     }
     for (const entry of loaded) {
@@ -192,7 +194,9 @@ export class LogLedger {
       }
       // The text it replaces need not go up any more; an upload of it already under way lands under its own key.
       if (before?.recordName !== undefined && before.upload.doneAt === undefined) {
-        await this.records.discardRecord(before.recordName).catch((failure: unknown) => this.log(failure));
+        await this.records
+          .discardRecord(before.recordName)
+          .catch(reportFailure(this.log, `Replaced log file record ${before.recordName} not discarded`));
       }
       await this.keep(entry.id, text);
       return entry.id;
@@ -220,6 +224,7 @@ export class LogLedger {
     if (entry.keptAt === undefined) {
       const text = await this.readText(id);
       if (text !== undefined) {
+        // `keep` reports its own failure and holds the text for the next retry.
         await this.keep(id, text).catch(() => undefined);
       }
     }
@@ -265,7 +270,7 @@ export class LogLedger {
       this.unkeptTexts.delete(id);
     } catch (failure) {
       this.unkeptTexts.set(id, text);
-      this.log(`Log file ${id} from ${entry.serialId} not kept`, failure);
+      this.log.error(`Log file ${id} from ${entry.serialId} not kept`, failure);
       throw failure;
     }
   }
@@ -296,7 +301,7 @@ export class LogLedger {
       } else if (failure instanceof SeriesNotReadyError) {
         this.update(id, (state) => stepWaiting(state, 'merge', failure.message));
       } else {
-        this.log(`Log file ${id} from ${entry.serialId} not merged into the series`, failure);
+        this.log.error(`Log file ${id} from ${entry.serialId} not merged into the series`, failure);
         this.update(id, (state) => stepFailed(state, 'merge', messageOf(failure), this.clock.now()));
       }
     } finally {
@@ -338,6 +343,7 @@ export class LogLedger {
     if (entry.recordName === undefined) {
       const text = await this.readText(id);
       if (text !== undefined) {
+        // `keep` reports its own failure and holds the text for the next retry.
         await this.keep(id, text).catch(() => undefined);
       }
     } else if (entry.upload.doneAt === undefined && !(await this.records.isPending(entry.recordName))) {
@@ -365,7 +371,7 @@ export class LogLedger {
     const entry = this.entry(id);
     if (entry !== undefined && isSettled(entry) && !entry.partial) {
       await this.files.delete(this.textPath(id)).catch((failure: unknown) => {
-        this.log(`Text of log file ${id} not deleted`, failure);
+        this.log.error(`Text of log file ${id} not deleted`, failure);
       });
     }
   }
@@ -386,7 +392,7 @@ export class LogLedger {
       }
     }
     void this.persist(id).catch((failure: unknown) => {
-      this.log(`Ledger entry ${id} not written`, failure);
+      this.log.error(`Ledger entry ${id} not written`, failure);
     });
   }
 
@@ -419,7 +425,7 @@ export class LogLedger {
       this.clock.setTimeout(() => {
         this.timers.delete(key);
         if (step === 'upload') {
-          this.records.uploadRecords().catch((failure: unknown) => this.log(failure));
+          this.records.uploadRecords().catch(reportFailure(this.log, 'Log file records not uploaded'));
         } else {
           void this.runMerge(id);
         }

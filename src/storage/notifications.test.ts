@@ -1,4 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
+import { RecordingDiagnosticLog } from '../vocabulary/diagnostics';
 
 import {
   NotificationKind,
@@ -43,8 +45,8 @@ describe('notification channels', () => {
   });
 
   it('keeps delivering when a handler throws or another cancels during delivery', () => {
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    const toast = new ToastNotifier();
+    const log = new RecordingDiagnosticLog();
+    const toast = new ToastNotifier(log);
     const received: string[] = [];
     toast.subject.subscribe(() => {
       throw new Error('broken view');
@@ -57,7 +59,7 @@ describe('notification channels', () => {
     toast.subject.subscribe(() => received.push('fourth'));
     expect(() => toast.log('x')).not.toThrow();
     expect(received).toEqual(['second', 'fourth']);
-    vi.restoreAllMocks();
+    expect(log.errors()).toEqual(['Notification handler failed broken view']);
   });
 
   it.each([

@@ -1,3 +1,5 @@
+import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
+
 /** Severity of a message; it decides the message's colour. */
 export enum NotificationKind {
   LOG = 0,
@@ -31,6 +33,9 @@ export interface Subscription {
 export class NotificationSubject {
   private readonly handlers = new Set<{ handler: NotificationHandler }>();
 
+  /** `log` hears of handlers that fail. */
+  constructor(private readonly log: DiagnosticLog = consoleDiagnosticLog) {}
+
   subscribe(handler: NotificationHandler): Subscription {
     const entry = { handler };
     this.handlers.add(entry);
@@ -47,7 +52,7 @@ export class NotificationSubject {
         entry.handler(message);
       } catch (error) {
         // Publishing never fails; one broken screen must not keep the message from the others.
-        console.error('Notification handler failed', error);
+        this.log.error('Notification handler failed', error);
       }
     }
   }
@@ -55,9 +60,14 @@ export class NotificationSubject {
 
 /** The base of both channels: publishes every message with the channel's style. */
 export abstract class Notifier {
-  readonly subject = new NotificationSubject();
+  readonly subject: NotificationSubject;
 
-  protected constructor(private readonly style: NotificationStyle) {}
+  protected constructor(
+    private readonly style: NotificationStyle,
+    log?: DiagnosticLog,
+  ) {
+    this.subject = new NotificationSubject(log);
+  }
 
   log(message: string): void {
     this.publish(NotificationKind.LOG, message);
@@ -78,15 +88,15 @@ export abstract class Notifier {
 
 /** Messages shown in a transient bar that closes by itself. */
 export class ToastNotifier extends Notifier {
-  constructor() {
-    super(NotificationStyle.TOAST);
+  constructor(log?: DiagnosticLog) {
+    super(NotificationStyle.TOAST, log);
   }
 }
 
 /** Messages shown in a modal card that stays until the user closes it. */
 export class PopoverNotifier extends Notifier {
-  constructor() {
-    super(NotificationStyle.POPOVER);
+  constructor(log?: DiagnosticLog) {
+    super(NotificationStyle.POPOVER, log);
   }
 }
 

@@ -17,6 +17,7 @@ export interface AccountControllerOptions {
   model: Pick<AppModel, 'authState' | 'settings' | 'notify'>;
   devices: Pick<DeviceRepository, 'whenWritten'>;
   fleets: SignedInUserWatchDeps['fleets'];
+  remoteDevices: SignedInUserWatchDeps['remoteDevices'];
   eventLog: SignedInUserWatchDeps['eventLog'];
   actions: ActionRunner;
   log: DiagnosticLog;
@@ -28,6 +29,7 @@ export class AccountController {
   private readonly account: AccountPorts | undefined;
   private readonly model: AccountControllerOptions['model'];
   private readonly fleets: AccountControllerOptions['fleets'];
+  private readonly remoteDevices: AccountControllerOptions['remoteDevices'];
   private readonly eventLog: AccountControllerOptions['eventLog'];
   private readonly actions: ActionRunner;
   private readonly log: DiagnosticLog;
@@ -37,6 +39,7 @@ export class AccountController {
     this.account = options.account;
     this.model = options.model;
     this.fleets = options.fleets;
+    this.remoteDevices = options.remoteDevices;
     this.eventLog = options.eventLog;
     this.actions = options.actions;
     this.log = options.log;
@@ -57,6 +60,7 @@ export class AccountController {
       signIn: this.model.authState,
       account: this.account,
       fleets: this.fleets,
+      remoteDevices: this.remoteDevices,
       eventLog: this.eventLog,
       updateUserSetting: () => this.updateUserSetting(),
       log: this.log,

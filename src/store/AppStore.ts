@@ -27,8 +27,10 @@ import type { DeviceCommands } from './DeviceCommands';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
 import type { LogFileIntake } from './LogFileIntake';
-import type { FleetActions, ThresholdCrossing } from './ports';
+import type { FleetActions } from './ports';
+import type { ThresholdCrossing } from '../data/thresholds';
 import type { ReadingWatch } from './ReadingWatch';
+import type { RemoteDeviceList } from './RemoteDeviceList';
 import type { ScanSchedule } from './ScanSchedule';
 import type { Selection } from './Selection';
 
@@ -45,6 +47,7 @@ export interface AppControllers {
   background: BackgroundPolicy;
   account: AccountController;
   fleets: FleetActions;
+  remoteDevices: RemoteDeviceList;
   actions: ActionRunner;
   disposers: Disposers;
   mockMode: boolean;
@@ -281,7 +284,7 @@ export class AppStore {
     this.c.selection.toggleSelected(serialId, selected);
   }
 
-  // ---- fleets ----
+  // ---- fleets and the cloud's device list ----
 
   initializeFleets(): Promise<void> {
     return this.c.fleets.initializeFleets();
@@ -338,13 +341,13 @@ export class AppStore {
     readings: TavlinReadings,
     thresholds: Threshold[],
   ): Promise<void> {
-    return this.c.fleets.createRemoteDevice(label, serialId, readings, thresholds);
+    return this.c.remoteDevices.createRemoteDevice(label, serialId, readings, thresholds);
   }
   updateRemoteDeviceList(): Promise<void> {
-    return this.c.fleets.updateRemoteDeviceList();
+    return this.c.remoteDevices.updateRemoteDeviceList();
   }
   observeRemoteDevices(): Promise<void> {
-    return this.c.fleets.observeRemoteDevices();
+    return this.c.remoteDevices.observeRemoteDevices();
   }
 
   /** Ends every controller's reactions, timers, subscriptions and handlers. */

@@ -13,6 +13,7 @@ import type { AppModel } from './AppModel';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
 import type { CloudSync, EventLogUploads, FleetActions, LogFileRecords } from './ports';
+import type { RemoteDeviceList } from './RemoteDeviceList';
 import { LONG_SCAN_MS, type ScanSchedule } from './ScanSchedule';
 
 /** Time in the background after which idle links are dropped. */
@@ -22,14 +23,8 @@ export interface BackgroundPolicyOptions {
   model: Pick<AppModel, 'ble' | 'tavlins' | 'viewType' | 'notify'>;
   records: Pick<DeviceRecords, 'updateTavlinModels'>;
   scans: Pick<ScanSchedule, 'startScanning' | 'isIdle'>;
-  fleets: Pick<
-    FleetActions,
-    | 'initializeFleets'
-    | 'subscribeToFleets'
-    | 'subscribeToFleetUsers'
-    | 'observeRemoteDevices'
-    | 'updateRemoteDeviceList'
-  >;
+  fleets: Pick<FleetActions, 'initializeFleets' | 'subscribeToFleets' | 'subscribeToFleetUsers'>;
+  remoteDevices: Pick<RemoteDeviceList, 'observeRemoteDevices' | 'updateRemoteDeviceList'>;
   account: Pick<AccountController, 'observeUserSetting'>;
   logFileRecords: Pick<LogFileRecords, 'uploadRecords'>;
   eventLog: EventLogUploads;
@@ -52,6 +47,7 @@ export class BackgroundPolicy {
   private readonly scans: BackgroundPolicyOptions['scans'];
   private readonly fleets: BackgroundPolicyOptions['fleets'];
   private readonly account: BackgroundPolicyOptions['account'];
+  private readonly remoteDevices: BackgroundPolicyOptions['remoteDevices'];
   private readonly logFileRecords: BackgroundPolicyOptions['logFileRecords'];
   private readonly eventLog: EventLogUploads;
   private readonly cloud: BackgroundPolicyOptions['cloud'];
@@ -71,6 +67,7 @@ export class BackgroundPolicy {
     this.scans = options.scans;
     this.fleets = options.fleets;
     this.account = options.account;
+    this.remoteDevices = options.remoteDevices;
     this.logFileRecords = options.logFileRecords;
     this.eventLog = options.eventLog;
     this.cloud = options.cloud;
@@ -208,8 +205,8 @@ export class BackgroundPolicy {
     return this.cloud.restartDataStore({
       subscribeToFleets: () => this.fleets.subscribeToFleets(),
       subscribeToFleetUsers: () => this.fleets.subscribeToFleetUsers(),
-      observeRemoteDevices: () => this.fleets.observeRemoteDevices(),
-      updateRemoteDeviceList: () => this.fleets.updateRemoteDeviceList(),
+      observeRemoteDevices: () => this.remoteDevices.observeRemoteDevices(),
+      updateRemoteDeviceList: () => this.remoteDevices.updateRemoteDeviceList(),
       observeUserSetting: () => this.account.observeUserSetting(),
     });
   }

@@ -13,6 +13,7 @@ import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
 import { NewTavlinConnection } from './NewTavlinConnection';
 import type { FleetActions } from './ports';
+import type { RemoteDeviceList } from './RemoteDeviceList';
 import type { Selection } from './Selection';
 
 /** How long `connect` keeps retrying. */
@@ -27,7 +28,8 @@ export interface ConnectionsOptions {
   >;
   records: DeviceRecords;
   selection: Pick<Selection, 'toggleSelected'>;
-  fleets: Pick<FleetActions, 'addTavlinToFleet' | 'removeTavlinFromFleet' | 'createRemoteDevice'>;
+  fleets: Pick<FleetActions, 'addTavlinToFleet' | 'removeTavlinFromFleet'>;
+  remoteDevices: Pick<RemoteDeviceList, 'createRemoteDevice'>;
   actions: ActionRunner;
   events: BleEvents;
   clock: Clock;
@@ -44,6 +46,7 @@ export class Connections {
   private readonly records: DeviceRecords;
   private readonly selection: ConnectionsOptions['selection'];
   private readonly fleets: ConnectionsOptions['fleets'];
+  private readonly remoteDevices: ConnectionsOptions['remoteDevices'];
   private readonly actions: ActionRunner;
   private readonly clock: Clock;
   private readonly log: DiagnosticLog;
@@ -56,6 +59,7 @@ export class Connections {
     this.records = options.records;
     this.selection = options.selection;
     this.fleets = options.fleets;
+    this.remoteDevices = options.remoteDevices;
     this.actions = options.actions;
     this.clock = options.clock;
     this.log = options.log;
@@ -206,6 +210,7 @@ export class Connections {
         model: this.model,
         records: this.records,
         fleets: this.fleets,
+        remoteDevices: this.remoteDevices,
         connect: (to, name) => this.connectToTavlin(to, name),
         log: this.log,
       },

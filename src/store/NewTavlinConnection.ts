@@ -8,11 +8,13 @@ import { ConnectionState } from '../vocabulary/connectionState';
 import type { AppModel } from './AppModel';
 import type { DeviceRecords } from './DeviceRecords';
 import type { FleetActions } from './ports';
+import type { RemoteDeviceList } from './RemoteDeviceList';
 
 export interface NewTavlinConnectionDeps {
   model: Pick<AppModel, 'fleets' | 'localFleetId' | 'unknownConnectingTavlins'>;
   records: Pick<DeviceRecords, 'updateTavlinModels' | 'patchTavlin' | 'dropUnknownConnecting'>;
-  fleets: Pick<FleetActions, 'addTavlinToFleet' | 'createRemoteDevice'>;
+  fleets: Pick<FleetActions, 'addTavlinToFleet'>;
+  remoteDevices: Pick<RemoteDeviceList, 'createRemoteDevice'>;
   /** The connection with retries of `Connections.connectToTavlin`. */
   connect(address: string, label: string): Promise<TavlinConnection | undefined>;
   log: DiagnosticLog;
@@ -102,14 +104,14 @@ export class NewTavlinConnection {
     if (localFleetId === undefined) {
       return;
     }
-    const { fleets, records } = this.deps;
+    const { fleets, records, remoteDevices } = this.deps;
     const serialId = connection.data.serialId;
     await fleets.addTavlinToFleet(serialId, this.fleet.id);
     records.updateTavlinModels();
     if (!this.isPrivateFleet) {
       await fleets.addTavlinToFleet(serialId, localFleetId);
     }
-    await fleets.createRemoteDevice(connection.label, serialId, connection.data, []);
+    await remoteDevices.createRemoteDevice(connection.label, serialId, connection.data, []);
   }
 
   private showOutcome(connection: TavlinConnection | undefined): void {

@@ -16,13 +16,9 @@ import type { AppModel } from './AppModel';
 import type { BleEvents } from './BleEvents';
 import type { DeviceRecords } from './DeviceRecords';
 import type { Disposers } from './Disposers';
-import type {
-  DeviceRepository,
-  FleetActions,
-  SignInState,
-  ThresholdAlerts,
-  ThresholdCrossing,
-} from './ports';
+import type { DeviceRepository, SignInState, ThresholdAlerts } from './ports';
+import type { ThresholdCrossing } from '../data/thresholds';
+import type { RemoteDeviceList } from './RemoteDeviceList';
 
 export const EXPORT_FAILED_TEXT =
   'An error occurred while sending your data. Contact support if the error persists.';
@@ -38,7 +34,7 @@ export interface ReadingWatchOptions {
   records: DeviceRecords;
   thresholds: ThresholdAlerts;
   devices: DeviceRepository;
-  fleets: Pick<FleetActions, 'updateRemoteDeviceList'>;
+  remoteDevices: Pick<RemoteDeviceList, 'updateRemoteDeviceList'>;
   signIn: SignInState;
   actions: ActionRunner;
   events: BleEvents;
@@ -58,7 +54,7 @@ export class ReadingWatch {
   private readonly records: DeviceRecords;
   private readonly thresholds: ThresholdAlerts;
   private readonly devices: DeviceRepository;
-  private readonly fleets: ReadingWatchOptions['fleets'];
+  private readonly remoteDevices: ReadingWatchOptions['remoteDevices'];
   private readonly signIn: SignInState;
   private readonly actions: ActionRunner;
   private readonly timeZone: () => string;
@@ -79,7 +75,7 @@ export class ReadingWatch {
     this.records = options.records;
     this.thresholds = options.thresholds;
     this.devices = options.devices;
-    this.fleets = options.fleets;
+    this.remoteDevices = options.remoteDevices;
     this.signIn = options.signIn;
     this.actions = options.actions;
     this.timeZone = options.timeZone;
@@ -188,7 +184,7 @@ export class ReadingWatch {
       if (failed !== undefined) {
         throw failed.reason;
       }
-      await this.fleets.updateRemoteDeviceList();
+      await this.remoteDevices.updateRemoteDeviceList();
     });
   }
 
@@ -238,7 +234,7 @@ export class ReadingWatch {
   updateDeviceLastReading(serialId: string, readings: TavlinReadings): Promise<void> {
     return this.actions.run(async () => {
       await this.devices.setRemoteDeviceLastReadings(serialId, readings);
-      await this.fleets.updateRemoteDeviceList();
+      await this.remoteDevices.updateRemoteDeviceList();
     });
   }
 

@@ -56,9 +56,11 @@ export interface SignedInUserWatchDeps {
   account: AccountPorts | undefined;
   fleets: {
     initializeFleets(): Promise<void>;
-    /** Forgets the signed-out user's fleets and remote devices. */
+    /** Forgets the signed-out user's fleets. */
     clearFleets(): void;
   };
+  /** Empties the remote device list at sign-out. */
+  remoteDevices: { clear(): void };
   /** Names the event log's remote stream. */
   eventLog: { setUsername(username: string | undefined): void };
   /** Loads the user's settings from the cloud copy; never fails. */
@@ -89,6 +91,7 @@ export function watchSignedInUser(deps: SignedInUserWatchDeps): () => void {
   const stopSignedOut =
     deps.account?.authState.onSignedOut(() => {
       deps.fleets.clearFleets();
+      deps.remoteDevices.clear();
       deps.account?.settings.reset();
       deps.eventLog.setUsername(undefined);
     }) ?? (() => undefined);

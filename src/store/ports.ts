@@ -12,6 +12,7 @@ import type { DeviceDataSet } from '../data/logHandler';
 import type { AlertLatch, PreviousReadingState, Threshold, ThresholdCrossing } from '../data/thresholds';
 import type { TimeRange } from '../data/TimeRange';
 
+import type { RemoteDeviceState } from '../cloud/repository/RemoteDeviceState';
 import type { FleetView } from '../vocabulary/fleets';
 import type { OpType } from '../vocabulary/opType';
 import type { ViewType } from '../vocabulary/viewType';
@@ -153,19 +154,23 @@ export interface FleetActions {
   subscribeToFleetUsers(): void;
   updateFleet(record: Fleet, opType: OpType): Promise<void>;
   updateFleetUser(record: FleetUser, opType: OpType): Promise<void>;
-  /** Reloads the remote device list from the cloud copy and rebuilds the view records. */
-  updateRemoteDeviceList(): Promise<void>;
-  /** Reloads the remote device list after every later Device change. */
-  observeRemoteDevices(): Promise<void>;
-  /** Forgets the signed-out user's fleets, invitations and remote devices, and ends the change subscriptions. */
+  /** Forgets the signed-out user's fleets and invitations, and ends the change subscriptions. */
   clearFleets(): void;
-  /** Makes sure a cloud Device record exists, then reloads the remote devices. */
-  createRemoteDevice(
+}
+
+/** The cloud's Device records, as the remote device list reads them. */
+export interface RemoteDeviceSource {
+  /** Every readable Device record of the cloud copy. */
+  getRemoteDeviceStates(): Promise<RemoteDeviceState[]>;
+  /** Makes sure a Device record exists; an existing one stays as it is. */
+  ensureRemoteDevice(
     label: string,
     serialId: string,
     readings: TavlinReadings,
     thresholds: Threshold[],
-  ): Promise<void>;
+  ): Promise<unknown>;
+  /** Calls the handler after every later Device change. */
+  observeRemoteDeviceChanges(handler: () => void): { unsubscribe(): void };
 }
 
 /** The user's settings, as far as the store reads them: display units and the per-device part. */
@@ -192,6 +197,7 @@ export interface StorePorts {
   logHandler: DeviceLogHandler;
   thresholds: ThresholdAlerts;
   devices: DeviceRepository;
+  remoteDevices: RemoteDeviceSource;
   cloud: CloudSync;
   fleets: FleetActions;
   settings: DeviceSettings;

@@ -4,6 +4,7 @@ import type { UnitType } from '@tavlin/contract/units';
 import type { Clock } from '../../platform/clock';
 import { Alert, AlertSnooze } from '@tavlin/contract/models';
 import { canonicalUserName } from '@tavlin/contract/userName';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import type { CloudModelStore, Subscription } from '../store';
 
 /** One alert of the history, as the screens read it. Bound and value in the quantity's default unit. */
@@ -49,8 +50,8 @@ export interface AlertHistoryOptions {
   clock: Clock;
   /** The signed-in user name; the history is reloaded when it changes. */
   username: () => string | undefined;
-  /** Diagnostic lines of failed reads and writes. */
-  log?: (...values: unknown[]) => void;
+  /** Where failed reads and writes are reported; the console by default. */
+  log?: DiagnosticLog;
 }
 
 const time = (text: string | null | undefined): number | undefined => {
@@ -163,7 +164,7 @@ export class AlertHistory {
         ]);
         this.apply(alerts, snoozes);
       } catch (failure) {
-        this.log('Alert history not read', failure);
+        this.log.error('Alert history not read', failure);
       }
     }
     this.reloading = undefined;
@@ -261,7 +262,7 @@ export class AlertHistory {
     });
   }
 
-  private log(...values: unknown[]): void {
-    (this.options.log ?? ((...line: unknown[]) => console.log(...line)))(...values);
+  private get log(): DiagnosticLog {
+    return this.options.log ?? consoleDiagnosticLog;
   }
 }

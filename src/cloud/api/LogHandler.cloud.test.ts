@@ -14,6 +14,7 @@ import { TimeRange } from '../../data/TimeRange';
 import { systemClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
 import { buildSyncQuery } from '@tavlin/contract/models';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 import { CloudStore, graphqlRequest, type WebSocketConstructor } from '../store';
 
 import { CloudLogRecords } from './CloudLogRecords';
@@ -55,7 +56,7 @@ function handlerOn(session: Pick<SignedInCloud, 'store' | 'queries'>, pending?: 
     records: new CloudLogRecords(session.store),
     exporter: session.queries,
     clock: systemClock,
-    log: () => undefined,
+    log: new RecordingDiagnosticLog(),
     ...(pending === undefined ? {} : { pending }),
   });
   handlers.push(handler);

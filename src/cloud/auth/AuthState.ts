@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { AuthError } from './AuthError';
 import type { CurrentUser } from './AuthClient';
+import type { DiagnosticLog } from '../../vocabulary/diagnostics';
 import { SignInStage } from '../../vocabulary/signInStage';
 
 /** What the sign-in state needs of the user directory (the AuthClient). */
@@ -18,8 +19,8 @@ export interface AuthStateDeps {
    * to that user's local copy here, so nothing that the change starts can read the previous user's records.
    */
   switchUser?: (username: string | undefined) => Promise<void>;
-  /** Where a failure of `switchUser` is written. */
-  log?: { error(...args: unknown[]): void };
+  /** Where a failure of `switchUser` or of a switch guard is written. */
+  log?: Pick<DiagnosticLog, 'error'>;
 }
 
 type SignedOutListener = () => void;
@@ -159,7 +160,14 @@ export class AuthState {
 
   private async switchTo(username: string | undefined): Promise<void> {
     try {
-      await Promise.all([...this.switchGuards].map((guard) => guard().catch(() => undefined)));
+      // A guard that fails does not hold the switch up: the other user's records must not stay open.
+      await Promise.all(
+        [...this.switchGuards].map((guard) =>
+          guard().catch((failure: unknown) =>
+            this.deps.log?.error('A guard of the user switch failed', failure),
+          ),
+        ),
+      );
       await this.deps.switchUser?.(username);
     } catch (error) {
       this.deps.log?.error('Switching the cloud store to the signed-in user failed', error);

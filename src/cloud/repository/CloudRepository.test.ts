@@ -246,10 +246,16 @@ describe('devices', () => {
     expect(states.map((state) => state.serialId)).toEqual(['S1']);
     expect(states[0]).toMatchObject({ label: 'Pond', thresholds: THRESHOLDS });
     expect(states[0]?.deviceData.rsoc).toBe(61);
-    expect(log.entries).toEqual([
-      { level: 'error', args: ['The device record of S2 was left out', expect.any(SyntaxError)] },
-      { level: 'error', args: ['The device record of S3 was left out', expect.any(SyntaxError)] },
-    ]);
+    // In the order the store lists them, which is not the order they were saved in.
+    expect(log.entries).toHaveLength(2);
+    expect(log.entries).toEqual(
+      expect.arrayContaining(
+        ['S2', 'S3'].map((serialId) => ({
+          level: 'error',
+          args: [`The device record of ${serialId} was left out`, expect.any(SyntaxError)],
+        })),
+      ),
+    );
   });
 
   it('tells the handler of every device change', async () => {

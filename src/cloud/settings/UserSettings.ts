@@ -1,6 +1,7 @@
 import { action, computed, makeObservable, observable } from 'mobx';
 
 import type { UnitsSettings } from '@tavlin/contract/units';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import type { CloudRepository } from '../repository';
 import type { Subscription } from '../store';
 
@@ -27,7 +28,7 @@ export interface UserSettingsDeps {
   /** The signed-in user's name; undefined (or empty) while nobody is signed in. */
   signIn: { readonly username: string | undefined };
   /** Where diagnostic lines go; the console (and with it the remote log) by default. */
-  log?: { log(...args: unknown[]): void; error(...args: unknown[]): void };
+  log?: DiagnosticLog;
 }
 
 /**
@@ -40,14 +41,14 @@ export class UserSettings {
 
   private readonly repository: UserRecords;
   private readonly signIn: UserSettingsDeps['signIn'];
-  private readonly log: NonNullable<UserSettingsDeps['log']>;
+  private readonly log: DiagnosticLog;
   private subscription: Subscription | undefined;
   private writing: Promise<void> = Promise.resolve();
 
   constructor(deps: UserSettingsDeps) {
     this.repository = deps.repository;
     this.signIn = deps.signIn;
-    this.log = deps.log ?? console;
+    this.log = deps.log ?? consoleDiagnosticLog;
     makeObservable<UserSettings, 'apply'>(this, {
       settings: observable.ref,
       units: computed,

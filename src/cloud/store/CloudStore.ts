@@ -2,26 +2,20 @@
  * The offline-first cloud model store. Every query, save, delete and observe works on the local copy of the current
  * user at once, also offline; a running `SyncSession` exchanges the copy with the service in the background.
  */
-import { MAX_RECORDS_TO_SYNC, MODELS, SCHEMA_VERSION, SYNC_PAGE_SIZE_OTHER } from '@tavlin/contract/models';
+import { MAX_RECORDS_TO_SYNC, SCHEMA_VERSION, SYNC_PAGE_SIZE_OTHER } from '@tavlin/contract/models';
 import { canonicalUserName } from '@tavlin/contract/userName';
 import type { ModelName } from '@tavlin/contract/models';
-import {
-  copiedFrom,
-  instantiate,
-  isPersistentModel,
-  modelNameOf,
-  recordFields,
-} from '@tavlin/contract/models/records';
+import { instantiate, isPersistentModel, modelNameOf } from '@tavlin/contract/models/records';
 import type { AssociationSource } from '@tavlin/contract/models';
 import { systemClock } from '../../platform/clock';
+import type { Clock } from '../../platform/clock';
 import { consoleDiagnosticLog } from '../../vocabulary/diagnostics';
 import type { LocalChange } from './apply';
-import { sameValue } from './apply';
 import { graphqlRequest } from './graphqlClient';
-import { databaseName, INDEXED_FIELDS, openLocalDb, rebuildLocalCopy, recordKey } from './localDb';
-import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
-import { planChange } from './outbox';
-import { buildPredicate, equalityOn, matches, serviceCondition, sortRecords } from './predicates';
+import { databaseName, INDEXED_FIELDS, openLocalDb, rebuildLocalCopy } from './localDb';
+import type { CloudDexie, LocalRow } from './localDb';
+import { fieldsOfRow, writeDelete, writeSave } from './localWrites';
+import { buildPredicate, equalityOn, matches, sortRecords } from './predicates';
 import { SyncSession } from './session';
 import type { SessionSettings } from './sessionTypes';
 import { CONDITIONAL_UPDATE_FAILED } from './types';
@@ -50,17 +44,6 @@ const DEFAULT_REQUEST_TIMEOUT_MS = 30_000;
 interface Observer {
   handler: ChangeHandler<PersistentModel>;
   predicate: Predicate | undefined;
-}
-
-/** The record of a stored row, reading its associations through the store. */
-function fieldsOfRow(model: ModelName, row: LocalRow): Record<string, unknown> {
-  const fields: Record<string, unknown> = {};
-  for (const field of MODELS[model].fields) {
-    if (row[field.name] !== undefined) {
-      fields[field.name] = row[field.name];
-    }
-  }
-  return fields;
 }
 
 export class CloudStore implements CloudModelStore {
@@ -220,10 +203,14 @@ export class CloudStore implements CloudModelStore {
       broadcastChannel:
         config.broadcastChannel ??
         (globalThis as { BroadcastChannel?: BroadcastChannelConstructor }).BroadcastChannel,
-      clock: config.clock ?? systemClock,
+      clock: this.clock(),
       network: config.network,
       log: this.log(),
     };
+  }
+
+  private clock(): Clock {
+    return this.config.clock ?? systemClock;
   }
 
   private log(): DiagnosticLog {
@@ -348,105 +335,14 @@ export class CloudStore implements CloudModelStore {
     }
     this.firstUse();
     const model = modelNameOf(record);
-    const fieldNames = MODELS[model].fields.map((field) => field.name);
     const predicate = condition === undefined ? undefined : buildPredicate(model, condition);
-    const fields = recordFields(record);
     const db = await this.database();
-    const table = db[model];
-    const result = await db.transaction('rw', [table, db.outbox], async () => {
-      const current = await table.get(record.id);
-      if (predicate !== undefined && (current === undefined || !matches(predicate, current))) {
-        throw new Error(CONDITIONAL_UPDATE_FAILED);
-      }
-      if (current === undefined) {
-        const row: LocalRow = { ...fields, id: record.id };
-        await table.put(row);
-        await this.queue(db, model, row, { op: 'create', fields: { ...fields }, predicate });
-        return { row, change: { model, opType: 'INSERT', row } satisfies LocalChange };
-      }
-      // A copy sends the fields it changed (and that the stored record does not hold already); a record made anew
-      // is compared with the stored one. Fields a copy left alone never overwrite a newer stored value.
-      const base = copiedFrom(record) ?? current;
-      const changed: Record<string, unknown> = {};
-      for (const name of fieldNames) {
-        if (
-          name !== 'id' &&
-          !sameValue(fields[name], base[name]) &&
-          !sameValue(fields[name], current[name])
-        ) {
-          changed[name] = fields[name] ?? null;
-        }
-      }
-      if (Object.keys(changed).length === 0) {
-        return { row: current, change: undefined };
-      }
-      const row: LocalRow = {
-        ...current,
-        ...changed,
-        // The service's record as it was before this phone's first waiting change of it.
-        ...(current._server === undefined && current._version !== undefined
-          ? { _server: fieldsOfRow(model, current) }
-          : {}),
-      };
-      await table.put(row);
-      await this.queue(db, model, row, {
-        op: 'update',
-        fields: changed,
-        predicate,
-        version: current._version,
-      });
-      return { row, change: { model, opType: 'UPDATE', row } satisfies LocalChange };
-    });
+    const result = await writeSave(db, model, record, predicate, this.clock());
     if (result.change !== undefined) {
       this.notify([result.change], 'local');
       this.session?.changeQueued([result.change]);
     }
     return this.toRecord<T>(model, result.row);
-  }
-
-  /** Puts a change into the outbox, merged into the record's waiting change where the merge rule allows. */
-  private async queue(
-    db: CloudDexie,
-    model: ModelName,
-    row: LocalRow,
-    change: {
-      op: OutboxEntry['op'];
-      fields: Record<string, unknown>;
-      predicate: Predicate | undefined;
-      version?: number | undefined;
-    },
-  ): Promise<void> {
-    const key = recordKey(model, row.id);
-    const existing = await db.outbox.where('key').equals(key).sortBy('seq');
-    const condition = change.predicate === undefined ? undefined : serviceCondition(change.predicate);
-    if (change.op === 'delete' && row._version === undefined && existing.length === 0) {
-      // The service never heard of the record.
-      return;
-    }
-    const entry: OutboxEntry = {
-      key,
-      model,
-      recordId: row.id,
-      op: change.op,
-      fields: change.fields,
-      record: fieldsOfRow(model, row),
-      ...(condition === undefined ? {} : { condition }),
-      ...(change.version === undefined ? {} : { version: change.version }),
-      createdAt: (this.config.clock ?? systemClock).now(),
-      attempts: 0,
-    };
-    const plan = planChange(existing, entry, existing.find((waiting) => waiting.sending === true)?.seq);
-    switch (plan.kind) {
-      case 'append':
-        await db.outbox.add(plan.entry);
-        return;
-      case 'replace':
-        await db.outbox.put({ ...plan.entry, seq: plan.seq });
-        return;
-      case 'drop':
-        await db.outbox.delete(plan.seq);
-        return;
-    }
   }
 
   delete<T extends PersistentModel>(record: T, condition?: PredicateFn<T>): Promise<T[]>;
@@ -492,20 +388,7 @@ export class CloudStore implements CloudModelStore {
         throw new TypeError('delete of a model takes a predicate or an id');
       }
     }
-    const table = db[model];
-    const rows = await db.transaction('rw', [table, db.outbox], async () => {
-      const found = await pick(table);
-      for (const row of found) {
-        await table.delete(row.id);
-        await this.queue(db, model, row, {
-          op: 'delete',
-          fields: {},
-          predicate: condition,
-          version: row._version,
-        });
-      }
-      return found;
-    });
+    const rows = await writeDelete(db, model, pick, condition, this.clock());
     if (rows.length > 0) {
       const changes = rows.map((row): LocalChange => ({ model, opType: 'DELETE', row }));
       this.notify(changes, 'local');

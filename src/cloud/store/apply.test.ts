@@ -233,12 +233,17 @@ describe('applyRemote finds the stored rows of a page wherever they lie', () => 
     id,
     fields: { id, name: `v${version}`, devices: [] },
   });
-  // Stored at version 3 unless named in `others`; the page brings version 2 of each id, so a stored id keeps v3.
+  /** `count` ids from `f<from>` on, in steps of `step` (two digits, so they sort as numbers). */
+  const ids = (from: number, count: number, step = 1): string[] =>
+    Array.from({ length: count }, (_, index) => `f${String(from + index * step).padStart(2, '0')}`);
+  const page = ids(10, 20, 2); // f10, f12, ..., f48
+  // The page brings version 2 of each id; `stored` ids hold version 3 and keep it, `others` are not in the page.
   it.each([
-    ['ids out of order, the stored one lowest', ['f5', 'f1', 'f3'], ['f1'], []],
-    ['ids out of order, the stored one highest', ['f5', 'f9', 'f3'], ['f9'], []],
-    ['a few other rows between them', ['f1', 'f4'], ['f4'], ['f2', 'f3']],
-    ['many more other rows between them', ['f0', 'f9'], ['f0', 'f9'], ['f1', 'f2', 'f3', 'f4', 'f5', 'f6']],
+    ['a few records, one stored', ['f3', 'f1'], ['f1'], []],
+    ['ids out of order, the stored one lowest', [...page.slice(1), 'f10'], ['f10'], []],
+    ['ids out of order, the stored one highest', ['f48', ...page.slice(0, -1)], ['f48'], []],
+    ['a few other rows between them', page, ['f20', 'f48'], ids(11, 10, 2)],
+    ['many more other rows between them', page, ['f10', 'f30'], ids(11, 19, 2).concat(ids(50, 40))],
   ])('%s', async (_, pageIds, storedIds, others) => {
     await db.Fleet.bulkPut([
       ...storedIds.map((id) => ({ id, name: 'v3', devices: [], _version: 3, _lastChangedAt: 3000 })),
@@ -252,8 +257,7 @@ describe('applyRemote finds the stored rows of a page wherever they lie', () => 
         { fieldNames: FIELD_NAMES },
       ),
     );
-    const rows = await db.Fleet.toArray();
-    const nameOf = new Map(rows.map((row) => [row.id, row.name]));
+    const nameOf = new Map((await db.Fleet.toArray()).map((row) => [row.id, row.name]));
     for (const id of pageIds) {
       expect(nameOf.get(id), id).toBe(storedIds.includes(id) ? 'v3' : 'v2');
     }

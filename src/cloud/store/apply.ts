@@ -127,15 +127,21 @@ function rebase(
   return row;
 }
 
+/** Below this many records, looking each one up costs less than a count and a read of their key range. */
+const FEW_RECORDS = 16;
+
 /**
- * The stored rows of the given ids (undefined where none), in their order. One count over the ids' key range comes
- * first: a page of a first sync finds nothing there and needs no lookup of its records, and a range that holds
- * little more than the ids is read in one pass, which costs far less than one lookup per id.
+ * The stored rows of the given ids (undefined where none), in their order. For a page, one count over the ids' key
+ * range comes first: a page of a first sync finds nothing there and needs no lookup of its records, and a range
+ * that holds little more than the ids is read in one pass, which costs far less than one lookup per id.
  */
 async function storedRows(
   table: Table<LocalRow, string>,
   ids: readonly string[],
 ): Promise<(LocalRow | undefined)[]> {
+  if (ids.length < FEW_RECORDS) {
+    return table.bulkGet([...ids]);
+  }
   let lowest = ids[0] ?? '';
   let highest = lowest;
   for (const id of ids) {

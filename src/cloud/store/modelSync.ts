@@ -94,51 +94,47 @@ export class ModelSync {
       return page;
     };
     let capped = false;
-    let page = pageOf(progress);
-    for (;;) {
+    let page: ReturnType<typeof pageOf> | undefined = pageOf(progress);
+    while (page !== undefined) {
       if (page === 'capped') {
         capped = true;
         break;
       }
-      const response = await page;
-      if (this.context.halted()) {
+      const arrived = await this.arrival(model, name, page);
+      if (arrived === 'halted') {
         return;
       }
-      const connection = this.connectionOf(model, name, response);
-      if (connection === 'resume-failed') {
+      if (arrived === 'resume-failed') {
         // A page token the service no longer takes: start this model's sync over, from its first page.
         await db.syncState.put({ ...state, inProgress: undefined });
         throw new ModelSyncError(`${name}: the service refused the saved page token; the sync starts over`);
       }
-      const records = this.decodeAll(model, connection.items);
+      const { records, nextToken } = arrived;
       if (progress.startedAt === 0) {
-        progress = { ...progress, startedAt: connection.startedAt ?? 0 };
+        progress = { ...progress, startedAt: arrived.startedAt ?? 0 };
       }
       const current = progress;
       const next: SyncProgress = {
         ...current,
-        fetched: current.fetched + connection.items.length,
-        nextToken: connection.nextToken ?? '',
+        fetched: current.fetched + arrived.count,
+        nextToken: nextToken ?? '',
       };
       // The next page is on its way while this one is stored. Pages still enter the local copy one after
-      // another, each with its page token, so a sync cut off carries on from the last page stored.
-      const following = connection.nextToken === null ? undefined : pageOf(next);
+      // another, each with its page token, so a sync cut off carries on from the last page stored. The answer as
+      // the service sent it is let go here: only its decoded records stay while they are stored.
+      page = nextToken === null ? undefined : pageOf(next);
       const changes = await db.transaction('rw', [...applyTables(db, model), db.syncState], async () => {
         const applied = await applyRemote(db, model, records, {
           fieldNames,
           ...(current.full && current.startedAt !== 0 ? { seenAt: current.startedAt } : {}),
         });
-        if (connection.nextToken !== null) {
+        if (nextToken !== null) {
           await db.syncState.put({ ...state, inProgress: next });
         }
         return applied;
       });
       this.context.hooks.changes(changes);
       progress = next;
-      if (following === undefined) {
-        break;
-      }
-      page = following;
     }
     if (capped) {
       this.context.settings.log.log(
@@ -195,6 +191,32 @@ export class ModelSync {
       return gone;
     });
     this.context.hooks.changes(removed.map((row): LocalChange => ({ model, opType: 'DELETE', row })));
+  }
+
+  /** A page's answer, decoded; 'halted' when the session stopped while it was on its way. */
+  private async arrival(
+    model: ModelName,
+    name: string,
+    page: Promise<GraphqlResponse>,
+  ): Promise<
+    | { records: RemoteRecord[]; count: number; nextToken: string | null; startedAt: number | undefined }
+    | 'resume-failed'
+    | 'halted'
+  > {
+    const response = await page;
+    if (this.context.halted()) {
+      return 'halted';
+    }
+    const connection = this.connectionOf(model, name, response);
+    if (connection === 'resume-failed') {
+      return connection;
+    }
+    return {
+      records: this.decodeAll(model, connection.items),
+      count: connection.items.length,
+      nextToken: connection.nextToken,
+      startedAt: connection.startedAt,
+    };
   }
 
   private connectionOf(

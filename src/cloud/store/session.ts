@@ -22,7 +22,7 @@ import type { AnswerContext } from './answers';
 import { Backoff } from './backoff';
 import { graphqlFetch, isTokenRefusal, NotSignedInError, TokenRefreshError } from './graphqlClient';
 import type { GraphqlResponse } from './graphqlClient';
-import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
+import type { CloudDexie, OutboxEntry } from './localDb';
 import { nextToSend } from './outbox';
 import { matches, toGraphqlFilter } from './predicates';
 import { decodeRecord, realtimeUrlOf, tokenUser } from './protocol';
@@ -30,26 +30,12 @@ import { mutationDocument, SUBSCRIPTION_KINDS, subscriptionDocument } from '@tav
 import type { SubscriptionKind } from '@tavlin/contract/documents';
 import { ModelSync, ModelSyncError } from './modelSync';
 import { RealtimeClient } from './realtime';
+import { Tabs } from './tabs';
 import type { RealtimeSubscription } from './realtime';
-import type { BroadcastChannelLike, GraphqlErrorEntry, Predicate, WebSocketConstructor } from './types';
+import type { GraphqlErrorEntry, Predicate, WebSocketConstructor } from './types';
 import type { SessionHooks, SessionSettings } from './sessionTypes';
 
 export type { SessionHooks, SessionSettings } from './sessionTypes';
-
-/** A change of the service's that one tab applied to the shared copy, as the other tabs are told of it. */
-interface AppliedChange {
-  model: ModelName;
-  opType: LocalChange['opType'];
-  id: string;
-  /** Only for a deletion: the row as it was stored (the copy no longer holds it). */
-  row?: LocalRow;
-}
-
-/**
- * What the tabs of one database tell each other: changes queued on a tab (with their rows), and the service's
- * records a tab applied (by id; the others read them from the shared copy, and only for models they observe).
- */
-type TabMessage = { type: 'changes'; changes: LocalChange[] } | { type: 'applied'; changes: AppliedChange[] };
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -74,14 +60,10 @@ export class SyncSession {
   private stopOnline: (() => void) | undefined;
   private roundsDone = 0;
   private readonly models: ModelSync;
-  /** Whether this tab sends the outbox (the others only queue into it). */
-  private leading = false;
-  private channel: BroadcastChannelLike | undefined;
-  /** The other tabs' applied changes, taken one message after the other. */
-  private applying: Promise<void> = Promise.resolve();
+  /** The other tabs of the database: who sends the outbox, and what each tab changed. */
+  private readonly tabs: Tabs;
   private authReported = false;
-  /** The store's hooks; `hooks` also tells the other tabs of what the service's answers changed. */
-  private readonly storeHooks: SessionHooks;
+  /** The store's hooks, which also tell the other tabs of what the service's answers changed. */
   private readonly hooks: SessionHooks;
 
   constructor(
@@ -92,12 +74,20 @@ export class SyncSession {
     private readonly settings: SessionSettings,
     hooks: SessionHooks,
   ) {
-    this.storeHooks = hooks;
+    this.tabs = new Tabs({
+      db,
+      settings,
+      storeHooks: hooks,
+      signal: this.abort.signal,
+      halted: () => this.halted(),
+      requestSend: () => this.requestSend(),
+      noteFailure: (what, error) => this.noteFailure(what, error),
+    });
     this.hooks = {
       ...hooks,
       changes: (changes) => {
         hooks.changes(changes);
-        this.shareApplied(changes);
+        this.tabs.shareApplied(changes);
       },
     };
     const { clock, retryDelayMs, maxRetryDelayMs } = settings;
@@ -131,7 +121,7 @@ export class SyncSession {
     this.stopOnline = this.settings.network?.onOnline(() => {
       this.onOnline();
     });
-    this.takeLead();
+    this.tabs.start();
     const WebSocket = this.settings.webSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
     if (WebSocket === undefined) {
       this.settings.log.error('cloud store:', 'No WebSocket: live changes are off; syncs run at each start');
@@ -167,128 +157,10 @@ export class SyncSession {
     this.requestSync();
   }
 
-  /**
-   * One tab at a time sends a database's outbox: two senders would each send the same waiting change. The others
-   * queue into it and tell the leader over a channel (which also carries their changes to the other tabs'
-   * observers); when the leader ends, the next one takes over. The same channel tells every tab's observers of
-   * the service's records that any tab applied: each tab syncs and listens on its own, and a record that another
-   * tab stored first is no news to this tab's own sync or socket, so without it a tab would never hear of it.
-   */
-  private takeLead(): void {
-    const { locks, broadcastChannel, databaseName } = this.settings;
-    if (broadcastChannel !== undefined) {
-      const channel = new broadcastChannel(`${databaseName} outbox`);
-      channel.onmessage = (event) => {
-        const message = (event as { data?: unknown }).data as TabMessage | undefined;
-        if (message?.type === 'applied' && Array.isArray(message.changes)) {
-          const changes = message.changes;
-          this.applying = this.applying
-            .then(() => this.takeApplied(changes))
-            .catch((error: unknown) => {
-              this.noteFailure("Another tab's changes could not be read", error);
-            });
-          return;
-        }
-        this.requestSend();
-        if (message?.type === 'changes' && Array.isArray(message.changes)) {
-          // Another tab's change of the shared copy: this tab's observers hear of it at once too.
-          this.storeHooks.changes(message.changes);
-        }
-      };
-      this.channel = channel;
-    }
-    const lead = async (): Promise<void> => {
-      // A change marked as being sent by a leader that is gone was never answered: it goes again.
-      await this.db.outbox
-        .filter((entry) => entry.sending === true)
-        .modify((entry: OutboxEntry) => {
-          delete entry.sending;
-        });
-      this.leading = true;
-      this.requestSend();
-    };
-    if (locks === undefined) {
-      void lead().catch((error: unknown) => {
-        this.noteFailure('The outbox could not be opened', error);
-      });
-      return;
-    }
-    locks
-      .request(`${databaseName} outbox`, { signal: this.abort.signal }, async () => {
-        if (this.halted()) {
-          return;
-        }
-        await lead();
-        // Held until this session stops.
-        await new Promise<void>((release) => {
-          if (this.halted()) {
-            release();
-          } else {
-            this.abort.signal.addEventListener('abort', () => release());
-          }
-        });
-        this.leading = false;
-      })
-      .catch(() => undefined);
-  }
-
-  /** Tells the other tabs of the service's records this tab applied to the shared copy. */
-  private shareApplied(changes: readonly LocalChange[]): void {
-    if (this.channel === undefined || changes.length === 0) {
-      return;
-    }
-    const message: TabMessage = {
-      type: 'applied',
-      changes: changes.map(({ model, opType, row }) => ({
-        model,
-        opType,
-        id: row.id,
-        ...(opType === 'DELETE' ? { row } : {}),
-      })),
-    };
-    this.channel.postMessage(message);
-  }
-
-  /**
-   * Another tab applied the service's records: this tab's observers hear of those of models they observe, read from
-   * the shared copy. A record the copy does not hold as told (another database of the same name, as in tests that
-   * run several phones of one user in one process) is left out.
-   */
-  private async takeApplied(applied: readonly AppliedChange[]): Promise<void> {
-    const byModel = new Map<ModelName, AppliedChange[]>();
-    for (const change of applied) {
-      if (!MODEL_NAMES.includes(change.model) || !this.storeHooks.observes(change.model)) {
-        continue;
-      }
-      const list = byModel.get(change.model) ?? [];
-      list.push(change);
-      byModel.set(change.model, list);
-    }
-    for (const [model, list] of byModel) {
-      const rows = await this.db[model].bulkGet(list.map((change) => change.id));
-      const changes: LocalChange[] = [];
-      list.forEach((change, index) => {
-        const stored = rows[index];
-        if (change.opType === 'DELETE') {
-          if (stored === undefined && change.row !== undefined) {
-            changes.push({ model, opType: 'DELETE', row: change.row });
-          }
-        } else if (stored !== undefined) {
-          changes.push({ model, opType: change.opType, row: stored });
-        }
-      });
-      if (this.halted()) {
-        return;
-      }
-      this.storeHooks.changes(changes);
-    }
-  }
-
   /** Changes were queued on this tab: send them, and tell the other tabs (their sender, their observers). */
   changeQueued(changes: readonly LocalChange[]): void {
     this.requestSend();
-    const message: TabMessage = { type: 'changes', changes: [...changes] };
-    this.channel?.postMessage(message);
+    this.tabs.changeQueued(changes);
   }
 
   /** Ends every timer, request and socket and waits for the running work to end. */
@@ -301,8 +173,7 @@ export class SyncSession {
     this.timers.clear();
     this.realtime?.stop();
     this.stopOnline?.();
-    this.channel?.close();
-    this.leading = false;
+    this.tabs.close();
     await Promise.allSettled([this.syncRunning, this.sendRunning]);
   }
 
@@ -516,7 +387,7 @@ export class SyncSession {
 
   private async drain(): Promise<void> {
     const { db } = this;
-    while (!this.halted() && this.leading) {
+    while (!this.halted() && this.tabs.leading) {
       if (!(await this.online())) {
         return;
       }

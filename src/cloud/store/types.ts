@@ -1,7 +1,7 @@
 /**
  * The public face of the offline-first cloud model store: its configuration, predicates, sort orders, change
  * events, error reports and the operations of `CloudStore`. Records are the immutable model classes of
- * `src/cloud/models`.
+ * `@tavlin/contract/models`.
  */
 import type {
   Alert,

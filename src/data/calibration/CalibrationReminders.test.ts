@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { systemClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 
 import {
   CalibrationReminders,
@@ -30,7 +31,7 @@ function setUp(sensors: ReminderSensor[], files = new MemoryFileStore()) {
     },
     files,
     clock: systemClock,
-    log: () => undefined,
+    log: new RecordingDiagnosticLog(),
     sender: {
       sendNotification: (fleetId, subject, message) => {
         if (fail) {

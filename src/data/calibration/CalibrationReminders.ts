@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FileStore } from '../../platform/files';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 
 import { calibrationDue, hasFallenDue, SENSOR_NAMES, type SensorKey } from './calibrationDue';
 
@@ -38,7 +39,8 @@ export interface CalibrationRemindersDeps {
   markReminded?: ReminderMarker;
   files: FileStore;
   clock: Clock;
-  log?: (...args: unknown[]) => void;
+  /** Where failed sends and writes are reported; the console by default. */
+  log?: DiagnosticLog;
 }
 
 /** The reminder of one sensor's due date: the same text from every phone, so the cloud sends it once. */
@@ -121,19 +123,19 @@ export class CalibrationReminders {
           await this.deps.sender.sendNotification(fleetId, subject, message);
         }
       } catch (failure) {
-        this.log(`Calibration reminder of ${sensor.serialId} not sent yet`, failure);
+        this.log.error(`Calibration reminder of ${sensor.serialId} not sent yet`, failure);
         this.retryAt.set(key, now + REMINDER_CHECK_INTERVAL_MS);
         continue;
       }
       this.retryAt.delete(key);
       sent.add(key);
       await this.deps.markReminded?.(sensor.serialId, sensor.sensor, due.dueAt).catch((failure: unknown) => {
-        this.log('Calibration reminder not noted on the device', failure);
+        this.log.error('Calibration reminder not noted on the device', failure);
       });
       await this.deps.files
         .write(CALIBRATION_REMINDERS_PATH, JSON.stringify([...sent]))
         .catch((failure: unknown) => {
-          this.log('Calibration reminders not written', failure);
+          this.log.error('Calibration reminders not written', failure);
         });
     }
   }
@@ -147,13 +149,13 @@ export class CalibrationReminders {
       const value: unknown = JSON.parse(await this.deps.files.read(CALIBRATION_REMINDERS_PATH));
       keys = Array.isArray(value) ? value.filter((key): key is string => typeof key === 'string') : [];
     } catch {
-      keys = [];
+      keys = []; // no file yet, or one that is not a list: every due reminder counts as not sent
     }
     this.sent = new Set(keys);
     return this.sent;
   }
 
-  private log(...args: unknown[]): void {
-    (this.deps.log ?? ((...line: unknown[]) => console.log(...line)))(...args);
+  private get log(): DiagnosticLog {
+    return this.deps.log ?? consoleDiagnosticLog;
   }
 }

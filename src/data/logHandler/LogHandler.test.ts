@@ -4,6 +4,7 @@ import { createFakeClock } from '../../platform/clock';
 import { MemoryFileStore } from '../../platform/files';
 import { MISSING_HEADERS_MESSAGE } from '@tavlin/contract/logFile';
 import { EXAMPLE_LOG_FILE } from '@tavlin/contract/testing/exampleLogFile';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 import { TimeRange } from '../TimeRange';
 
 import { LogHandler } from './LogHandler';
@@ -43,7 +44,8 @@ afterEach(() => {
 function setup(options: { now?: number; pending?: boolean } = {}) {
   const records = new MemoryLogRecords();
   const exports: CsvExportRequest[] = [];
-  const lines: unknown[][] = [];
+  const log = new RecordingDiagnosticLog();
+  const lines = (): unknown[][] => log.entries.map((entry) => entry.args);
   const base = createFakeClock();
   const clock = options.now === undefined ? base : { ...base, now: () => options.now as number };
   const files = new MemoryFileStore();
@@ -56,7 +58,7 @@ function setup(options: { now?: number; pending?: boolean } = {}) {
       },
     },
     clock,
-    log: (...args) => lines.push(args),
+    log,
     ...(options.pending === true ? { pending: new PendingLogFiles(files, clock) } : {}),
   });
   handlers.push(handler);
@@ -222,7 +224,7 @@ describe('LogHandler.saveLog', () => {
       line.type === 'pH' ? Promise.reject(new Error('disk full')) : create(line);
     await handler.saveLog(SERIAL, EXAMPLE_LOG_FILE);
     expect(records.logLines.map((line) => line.type)).toEqual(['temperature_degrees_celsius']);
-    expect(lines).toContainEqual([`Series pH of ${SERIAL} not stored`, new Error('disk full')]);
+    expect(lines()).toContainEqual([`Series pH of ${SERIAL} not stored`, new Error('disk full')]);
     expect(handler.newData).toBe(true);
   });
 
@@ -328,7 +330,7 @@ describe('LogHandler queries', () => {
     records.logs.push({ ...(records.logs[0] as (typeof records.logs)[0]), id: 'broken', metaData: '{oops' });
     const data = await handler.getDeviceDataByTimePeriod(SERIAL, TimeRange.ALL);
     expect(data.files).toHaveLength(1);
-    expect(lines).toContainEqual([`Log broken of ${SERIAL} has unreadable metaData`]);
+    expect(lines()).toContainEqual([`Log broken of ${SERIAL} has unreadable metaData`]);
   });
 
   it('leaves newData set in debug mode', async () => {

@@ -6,6 +6,7 @@ import type { DataPoint } from '@tavlin/contract/logFile';
 import type { ParsedLogFile } from '@tavlin/contract/logFile';
 import { readLogRows, type LogRows } from '@tavlin/contract/logFile';
 import { joinSeries, seriesOfPoints } from '@tavlin/contract/logFile';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { getTimeRangeBounds, getTimeRangeSeconds, TimeRange } from '../TimeRange';
 
 import type { CsvExporter, LogEntry, LogLineEntry, LogRecordStore } from './LogRecordStore';
@@ -60,8 +61,8 @@ export interface LogHandlerDeps {
    */
   pending?: PendingLogFiles;
   clock?: Clock;
-  /** Diagnostic lines; the console by default, which the diagnostic log hooks. */
-  log?: (...args: unknown[]) => void;
+  /** Diagnostic lines and failures of background steps; the console by default, which the diagnostic log hooks. */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -86,7 +87,7 @@ export class LogHandler {
   private readonly exporter: CsvExporter;
   private readonly pending: PendingLogFiles | undefined;
   private readonly clock: Clock;
-  private readonly log: (...args: unknown[]) => void;
+  private readonly log: DiagnosticLog;
   private readonly deviceLocks = new Map<string, AsyncMutex>();
   private pendingPass: Promise<void> | undefined;
   private pendingPassAgain = false;
@@ -97,7 +98,7 @@ export class LogHandler {
     this.exporter = deps.exporter;
     this.pending = deps.pending;
     this.clock = deps.clock ?? systemClock;
-    this.log = deps.log ?? ((...args) => console.log(...args));
+    this.log = deps.log ?? consoleDiagnosticLog;
     makeObservable<LogHandler, 'setNewData'>(this, {
       newData: observable,
       setNewData: action,
@@ -116,7 +117,7 @@ export class LogHandler {
     const { file, rows } = readLogRows(text);
     if (this.pending !== undefined && !(await this.records.isReady())) {
       await this.pending.add(serialId, text);
-      this.log(`Series of a log file from ${serialId} wait for a signed-in user`);
+      this.log.log(`Series of a log file from ${serialId} wait for a signed-in user`);
       return;
     }
     await this.withDeviceLock(serialId, () => this.storeFile(serialId, file, rows));
@@ -167,7 +168,7 @@ export class LogHandler {
       return;
     }
     const files = await pending.list((name, failure) =>
-      this.log(`Pending log file ${name} unreadable`, failure),
+      this.log.error(`Pending log file ${name} unreadable`, failure),
     );
     for (const entry of files) {
       try {
@@ -175,7 +176,7 @@ export class LogHandler {
         await this.withDeviceLock(entry.serialId, () => this.storeFile(entry.serialId, file, rows));
         await pending.remove(entry.name);
       } catch (failure) {
-        this.log(`Pending log file ${entry.name} not stored yet`, failure);
+        this.log.error(`Pending log file ${entry.name} not stored yet`, failure);
       }
     }
   }
@@ -225,7 +226,7 @@ export class LogHandler {
     for (const log of logs) {
       const summary = readSummary(log.metaData);
       if (summary === undefined) {
-        this.log(`Log ${log.id} of ${serialId} has unreadable metaData`);
+        this.log.error(`Log ${log.id} of ${serialId} has unreadable metaData`);
       } else {
         files.push(summary);
       }
@@ -314,7 +315,7 @@ export class LogHandler {
         try {
           await write();
         } catch (failure) {
-          this.log(`Series ${entry.name} of ${serialId} not stored`, failure);
+          this.log.error(`Series ${entry.name} of ${serialId} not stored`, failure);
           failed.push(`${entry.name}: ${failure instanceof Error ? failure.message : String(failure)}`);
         }
       }),

@@ -4,6 +4,7 @@ import { SensorFields } from '../../device/SensorField';
 import { defaultUnits, UnitKey, type UnitsSettings } from '@tavlin/contract/units';
 import { MemoryFileStore } from '../../platform/files';
 import { FakeNetwork } from '../../platform/network';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 
 import {
   AlertQueuedOfflineError,
@@ -41,13 +42,13 @@ function setup(
 ) {
   const network = new FakeNetwork(options.online ?? true);
   const sent: Sent[] = [];
-  const lines: string[] = [];
+  const log = new RecordingDiagnosticLog();
   const alerter = new ThresholdAlerter({
     fleets: () => fleets,
     units: () => options.units ?? defaultUnits,
     network,
     now: () => options.now ?? Date.parse('2027-01-02T08:05:00.000Z'),
-    log: (line) => lines.push(line),
+    log,
     ...(options.files === undefined ? {} : { files: options.files }),
     sender: {
       sendNotification(fleetId, subject, message, details) {
@@ -64,7 +65,7 @@ function setup(
     },
   });
   alerters.push(alerter);
-  return { alerter, network, sent, lines };
+  return { alerter, network, sent, lines: (): string[] => log.lines() };
 }
 
 const alerters: ThresholdAlerter[] = [];
@@ -104,7 +105,7 @@ describe('ThresholdAlerter', () => {
           'Warning for "Pond 3" (2345) in "South Farm": lower bound of 5mg/L crossed with a value of 4.9mg/L',
       },
     ]);
-    expect(lines).toEqual(sent.map((entry) => entry.message));
+    expect(lines()).toEqual(sent.map((entry) => entry.message));
   });
 
   it('sends nothing for a device only in the private fleet', async () => {
@@ -210,7 +211,7 @@ describe('ThresholdAlerter', () => {
       const { alerter, lines } = setup([], { files });
       await alerter.sendQueued();
       expect(alerter.queuedAlerts).toEqual([]);
-      expect(lines).toContain('Waiting alerts unreadable: not a list of alerts');
+      expect(lines()).toContain('Waiting alerts unreadable: not a list of alerts');
     });
 
     it(`keeps the newest ${MAX_QUEUED_ALERTS} alerts`, async () => {
@@ -222,7 +223,9 @@ describe('ThresholdAlerter', () => {
       }
       expect(alerter.queuedAlerts).toHaveLength(MAX_QUEUED_ALERTS);
       expect(alerter.queuedAlerts[0]?.message).toMatch(/value of 1\.0mg\/L$/);
-      expect(lines.at(-1)).toMatch(/^Alert dropped, too many waiting for the network: .*value of 0\.0mg\/L$/);
+      expect(lines().at(-1)).toMatch(
+        /^Alert dropped, too many waiting for the network: .*value of 0\.0mg\/L$/,
+      );
     });
   });
 });

@@ -2,6 +2,7 @@ import type { TavlinReadings } from '../../device/TavlinReadings';
 import { getUnitForType, type UnitsSettings } from '@tavlin/contract/units';
 import { FileNotFoundError, type FileStore } from '../../platform/files';
 import type { Network } from '../../platform/network';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 
 import { crossedBound, thresholdAlertText } from './alertText';
 import { findThresholdCrossings, type PreviousReadingState } from './findThresholdCrossings';
@@ -50,8 +51,8 @@ export interface ThresholdAlerterDeps {
    * they are kept in memory only.
    */
   files?: FileStore;
-  /** Diagnostic lines; the console by default, which the diagnostic log hooks. */
-  log?: (line: string) => void;
+  /** Each alert's text, and failures to keep or send alerts; the console by default, which the diagnostic log hooks. */
+  log?: DiagnosticLog;
   /** The time of an alert, ms since the epoch; the system clock by default. */
   now?: () => number;
 }
@@ -92,7 +93,7 @@ export class ThresholdAlerter {
   private readonly queue: QueuedAlert[] = [];
   private readonly stopOnline: () => void;
   private flushing: Promise<void> | undefined;
-  private readonly log: (line: string) => void;
+  private readonly log: DiagnosticLog;
   /** The alerts kept by an earlier run, read into the queue. */
   private readonly loaded: Promise<void>;
   /** The last write of the queue's file; writes go one after another. */
@@ -100,12 +101,13 @@ export class ThresholdAlerter {
   private disposed = false;
 
   constructor(private readonly deps: ThresholdAlerterDeps) {
-    this.log = deps.log ?? ((line) => console.log(line));
+    this.log = deps.log ?? consoleDiagnosticLog;
     this.stopOnline = deps.network.onOnline(() => {
       void this.sendQueued();
     });
     this.loaded = this.load();
     void this.loaded.then(async () => {
+      // Reachability unknown: the alerts wait for the next "online" event.
       if (this.queue.length > 0 && (await deps.network.isOnline().catch(() => false))) {
         await this.sendQueued();
       }
@@ -146,7 +148,7 @@ export class ThresholdAlerter {
       return;
     }
     for (const alert of alerts) {
-      this.log(alert.message);
+      this.log.log(alert.message);
     }
     if (!(await this.deps.network.isOnline())) {
       this.enqueue(alerts);
@@ -200,13 +202,13 @@ export class ThresholdAlerter {
       text = await files.read(PENDING_ALERTS_PATH);
     } catch (failure) {
       if (!(failure instanceof FileNotFoundError)) {
-        this.log(`Waiting alerts unreadable: ${describe(failure)}`);
+        this.log.error(`Waiting alerts unreadable: ${describe(failure)}`);
       }
       return;
     }
     const kept = readQueue(text);
     if (kept === undefined) {
-      this.log('Waiting alerts unreadable: not a list of alerts');
+      this.log.error('Waiting alerts unreadable: not a list of alerts');
       return;
     }
     // Alerts of this run (made before the file was read) come after those of the earlier run.
@@ -222,7 +224,7 @@ export class ThresholdAlerter {
     this.saving = this.saving
       .then(() => this.loaded)
       .then(() => files.write(PENDING_ALERTS_PATH, JSON.stringify(this.queue)))
-      .catch((failure: unknown) => this.log(`Waiting alerts not saved: ${describe(failure)}`));
+      .catch((failure: unknown) => this.log.error(`Waiting alerts not saved: ${describe(failure)}`));
   }
 
   private async drain(): Promise<void> {
@@ -234,7 +236,7 @@ export class ThresholdAlerter {
         if (!(await this.deps.network.isOnline())) {
           return;
         }
-        this.log(`Alert not sent: ${alert.message}: ${describe(failure)}`);
+        this.log.error(`Alert not sent: ${alert.message}: ${describe(failure)}`);
       }
       // Also after a failure; the entry is still the head, as enqueue only appends.
       const index = this.queue.indexOf(alert);
@@ -259,7 +261,7 @@ export class ThresholdAlerter {
     const excess = this.queue.length - MAX_QUEUED_ALERTS;
     if (excess > 0) {
       for (const dropped of this.queue.splice(0, excess)) {
-        this.log(`Alert dropped, too many waiting for the network: ${dropped.message}`);
+        this.log.error(`Alert dropped, too many waiting for the network: ${dropped.message}`);
       }
     }
   }

@@ -3,16 +3,13 @@ import { runInAction } from 'mobx';
 import { isInvitation, type CloudRepository } from '../../cloud/repository';
 import type { CloudModelStore, Subscription } from '../../cloud/store';
 import { AsyncMutex } from '../../device/AsyncMutex';
-import type { TavlinReadings } from '../../device/TavlinReadings';
 import { systemClock, type Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
 import { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { OpType } from '../../vocabulary/opType';
-import type { Threshold } from '../../data/thresholds';
 import type { ActionRunner } from '../actions';
 import type { AppModel } from '../AppModel';
-import type { DeviceRecords } from '../DeviceRecords';
 import type { FleetActions, SignInState } from '../ports';
 import type { Selection } from '../Selection';
 
@@ -27,8 +24,6 @@ export const FIRST_FLEET_SYNC_WAIT_MS = 10_000;
 
 export interface FleetsOptions {
   model: Pick<AppModel, 'fleets' | 'currentFleetId' | 'localFleetId' | 'invitations' | 'notify'>;
-  /** Takes each reloaded cloud device list. */
-  records: Pick<DeviceRecords, 'setRemoteDevices' | 'updateTavlinModels'>;
   /** Leaves selection mode when the current fleet changes. */
   selection: Pick<Selection, 'disableSelectionMode'>;
   actions: ActionRunner;
@@ -52,8 +47,13 @@ const removeAll = (list: string[], matches: (entry: string) => boolean): void =>
 };
 
 /**
+ * Kept whole although it is longer than most files here: building the list, the private-fleet reconciliation and
+ * the handlers of changes from other phones all read and change the same fleet list under the same two locks, and
+ * a change handler ends in the same reconciliation that building the list runs; split apart, each half would need
+ * the other's private steps.
+ *
  * The fleets controller: the fleet list of the model, built from the cloud and kept in step with the
- * changes that arrive from other phones, and the remote device list. Every method changes the model at once and
+ * changes that arrive from other phones, and the signed-in user's invitations. Every method changes the model at once and
  * hands the cloud side to the repository, mostly without waiting for it; none fails towards its caller.
  */
 export class Fleets implements FleetActions {
@@ -62,7 +62,6 @@ export class Fleets implements FleetActions {
   /** Membership changes from the cloud apply one at a time, in arrival order. */
   readonly fleetUserLock = new AsyncMutex();
   private readonly model: FleetsOptions['model'];
-  private readonly records: FleetsOptions['records'];
   private readonly selection: FleetsOptions['selection'];
   private readonly actions: ActionRunner;
   private readonly repository: CloudRepository;
@@ -71,14 +70,12 @@ export class Fleets implements FleetActions {
   private readonly demo: FleetsOptions['demo'];
   private readonly clock: Clock;
   private readonly log: DiagnosticLog;
-  private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription; devices?: Subscription } = {};
+  private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription } = {};
   /** One `initializeFleets` at a time, so that two quick calls never both create a private fleet. */
   private initializing: Promise<void> = Promise.resolve();
-  private deviceReload: { running?: Promise<void>; queued?: Promise<void> } = {};
 
   constructor(options: FleetsOptions) {
     this.model = options.model;
-    this.records = options.records;
     this.selection = options.selection;
     this.actions = options.actions;
     this.repository = options.repository;
@@ -666,71 +663,9 @@ export class Fleets implements FleetActions {
       .catch(reportFailure(this.log, 'Membership change not applied'));
   }
 
-  // ---- remote devices ----
-
-  createRemoteDevice(
-    label: string,
-    serialId: string,
-    readings: TavlinReadings,
-    thresholds: Threshold[],
-  ): Promise<void> {
-    return this.actions.run(async () => {
-      await this.repository.ensureRemoteDevice(label, serialId, readings, thresholds);
-      await this.updateRemoteDeviceList();
-      this.records.updateTavlinModels();
-    });
-  }
-
   /**
-   * Reloads the remote device list from the cloud copy. A reload asked for while one runs waits for one more
-   * reload after it (shared by everyone who asked meanwhile), so that a burst of changes costs two reloads and an
-   * older read never replaces a newer one. A failed read is logged and changes nothing.
-   */
-  updateRemoteDeviceList(): Promise<void> {
-    const reload = this.deviceReload;
-    if (reload.queued !== undefined) {
-      return reload.queued;
-    }
-    if (reload.running === undefined) {
-      return this.runDeviceReload();
-    }
-    const queued = reload.running.then(() => {
-      reload.queued = undefined;
-      return this.runDeviceReload();
-    });
-    reload.queued = queued;
-    return queued;
-  }
-
-  private runDeviceReload(): Promise<void> {
-    const running = (async () => {
-      try {
-        this.records.setRemoteDevices(await this.repository.getRemoteDeviceStates());
-      } catch (failure) {
-        this.log.error('Remote device list not reloaded', failure);
-      }
-    })();
-    this.deviceReload.running = running;
-    void running.then(() => {
-      if (this.deviceReload.running === running) {
-        this.deviceReload.running = undefined;
-      }
-    });
-    return running;
-  }
-
-  /** Reloads the remote devices after every later Device change; a second call replaces the first one. */
-  observeRemoteDevices(): Promise<void> {
-    this.subscriptions.devices?.unsubscribe();
-    this.subscriptions.devices = this.repository.observeRemoteDeviceChanges(() => {
-      void this.updateRemoteDeviceList();
-    });
-    return Promise.resolve();
-  }
-
-  /**
-   * Forgets the signed-in user's fleets (at sign-out): the list, the current and private fleet and the
-   * subscriptions. The remote device list is emptied too.
+   * Forgets the signed-in user's fleets (at sign-out): the list, the current and private fleet, the invitations
+   * and the subscriptions.
    */
   clearFleets(): void {
     this.unsubscribe();
@@ -740,14 +675,12 @@ export class Fleets implements FleetActions {
       this.model.localFleetId = undefined;
       this.model.invitations = [];
     });
-    this.records.setRemoteDevices([]);
   }
 
   /** Ends the change subscriptions (tests and sign-out). */
   unsubscribe(): void {
     this.subscriptions.fleets?.unsubscribe();
     this.subscriptions.fleetUsers?.unsubscribe();
-    this.subscriptions.devices?.unsubscribe();
     this.subscriptions = {};
   }
 }

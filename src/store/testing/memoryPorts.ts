@@ -221,6 +221,21 @@ export function memoryPorts(): { ports: MemoryPorts; fleets: (parts: FleetParts)
         return Promise.resolve();
       },
     },
+    remoteDevices: {
+      getRemoteDeviceStates() {
+        recorded.deviceListReloads += 1;
+        return Promise.resolve([...ports.cloudDevices]);
+      },
+      ensureRemoteDevice(label, serialId, readings, thresholds) {
+        recorded.fleetCalls.push(`create ${serialId} ${label}`);
+        if (!ports.cloudDevices.some((device) => device.serialId === serialId)) {
+          ports.cloudDevices.push({ serialId, label, thresholds, deviceData: readings });
+        }
+        return Promise.resolve();
+      },
+      // The stand-in's list changes only through the calls above and `cloudDevices`: nothing to follow.
+      observeRemoteDeviceChanges: () => ({ unsubscribe: () => undefined }),
+    },
     cloud: {
       publishViewType(viewType) {
         recorded.viewType = viewType;
@@ -254,19 +269,6 @@ export function memoryPorts(): { ports: MemoryPorts; fleets: (parts: FleetParts)
         }
         return Promise.resolve();
       },
-      createRemoteDevice(label, serialId, readings, thresholds) {
-        recorded.fleetCalls.push(`create ${serialId} ${label}`);
-        if (!ports.cloudDevices.some((device) => device.serialId === serialId)) {
-          ports.cloudDevices.push({ serialId, label, thresholds, deviceData: readings });
-        }
-        the().records.setRemoteDevices([...ports.cloudDevices]);
-        return Promise.resolve();
-      },
-      updateRemoteDeviceList() {
-        recorded.deviceListReloads += 1;
-        the().records.setRemoteDevices([...ports.cloudDevices]);
-        return Promise.resolve();
-      },
       // The fleet methods the device side never calls fail loudly, so that a test relying on them notices.
       resetFleets: notModelled('resetFleets'),
       createFleet: notModelled('createFleet'),
@@ -283,7 +285,6 @@ export function memoryPorts(): { ports: MemoryPorts; fleets: (parts: FleetParts)
       subscribeToFleetUsers: () => undefined,
       updateFleet: notModelled('updateFleet'),
       updateFleetUser: notModelled('updateFleetUser'),
-      observeRemoteDevices: () => Promise.resolve(),
       clearFleets() {
         recorded.fleetCalls.push('clearFleets');
       },

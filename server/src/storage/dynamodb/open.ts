@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 
-import type { Clock } from '../../../../src/platform/clock';
+import type { Clock } from '@tavlin/contract/clock';
 import type { StorageHandle } from '../StoragePort';
 import { dynamoClients } from './client';
 import { DynamoStorage } from './DynamoStorage';

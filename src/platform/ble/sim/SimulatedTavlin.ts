@@ -1,55 +1,22 @@
 import { seededRandom } from '../../clock';
-import type {
-  ConnectionEvent,
-  GattService,
-  GattTable,
-  StreamListener,
-  SubscriptionEvent,
-} from '../BleCentral';
+import type { ConnectionEvent, GattTable, StreamListener, SubscriptionEvent } from '../BleCentral';
 import { BleError } from '../BleCentral';
 import { Stream } from '../Stream';
-import { float32LE, fromBase64, fromUtf8, nulFilled, readUintLE, toBase64, uintLE, utf8 } from './bytes';
-import { CalibrationCode, MEASURED_ROLES, TAVLIN_GATT, type ChrDefinition, type ChrRole } from './gatt';
-import { encodeLogFile, type LogSegment } from './logFile';
+import { float32LE, fromBase64, fromUtf8, readUintLE, toBase64, utf8 } from './bytes';
+import { applyCalibrationCommand, type PendingReset } from './calibration';
+import { characteristicValue, measuredValue } from './characteristicValues';
+import { MEASURED_ROLES, type ChrDefinition, type ChrRole } from './gatt';
+import { TavlinFaults } from './faults';
+import { DeviceGatt } from './gattTable';
+import { encodeLogFile } from './logFile';
+import { LogMemory } from './logMemory';
 import type { SimulatedTavlinState } from './persistence';
 import type { Cancel, Scheduler } from './Scheduler';
 import { hashNoise, SensorModel, type SensorValues } from './sensors';
+import type { SimulatedTavlinOptions } from './tavlinOptions';
+import { UartSender } from './uartSender';
 
-export interface SimulatedTavlinOptions {
-  /** Default: a generated MAC-like text, unique within the central. */
-  address?: string;
-  /** Default: one generated from the seed. */
-  serialId?: string;
-  /** The label, which is also the advertised name; default "Tavlin " + the last digits of the serial id. */
-  label?: string;
-  /** The advertised name when it differs from the label; `null`: none (until a label write sets one). */
-  advertisedName?: string | null;
-  /** Characteristic (or whole service) UUIDs left out of the GATT table. */
-  omitCharacteristics?: string[];
-  /** Characteristic UUIDs offered without the "write" property. */
-  readOnlyCharacteristics?: string[];
-  /** UART notification size in bytes; default 20. */
-  uartChunkSize?: number;
-  /** UART notifications sent back to back before a pause of `uartBurstIntervalMs`; default 8. */
-  uartBurstChunks?: number;
-  /** Pause between UART bursts, ms; default 10 (8 × 20 bytes every 10 ms is 16 kB/s). */
-  uartBurstIntervalMs?: number;
-  /** How often readings are notified, in ms; default 1000. */
-  notifyIntervalMs?: number;
-  /** Default 60. */
-  samplingPeriodSeconds?: number;
-  /** Logging start time in ms since the epoch, 0 = not logging; default 0. */
-  logging?: number;
-  /** Times of the last O2 and pH calibration, ms; default 0 (never). */
-  o2CalibrationTime?: number;
-  phCalibrationTime?: number;
-  /** Battery charge at creation, percent; default 80 to 100 from the seed. */
-  batteryPercent?: number;
-  /** Default 0.2 (a full battery lasts about three weeks). */
-  batteryDrainPercentPerHour?: number;
-  /** Seeds the device's identity, its sensor errors and the noise of its readings. */
-  seed?: number;
-}
+export type { SimulatedTavlinOptions } from './tavlinOptions';
 
 /** What a Tavlin needs of the central that hosts it. */
 export interface TavlinHost {
@@ -60,18 +27,8 @@ export interface TavlinHost {
 
 type LinkState = 'idle' | 'connecting' | 'connected';
 
-interface UartEntry {
-  bytes: Uint8Array;
-  chunkSize: number;
-}
-
-/** The open run of samples while logging: like a `LogSegment`, its count follows the clock. */
-type OpenSegment = Omit<LogSegment, 'count'>;
-
-const SERIAL_ID_BUFFER_BYTES = 16;
 const HOUR_MS = 3_600_000;
 const lower = (uuid: string): string => uuid.toLowerCase();
-const key = (service: string, characteristic: string): string => `${lower(service)}|${lower(characteristic)}`;
 
 /**
  * One simulated Tavlin: its advertisement, GATT table, sensors, log memory and the faults injected into it.
@@ -83,6 +40,11 @@ const key = (service: string, characteristic: string): string => `${lower(servic
  * dropped link cut short is sent again, whole, once the UART characteristic is subscribed on a later link.
  * Changing the sampling period while logging ends the current run of samples and starts a new one (a new file).
  * Samples are computed when their file is written, so they show the sensor calibration in force at that time.
+ *
+ * The device's parts live beside it: its GATT table (`DeviceGatt`) and characteristic encodings
+ * (`characteristicValue`), its sensors (`SensorModel`) and their calibration commands, its log memory
+ * (`LogMemory`), the log-file encoding (`encodeLogFile`), its UART transmitter (`UartSender`) and the injected
+ * faults (`TavlinFaults`); this class holds the link and ties the parts together.
  */
 export class SimulatedTavlin {
   readonly address: string;
@@ -96,18 +58,12 @@ export class SimulatedTavlin {
   /** The sensors, with their calibration state. */
   readonly sensors: SensorModel;
   readonly uartChunkSize: number;
-  /** Pause between UART bursts, ms; a larger one slows a log download down (it takes effect after the next burst). */
-  uartBurstIntervalMs: number;
 
   private labelText: string;
   private advertised: string | null;
-  private periodSeconds: number;
-  private loggingValue = 0;
-  private openSegment: OpenSegment | undefined;
-  private closedSegments: LogSegment[] = [];
+  private readonly memory: LogMemory;
 
-  private readonly gatt = new Map<string, ChrDefinition>();
-  private readonly services: { uuid: string; characteristics: ChrDefinition[] }[] = [];
+  private readonly gatt: DeviceGatt;
   private linkState: LinkState = 'idle';
   private everConnected = false;
   private cancelConnect: Cancel | undefined;
@@ -115,10 +71,7 @@ export class SimulatedTavlin {
   private readonly subscribers = new Map<ChrRole, Set<Stream<SubscriptionEvent>>>();
   private stopNotifying: Cancel | undefined;
 
-  private readonly uartQueue: UartEntry[] = [];
-  private uartOffset = 0;
-  private uartTimer: Cancel | undefined;
-  private readonly uartBurstChunks: number;
+  private readonly uart: UartSender;
   private readonly notifyIntervalMs: number;
 
   private createdAt: number;
@@ -126,17 +79,10 @@ export class SimulatedTavlin {
   private readonly batteryDrainPerHour: number;
   private readonly rssiBase: number;
   private readonly seed: number;
-  private pendingReset = { o2: false, ph: false };
+  private pendingReset: PendingReset = { o2: false, ph: false };
 
-  private readonly readFaults = new Map<string, Error>();
-  private readonly writeFaults = new Map<string, Error>();
-  private readonly subscribeFaults = new Map<string, Error>();
-  private rssiFault: Error | undefined;
-  private discoverFault: Error | undefined;
-  private refusal: string | undefined;
+  private readonly faults = new TavlinFaults();
   private holding = false;
-  private dropTimers: Cancel[] = [];
-  private uartBytesBeforeDrop: number | undefined;
 
   constructor(
     private readonly host: TavlinHost,
@@ -149,10 +95,20 @@ export class SimulatedTavlin {
     this.serialId = options.serialId ?? `TV${String(Math.floor(random() * 1e6)).padStart(6, '0')}`;
     this.labelText = options.label ?? `Tavlin ${this.serialId.slice(-4)}`;
     this.advertised = options.advertisedName === undefined ? this.labelText : options.advertisedName;
-    this.periodSeconds = options.samplingPeriodSeconds ?? 60;
+    this.memory = new LogMemory(options.samplingPeriodSeconds ?? 60);
     this.uartChunkSize = options.uartChunkSize ?? 20;
-    this.uartBurstChunks = options.uartBurstChunks ?? 8;
-    this.uartBurstIntervalMs = options.uartBurstIntervalMs ?? 10;
+    const uartBurstChunks = options.uartBurstChunks ?? 8;
+    this.uart = new UartSender(
+      host.scheduler,
+      {
+        canSend: () => this.linkState === 'connected' && (this.subscribers.get('uartTx')?.size ?? 0) > 0,
+        notify: (chunk) => this.notify('uartTx', chunk),
+        entrySent: () => this.changed(),
+        drop: () => this.dropLink(),
+      },
+      uartBurstChunks,
+      options.uartBurstIntervalMs ?? 10,
+    );
     this.notifyIntervalMs = options.notifyIntervalMs ?? 1000;
     this.o2CalibrationTime = options.o2CalibrationTime ?? 0;
     this.phCalibrationTime = options.phCalibrationTime ?? 0;
@@ -161,12 +117,16 @@ export class SimulatedTavlin {
     this.batteryDrainPerHour = options.batteryDrainPercentPerHour ?? 0.2;
     this.rssiBase = -50 - 25 * random();
     this.sensors = new SensorModel(options.seed);
-    if (this.uartChunkSize < 1 || this.notifyIntervalMs <= 0 || this.uartBurstChunks < 1) {
+    if (this.uartChunkSize < 1 || this.notifyIntervalMs <= 0 || uartBurstChunks < 1) {
       throw new RangeError('uartChunkSize, uartBurstChunks and notifyIntervalMs must be positive');
     }
-    this.buildGatt(options.omitCharacteristics ?? [], options.readOnlyCharacteristics ?? []);
+    this.gatt = new DeviceGatt(
+      this.address,
+      options.omitCharacteristics ?? [],
+      options.readOnlyCharacteristics ?? [],
+    );
     if (options.logging) {
-      this.startLogging(options.logging, Math.min(options.logging, clock.now()));
+      this.memory.start(options.logging, Math.min(options.logging, clock.now()));
     }
   }
 
@@ -191,21 +151,29 @@ export class SimulatedTavlin {
     return this.advertised;
   }
 
+  /** Pause between UART bursts, ms; a larger one slows a log download down (it takes effect after the next burst). */
+  get uartBurstIntervalMs(): number {
+    return this.uart.burstIntervalMs;
+  }
+  set uartBurstIntervalMs(ms: number) {
+    this.uart.burstIntervalMs = ms;
+  }
+
   get samplingPeriodSeconds(): number {
-    return this.periodSeconds;
+    return this.memory.periodSeconds;
   }
   set samplingPeriodSeconds(seconds: number) {
-    this.applySamplingPeriod(seconds);
+    this.memory.setPeriod(seconds, this.now);
     this.changed();
   }
 
   /** Logging start time in ms, 0 while not logging. Setting 0 stops logging and sends the log, as a write does. */
   get logging(): number {
-    return this.loggingValue;
+    return this.memory.loggingValue;
   }
   set logging(startMs: number) {
     if (startMs) {
-      this.startLogging(startMs, Math.min(startMs, this.now));
+      this.memory.start(startMs, Math.min(startMs, this.now));
     } else {
       this.stopLogging();
     }
@@ -242,18 +210,12 @@ export class SimulatedTavlin {
 
   /** Samples logged so far in the running logging session; 0 while not logging. */
   recordedSamples(): number {
-    if (!this.openSegment) {
-      return 0;
-    }
-    return (
-      this.closedSegments.reduce((sum, s) => sum + s.count, 0) +
-      this.samplesUpTo(this.openSegment, this.now, true)
-    );
+    return this.memory.recordedSamples(this.now);
   }
 
   /** UART bytes queued and not yet sent. */
   get pendingUartBytes(): number {
-    return this.uartQueue.reduce((sum, e) => sum + e.bytes.length, 0) - this.uartOffset;
+    return this.uart.pendingBytes;
   }
 
   // --- what the device keeps while the phone app is closed ---------------------------------------------------------
@@ -263,14 +225,14 @@ export class SimulatedTavlin {
    * closed are there too) and the files it has still to send; a file being sent goes again whole.
    */
   snapshot(): SimulatedTavlinState {
-    const { sensors } = this;
+    const { sensors, memory } = this;
     return {
       label: this.labelText,
       advertisedName: this.advertised,
-      samplingPeriodSeconds: this.periodSeconds,
-      logging: this.loggingValue,
-      ...(this.openSegment === undefined ? {} : { openSegment: { ...this.openSegment } }),
-      closedSegments: this.closedSegments.map((segment) => ({ ...segment })),
+      samplingPeriodSeconds: memory.periodSeconds,
+      logging: memory.loggingValue,
+      ...(memory.openSegment === undefined ? {} : { openSegment: { ...memory.openSegment } }),
+      closedSegments: memory.closedSegments.map((segment) => ({ ...segment })),
       o2CalibrationTime: this.o2CalibrationTime,
       phCalibrationTime: this.phCalibrationTime,
       calibration: {
@@ -281,7 +243,9 @@ export class SimulatedTavlin {
       },
       pendingReset: { ...this.pendingReset },
       createdAt: this.createdAt,
-      uart: this.uartQueue.map((entry) => ({ bytes: toBase64(entry.bytes), chunkSize: entry.chunkSize })),
+      uart: this.uart
+        .entries()
+        .map((entry) => ({ bytes: toBase64(entry.bytes), chunkSize: entry.chunkSize })),
     };
   }
 
@@ -289,10 +253,11 @@ export class SimulatedTavlin {
   restore(state: SimulatedTavlinState): void {
     this.labelText = state.label;
     this.advertised = state.advertisedName;
-    this.periodSeconds = state.samplingPeriodSeconds;
-    this.loggingValue = state.logging;
-    this.openSegment = state.openSegment === undefined ? undefined : { ...state.openSegment };
-    this.closedSegments = state.closedSegments.map((segment) => ({ ...segment }));
+    const memory = this.memory;
+    memory.periodSeconds = state.samplingPeriodSeconds;
+    memory.loggingValue = state.logging;
+    memory.openSegment = state.openSegment === undefined ? undefined : { ...state.openSegment };
+    memory.closedSegments = state.closedSegments.map((segment) => ({ ...segment }));
     this.o2CalibrationTime = state.o2CalibrationTime;
     this.phCalibrationTime = state.phCalibrationTime;
     this.sensors.o2GainCorrected = state.calibration.o2Gain;
@@ -301,11 +266,9 @@ export class SimulatedTavlin {
     this.sensors.phOffsetCorrected = state.calibration.phOffset;
     this.pendingReset = { ...state.pendingReset };
     this.createdAt = state.createdAt;
-    this.uartQueue.length = 0;
-    this.uartOffset = 0;
-    for (const entry of state.uart) {
-      this.uartQueue.push({ bytes: fromBase64(entry.bytes), chunkSize: entry.chunkSize });
-    }
+    this.uart.replace(
+      state.uart.map((entry) => ({ bytes: fromBase64(entry.bytes), chunkSize: entry.chunkSize })),
+    );
   }
 
   private changed(): void {
@@ -325,9 +288,7 @@ export class SimulatedTavlin {
     this.subscribers.clear();
     this.stopNotifying?.();
     this.stopNotifying = undefined;
-    this.uartTimer?.();
-    this.uartTimer = undefined;
-    this.uartOffset = 0;
+    this.uart.stop();
     const streams = [...this.connectionStreams];
     this.connectionStreams.clear();
     this.host.scheduler.event(() => {
@@ -339,21 +300,21 @@ export class SimulatedTavlin {
 
   /** Drops whatever link is up `ms` from now. */
   dropLinkAfterMs(ms: number): void {
-    this.dropTimers.push(this.host.scheduler.after(ms, () => this.dropLink()));
+    this.faults.planDrop(this.host.scheduler.after(ms, () => this.dropLink()));
   }
 
   /** Drops the link once `bytes` more UART bytes have been sent (after the notification that reaches the count). */
   dropLinkAfterUartBytes(bytes: number): void {
-    this.uartBytesBeforeDrop = bytes;
+    this.uart.bytesBeforeDrop = bytes;
   }
 
   /** Reads of the characteristic (or of all, '*') fail with `error` until `clearFaults()`. */
   failReads(characteristic: string, error: Error = new BleError('readFailed', 'Read failed')): void {
-    this.readFaults.set(lower(characteristic), error);
+    this.faults.reads.set(lower(characteristic), error);
   }
 
   failWrites(characteristic: string, error: Error = new BleError('writeFailed', 'Write failed')): void {
-    this.writeFaults.set(lower(characteristic), error);
+    this.faults.writes.set(lower(characteristic), error);
   }
 
   /** Subscriptions to the characteristic (or '*') fail with `error` on their stream. */
@@ -361,20 +322,20 @@ export class SimulatedTavlin {
     characteristic: string,
     error: Error = new BleError('subscribeFailed', 'Subscription failed'),
   ): void {
-    this.subscribeFaults.set(lower(characteristic), error);
+    this.faults.subscriptions.set(lower(characteristic), error);
   }
 
   failRssi(error: Error = new BleError('rssiFailed', 'RSSI read failed')): void {
-    this.rssiFault = error;
+    this.faults.rssi = error;
   }
 
   failDiscover(error: Error = new BleError('discoverFailed', 'Service discovery failed')): void {
-    this.discoverFault = error;
+    this.faults.discovery = error;
   }
 
   /** Connection requests are answered with `status` (after `connectionDelayMs`) instead of a link. */
   refuseConnections(status = 'disconnected'): void {
-    this.refusal = status;
+    this.faults.refusal = status;
   }
 
   /** Connection attempts stay under way, the link never coming up, until `releaseConnections()`. */
@@ -391,17 +352,8 @@ export class SimulatedTavlin {
   }
 
   clearFaults(): void {
-    this.readFaults.clear();
-    this.writeFaults.clear();
-    this.subscribeFaults.clear();
-    this.rssiFault = undefined;
-    this.discoverFault = undefined;
-    this.refusal = undefined;
-    for (const cancel of this.dropTimers) {
-      cancel();
-    }
-    this.dropTimers = [];
-    this.uartBytesBeforeDrop = undefined;
+    this.faults.clear();
+    this.uart.bytesBeforeDrop = undefined;
     this.releaseConnections();
   }
 
@@ -413,8 +365,8 @@ export class SimulatedTavlin {
     if (chunkSize < 1) {
       throw new RangeError('chunkSize must be positive');
     }
-    this.uartQueue.push({ bytes, chunkSize });
-    this.kickUart(this.host.scheduler.responseDelayMs);
+    this.uart.push({ bytes, chunkSize });
+    this.uart.kick(this.host.scheduler.responseDelayMs);
   }
 
   // --- used by the hosting central ---------------------------------------------------------------------------------
@@ -430,8 +382,8 @@ export class SimulatedTavlin {
     const scheduler = this.host.scheduler;
     const delay = this.connectionDelayMs + scheduler.responseDelayMs;
     this.connectionStreams.add(stream);
-    if (this.refusal !== undefined) {
-      const status = this.refusal;
+    if (this.faults.refusal !== undefined) {
+      const status = this.faults.refusal;
       scheduler.later(delay, () => {
         if (this.connectionStreams.delete(stream)) {
           stream.next({ status });
@@ -471,40 +423,28 @@ export class SimulatedTavlin {
   /** @internal */
   discover(): GattTable {
     this.requireConnected();
-    if (this.discoverFault) {
-      throw this.discoverFault;
+    if (this.faults.discovery) {
+      throw this.faults.discovery;
     }
-    const services: GattService[] = this.services.map((service) => ({
-      uuid: service.uuid,
-      characteristics: service.characteristics.map((c) => ({
-        uuid: c.uuid,
-        properties: {
-          read: c.read,
-          write: c.write,
-          notify: c.notify,
-          writeWithoutResponse: c.role === 'uartRx',
-        },
-      })),
-    }));
-    return { services };
+    return this.gatt.table();
   }
 
   /** @internal */
   read(service: string, characteristic: string): Uint8Array {
     this.requireConnected();
     const chr = this.characteristic(service, characteristic);
-    this.throwFault(this.readFaults, chr.uuid);
+    TavlinFaults.check(this.faults.reads, chr.uuid);
     if (!chr.read) {
       throw new BleError('readNotPermitted', `Characteristic ${chr.uuid} cannot be read`);
     }
-    return this.valueOf(chr.role);
+    return characteristicValue(chr.role, this);
   }
 
   /** @internal */
   write(service: string, characteristic: string, value: Uint8Array): void {
     this.requireConnected();
     const chr = this.characteristic(service, characteristic);
-    this.throwFault(this.writeFaults, chr.uuid);
+    TavlinFaults.check(this.faults.writes, chr.uuid);
     if (!chr.write) {
       throw new BleError('writeNotPermitted', `Characteristic ${chr.uuid} cannot be written`);
     }
@@ -524,7 +464,7 @@ export class SimulatedTavlin {
     try {
       this.requireConnected();
       chr = this.characteristic(service, characteristic);
-      this.throwFault(this.subscribeFaults, chr.uuid);
+      TavlinFaults.check(this.faults.subscriptions, chr.uuid);
       if (!chr.notify) {
         throw new BleError('notifyNotPermitted', `Characteristic ${chr.uuid} does not notify`);
       }
@@ -543,7 +483,7 @@ export class SimulatedTavlin {
       this.stopNotifying = scheduler.every(this.notifyIntervalMs, () => this.notifyReadings());
     }
     if (role === 'uartTx') {
-      this.kickUart(scheduler.responseDelayMs);
+      this.uart.kick(scheduler.responseDelayMs);
     }
     return stream;
   }
@@ -551,31 +491,13 @@ export class SimulatedTavlin {
   /** @internal */
   readRssi(): number {
     this.requireConnected();
-    if (this.rssiFault) {
-      throw this.rssiFault;
+    if (this.faults.rssi) {
+      throw this.faults.rssi;
     }
     return this.rssi;
   }
 
   // --- inside the device -------------------------------------------------------------------------------------------
-
-  private buildGatt(omitted: string[], readOnly: string[]): void {
-    const omit = new Set(omitted.map(lower));
-    const noWrite = new Set(readOnly.map(lower));
-    for (const definition of TAVLIN_GATT) {
-      if (omit.has(definition.uuid) || omit.has(definition.service)) {
-        continue;
-      }
-      const chr = { ...definition, write: definition.write && !noWrite.has(definition.uuid) };
-      this.gatt.set(key(chr.service, chr.uuid), chr);
-      let service = this.services.find((s) => s.uuid === chr.service);
-      if (!service) {
-        service = { uuid: chr.service, characteristics: [] };
-        this.services.push(service);
-      }
-      service.characteristics.push(chr);
-    }
-  }
 
   private requireConnected(): void {
     if (this.linkState !== 'connected') {
@@ -584,56 +506,7 @@ export class SimulatedTavlin {
   }
 
   private characteristic(service: string, characteristic: string): ChrDefinition {
-    const chr = this.gatt.get(key(service, characteristic));
-    if (!chr) {
-      throw new BleError(
-        'characteristicNotFound',
-        `No characteristic ${lower(characteristic)} in service ${lower(service)} of ${this.address}`,
-      );
-    }
-    return chr;
-  }
-
-  private throwFault(faults: Map<string, Error>, uuid: string): void {
-    const fault = faults.get(uuid) ?? faults.get('*');
-    if (fault) {
-      throw fault;
-    }
-  }
-
-  private measured(role: ChrRole, values: SensorValues): number {
-    switch (role) {
-      case 'battery':
-        return this.batteryPercent;
-      case 'temperature':
-      case 'ph':
-      case 'peakAccel':
-      case 'oxygenMgPerL':
-      case 'oxygenPercentSat':
-      case 'oxygenMicroMolPerL':
-        return values[role];
-      default:
-        throw new Error(`Not a measured characteristic: ${role}`);
-    }
-  }
-
-  private valueOf(role: ChrRole): Uint8Array {
-    switch (role) {
-      case 'logging':
-        return uintLE(this.loggingValue, 8);
-      case 'o2CalibrationTime':
-        return uintLE(this.o2CalibrationTime, 8);
-      case 'phCalibrationTime':
-        return uintLE(this.phCalibrationTime, 8);
-      case 'samplingPeriod':
-        return uintLE(this.periodSeconds, 4);
-      case 'serialId':
-        return nulFilled(this.serialId, SERIAL_ID_BUFFER_BYTES);
-      case 'label':
-        return utf8(this.labelText);
-      default:
-        return float32LE(this.measured(role, this.readings()));
-    }
+    return this.gatt.find(service, characteristic);
   }
 
   private applyWrite(role: ChrRole, value: Uint8Array): void {
@@ -641,14 +514,14 @@ export class SimulatedTavlin {
       case 'logging': {
         const start = readUintLE(value);
         if (start) {
-          this.startLogging(start, this.now);
+          this.memory.start(start, this.now);
         } else {
           this.stopLogging();
         }
         break;
       }
       case 'samplingPeriod':
-        this.applySamplingPeriod(readUintLE(value));
+        this.memory.setPeriod(readUintLE(value), this.now);
         break;
       case 'o2CalibrationTime':
         this.o2CalibrationTime = readUintLE(value);
@@ -660,7 +533,7 @@ export class SimulatedTavlin {
         this.label = fromUtf8(value);
         break;
       case 'calibrationCommand':
-        this.calibrate(readUintLE(value));
+        applyCalibrationCommand(this.sensors, this.pendingReset, readUintLE(value));
         break;
       default:
         // The UART receive characteristic: the firmware takes no commands over it.
@@ -672,56 +545,11 @@ export class SimulatedTavlin {
       role === 'o2CalibrationTime' ||
       role === 'phCalibrationTime'
     ) {
-      const notified = this.valueOf(role);
+      const notified = characteristicValue(role, this);
       this.host.scheduler.event(() => this.notify(role, notified));
     }
     if (role !== 'uartRx') {
       this.changed();
-    }
-  }
-
-  /**
-   * Point commands correct the sensor error at once: O2_HIGH (air-saturated water) the gain, O2_LOW (no oxygen)
-   * the offset, PH_HIGH the slope, PH_LOW and PH_OFFSET the offset. After RESET, the first point of a sensor
-   * brings that sensor back to its factory state before it applies.
-   */
-  private calibrate(code: number): void {
-    const sensors = this.sensors;
-    const beginO2 = (): void => {
-      if (this.pendingReset.o2) {
-        sensors.resetO2();
-        this.pendingReset.o2 = false;
-      }
-    };
-    const beginPh = (): void => {
-      if (this.pendingReset.ph) {
-        sensors.resetPh();
-        this.pendingReset.ph = false;
-      }
-    };
-    switch (code) {
-      case CalibrationCode.RESET:
-        this.pendingReset = { o2: true, ph: true };
-        break;
-      case CalibrationCode.O2_HIGH:
-        beginO2();
-        sensors.o2GainCorrected = true;
-        break;
-      case CalibrationCode.O2_LOW:
-        beginO2();
-        sensors.o2OffsetCorrected = true;
-        break;
-      case CalibrationCode.PH_HIGH:
-        beginPh();
-        sensors.phSlopeCorrected = true;
-        break;
-      case CalibrationCode.PH_LOW:
-      case CalibrationCode.PH_OFFSET:
-        beginPh();
-        sensors.phOffsetCorrected = true;
-        break;
-      default:
-        throw new BleError('invalidValue', `Unknown calibration command ${code}`);
     }
   }
 
@@ -740,110 +568,25 @@ export class SimulatedTavlin {
     const values = this.readings();
     for (const role of MEASURED_ROLES) {
       if (this.subscribers.get(role)?.size) {
-        this.notify(role, float32LE(this.measured(role, values)));
+        this.notify(role, float32LE(measuredValue(role, this, values)));
       }
     }
   }
 
   // --- logging -----------------------------------------------------------------------------------------------------
 
-  /** Samples of a run taken up to `t` (a sample exactly at `t` counts when `inclusive`). */
-  private samplesUpTo(segment: OpenSegment, t: number, inclusive: boolean): number {
-    const elapsed = t - segment.originMs;
-    const periodMs = segment.periodSeconds * 1000;
-    if (elapsed < 0 || (elapsed === 0 && !inclusive)) {
-      return 0;
-    }
-    return inclusive ? Math.floor(elapsed / periodMs) + 1 : Math.ceil(elapsed / periodMs);
-  }
-
-  /** `startMs` labels the first sample (the phone's time written to the device); `originMs` is when it is taken. */
-  private startLogging(startMs: number, originMs: number): void {
-    this.loggingValue = startMs;
-    if (!this.openSegment) {
-      this.closedSegments = [];
-      this.openSegment = { startMs, originMs, periodSeconds: this.periodSeconds };
-    }
-  }
-
+  /** Each run of samples of the session that stops goes out over the UART characteristic as one log file. */
   private stopLogging(): void {
-    const open = this.openSegment;
-    this.loggingValue = 0;
-    if (!open) {
+    const segments = this.memory.stop(this.now);
+    if (segments === undefined) {
       return;
     }
-    const segments = [...this.closedSegments, { ...open, count: this.samplesUpTo(open, this.now, true) }];
-    this.openSegment = undefined;
-    this.closedSegments = [];
     for (const segment of segments) {
       if (segment.count > 0) {
         const bytes = encodeLogFile(this.sensors, segment, this.uartChunkSize);
-        this.uartQueue.push({ bytes, chunkSize: this.uartChunkSize });
+        this.uart.push({ bytes, chunkSize: this.uartChunkSize });
       }
     }
-    this.kickUart(this.host.scheduler.responseDelayMs);
-  }
-
-  private applySamplingPeriod(seconds: number): void {
-    if (!Number.isInteger(seconds) || seconds < 1 || seconds > 0xffffffff) {
-      throw new BleError('invalidValue', `Invalid sampling period ${seconds}`);
-    }
-    const open = this.openSegment;
-    if (open && seconds !== open.periodSeconds) {
-      const now = this.now;
-      const count = this.samplesUpTo(open, now, false);
-      if (count > 0) {
-        this.closedSegments.push({ ...open, count });
-      }
-      this.openSegment = {
-        startMs: open.startMs + (now - open.originMs),
-        originMs: now,
-        periodSeconds: seconds,
-      };
-    }
-    this.periodSeconds = seconds;
-  }
-
-  private canSendUart(): boolean {
-    return (
-      this.linkState === 'connected' &&
-      this.uartQueue.length > 0 &&
-      (this.subscribers.get('uartTx')?.size ?? 0) > 0
-    );
-  }
-
-  private kickUart(delayMs: number): void {
-    if (this.uartTimer || !this.canSendUart()) {
-      return;
-    }
-    this.uartTimer = this.host.scheduler.later(delayMs, () => {
-      this.uartTimer = undefined;
-      this.sendUartBurst();
-    });
-  }
-
-  private sendUartBurst(): void {
-    for (let sent = 0; sent < this.uartBurstChunks && this.canSendUart(); sent += 1) {
-      const entry = this.uartQueue[0];
-      if (!entry) {
-        break;
-      }
-      const chunk = entry.bytes.slice(this.uartOffset, this.uartOffset + entry.chunkSize);
-      this.uartOffset += chunk.length;
-      if (this.uartOffset >= entry.bytes.length) {
-        this.uartQueue.shift();
-        this.uartOffset = 0;
-        this.changed();
-      }
-      this.notify('uartTx', chunk);
-      if (this.uartBytesBeforeDrop !== undefined) {
-        this.uartBytesBeforeDrop -= chunk.length;
-        if (this.uartBytesBeforeDrop <= 0) {
-          this.uartBytesBeforeDrop = undefined;
-          this.dropLink();
-        }
-      }
-    }
-    this.kickUart(this.uartBurstIntervalMs);
+    this.uart.kick(this.host.scheduler.responseDelayMs);
   }
 }

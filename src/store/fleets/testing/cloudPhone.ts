@@ -126,7 +126,7 @@ export async function openPhone(
     files: new MemoryFileStore(),
     network,
     lifecycle: new FakeLifecycle(!options.web),
-    ports: { ...ports, devices: repository, cloud: sync, signIn },
+    ports: { ...ports, devices: repository, remoteDevices: repository, cloud: sync, signIn },
     thresholds: () => ports.thresholds,
     fleets: (parts) => new Fleets({ ...parts, repository, store, signIn, clock: cloudClock }),
     mockMode: false,
@@ -163,6 +163,7 @@ export async function openPhone(
         account.username = undefined;
       });
       fleets.clearFleets();
+      controllers.remoteDevices.clear();
     },
     async signIn(name, token) {
       if (cloud !== undefined) {
