@@ -287,7 +287,9 @@ export class DeviceChartDrawing {
       );
     }
     const xLabels = timeTickLabels(xTicks);
-    this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    if (yMoved) {
+      this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    }
     this.xAxis.render(
       xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
       width,
@@ -355,7 +357,10 @@ export class DeviceChartDrawing {
     if (mark === undefined) {
       return;
     }
-    mark.group.style.display = shown ? '' : 'none';
+    const display = shown ? '' : 'none';
+    if (mark.group.style.display !== display) {
+      mark.group.style.display = display;
+    }
     if (!shown) {
       return;
     }
