@@ -287,9 +287,7 @@ export class DeviceChartDrawing {
       );
     }
     const xLabels = timeTickLabels(xTicks);
-    if (yMoved) {
-      this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
-    }
+    this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
     this.xAxis.render(
       xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
       width,
@@ -357,10 +355,7 @@ export class DeviceChartDrawing {
     if (mark === undefined) {
       return;
     }
-    const display = shown ? '' : 'none';
-    if (mark.group.style.display !== display) {
-      mark.group.style.display = display;
-    }
+    mark.group.style.display = shown ? '' : 'none';
     if (!shown) {
       return;
     }

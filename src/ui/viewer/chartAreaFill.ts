@@ -39,12 +39,6 @@ export interface GradientArea {
   fade: number;
 }
 
-/** Rows [from, to] of pixels. */
-export interface RowSpan {
-  from: number;
-  to: number;
-}
-
 /** The RGBA pixels of a canvas, `scaleX`/`scaleY` device pixels per CSS pixel. */
 export interface AreaPixels {
   data: Uint8ClampedArray;
@@ -60,7 +54,6 @@ export interface AreaPixels {
  * with those two stops. A pixel is filled when its centre lies inside the area, as a canvas fills, without the
  * soft edge (the sharp line is drawn over the top edge); where areas overlap, their alphas combine as one drawn
  * over the other. Rows past the gradient's end are not visited: a fade reaches 0 well above a base far below.
- * Returns the rows it wrote (undefined: none).
  *
  * This takes the place of filling a path of one vertex per pixel column on a canvas, whose rasterising of a
  * thousand edges (at any resolution) cost more than all else a zoom paints.
@@ -70,17 +63,15 @@ export function fillAreaColumns(
   areas: readonly GradientArea[],
   rgb: readonly [number, number, number],
   topAlpha: number,
-): RowSpan | undefined {
+): void {
   const { data, width, height, scaleX, scaleY } = pixels;
   const [red, green, blue] = rgb;
   if (rowAlphas.length < height) {
     rowAlphas = new Float32Array(height);
     rowColours = new Uint32Array(height);
   }
-  // The last column filled so far, and the rows written.
+  // The last column filled so far.
   let filledTo = -1;
-  let firstRow = height;
-  let lastWritten = -1;
   const alphas = rowAlphas;
   const colours = rowColours;
   // One write per pixel where nothing is yet, as a whole RGBA word in the machine's byte order.
@@ -122,8 +113,6 @@ export function fillAreaColumns(
         const edgeY = x1 > x0 ? y0 + ((x - x0) / (x1 - x0)) * (y1 - y0) : Math.min(y0, y1);
         const fromRow = Math.max(0, Math.ceil(Math.min(edgeY, base) * scaleY - 0.5));
         const toRow = Math.min(lastRow, Math.floor(Math.max(edgeY, base) * scaleY - 0.5));
-        if (fromRow < firstRow) firstRow = fromRow;
-        if (toRow > lastWritten) lastWritten = toRow;
         let at = fromRow * width + column;
         if (column > blendedTo) {
           for (let row = fromRow; row <= toRow; row += 1, at += width) words[at] = colours[row] as number;
@@ -141,5 +130,4 @@ export function fillAreaColumns(
       if (toColumn > filledTo) filledTo = toColumn;
     }
   }
-  return lastWritten < firstRow ? undefined : { from: firstRow, to: lastWritten };
 }

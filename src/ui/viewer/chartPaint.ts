@@ -2,7 +2,7 @@ import { area, curveMonotoneX, line } from 'd3-shape';
 
 import type { DataPoint } from '@tavlin/contract/logFile';
 
-import { AreaEdge, fillAreaColumns, type GradientArea, type RowSpan } from './chartAreaFill';
+import { AreaEdge, fillAreaColumns, type GradientArea } from './chartAreaFill';
 import type { TraceTarget } from './chartTrace';
 
 // The chart's canvas painting: fitting a canvas to its drawing area, the series' paths (traced straight or
@@ -67,7 +67,7 @@ export interface SeriesPaths {
 }
 
 /** Each canvas's pixels for the areas filled column by column, kept between redraws. */
-const areaImages = new WeakMap<HTMLCanvasElement, { image: ImageData; rows: RowSpan | undefined }>();
+const areaImages = new WeakMap<HTMLCanvasElement, ImageData>();
 
 /**
  * Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) on `fillContext`
@@ -96,17 +96,14 @@ export function paintSeries(
     }
     if (areas.length > 0) {
       const canvas = fillContext.canvas;
-      let kept = areaImages.get(canvas);
-      if (kept === undefined || kept.image.width !== canvas.width || kept.image.height !== canvas.height) {
-        kept = { image: fillContext.createImageData(canvas.width, canvas.height), rows: undefined };
-        areaImages.set(canvas, kept);
+      let image = areaImages.get(canvas);
+      if (image === undefined || image.width !== canvas.width || image.height !== canvas.height) {
+        image = fillContext.createImageData(canvas.width, canvas.height);
+        areaImages.set(canvas, image);
+      } else {
+        image.data.fill(0);
       }
-      const { image } = kept;
-      // Only the rows the last fill wrote hold anything (the canvas itself was cleared before).
-      if (kept.rows !== undefined) {
-        image.data.fill(0, kept.rows.from * image.width * 4, (kept.rows.to + 1) * image.width * 4);
-      }
-      kept.rows = fillAreaColumns(
+      fillAreaColumns(
         {
           data: image.data,
           width: image.width,
@@ -118,10 +115,7 @@ export function paintSeries(
         SERIES_RGB,
         AREA_TOP_ALPHA,
       );
-      if (kept.rows !== undefined) {
-        // The whole image (its other rows are clear): a dirty rectangle costs Chromium more than the full copy.
-        fillContext.putImageData(image, 0, 0);
-      }
+      fillContext.putImageData(image, 0, 0);
     }
   }
   context.strokeStyle = SERIES_COLOUR;
