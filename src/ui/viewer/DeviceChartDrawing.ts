@@ -272,7 +272,7 @@ export class DeviceChartDrawing {
         width,
         height,
         baseAt: y(0),
-        paths: this.drawSeries(context, x, y, fillContext ?? context, size),
+        paths: this.drawSeries(context, x, y, fillContext ?? context),
       };
     }
 
@@ -391,7 +391,6 @@ export class DeviceChartDrawing {
     x: ScaleTime<number, number>,
     y: ScaleLinear<number, number>,
     fillContext = context,
-    fillSize?: Size,
   ): SeriesPaths[] {
     const [low, high] = y.domain() as [number, number];
     const [start, end] = x.domain().map((time) => time.getTime()) as [number, number];
@@ -406,11 +405,6 @@ export class DeviceChartDrawing {
     // The area's base is at 0, often far outside the chart: its polygon stops just beyond the edge (the gradient
     // is laid out from the real base, so it looks the same), which keeps its rasterising cheap.
     const base = Math.min(height + 1, Math.max(-1, baseAt));
-    // The chart's areas are filled by their edges; their paths are wanted only where the strip may take the
-    // chart's drawing (the whole fetched span) or where they are filled as paths (the strip).
-    const { timeRange } = this.data;
-    const areaPaths =
-      fillSize === undefined || (this.domain.start === timeRange.start && this.domain.end === timeRange.end);
     const drawn: SeriesPaths[] = [];
     this.data.segments.forEach((segment, index) => {
       const [from, to] = visibleRange(segment, start, end);
@@ -424,7 +418,6 @@ export class DeviceChartDrawing {
           { start, kx, height, low, ky },
           base,
           tracedByColumns(segment, from, to, start, end, width),
-          areaPaths,
         );
         traceSegment(segment, from, to, start, end, width, target);
         paths = target.finish();
@@ -432,7 +425,7 @@ export class DeviceChartDrawing {
       paths.fade = Math.min(1, Math.max(0, gradientFadeOffset(this.maxima[index] ?? 0, low) / 100));
       drawn.push(paths);
     });
-    paintSeries(context, fillContext, drawn, baseAt, fillSize);
+    paintSeries(context, fillContext, drawn, baseAt);
     return drawn;
   }
 

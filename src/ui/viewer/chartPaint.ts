@@ -2,15 +2,13 @@ import { area, curveMonotoneX, line } from 'd3-shape';
 
 import type { DataPoint } from '@tavlin/contract/logFile';
 
-import { AreaEdge, fillAreaColumns, type GradientArea } from './chartAreaFill';
 import type { TraceTarget } from './chartTrace';
 
 // The chart's canvas painting: fitting a canvas to its drawing area, the series' paths (traced straight or
 // following the monotone curve) and their fill and stroke.
 
 export const SERIES_COLOUR = '#A2E1D6';
-const SERIES_RGB: [number, number, number] = [162, 225, 214];
-const AREA_TOP_ALPHA = 0.33;
+const SERIES_RGB = '162, 225, 214';
 
 export interface Size {
   width: number;
@@ -62,77 +60,30 @@ export interface SeriesPaths {
   area: Path2D;
   top: number;
   fade: number;
-  /** The area's top edge, of a traced segment: to fill its area column by column rather than as a path. */
-  edge?: AreaEdge;
 }
-
-/** Each canvas's pixels for the areas filled column by column, kept between redraws. */
-const areaImages = new WeakMap<HTMLCanvasElement, ImageData>();
 
 /**
  * Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) on `fillContext`
- * and strokes its line on `context`. On a canvas of its own for the areas (`fillSize`, its size in CSS pixels),
- * the traced segments' areas are written into its pixels column by column, and only the others are filled as paths.
+ * and strokes its line on `context`.
  */
 export function paintSeries(
   context: CanvasRenderingContext2D,
   fillContext: CanvasRenderingContext2D,
   series: readonly SeriesPaths[],
   baseAt: number,
-  fillSize?: Size,
 ): void {
-  const byColumns = fillSize !== undefined && fillContext !== context;
-  if (byColumns) {
-    const areas: GradientArea[] = [];
-    for (const paths of series) {
-      if (paths.edge !== undefined && paths.top !== Infinity) {
-        areas.push({
-          edge: paths.edge,
-          top: paths.top,
-          bottom: Math.max(baseAt, paths.top + 1),
-          fade: paths.fade,
-        });
-      }
-    }
-    if (areas.length > 0) {
-      const canvas = fillContext.canvas;
-      let image = areaImages.get(canvas);
-      if (image === undefined || image.width !== canvas.width || image.height !== canvas.height) {
-        image = fillContext.createImageData(canvas.width, canvas.height);
-        areaImages.set(canvas, image);
-      } else {
-        image.data.fill(0);
-      }
-      fillAreaColumns(
-        {
-          data: image.data,
-          width: image.width,
-          height: image.height,
-          scaleX: image.width / fillSize.width,
-          scaleY: image.height / fillSize.height,
-        },
-        areas,
-        SERIES_RGB,
-        AREA_TOP_ALPHA,
-      );
-      fillContext.putImageData(image, 0, 0);
-    }
-  }
   context.strokeStyle = SERIES_COLOUR;
   context.lineWidth = 1;
-  const rgb = SERIES_RGB.join(', ');
   for (const paths of series) {
     if (paths.top === Infinity) {
       continue;
     }
-    if (!byColumns || paths.edge === undefined) {
-      // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
-      const gradient = fillContext.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
-      gradient.addColorStop(0, `rgba(${rgb}, ${String(AREA_TOP_ALPHA)})`);
-      gradient.addColorStop(paths.fade, `rgba(${rgb}, 0)`);
-      fillContext.fillStyle = gradient;
-      fillContext.fill(paths.area);
-    }
+    // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
+    const gradient = fillContext.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
+    gradient.addColorStop(0, `rgba(${SERIES_RGB}, 0.33)`);
+    gradient.addColorStop(paths.fade, `rgba(${SERIES_RGB}, 0)`);
+    fillContext.fillStyle = gradient;
+    fillContext.fill(paths.area);
     context.stroke(paths.line);
   }
 }
@@ -153,7 +104,6 @@ export class PathTarget implements TraceTarget {
   private highest = Infinity;
   private areaOpen = false;
   private lastAreaX = 0;
-  private readonly edge: AreaEdge;
   // The map's numbers as fields of this object: the vertex calls read them thousands of times per draw.
   private readonly start: number;
   private readonly kx: number;
@@ -161,15 +111,12 @@ export class PathTarget implements TraceTarget {
   private readonly low: number;
   private readonly ky: number;
 
-  /** `areaPath`: whether the area is also built as a path (not needed when only its edge is filled). */
   constructor(
     map: PixelMap,
     private readonly base: number,
     private readonly round: boolean,
-    private readonly areaPath = true,
   ) {
     ({ start: this.start, kx: this.kx, height: this.height, low: this.low, ky: this.ky } = map);
-    this.edge = new AreaEdge(base);
   }
 
   private px(x: number): number {
@@ -190,9 +137,6 @@ export class PathTarget implements TraceTarget {
   top(x: number, y: number, newRun: boolean): void {
     const px = this.px(x);
     const py = this.py(y);
-    this.edge.add(px, py, newRun);
-    if (py < this.highest) this.highest = py;
-    if (!this.areaPath) return;
     if (newRun) {
       this.closeArea();
       this.area.moveTo(px, this.base);
@@ -200,11 +144,12 @@ export class PathTarget implements TraceTarget {
     }
     this.area.lineTo(px, py);
     this.lastAreaX = px;
+    if (py < this.highest) this.highest = py;
   }
 
   finish(): SeriesPaths {
     this.closeArea();
-    return { line: this.line, area: this.area, top: this.highest, fade: 0, edge: this.edge };
+    return { line: this.line, area: this.area, top: this.highest, fade: 0 };
   }
 
   private closeArea(): void {
