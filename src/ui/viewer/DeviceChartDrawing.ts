@@ -287,7 +287,9 @@ export class DeviceChartDrawing {
       );
     }
     const xLabels = timeTickLabels(xTicks);
-    this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    if (yMoved) {
+      this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    }
     this.xAxis.render(
       xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
       width,
@@ -355,7 +357,10 @@ export class DeviceChartDrawing {
     if (mark === undefined) {
       return;
     }
-    mark.group.style.display = shown ? '' : 'none';
+    const display = shown ? '' : 'none';
+    if (mark.group.style.display !== display) {
+      mark.group.style.display = display;
+    }
     if (!shown) {
       return;
     }
@@ -405,6 +410,9 @@ export class DeviceChartDrawing {
     // The area's base is at 0, often far outside the chart: its polygon stops just beyond the edge (the gradient
     // is laid out from the real base, so it looks the same), which keeps its rasterising cheap.
     const base = Math.min(height + 1, Math.max(-1, baseAt));
+    // The areas' canvas may have fewer pixel columns than the chart has CSS pixels (the chart's areas are filled
+    // at half its resolution): their top edges get one vertex per column of that canvas.
+    const areaColumnPx = Math.max(1, width / Math.max(1, fillContext.canvas.width));
     const drawn: SeriesPaths[] = [];
     this.data.segments.forEach((segment, index) => {
       const [from, to] = visibleRange(segment, start, end);
@@ -418,6 +426,7 @@ export class DeviceChartDrawing {
           { start, kx, height, low, ky },
           base,
           tracedByColumns(segment, from, to, start, end, width),
+          areaColumnPx,
         );
         traceSegment(segment, from, to, start, end, width, target);
         paths = target.finish();

@@ -111,10 +111,21 @@ export class PathTarget implements TraceTarget {
   private readonly low: number;
   private readonly ky: number;
 
+  /** The area's top vertex not yet drawn: the highest of its canvas pixel column so far. */
+  private pendingColumn = Number.NaN;
+  private pendingX = 0;
+  private pendingY = 0;
+
+  /**
+   * `areaColumnPx`: the width of a pixel column of the canvas the area is filled on, in CSS pixels; a reduced
+   * trace (`round`) gives the area's top edge one vertex per such column, its highest, as the canvas's filling
+   * would cover that column up to there anyway. A thousand edges' rasterising was most of a zoom's painting.
+   */
   constructor(
     map: PixelMap,
     private readonly base: number,
     private readonly round: boolean,
+    private readonly areaColumnPx = 1,
   ) {
     ({ start: this.start, kx: this.kx, height: this.height, low: this.low, ky: this.ky } = map);
   }
@@ -137,14 +148,36 @@ export class PathTarget implements TraceTarget {
   top(x: number, y: number, newRun: boolean): void {
     const px = this.px(x);
     const py = this.py(y);
+    if (py < this.highest) this.highest = py;
     if (newRun) {
       this.closeArea();
       this.area.moveTo(px, this.base);
       this.areaOpen = true;
     }
-    this.area.lineTo(px, py);
     this.lastAreaX = px;
-    if (py < this.highest) this.highest = py;
+    if (!this.round || this.areaColumnPx <= 1) {
+      this.area.lineTo(px, py);
+      return;
+    }
+    const column = Math.floor(px / this.areaColumnPx);
+    if (column === this.pendingColumn) {
+      if (py < this.pendingY) {
+        this.pendingX = px;
+        this.pendingY = py;
+      }
+      return;
+    }
+    this.drawPending();
+    this.pendingColumn = column;
+    this.pendingX = px;
+    this.pendingY = py;
+  }
+
+  private drawPending(): void {
+    if (this.pendingColumn === this.pendingColumn) {
+      this.area.lineTo(this.pendingX, this.pendingY);
+      this.pendingColumn = Number.NaN;
+    }
   }
 
   finish(): SeriesPaths {
@@ -153,6 +186,7 @@ export class PathTarget implements TraceTarget {
   }
 
   private closeArea(): void {
+    this.drawPending();
     if (this.areaOpen) {
       this.area.lineTo(this.lastAreaX, this.base);
       this.area.closePath();
