@@ -83,6 +83,12 @@ const layerZones = LAYERS.flatMap((layer, index) =>
 
 const partZones = [
   {
+    // The screens reach the app through their page models (src/ui/UiContext.tsx), never a store or controller.
+    target: './src/ui',
+    from: './src/store',
+    message: 'A screen reads its page model: add what it needs there and build it in src/app/pageModels.ts.',
+  },
+  {
     target: './packages/contract',
     from: ['./src', './server', './infra'],
     message: 'The contract imports nothing outside itself.',

@@ -241,16 +241,39 @@ export default defineConfig({
   },
   plugins: [ionicElementDefines(), initialBundleReport(), licenceDocument(), appImages()],
   test: {
-    include: [
-      'src/**/*.test.{ts,tsx}',
-      'packages/*/src/**/*.test.ts',
-      'server/**/*.test.ts',
-      'infra/**/*.test.ts',
-      'scripts/**/*.test.ts',
-    ],
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: [
+            'src/**/*.test.{ts,tsx}',
+            'packages/*/src/**/*.test.ts',
+            'server/**/*.test.ts',
+            'infra/**/*.test.ts',
+            'scripts/**/*.test.ts',
+          ],
+        },
+      },
+      {
+        // The cloud's contract and security tests once more, with the records on the production storage (DynamoDB,
+        // on a stand-in each test process starts).
+        extends: true,
+        test: {
+          name: 'dynamodb',
+          include: [
+            'server/src/graphql/**/*.test.ts',
+            'server/src/rest/**/*.test.ts',
+            'server/src/quotas.test.ts',
+            'server/src/app.test.ts',
+          ],
+          env: { TAVLIN_TEST_STORAGE: 'dynamodb' },
+        },
+      },
+    ],
   },
 });

@@ -21,7 +21,7 @@ const BENCH_MODULES = `
   import { createHarness } from './src/store/testing/storeHarness';
   import { FleetVariant } from './src/vocabulary/fleets';
   import { ViewType } from './src/vocabulary/viewType';
-  import { DeviceList } from './src/ui/devices/DeviceList';
+  import { DeviceList } from './src/ui/devices/list/DeviceList';
   import { DeviceContentState } from './src/ui/devices/deviceRules';
 
   async function start(devices) {
@@ -48,7 +48,7 @@ const BENCH_MODULES = `
     const tap = () => undefined;
     createRoot(document.getElementById('root')).render(
       createElement(DeviceList, {
-        appStore: h.store,
+        page: { model: h.store.model, actions: h.store },
         currentFleet: h.store.model.fleets[0],
         contentState: DeviceContentState.LIVE_DATA,
         actionContext: context,

@@ -1,4 +1,16 @@
-import { ServiceUnavailableError } from './unavailable';
+import { systemClock } from '@tavlin/contract/clock';
+import { createDeviceAccess } from '@tavlin/server/graphql/deviceAccess';
+import type { ObjectStoreLike } from '@tavlin/server/graphql/deps';
+import { Scopes } from '@tavlin/server/graphql/scopes';
+import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
+import { dataAnswer } from '@tavlin/server/rest/dataRoute';
+import type { DataAnswerSources } from '@tavlin/server/rest/dataRoute';
+import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
+import type { StoragePort } from '@tavlin/server/storage/StoragePort';
+import { functionSetting } from './environment';
+import { BucketObjects } from './production';
 
 /** The parts of the REST API's proxy event that the function reads. */
 export interface DataRequestEvent {
@@ -21,11 +33,47 @@ function answer(statusCode: number, body: unknown): DataResponse {
   };
 }
 
-/** GET /prod/data behind the user-pool authorizer, which has checked the ID token and hands over its claims. */
-export function handler(event: DataRequestEvent): Promise<DataResponse> {
-  const user = event.requestContext?.authorizer?.claims?.['cognito:username'];
-  if (typeof user !== 'string' || user === '') {
-    return Promise.resolve(answer(401, { message: 'Unauthorized' }));
-  }
-  return Promise.resolve(answer(503, { message: new ServiceUnavailableError().message }));
+/** What the function answers from: the records' storage and the log bucket. */
+export interface DataFunctionDeps {
+  storage: StoragePort;
+  objects: ObjectStoreLike;
+  bucket: string;
 }
+
+/** GET /prod/data behind the user-pool authorizer, which has checked the ID token and hands over its claims. */
+export function dataHandler(
+  deps: () => DataFunctionDeps,
+): (event: DataRequestEvent) => Promise<DataResponse> {
+  let sources: DataAnswerSources | undefined;
+  return async (event) => {
+    const user = event.requestContext?.authorizer?.claims?.['cognito:username'];
+    if (typeof user !== 'string' || user === '') {
+      return answer(401, { message: 'Unauthorized' });
+    }
+    if (sources === undefined) {
+      const { storage, objects, bucket } = deps();
+      // Other instances write the storage: nobody's access is kept between requests.
+      sources = { objects, bucket, access: createDeviceAccess(new Scopes(storage, false)), log: console.log };
+    }
+    const query = Object.fromEntries(
+      Object.entries(event.queryStringParameters ?? {}).filter(([, value]) => value !== undefined),
+    );
+    const result = await dataAnswer(sources, user, query);
+    return answer(result.status, result.body);
+  };
+}
+
+function deployed(): DataFunctionDeps {
+  return {
+    storage: new DynamoStorage({
+      doc: dynamoClients({}).doc,
+      names: tableNamesFromEnvironment(),
+      clock: systemClock,
+      deltaRetentionMs: DEFAULT_GRAPHQL_SETTINGS.deltaSyncWindowMs,
+    }),
+    objects: new BucketObjects(),
+    bucket: functionSetting('logBucket'),
+  };
+}
+
+export const handler = dataHandler(deployed);

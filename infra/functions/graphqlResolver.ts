@@ -1,21 +1,19 @@
-import { ServiceUnavailableError } from './unavailable';
+import { systemClock } from '@tavlin/contract/clock';
+import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
+import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
+import { functionSetting } from './environment';
+import { BucketObjects, ServiceMailer } from './production';
+import { ServiceCore } from './serviceCore';
+import type { FieldCall } from './serviceCore';
 
-/** The parts of the managed GraphQL service's direct-resolver event that name the call and its caller. */
+/** The parts of the managed GraphQL service's resolver event that name the call and its caller. */
 export interface ResolverEvent {
   arguments: Record<string, unknown>;
   source?: Record<string, unknown> | null;
   identity?: { claims?: Record<string, unknown> } | null;
   info: { parentTypeName: string; fieldName: string };
-}
-
-/** One call of a model operation or custom query, by a signed-in user. */
-export interface ResolverCall {
-  typeName: string;
-  fieldName: string;
-  args: Record<string, unknown>;
-  source: Record<string, unknown> | undefined;
-  /** The caller's user name (the e-mail address), as the user pool's token names it. */
-  user: string;
 }
 
 /** Thrown for an event without a signed-in caller; the service reports it as "Unauthorized". */
@@ -27,26 +25,52 @@ export class UnauthorizedError extends Error {
 }
 
 /** Reads the call out of the event; the caller is the token's `cognito:username`, as in the local cloud. */
-export function resolverCall(event: ResolverEvent): ResolverCall {
-  const user = event.identity?.claims?.['cognito:username'];
+export function resolverCall(event: ResolverEvent): FieldCall {
+  const claims = event.identity?.claims;
+  const user = claims?.['cognito:username'];
   if (typeof user !== 'string' || user === '') {
     throw new UnauthorizedError();
   }
+  const email = claims?.email;
   return {
     typeName: event.info.parentTypeName,
     fieldName: event.info.fieldName,
     args: event.arguments,
     source: event.source ?? undefined,
     user,
+    ...(typeof email === 'string' && email !== '' ? { email } : {}),
   };
 }
 
-/** Every query, mutation and association field of the GraphQL API. */
-export function handler(event: ResolverEvent): Promise<unknown> {
-  try {
-    resolverCall(event);
-  } catch (error) {
-    return Promise.reject(error as Error);
-  }
-  return Promise.reject(new ServiceUnavailableError());
+/** A resolver function on the given service core, made on the first call and kept for the instance's life. */
+export function resolverHandler(core: () => ServiceCore): (event: ResolverEvent) => Promise<unknown> {
+  let made: ServiceCore | undefined;
+  return async (event) => {
+    const call = resolverCall(event);
+    made ??= core();
+    return made.resolve(call);
+  };
 }
+
+/** The deployment's service core: the stack's tables, log bucket and mail identity. */
+function deployedCore(): ServiceCore {
+  const { doc } = dynamoClients({});
+  const mailRegion = functionSetting('mailRegion');
+  return new ServiceCore({
+    storage: new DynamoStorage({
+      doc,
+      names: tableNamesFromEnvironment(),
+      clock: systemClock,
+      deltaRetentionMs: DEFAULT_GRAPHQL_SETTINGS.deltaSyncWindowMs,
+    }),
+    clock: systemClock,
+    mailer: new ServiceMailer(functionSetting('mailFrom'), mailRegion === '' ? undefined : mailRegion),
+    objects: new BucketObjects(),
+    bucket: functionSetting('logBucket'),
+    appUrl: functionSetting('appUrl'),
+    log: console,
+  });
+}
+
+/** Every query, mutation and association field of the GraphQL API. */
+export const handler = resolverHandler(deployedCore);

@@ -13,7 +13,10 @@ import {
   subscriptionDocument,
   syncDocument,
 } from '@tavlin/contract/documents';
+import { resolverCall } from '../functions/graphqlResolver';
+import type { ResolverEvent } from '../functions/graphqlResolver';
 import {
+  FUNCTION_INVOKE_CODE,
   MANAGED_SCALARS,
   publications,
   PUBLISH_CODE,
@@ -99,6 +102,20 @@ function trust(roleId: string): Statement[] {
   const role = resources[roleId]?.Properties.AssumeRolePolicyDocument as { Statement: Statement[] };
   return role.Statement;
 }
+
+/** Reading the log bucket: listing it and getting its objects, nothing else. */
+const LOG_FILE_READS = [
+  {
+    Effect: 'Allow',
+    Action: 's3:ListBucket',
+    Resource: { 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] },
+  },
+  {
+    Effect: 'Allow',
+    Action: 's3:GetObject',
+    Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*']] },
+  },
+];
 
 /** The tables and the indexes the storage reads, as `storageResources` writes them. */
 function storageReadResources(): string[] {
@@ -230,7 +247,13 @@ describe('roles', () => {
     const publishing = withAction(resolverStatements, 'appsync:GraphQL');
     const reading = withAction(resolverStatements, 'dynamodb:GetItem');
     const writing = withAction(resolverStatements, 'dynamodb:PutItem');
-    expect(resolverStatements).toHaveLength(4);
+    expect(resolverStatements).toHaveLength(6);
+    // The CSV export reads log files, as the dashboard does.
+    expect(
+      resolverStatements.filter((statement) =>
+        list(statement.Action).some((action) => action.startsWith('s3:')),
+      ),
+    ).toEqual(LOG_FILE_READS);
     // The records: the storage's own calls, on its tables and their indexes, and nothing else.
     expect(reading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
     expect(storageResources(reading)).toEqual(storageReadResources());
@@ -256,18 +279,7 @@ describe('roles', () => {
     // The dashboard only reads records.
     expect(dataReading).toMatchObject({ Effect: 'Allow', Action: STORAGE_READ_ACTIONS });
     expect(storageResources(dataReading)).toEqual(storageReadResources());
-    expect(dataFiles).toEqual([
-      {
-        Effect: 'Allow',
-        Action: 's3:ListBucket',
-        Resource: { 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] },
-      },
-      {
-        Effect: 'Allow',
-        Action: 's3:GetObject',
-        Resource: { 'Fn::Join': ['', [{ 'Fn::GetAtt': [expect.stringMatching(/^LogFiles/), 'Arn'] }, '/*']] },
-      },
-    ]);
+    expect(dataFiles).toEqual(LOG_FILE_READS);
     const [dataSourceRole] = ofType('AWS::IAM::Role').find(([id]) => id.startsWith('ApiService')) ?? [];
     expect(roleStatements(dataSourceRole ?? '').flatMap((statement) => list(statement.Action))).toEqual([
       'lambda:InvokeFunction',
@@ -511,8 +523,13 @@ describe('live changes', () => {
   });
 
   /** Runs resolver code of the service's JavaScript runtime with stand-ins for its utilities. */
-  function load(code: string, extensions: Json = {}) {
+  function load(code: string, extensions: Json = {}, error?: (...args: unknown[]) => never) {
     const util = {
+      error:
+        error ??
+        (() => {
+          throw new Error('util.error');
+        }),
       str: { toLower: (text: string) => text.toLowerCase() },
       parseJson: (text: string): unknown => JSON.parse(text),
       transform: { toSubscriptionFilter: (filter: unknown) => ({ converted: filter }) },
@@ -539,6 +556,54 @@ describe('live changes', () => {
     expect(resolver.request(ctx)).toEqual({ payload: null });
     expect(resolver.response(ctx)).toBeNull();
     expect(set).toEqual({ converted: { _readers: { contains: 'alex@example.com' } } });
+  });
+
+  it('hands every service field to the function as a direct event and gives its refusals as the local errors', () => {
+    const service = ofType('AWS::AppSync::Resolver').filter(
+      ([, resolver]) => resolver.Properties.DataSourceName === 'Service',
+    );
+    expect(service.length).toBeGreaterThan(0);
+    for (const [, resolver] of service) {
+      expect(resolver.Properties.Code).toBe(FUNCTION_INVOKE_CODE);
+    }
+    const thrown: unknown[][] = [];
+    const resolver = load(FUNCTION_INVOKE_CODE, {}, (...args: unknown[]) => {
+      thrown.push(args);
+      throw new Error(String(args[0]));
+    });
+    const ctx = {
+      arguments: { input: { id: 'f1' } },
+      source: null,
+      identity: { claims: { 'cognito:username': 'alex@example.com' }, username: 'alex@example.com' },
+      info: { parentTypeName: 'Mutation', fieldName: 'updateFleet', selectionSetList: ['id'] },
+    };
+    const invoke = resolver.request(ctx) as { operation: string; payload: ResolverEvent };
+    expect(invoke.operation).toBe('Invoke');
+    // The function reads the call as from a direct resolver's event.
+    expect(resolverCall(invoke.payload)).toMatchObject({
+      typeName: 'Mutation',
+      fieldName: 'updateFleet',
+      args: { input: { id: 'f1' } },
+      user: 'alex@example.com',
+    });
+    const record = { id: 'f1', _version: 3 };
+    expect(resolver.response({ ...ctx, result: record })).toEqual(record);
+    const serviceError = {
+      errorType: 'ConditionalCheckFailedException',
+      message: 'The conditional request failed',
+      data: record,
+      errorInfo: null,
+    };
+    expect(() => resolver.response({ ...ctx, result: { serviceError } })).toThrow(
+      'The conditional request failed',
+    );
+    expect(() =>
+      resolver.response({ ...ctx, error: { message: 'boom', type: 'Lambda:Unhandled' } }),
+    ).toThrow();
+    expect(thrown).toEqual([
+      ['The conditional request failed', 'ConditionalCheckFailedException', record, null],
+      ['boom', 'Lambda:Unhandled'],
+    ]);
   });
 
   it('publishes the record the function sent, with its readers', () => {

@@ -22,9 +22,16 @@ import {
   USER_DIRECTORY_OPTIONS,
 } from '@tavlin/contract/deployment';
 import type { DeploymentSettings } from '@tavlin/contract/deployment';
+import { FUNCTION_ENVIRONMENT } from '../functions/environment';
 import { StorageTables } from './storageTables';
 import { MAX_QUERY_DEPTH } from '@tavlin/contract/schema';
-import { managedSchemaText, publications, PUBLISH_CODE, READERS_FILTER_CODE } from './managedSchema';
+import {
+  FUNCTION_INVOKE_CODE,
+  managedSchemaText,
+  publications,
+  PUBLISH_CODE,
+  READERS_FILTER_CODE,
+} from './managedSchema';
 
 /** The log group of the app's diagnostic lines, one stream per user named by the user name. */
 export const USER_LOG_GROUP = 'user-logs';
@@ -40,6 +47,8 @@ export interface TavlinStackProps extends StackProps {
   mailFrom: string;
   /** Region of the mail service; the stack's region when absent. */
   mailRegion?: string;
+  /** The web app's address, which alert mails link to; the links are relative without it. */
+  appUrl?: string;
   /** Days the diagnostic log keeps its events. */
   userLogRetention?: logs.RetentionDays;
   /** The licence document's download address and the about screen's contacts, as the app shows them. */
@@ -251,9 +260,20 @@ export class TavlinStack extends Stack {
     );
     mailIdentity.grantSendEmail(resolver);
     storage.grant(resolver, 'readWrite');
+    // The CSV export reads a device's log files.
+    this.grantLogFileReads(resolver, logFiles);
+    resolver.addEnvironment(FUNCTION_ENVIRONMENT.mailFrom, props.mailFrom);
+    resolver.addEnvironment(FUNCTION_ENVIRONMENT.mailRegion, mailRegion);
+    resolver.addEnvironment(FUNCTION_ENVIRONMENT.logBucket, logFiles.bucketName);
+    resolver.addEnvironment(FUNCTION_ENVIRONMENT.appUrl, props.appUrl ?? '');
     const source = api.addLambdaDataSource('Service', resolver);
     for (const { typeName, fieldName } of resolvedFields(schemaText)) {
-      source.createResolver(`${typeName}${fieldName}`, { typeName, fieldName });
+      source.createResolver(`${typeName}${fieldName}`, {
+        typeName,
+        fieldName,
+        runtime: appsync.FunctionRuntime.JS_1_0_0,
+        code: appsync.Code.fromInline(FUNCTION_INVOKE_CODE),
+      });
     }
 
     // Live changes: the function publishes each change with its readers; subscribers get the ones listing them.
@@ -276,12 +296,8 @@ export class TavlinStack extends Stack {
 
     const dataFunction = this.serviceFunction('DashboardData', 'dashboardData.ts', "The dashboard's series");
     storage.grant(dataFunction, 'readOnly');
-    dataFunction.addToRolePolicy(
-      new iam.PolicyStatement({ actions: ['s3:ListBucket'], resources: [logFiles.bucketArn] }),
-    );
-    dataFunction.addToRolePolicy(
-      new iam.PolicyStatement({ actions: ['s3:GetObject'], resources: [logFiles.arnForObjects('*')] }),
-    );
+    this.grantLogFileReads(dataFunction, logFiles);
+    dataFunction.addEnvironment(FUNCTION_ENVIRONMENT.logBucket, logFiles.bucketName);
     const restApi = new apigateway.RestApi(this, 'DataApi', {
       restApiName: REST_API_NAME,
       // The account-wide role for API logs is the account's own choice, not this stack's.
@@ -328,6 +344,15 @@ export class TavlinStack extends Stack {
       description: "The app's deployment settings (JSON)",
       value: this.toJsonString(settings),
     });
+  }
+
+  private grantLogFileReads(fn: NodejsFunction, logFiles: s3.Bucket): void {
+    fn.addToRolePolicy(
+      new iam.PolicyStatement({ actions: ['s3:ListBucket'], resources: [logFiles.bucketArn] }),
+    );
+    fn.addToRolePolicy(
+      new iam.PolicyStatement({ actions: ['s3:GetObject'], resources: [logFiles.arnForObjects('*')] }),
+    );
   }
 
   /** A function of this stack from `infra/functions/<file>`, bundled here with esbuild, with its own log group. */

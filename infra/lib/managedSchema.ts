@@ -195,6 +195,36 @@ export function response(ctx) {
 `;
 
 /**
+ * The resolver of every query, mutation and association field: it hands the call to the resolver function in the
+ * shape of a direct resolver's event, and turns the refusals of the service core (the function's
+ * `{ serviceError }` answers) into the GraphQL errors the local cloud gives: their type, message and, for a
+ * failed condition, the stored record, which a direct resolver could not carry.
+ */
+export const FUNCTION_INVOKE_CODE = `import { util } from '@aws-appsync/utils';
+export function request(ctx) {
+  return {
+    operation: 'Invoke',
+    payload: {
+      arguments: ctx.arguments,
+      source: ctx.source,
+      identity: ctx.identity,
+      info: { parentTypeName: ctx.info.parentTypeName, fieldName: ctx.info.fieldName },
+    },
+  };
+}
+export function response(ctx) {
+  if (ctx.error) {
+    util.error(ctx.error.message, ctx.error.type);
+  }
+  const refusal = ctx.result ? ctx.result.serviceError : null;
+  if (refusal) {
+    util.error(refusal.message, refusal.errorType, refusal.data, refusal.errorInfo);
+  }
+  return ctx.result;
+}
+`;
+
+/**
  * The resolver of each subscription, run once when a client subscribes: it sets the delivery filter to the
  * changes whose readers hold the subscriber's user name. The function lists readers by canonical user name; the
  * user pool admits only names that are canonical but for capitals A to Z (the sign-up rule), so the lower-case

@@ -14,7 +14,8 @@ import { closeDatabase, openDatabase } from './db';
 import { createMailer } from './mail/Mailer';
 import type { Mailer } from './mail/Mailer';
 import { isDevPageRequest, registerDevPages } from './devPages';
-import { createDeviceAccess, registerGraphql } from './graphql';
+import { registerGraphql } from './graphql';
+import { resolveSettings } from './graphql/settings';
 import type { DeviceAccess } from './graphql';
 import { IdentityPool, loadOrCreateSecret } from './identity/IdentityPool';
 import { LogService } from './logs/LogService';
@@ -26,6 +27,8 @@ import type { ObjectCaller } from './objects/routes';
 import { registerJsonServices, sendJsonError, toServiceError } from './protocol/awsJson';
 import { registerDataRoute } from './rest/dataRoute';
 import { registerSecurityHeaders } from './securityHeaders';
+import { openLocalDynamoStorage } from './storage/dynamodb/open';
+import type { StorageHandle, StoragePort } from './storage/StoragePort';
 import type { SigningCredentials } from './sigv4/verifySignature';
 import { UserPool } from './userpool/UserPool';
 import { createWebAppHandler } from './web';
@@ -49,6 +52,8 @@ export interface StartOptions {
   logStream?: NodeJS.WritableStream;
   /** Who may read a device's data over REST; the fleets of the GraphQL models decide unless given. */
   deviceAccess?: DeviceAccess;
+  /** Where the GraphQL models are kept; the data folder's SQLite file unless given. */
+  storage?: StoragePort;
 }
 
 /**
@@ -85,6 +90,7 @@ export async function startCloudServer(
   // A folder made earlier (by hand, or by an older version) may be open to others; it holds keys and mail codes.
   chmodSync(config.dataDir, 0o700);
   const db = openDatabase(join(config.dataDir, 'cloud.sqlite'));
+  let records: StorageHandle | undefined;
   const app = Fastify({
     bodyLimit: config.bodyLimitBytes,
     logger:
@@ -188,8 +194,18 @@ export async function startCloudServer(
       });
       done();
     });
-    await registerGraphql(app, {
+    if (options.storage === undefined && config.storage === 'dynamodb') {
+      // The records on the production storage, its stand-in started here and kept in the data folder.
+      records = await openLocalDynamoStorage({
+        dataDir: config.dataDir,
+        clock: config.clock,
+        deltaRetentionMs: resolveSettings(config.graphql).deltaSyncWindowMs,
+      });
+    }
+    const storage = options.storage ?? records?.storage;
+    const graphql = await registerGraphql(app, {
       db,
+      ...(storage === undefined ? {} : { storage }),
       tokens: userPool.tokens,
       mailer,
       objects,
@@ -201,7 +217,7 @@ export async function startCloudServer(
       config,
       tokens: userPool.tokens,
       objects,
-      access: options.deviceAccess ?? createDeviceAccess(db),
+      access: options.deviceAccess ?? graphql.deviceAccess,
       log: log.info,
     });
     if (config.devPages) {
@@ -237,11 +253,13 @@ export async function startCloudServer(
         if ('close' in mailer) {
           mailer.close();
         }
+        await records?.close();
         closeDatabase(db);
       },
     };
   } catch (error) {
     await app.close().catch(() => undefined);
+    await records?.close().catch(() => undefined);
     closeDatabase(db);
     throw error;
   }

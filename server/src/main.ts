@@ -20,14 +20,15 @@ function logStream(env: NodeJS.ProcessEnv): NodeJS.WritableStream {
 }
 
 async function main(): Promise<void> {
-  const config = loadConfig();
+  const config = loadConfig(process.env, process.argv.slice(2));
   const stream = logStream(process.env);
   const server = await startCloudServer(config, { logStream: stream });
+  const storage = config.storage === 'dynamodb' ? 'DynamoDB (a local stand-in)' : 'SQLite';
   const mail = config.smtp
     ? `SMTP ${config.smtp.host}:${config.smtp.port}`
     : `the outbox at ${server.url}/dev/outbox`;
   process.stdout.write(
-    `Tavlin local cloud listening on ${server.url} (data in ${config.dataDir}; mail to ${mail})\n`,
+    `Tavlin local cloud listening on ${server.url} (data in ${config.dataDir}, records in ${storage}; mail to ${mail})\n`,
   );
   let closing = false;
   const stop = (): void => {

@@ -8,7 +8,7 @@ import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
 import { CloudStore } from '../cloud/store';
-import { applyDeploymentSettings, CloudSync, SyncHealth, syncRestrictionWatch } from '../cloud/sync';
+import { applyDeploymentSettings, CloudSync, SyncHealth, watchSyncRestriction } from '../cloud/sync';
 import { AccountController } from '../store/AccountController';
 import type { AccountPorts } from '../store/account';
 import { ActionRunner } from '../store/actions';
@@ -44,12 +44,12 @@ import { lastCalibration, SENSOR_KEYS } from '../data/calibration/calibrationDue
 import { LogLedger } from '../storage/LogLedger';
 import { startEventLog, type EventLog } from '../storage/startEventLog';
 import type { UiEnvironment } from '../ui/UiContext';
-import type { UiModel, UiStore } from '../ui/UiStore';
 
 import { buildInfo } from './buildInfo';
 import { appVersion, mobileViewMode, mockMode } from './buildSettings';
 import type { DeploymentSettings } from '@tavlin/contract/deployment';
 import { LazyObjectUploader } from './LazyObjectUploader';
+import { buildPageModels } from './pageModels';
 import type { PlatformEdges } from './platformEdges';
 
 /**
@@ -116,6 +116,7 @@ export interface FleetParts {
   /** Given in mock mode only: the demo devices, shown once the fleets are built. */
   demo: DeviceRecords | undefined;
   log: DiagnosticLog;
+  disposers: Disposers;
 }
 
 export interface BuiltStore<F extends FleetActions> {
@@ -171,6 +172,7 @@ export function createAppStore<F extends FleetActions>(parts: StoreParts<F>): Bu
     actions,
     demo: parts.mockMode ? records : undefined,
     log,
+    disposers,
   });
   const connections = new Connections({
     model,
@@ -363,7 +365,9 @@ export function createApp(services: AppServices): App {
   logLedger.load().catch(reportFailure(consoleDiagnosticLog, 'Log ledger not read'));
   const calibrationBook = new CalibrationBook(cloudStore);
   calibrationBook.start();
-  const { store, fleets, controllers } = createAppStore({
+  const { store, controllers } = createAppStore({
+    // The one diagnostic log of every controller: the console, which the console hook sends on to the event log.
+    log: consoleDiagnosticLog,
     central: edges.central,
     clock: edges.clock,
     files: edges.files,
@@ -449,60 +453,6 @@ export function createApp(services: AppServices): App {
 
   const syncHealth = new SyncHealth(cloudStore, edges.network, edges.clock);
   syncHealth.start();
-  const model: UiModel = {
-    get viewType() {
-      return store.model.viewType;
-    },
-    get notify() {
-      return store.model.notify;
-    },
-    authState,
-    settings,
-    get fleets() {
-      return store.model.fleets;
-    },
-    get invitations() {
-      return store.model.invitations;
-    },
-    get currentFleetId() {
-      return store.model.currentFleetId;
-    },
-    get localFleetId() {
-      return store.model.localFleetId;
-    },
-    get tavlins() {
-      return store.model.tavlins;
-    },
-    get ble() {
-      return store.model.ble;
-    },
-    get knownDevices() {
-      return store.model.knownDevices;
-    },
-    syncHealth,
-  };
-  const uiStore: UiStore = {
-    model,
-    setAuthState: (state) => store.setAuthState(state),
-    signOut: () => store.signOut(),
-    setUnitSettings: (units) => store.setUnitSettings(units),
-    setNotificationSettings: (notifications) => store.setNotificationSettings(notifications),
-    createFleet: async (name, serialIds) => {
-      await store.createFleet(name, serialIds);
-    },
-    deleteFleet: (fleetId) => store.deleteFleet(fleetId),
-    inviteUserToFleet: (email) => store.inviteUserToFleet(email),
-    acceptInvitation: (invitationId) => store.acceptInvitation(invitationId),
-    declineInvitation: (invitationId) => store.declineInvitation(invitationId),
-    removeUserFromFleet: (fleetId, email) => store.removeUserFromFleet(fleetId, email),
-    leaveFleet: () => store.leaveFleet(),
-    setCurrentFleet: (fleetId) => store.setCurrentFleet(fleetId),
-    addTavlinToFleet: (serialId, fleetId) => store.addTavlinToFleet(serialId, fleetId),
-    connectToNewTavlin: (address, label, fleetId) => store.connectToNewTavlin(address, label, fleetId),
-    startScanning: (durationMs) => store.startScanning(durationMs),
-    useToastNotifications: (handler) => store.useToastNotifications(handler),
-    usePopoverNotifications: (handler) => store.usePopoverNotifications(handler),
-  };
   const alerts = new AlertHistory({
     store: cloudStore,
     clock: edges.clock,
@@ -511,19 +461,29 @@ export function createApp(services: AppServices): App {
   const webLogs = new CloudLogList((query, variables) => cloudStore.graphql(query, variables));
   // Torn down newest first: the store's controllers, then what was built beside them.
   const teardowns: (() => void)[] = [
+    () => alerts.dispose(),
     () => calibrationBook.dispose(),
     () => logLedger.dispose(),
     () => logHandler.dispose(),
     stopReminderWatch,
     () => reminders.dispose(),
     () => syncHealth.dispose(),
-    () => fleets.unsubscribe(),
     () => store.dispose(),
   ];
   return {
     store,
     start() {
-      teardowns.push(syncRestrictionWatch(sync)(store), store.setup());
+      // The log restriction follows the fleets' devices; each change restarts the cloud store.
+      teardowns.push(
+        watchSyncRestriction({
+          fleets: () => store.model.fleets,
+          username: () => authState.username,
+          sync,
+          restartDataStore: () => store.restartDataStore(),
+          log: consoleDiagnosticLog,
+        }),
+        store.setup(),
+      );
       controllers.account.watchSignedInUser();
     },
     dispose() {
@@ -536,9 +496,11 @@ export function createApp(services: AppServices): App {
         }
       }
     },
-    ui: {
-      store: uiStore,
-      appStore: store,
+    ui: buildPageModels({
+      store,
+      session: authState,
+      settings,
+      syncHealth,
       keyValues: edges.keyValues,
       authClient: services.authClient,
       product: {
@@ -572,6 +534,7 @@ export function createApp(services: AppServices): App {
         baseUrl: deployment.restApiBaseUrl,
         idToken: () => services.authClient.getIdToken(),
       }),
-    },
+      log: consoleDiagnosticLog,
+    }),
   };
 }

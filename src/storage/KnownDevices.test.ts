@@ -178,6 +178,23 @@ describe('lifecycle', () => {
     expect(files.calls).toEqual([]);
   });
 
+  it('reads nothing until loaded, and a change made before the load neither overwrites the file nor is lost', async () => {
+    const files = new RecordingFileStore();
+    await files.write(KNOWN_DEVICES_PATH, '[{"serialId":"S1","address":"A1"}]');
+    const known = new KnownDevices(files, KNOWN_DEVICES_PATH);
+    await settled(known);
+    expect(files.calls).toEqual(['write /known-devices.json']);
+    known.upsertDevice('S2', 'A2');
+    await known.load();
+    const both = [
+      { serialId: 'S2', address: 'A2' },
+      { serialId: 'S1', address: 'A1' },
+    ];
+    expect(known.knownDevices).toEqual(both);
+    await settled(known);
+    expect(JSON.parse(await files.read(KNOWN_DEVICES_PATH))).toEqual(both);
+  });
+
   it('merges changes made while the first load still runs', async () => {
     const files = new RecordingFileStore();
     await files.write(

@@ -138,8 +138,11 @@ export class KnownDevices {
   }
 
   private startSave(): void {
+    // A change before the first load must not write the file over what it holds: the file is read first (the
+    // change starts the load if nobody has), and the save writes the merged list.
+    const save = this.loading ? this.load().then(() => this.saveDevices()) : this.saveDevices();
     // No caller waits for a save: a failed write keeps the change in memory and the next save writes it again.
-    this.saveDevices().catch(reportFailure(this.log, 'Known devices not saved'));
+    save.catch(reportFailure(this.log, 'Known devices not saved'));
   }
 }
 

@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryFileStore, type FileStore } from '../platform/files';
 import { NodeFileStore } from '../platform/files/NodeFileStore';
 import { FakeNetwork } from '../platform/network';
+import { RecordingDiagnosticLog } from '../vocabulary/diagnostics';
 
 import { RecordStore } from './RecordStore';
 
@@ -38,8 +39,9 @@ function setup(
   const delivered: string[] = [];
   const upload = vi.fn(options.upload ?? ((text: string) => Promise.resolve(void delivered.push(text))));
   const onError = vi.fn();
-  const store = new RecordStore(upload, onError, DIR, { files, network });
-  return { files, network, delivered, upload, onError, store };
+  const log = new RecordingDiagnosticLog();
+  const store = new RecordStore(upload, onError, DIR, { files, network, log });
+  return { files, network, delivered, upload, onError, store, log };
 }
 
 async function save(store: RecordStore, ...names: string[]): Promise<void> {
@@ -172,7 +174,7 @@ describe('RecordStore', () => {
   });
 
   it('goes on with the pass when the error handler itself fails', async () => {
-    const { store, onError, files } = setup({ upload: () => Promise.reject(new Error('refused')) });
+    const { store, onError, files, log } = setup({ upload: () => Promise.reject(new Error('refused')) });
     onError.mockImplementation(() => {
       throw new Error('handler broken');
     });
@@ -180,6 +182,10 @@ describe('RecordStore', () => {
     await expect(store.uploadRecords()).resolves.toBe(false);
     expect(onError).toHaveBeenCalledTimes(2);
     expect(await files.list(DIR)).toEqual(['a', 'b']);
+    expect(log.errors()).toEqual([
+      'A record error handler failed handler broken',
+      'A record error handler failed handler broken',
+    ]);
   });
 
   it('deletes every record with clearRecords', async () => {

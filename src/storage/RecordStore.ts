@@ -3,6 +3,7 @@ import { action, computed, makeObservable, observable } from 'mobx';
 import { AsyncMutex } from '../device/AsyncMutex';
 import { FileNotFoundError, type FileStore } from '../platform/files';
 import type { Network } from '../platform/network';
+import { consoleDiagnosticLog, type DiagnosticLog } from '../vocabulary/diagnostics';
 
 /** Delivers one record's text; completes when the record has reached its destination, fails otherwise. */
 export type UploadHandler = (text: string) => Promise<void>;
@@ -24,6 +25,8 @@ export interface UploadResult {
 export interface RecordStoreDeps {
   files: FileStore;
   network: Network;
+  /** Hears of an error handler or result listener that fails; the console by default. */
+  log?: DiagnosticLog;
 }
 
 /**
@@ -143,8 +146,9 @@ export class RecordStore {
   private reportError(error: unknown, name: string): void {
     try {
       this.errorHandler(error, name);
-    } catch {
+    } catch (failure) {
       // A failing error handler must not end the pass: the other records still go up.
+      (this.deps.log ?? consoleDiagnosticLog).error('A record error handler failed', failure);
     }
   }
 
@@ -152,8 +156,9 @@ export class RecordStore {
     for (const listener of [...this.resultListeners]) {
       try {
         listener(name, failure);
-      } catch {
+      } catch (failure) {
         // A listener's fault is its own; the pass goes on.
+        (this.deps.log ?? consoleDiagnosticLog).error('A record result listener failed', failure);
       }
     }
   }

@@ -668,6 +668,25 @@ describe('removing devices', () => {
     expect(h.store.getTavlin('S-new')?.connectionStatus).toBe(ConnectionState.CONNECTED);
   });
 
+  it('connectToNewTavlin that never connects clears both fleets and joins none, with one failure toast', async () => {
+    h = createHarness();
+    h.addLocalFleet();
+    runInAction(() => h.store.model.fleets.push(fleetView(SHARED_FLEET_ID, 'Team', FleetVariant.Shared)));
+
+    await run(
+      h.store.connectToNewTavlin('AA:BB:CC:DD:EE:FF', 'Gone', SHARED_FLEET_ID),
+      CONNECT_RETRY_MS + 1000,
+    );
+
+    expect(h.store.model.fleets.map((fleet) => [fleet.serialIds, fleet.connectingAddresses])).toEqual([
+      [[], []],
+      [[], []],
+    ]);
+    expect(h.store.model.unknownConnectingTavlins).toEqual([]);
+    expect(h.ports.recorded.fleetCalls).toEqual([]);
+    expect(h.toastTexts()).toEqual(['Connection failed']);
+  });
+
   it('connectToNewTavlin fails with "Fleet doesn\'t exist" for an unknown fleet', async () => {
     h = createHarness();
     await expect(h.store.connectToNewTavlin('AA', 'x', 'nope')).rejects.toThrow("Fleet doesn't exist");

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { buildSubscription } from '@tavlin/contract/models';
-import { createDeviceAccess } from './access';
 import { addMember, aliceAndBob, device, RealtimeClient, refusal, TestUser } from './testHarness';
 import type { TestServer } from './testHarness';
 
@@ -40,8 +39,8 @@ describe('a user outside the fleet', () => {
     }
     const direct = await bob.request(`query { getLog(id: "${logId}") { id } listLogs { items { id } } }`);
     expect(direct.data).toEqual({ getLog: null, listLogs: { items: [] } });
-    expect(createDeviceAccess(server.db).deviceData(bob.email, 'S1')).toBeUndefined();
-    expect(createDeviceAccess(server.db).deviceData(alice.email, 'S1')).toBeDefined();
+    expect(await server.deviceAccess.deviceData(bob.email, 'S1')).toBeUndefined();
+    expect(await server.deviceAccess.deviceData(alice.email, 'S1')).toBeDefined();
   });
 
   it('finds memberships by user and by fleet only where he may read them', async () => {

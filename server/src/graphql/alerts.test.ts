@@ -2,7 +2,7 @@
  * The alert history, acknowledgement, snooze and digest of `sendNotification`, against the GraphQL test server:
  * what the fleet's members read and may change, and what each member is mailed.
  */
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { SEND_NOTIFICATION_WITH_DETAILS } from '@tavlin/contract/documents';
 import { UnitKey, UnitType } from '@tavlin/contract/units';
@@ -226,8 +226,9 @@ describe('the hourly digest', () => {
     server.clock.advance(39 * 60_000);
     expect(server.mails).toEqual([]);
     server.clock.advance(2 * 60_000);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(server.mails).toHaveLength(1);
+    await vi.waitFor(() => {
+      expect(server.mails).toHaveLength(1);
+    });
     const digest = server.mails[0];
     expect(digest).toMatchObject({ to: alice.email, subject: 'Tavlin alerts: 2 in the last hour' });
     expect(digest?.text).toContain('with a value of 4.9mg/L');

@@ -1,9 +1,7 @@
-import type { Database } from '../db';
-
-import { cachedScopeOfCanonical } from './access';
 import type { AccessScope } from './access';
 import type { CallerIdentity } from './deps';
-import { normaliseUser } from './store';
+import type { Scopes } from './scopes';
+import { normaliseUser } from './records';
 
 /** The signed-in caller of one request or one subscription; their access is looked up anew at each use. */
 export class CallerContext {
@@ -11,14 +9,14 @@ export class CallerContext {
   readonly user: string;
 
   constructor(
-    private readonly db: Database,
+    private readonly scopes: Scopes,
     readonly caller: CallerIdentity,
   ) {
     this.user = normaliseUser(caller.username);
   }
 
   /** The caller's access as the live fleets and memberships give it now. */
-  scope(): AccessScope {
-    return cachedScopeOfCanonical(this.db, this.user);
+  scope(): Promise<AccessScope> {
+    return this.scopes.of(this.user);
   }
 }

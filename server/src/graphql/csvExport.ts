@@ -1,7 +1,7 @@
 import { readLogRows } from '@tavlin/contract/logFile';
 import { copiesOf } from './deps';
 import type { ObjectStoreLike } from './deps';
-import type { StoredRecord } from './store';
+import type { StoredRecord } from './records';
 import { ZonedTimeFormatter } from '@tavlin/contract/clock';
 import { deviceObjectPrefix } from '@tavlin/contract/objectKeys';
 

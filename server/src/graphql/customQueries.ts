@@ -1,16 +1,17 @@
 import { createHash } from 'node:crypto';
 
-import { rowsAs } from '../db';
-import { readRule, storedDataAccess } from './access';
-import { eq, meta, not } from '../storage/condition';
-import type { Condition } from '../storage/condition';
+import { readRule } from './access';
+import { storedDataAccess } from './deviceAccess';
+import { eq, meta } from '../storage/condition';
 import type { CallerContext } from './context';
 import { composeDeviceCsv } from './csvExport';
 import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from './deps';
 import { badRequest, ServiceError, unauthorized } from './errors';
-import { cachedStatement, normaliseUser } from './store';
+import { normaliseUser } from './records';
+import type { Scopes } from './scopes';
+import type { StoragePort } from '../storage/StoragePort';
+import type { Clock } from '@tavlin/contract/clock';
 import type { ModelService } from './service';
-import type { RecordStore } from './store';
 import { decodeSettings } from '@tavlin/contract/settings';
 import { alertBoundText, alertValueText } from '@tavlin/contract/alertText';
 import { defaultUnits, getUnitForType, UnitType } from '@tavlin/contract/units';
@@ -18,7 +19,10 @@ import type { UnitsSettings } from '@tavlin/contract/units';
 import { isTimeZone } from '@tavlin/contract/clock';
 
 export interface CustomQueryDeps {
-  store: RecordStore;
+  storage: StoragePort;
+  /** The users' access, which decides what a CSV export holds. */
+  scopes: Scopes;
+  clock: Clock;
   /** Alerts go only to members who are confirmed users. */
   users: UserDirectoryLike;
   mailer: MailerLike;
@@ -36,9 +40,6 @@ export interface CustomQueryDeps {
   digestIntervalMs: number;
   log?: { warn(details: unknown, message: string): void };
 }
-
-/** Records that are not deleted. */
-const LIVE: Condition = not(eq(meta('deleted'), true));
 
 /** An ISO 8601 UTC or offset date-time, seconds required. */
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
@@ -166,15 +167,6 @@ function digestLine(details: AlertDetails, link: string, message: string): strin
   return `${new Date(details.alertedAt).toISOString()}  ${message}\n${link}`;
 }
 
-interface DigestRow {
-  row: number;
-  recipient: string;
-  address: string;
-  alert_id: string;
-  line: string;
-  queued_at: number;
-}
-
 export class CustomQueries {
   constructor(private readonly deps: CustomQueryDeps) {}
 
@@ -198,13 +190,13 @@ export class CustomQueries {
     if (!own.includes(normaliseUser(email))) {
       throw unauthorized('getCSVFile', 'Query');
     }
-    const scope = ctx.scope();
-    const logLines = this.deps.store.all('LogLine', [
-      LIVE,
-      eq(meta('serialId'), serialId),
-      readRule('LogLine', scope),
-    ]);
-    const stored = storedDataAccess(this.deps.store.db, scope, serialId);
+    const scope = await ctx.scope();
+    const logLines = await this.deps.storage.all('LogLine', {
+      key: { index: 'serialId', values: [serialId] },
+      liveOnly: true,
+      where: readRule('LogLine', scope),
+    });
+    const stored = await storedDataAccess(this.deps.scopes, scope, serialId);
     if (stored === undefined && logLines.length === 0) {
       throw unauthorized('getCSVFile', 'Query');
     }
@@ -248,12 +240,12 @@ export class CustomQueries {
     const fleetId = requiredText(args.fleetId, 'fleetId');
     const subject = headerText(requiredText(args.subject, 'subject'));
     const message = requiredText(args.message, 'message');
-    const { store } = this.deps;
-    const fleet = store.get('Fleet', fleetId);
-    if (!ctx.scope().fleetIds.has(fleetId) || fleet === undefined || fleet.deleted) {
+    const { storage } = this.deps;
+    const fleet = await storage.get('Fleet', fleetId);
+    if (!(await ctx.scope()).fleetIds.has(fleetId) || fleet === undefined || fleet.deleted) {
       throw unauthorized('sendNotification', 'Query');
     }
-    const details = alertDetails(args, store.now());
+    const details = alertDetails(args, this.deps.clock.now());
     if (details !== undefined) {
       const devices = fleet.fields.devices;
       if (!Array.isArray(devices) || !devices.includes(details.serialId)) {
@@ -262,11 +254,12 @@ export class CustomQueries {
     }
     const members = new Map<string, string>();
     // Invitations not accepted yet get no mail.
-    for (const membership of store.all('FleetUser', [
-      LIVE,
-      eq(meta('accepted'), true),
-      eq(meta('fleetId'), fleetId),
-    ])) {
+    const memberships = await storage.all('FleetUser', {
+      key: { index: 'fleetId', values: [fleetId] },
+      liveOnly: true,
+      where: eq(meta('accepted'), true),
+    });
+    for (const membership of memberships) {
       const address = membership.fields.userEmail;
       if (typeof address !== 'string' || !SINGLE_ADDRESS.test(address.trim())) {
         continue;
@@ -276,100 +269,60 @@ export class CustomQueries {
         members.set(recipient, address.trim());
       }
     }
-    const now = store.now();
+    const now = this.deps.clock.now();
     const alert = createHash('sha256')
       .update(JSON.stringify([subject, message]))
       .digest('hex');
-    const db = store.db;
-    const lastSent = cachedStatement(
-      db,
-      'SELECT sent_at FROM gql_alerts_sent WHERE recipient = ? AND fleet_id = ? AND alert = ?',
-    );
-    const markSent = cachedStatement(
-      db,
-      `INSERT INTO gql_alerts_sent (recipient, fleet_id, alert, sent_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (recipient, fleet_id, alert) DO UPDATE SET sent_at = excluded.sent_at`,
-    );
-    const forget = cachedStatement(
-      db,
-      'DELETE FROM gql_alerts_sent WHERE recipient = ? AND fleet_id = ? AND alert = ? AND sent_at = ?',
-    );
-    const hourAgo = now - 3_600_000;
-    cachedStatement(db, 'DELETE FROM gql_alerts_sent WHERE sent_at <= ?').run(
-      now - this.deps.notificationIntervalMs,
-    );
-    cachedStatement(db, 'DELETE FROM gql_fleet_mails WHERE sent_at <= ?').run(hourAgo);
-    cachedStatement(db, 'DELETE FROM gql_sender_mails WHERE sent_at <= ?').run(hourAgo);
-    const sentBySender = cachedStatement(
-      db,
-      'SELECT count(*) AS sent FROM gql_sender_mails WHERE sender = ? AND sent_at > ?',
-    );
-    const countSenderMail = cachedStatement(
-      db,
-      'INSERT INTO gql_sender_mails (sender, sent_at) VALUES (?, ?)',
-    );
-    const uncountSenderMail = cachedStatement(
-      db,
-      'DELETE FROM gql_sender_mails WHERE rowid IN (SELECT rowid FROM gql_sender_mails WHERE sender = ? AND sent_at = ? LIMIT 1)',
-    );
-    const sentThisHour = cachedStatement(
-      db,
-      'SELECT count(*) AS sent FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at > ?',
-    );
-    const countMail = cachedStatement(db, 'INSERT INTO gql_fleet_mails (fleet_id, sent_at) VALUES (?, ?)');
-    const uncountMail = cachedStatement(
-      db,
-      'DELETE FROM gql_fleet_mails WHERE rowid IN (SELECT rowid FROM gql_fleet_mails WHERE fleet_id = ? AND sent_at = ? LIMIT 1)',
-    );
-    const snoozed = details !== undefined && this.isSnoozed(fleetId, details, now);
-    const alertId = details === undefined ? undefined : store.newId();
+    const limits = {
+      repeatAfterMs: this.deps.notificationIntervalMs,
+      perFleetPerHour: this.deps.maxAlertMailsPerFleetPerHour,
+      perSenderPerHour: this.deps.maxAlertMailsPerSenderPerHour,
+    };
+    await storage.mail.prune(now, limits);
+    const snoozed = details !== undefined && (await this.isSnoozed(fleetId, details, now));
+    const alertId = details === undefined ? undefined : this.deps.clock.randomUUID();
     const digested: string[] = [];
     let capped = 0;
     let cappedBySender = 0;
     const deliveries: Promise<string | undefined>[] = [];
     for (const [recipient, address] of members) {
-      const wants = this.mailSettings(recipient);
+      const wants = await this.mailSettings(recipient);
       if (!wants.enabled || snoozed) {
         continue;
       }
-      const previous = lastSent.get(recipient, fleetId, alert) as { sent_at: number } | undefined;
-      if (previous !== undefined && now - previous.sent_at < this.deps.notificationIntervalMs) {
-        continue;
-      }
+      const claim = { recipient, fleetId, alert, sender: ctx.user, at: now };
       const text =
         details === undefined || alertId === undefined
           ? message
           : alertMailText(details, wants.units, this.alertLink(alertId), message);
       if (wants.digest && details !== undefined && alertId !== undefined) {
-        markSent.run(recipient, fleetId, alert, now);
-        cachedStatement(
-          db,
-          'INSERT INTO gql_alert_digests (recipient, address, alert_id, line, queued_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(recipient, address, alertId, digestLine(details, this.alertLink(alertId), message), now);
-        digested.push(address);
-        continue;
-      }
-      const { sent } = sentThisHour.get(fleetId, hourAgo) as { sent: number };
-      if (sent >= this.deps.maxAlertMailsPerFleetPerHour) {
-        capped += 1;
-        continue;
-      }
-      const bySender = sentBySender.get(ctx.user, hourAgo) as { sent: number };
-      if (bySender.sent >= this.deps.maxAlertMailsPerSenderPerHour) {
-        cappedBySender += 1;
+        if (await storage.mail.claimForDigest(claim, limits.repeatAfterMs)) {
+          await storage.mail.queueDigest({
+            recipient,
+            address,
+            alertId,
+            line: digestLine(details, this.alertLink(alertId), message),
+            queuedAt: now,
+          });
+          digested.push(address);
+        }
         continue;
       }
       // Claimed before sending, so two alerts at once cannot both go out; given back when sending fails.
-      markSent.run(recipient, fleetId, alert, now);
-      countMail.run(fleetId, now);
-      countSenderMail.run(ctx.user, now);
+      const claimed = await storage.mail.claim(claim, limits);
+      if (claimed === 'fleetLimit') {
+        capped += 1;
+      } else if (claimed === 'senderLimit') {
+        cappedBySender += 1;
+      }
+      if (claimed !== 'claimed') {
+        continue;
+      }
       deliveries.push(
         this.deps.mailer.send({ to: address, subject, text }).then(
           () => address,
-          (error: unknown) => {
-            forget.run(recipient, fleetId, alert, now);
-            uncountMail.run(fleetId, now);
-            uncountSenderMail.run(ctx.user, now);
+          async (error: unknown) => {
+            await storage.mail.release(claim);
             this.deps.log?.warn({ err: error, fleetId }, 'Alert mail could not be sent');
             return undefined;
           },
@@ -388,7 +341,7 @@ export class CustomQueries {
     const results = await Promise.all(deliveries);
     const mailed = results.filter((address): address is string => address !== undefined);
     if (details !== undefined && alertId !== undefined) {
-      this.deps.models.record(
+      await this.deps.models.record(
         'Alert',
         {
           id: alertId,
@@ -430,47 +383,26 @@ export class CustomQueries {
    * for them, oldest first. A digest that cannot be sent stays for the next round.
    */
   async sendDueDigests(): Promise<void> {
-    const db = this.deps.store.db;
-    const due = cachedStatement(
-      db,
-      'SELECT recipient FROM gql_alert_digests GROUP BY recipient HAVING min(queued_at) <= ?',
-    ).all(this.deps.store.now() - this.deps.digestIntervalMs) as { recipient: string }[];
-    const takeRows = cachedStatement(
-      db,
-      'SELECT rowid AS row, * FROM gql_alert_digests WHERE recipient = ? ORDER BY queued_at, rowid',
-    );
-    const dropRows = cachedStatement(
-      db,
-      'DELETE FROM gql_alert_digests WHERE rowid IN (SELECT value FROM json_each(?))',
-    );
-    const putBack = cachedStatement(
-      db,
-      'INSERT INTO gql_alert_digests (recipient, address, alert_id, line, queued_at) VALUES (?, ?, ?, ?, ?)',
-    );
     // Each digest's entries are taken before anything is sent, so a sweep that starts while another still sends
     // cannot mail them twice; a digest that cannot be sent gets them back.
-    const digests = due.map(({ recipient }) => {
-      const rows = rowsAs<DigestRow>(takeRows.all(recipient));
-      dropRows.run(JSON.stringify(rows.map((row) => row.row)));
-      return rows;
-    });
+    const digests = await this.deps.storage.mail.takeDueDigests(
+      this.deps.clock.now() - this.deps.digestIntervalMs,
+    );
     await Promise.all(
-      digests.map(async (rows) => {
-        const address = rows[0]?.address;
+      digests.map(async (entries) => {
+        const address = entries[0]?.address;
         if (address === undefined) {
           return;
         }
         try {
           await this.deps.mailer.send({
             to: address,
-            subject: `Tavlin alerts: ${rows.length} in the last hour`,
-            text: `Alerts of the last hour, oldest first:\n\n${rows.map((row) => row.line).join('\n\n')}\n\nAll alerts: ${this.deps.appUrl()}/alerts`,
+            subject: `Tavlin alerts: ${entries.length} in the last hour`,
+            text: `Alerts of the last hour, oldest first:\n\n${entries.map((entry) => entry.line).join('\n\n')}\n\nAll alerts: ${this.deps.appUrl()}/alerts`,
           });
         } catch (error) {
           this.deps.log?.warn({ err: error }, 'Alert digest could not be sent');
-          for (const row of rows) {
-            putBack.run(row.recipient, row.address, row.alert_id, row.line, row.queued_at);
-          }
+          await this.deps.storage.mail.restoreDigest(entries);
         }
       }),
     );
@@ -481,20 +413,25 @@ export class CustomQueries {
   }
 
   /** Whether a member of the fleet has snoozed the alerts of the device's quantity past `now`. */
-  private isSnoozed(fleetId: string, details: AlertDetails, now: number): boolean {
-    return this.deps.store
-      .all('AlertSnooze', [LIVE, eq(meta('fleetId'), fleetId), eq(meta('serialId'), details.serialId)])
-      .some(
-        (snooze) =>
-          snooze.fields.unitType === details.unitType &&
-          typeof snooze.fields.until === 'string' &&
-          Date.parse(snooze.fields.until) > now,
-      );
+  private async isSnoozed(fleetId: string, details: AlertDetails, now: number): Promise<boolean> {
+    const snoozes = await this.deps.storage.all('AlertSnooze', {
+      key: { index: 'fleetId', values: [fleetId] },
+      liveOnly: true,
+      where: eq(meta('serialId'), details.serialId),
+    });
+    return snoozes.some(
+      (snooze) =>
+        snooze.fields.unitType === details.unitType &&
+        typeof snooze.fields.until === 'string' &&
+        Date.parse(snooze.fields.until) > now,
+    );
   }
 
   /** A member's mail choices: on unless switched off, a digest only when asked for, the display units. */
-  private mailSettings(recipient: string): { enabled: boolean; digest: boolean; units: UnitsSettings } {
-    const record = this.deps.store.getByUniqueKey('User', recipient);
+  private async mailSettings(
+    recipient: string,
+  ): Promise<{ enabled: boolean; digest: boolean; units: UnitsSettings }> {
+    const record = await this.deps.storage.getByUniqueKey('User', recipient);
     const fallback = { enabled: true, digest: false, units: defaultUnits };
     if (record === undefined || typeof record.fields.settings !== 'string') {
       return fallback;

@@ -1,4 +1,5 @@
 import type { Database } from '../db';
+import type { StoragePort } from '../storage/StoragePort';
 
 import type { Clock } from '@tavlin/contract/clock';
 import type { GraphqlSettings } from './settings';
@@ -68,7 +69,14 @@ export interface GraphqlConfigLike {
 }
 
 export interface GraphqlDeps {
+  /** The local cloud's SQLite file, which holds the records unless `storage` names another storage. */
   db: Database;
+  storage?: StoragePort;
+  /**
+   * Whether users' access may be kept between requests until this process writes a fleet or membership: true
+   * (the default) when no other process writes the storage.
+   */
+  cacheAccess?: boolean;
   tokens: TokenVerifierLike;
   mailer: MailerLike;
   objects: ObjectStoreLike;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { evaluate } from '../storage/condition';
 import { ServiceError } from './errors';
-import { compileFilter, filterCondition } from './filter';
+import { filterCondition } from './filter';
 import type { StoredRecord } from './store';
 
 const limits = { maxConditions: 20, maxDepth: 4 };
@@ -76,6 +76,6 @@ describe('filter inputs', () => {
     ['groups nested too deep', { not: { not: { not: { not: { name: { eq: 'x' } } } } } }],
     ['an object where a value belongs', { name: { eq: { sql: '1=1' } } }],
   ])('refuses %s', (_name, filter) => {
-    expect(() => compileFilter('Fleet', filter, limits)).toThrow(ServiceError);
+    expect(() => filterCondition('Fleet', filter, limits)).toThrow(ServiceError);
   });
 });

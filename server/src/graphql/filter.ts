@@ -2,11 +2,7 @@ import { MODELS } from '@tavlin/contract/models';
 import type { FieldDef, ModelName } from '@tavlin/contract/models';
 import { ALWAYS, and, ATTRIBUTE_JSON_TYPES, not, NEVER, or } from '../storage/condition';
 import type { AttributeType, Condition, FieldRef, Operand, Scalar } from '../storage/condition';
-import { conditionSql } from '../storage/sqlite/conditionSql';
-import type { SqlCondition } from '../storage/sqlite/conditionSql';
 import { badRequest } from './errors';
-
-export type { SqlCondition, SqlValue } from '../storage/sqlite/conditionSql';
 
 export interface FilterLimits {
   maxConditions: number;
@@ -148,11 +144,6 @@ export function filterCondition(model: ModelName, filter: unknown, limits: Filte
   };
 
   return filter === undefined || filter === null ? ALWAYS : node(filter, 1);
-}
-
-/** A filter or condition input as SQL over the record table. */
-export function compileFilter(model: ModelName, filter: unknown, limits: FilterLimits): SqlCondition {
-  return conditionSql(filterCondition(model, filter, limits));
 }
 
 function asObject(value: unknown, what: string): Record<string, unknown> {

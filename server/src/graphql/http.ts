@@ -1,9 +1,9 @@
 import { execute, getOperationAST, OperationTypeNode } from 'graphql';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from '../db';
 import type { GraphQLSchema } from 'graphql';
 
 import { CallerContext } from './context';
+import type { Scopes } from './scopes';
 import type { TokenVerifierLike } from './deps';
 import { formatError, ServiceError } from './errors';
 import type { ErrorLogger } from './errors';
@@ -12,7 +12,7 @@ import type { GraphqlSettings } from './settings';
 
 export interface HttpDeps {
   schema: GraphQLSchema;
-  db: Database;
+  scopes: Scopes;
   tokens: TokenVerifierLike;
   settings: GraphqlSettings;
 }
@@ -107,7 +107,7 @@ export function registerHttpEndpoint(app: FastifyInstance, deps: HttpDeps): void
           'Subscriptions use the real-time endpoint',
         );
       }
-      const context = new CallerContext(deps.db, caller);
+      const context = new CallerContext(deps.scopes, caller);
       const logger: ErrorLogger = app.log;
       const result = await execute({
         schema,

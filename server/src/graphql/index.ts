@@ -1,17 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
-import { CustomQueries } from './customQueries';
+import { createServiceCore } from './core';
 import type { GraphqlDeps } from './deps';
 import { registerHttpEndpoint } from './http';
-import { ChangeHub } from './pubsub';
 import { registerRealtimeEndpoint } from './realtime';
-import { createSchema } from './schema';
-import { ModelService } from './service';
 import { resolveSettings } from './settings';
-import { RecordStore } from './store';
+import type { DeviceAccess } from './deviceAccess';
+import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
 
-export { createDeviceAccess } from './access';
-export type { DeviceAccess } from './access';
+export type { DeviceAccess } from './deviceAccess';
+export { createServiceCore } from './core';
+export type { ServiceCore, ServiceCoreDeps } from './core';
 export type { GraphqlDeps } from './deps';
 export { DEFAULT_GRAPHQL_SETTINGS } from './settings';
 export type { GraphqlSettings } from './settings';
@@ -24,28 +23,26 @@ export { REALTIME_PATH } from './realtime';
  */
 const DIGEST_SWEEP_MS = 60_000;
 
-export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promise<void> {
+export function registerGraphql(
+  app: FastifyInstance,
+  deps: GraphqlDeps,
+): Promise<{ deviceAccess: DeviceAccess }> {
   const settings = resolveSettings(deps.config.graphql);
   const { clock } = deps.config;
-  const store = new RecordStore(deps.db, clock);
-  const hub = new ChangeHub(deps.db, app.log);
-  const models = new ModelService(store, hub, settings);
-  const custom = new CustomQueries({
-    store,
-    models,
-    appUrl: deps.appUrl ?? (() => ''),
-    digestIntervalMs: settings.alertDigestIntervalMs,
-    users: deps.users,
+  const storage = deps.storage ?? new SqliteStorage(deps.db, clock);
+  const { scopes, hub, models, custom, schema, deviceAccess } = createServiceCore({
+    storage,
+    clock,
+    settings,
     mailer: deps.mailer,
     objects: deps.objects,
     bucket: deps.config.logBucket,
-    notificationIntervalMs: settings.notificationIntervalMs,
-    maxAlertMailsPerFleetPerHour: settings.maxAlertMailsPerFleetPerHour,
-    maxAlertMailsPerSenderPerHour: settings.maxAlertMailsPerSenderPerHour,
+    users: deps.users,
+    appUrl: deps.appUrl ?? (() => ''),
+    cacheAccess: deps.cacheAccess ?? true,
     log: app.log,
   });
-  const schema = createSchema(models, custom);
-  registerHttpEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, settings });
+  registerHttpEndpoint(app, { schema, scopes, tokens: deps.tokens, settings });
   // Digests fall due by the hour; a sweep a minute sends each within a minute of its time.
   const digestSweep = clock.setInterval(() => {
     custom.sendDueDigests().catch((error: unknown) => app.log.error({ err: error }, 'Alert digests failed'));
@@ -54,6 +51,6 @@ export function registerGraphql(app: FastifyInstance, deps: GraphqlDeps): Promis
     clock.clearInterval(digestSweep);
     done();
   });
-  registerRealtimeEndpoint(app, { schema, db: deps.db, tokens: deps.tokens, hub, models, settings, clock });
-  return Promise.resolve();
+  registerRealtimeEndpoint(app, { schema, scopes, tokens: deps.tokens, hub, models, settings, clock });
+  return Promise.resolve({ deviceAccess });
 }

@@ -1,9 +1,8 @@
-import type { Database } from '../db';
-
 import type { ModelName } from '@tavlin/contract/models';
-import { cachedScopeOfCanonical, canRead } from './access';
+import { canRead } from './access';
 import type { AccessScope } from './access';
-import type { StoredRecord } from './store';
+import type { Scopes } from './scopes';
+import type { StoredRecord } from './records';
 
 export type ChangeKind = 'onCreate' | 'onUpdate' | 'onDelete';
 
@@ -27,7 +26,7 @@ export class ChangeHub {
   private readonly users = new Map<string, number>();
 
   constructor(
-    private readonly db: Database,
+    private readonly scopes: Scopes,
     private readonly log?: { error(details: unknown, message: string): void },
   ) {}
 
@@ -65,8 +64,11 @@ export class ChangeHub {
     return this.users.has(user);
   }
 
-  /** Delivers a change to every subscriber of its model and kind who may read it (only to `onlyUser` when set). */
-  publish(kind: ChangeKind, records: StoredRecord[], onlyUser?: string): void {
+  /**
+   * Delivers a change to every subscriber of its model and kind who may read it (only to `onlyUser` when set).
+   * Deliveries keep the order of the calls that the caller awaits.
+   */
+  async publish(kind: ChangeKind, records: StoredRecord[], onlyUser?: string): Promise<void> {
     for (const record of records) {
       const group = this.subscribers.get(`${record.model}.${kind}`);
       if (group === undefined) {
@@ -80,7 +82,7 @@ export class ChangeHub {
         }
         let scope = readers.get(subscriber.user);
         if (scope === undefined) {
-          const candidate = cachedScopeOfCanonical(this.db, subscriber.user);
+          const candidate = await this.scopes.of(subscriber.user);
           scope = canRead(candidate, record) ? candidate : null;
           readers.set(subscriber.user, scope);
         }

@@ -12,7 +12,6 @@ import {
 import type { DocumentNode, GraphQLSchema, OperationDefinitionNode, VariableValues } from 'graphql';
 import { WebSocketServer } from 'ws';
 import type { WebSocket } from 'ws';
-import type { Database } from '../db';
 import type { FastifyInstance } from 'fastify';
 
 import { MODELS } from '@tavlin/contract/models';
@@ -20,6 +19,7 @@ import type { ModelName } from '@tavlin/contract/models';
 import type { Clock, TimerHandle } from '@tavlin/contract/clock';
 import { SessionWatch } from '../auth/sessionWatch';
 import { CallerContext } from './context';
+import type { Scopes } from './scopes';
 import type { CallerIdentity, TokenVerifierLike } from './deps';
 import type { Condition } from '../storage/condition';
 import { formatError, ServiceError, unauthorized } from './errors';
@@ -28,7 +28,7 @@ import { authenticate, checkDocument } from './request';
 import { SUBSCRIPTION_FIELDS } from './schema';
 import type { ModelService } from './service';
 import type { GraphqlSettings } from './settings';
-import { normaliseUser } from './store';
+import { normaliseUser } from './records';
 
 export const REALTIME_PATH = '/graphql/realtime';
 const SUBPROTOCOL = 'graphql-ws';
@@ -36,7 +36,7 @@ const HEADER_PROTOCOL_PREFIX = 'header-';
 
 export interface RealtimeDeps {
   schema: GraphQLSchema;
-  db: Database;
+  scopes: Scopes;
   tokens: TokenVerifierLike;
   hub: ChangeHub;
   models: ModelService;
@@ -350,7 +350,7 @@ class RealtimeConnection {
     if (!this.starting.delete(id) || this.closed) {
       return;
     }
-    const context = new CallerContext(this.deps.db, caller);
+    const context = new CallerContext(this.deps.scopes, caller);
     const prepared = this.prepare(request.query, request.variables, context);
     if ('errors' in prepared) {
       this.sendError(id, prepared.errors);

@@ -8,7 +8,7 @@ import type { CustomQueries } from './customQueries';
 import type { ChangeKind } from './pubsub';
 import { MODELS_WITH_GET_AND_LIST, buildSchemaText } from '@tavlin/contract/schema';
 import type { ModelService } from './service';
-import { membershipFleetId } from './store';
+import { membershipFleetId } from './records';
 
 type Args = Record<string, unknown>;
 type Resolver = GraphQLFieldResolver<unknown, CallerContext, Args>;

@@ -1,19 +1,26 @@
+import type { Clock } from '@tavlin/contract/clock';
 import { MODELS } from '@tavlin/contract/models';
 import type { ModelName } from '@tavlin/contract/models';
-import { canEditDevice, canRead, computeScope, hiddenFields, membersOf, readRule, viewOf } from './access';
+
+import { evaluate } from '../storage/condition';
+import type { Condition } from '../storage/condition';
+import { StorageConflict } from '../storage/StoragePort';
+import type { RecordQuery, StoragePort } from '../storage/StoragePort';
+import { canRead, hiddenFields, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
+import { AccessChange, pushGain } from './accessGains';
 import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, limitExceeded, unauthorized } from './errors';
-import { eq, evaluate, meta, not, oneOf } from '../storage/condition';
-import type { Condition } from '../storage/condition';
 import { filterCondition } from './filter';
 import type { FilterLimits } from './filter';
+import { decodeToken, encodeToken } from './pageToken';
+import type { PageToken } from './pageToken';
 import type { ChangeHub, ChangeKind } from './pubsub';
+import type { Scopes } from './scopes';
 import type { GraphqlSettings } from './settings';
-import { membershipFleetId, normaliseUser } from './store';
-import type { RecordStore, StoredRecord } from './store';
-
-type Input = Record<string, unknown>;
+import type { StoredRecord } from './records';
+import { acceptsInvitation, testsAny, WriteRules, writersAfter } from './writeRules';
+import type { Input } from './writeRules';
 
 export interface Connection {
   items: Record<string, unknown>[];
@@ -27,57 +34,37 @@ export interface PageArgs {
   nextToken?: string | null;
 }
 
-/** The state of a paged query, handed to the client as an opaque token. */
-interface PageToken {
-  model: ModelName;
-  /** 'full' and 'delta' pages of a sync; 'list' pages of other queries. */
-  mode: 'full' | 'delta' | 'list';
-  startedAt: number | null;
-  lastSync: number | null;
-  afterId: string;
-}
-
-function encodeToken(token: PageToken): string {
-  return Buffer.from(JSON.stringify(token)).toString('base64url');
-}
-
-function decodeToken(text: string, model: ModelName, modes: PageToken['mode'][]): PageToken {
-  let token: unknown;
-  try {
-    token = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw badRequest('Invalid nextToken');
-  }
-  const candidate = token as Partial<PageToken> | null;
-  if (
-    typeof candidate !== 'object' ||
-    candidate === null ||
-    candidate.model !== model ||
-    !modes.includes(candidate.mode as PageToken['mode']) ||
-    typeof candidate.afterId !== 'string' ||
-    !(candidate.startedAt === null || Number.isSafeInteger(candidate.startedAt)) ||
-    !(candidate.lastSync === null || Number.isSafeInteger(candidate.lastSync))
-  ) {
-    throw badRequest('Invalid nextToken');
-  }
-  return candidate as PageToken;
-}
-
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
-/** Records that are not deleted. */
-const LIVE: Condition = not(eq(meta('deleted'), true));
+/** How often a write is tried again when another write of the same record came between its read and its write. */
+const WRITE_ATTEMPTS = 5;
 
-/** The model operations of the GraphQL API: paged reads, sync, and versioned writes with the access rules. */
+/** A write's result: the record as stored, and which subscriptions hear of it. */
+interface Written {
+  record: StoredRecord;
+  kind: ChangeKind;
+}
+
+/**
+ * The model operations of the GraphQL API: paged reads, sync, and versioned writes with the access rules, on any
+ * storage. Each write reads the stored record, applies the rules and writes it back on condition that nobody wrote
+ * it in between; when somebody did, it starts again from the new record, so concurrent edits merge as they would
+ * one after the other.
+ */
 export class ModelService {
   private readonly limits: FilterLimits;
+  private readonly rules: WriteRules;
+  private readonly storage: StoragePort;
 
   constructor(
-    private readonly store: RecordStore,
+    private readonly scopes: Scopes,
     private readonly hub: ChangeHub,
     private readonly settings: GraphqlSettings,
+    private readonly clock: Clock,
   ) {
+    this.storage = scopes.storage;
     this.limits = { maxConditions: settings.maxFilterConditions, maxDepth: settings.maxFilterDepth };
+    this.rules = new WriteRules(this.storage, settings, clock);
   }
 
   /**
@@ -90,11 +77,6 @@ export class ModelService {
       throw badRequest(`${model} records cannot be filtered by ${hidden.join(' or ')}`);
     }
     return filterCondition(model, filter, this.limits);
-  }
-
-  /** Compiles a mutation's condition; only those who may change the record get it tested. */
-  private compileCondition(model: ModelName, condition: unknown): Condition {
-    return filterCondition(model, condition, this.limits);
   }
 
   /** A readable record as the caller sees it. */
@@ -119,279 +101,99 @@ export class ModelService {
   /**
    * `syncXs`: a full sync (every readable record, tombstones included) when `lastSync` is absent, older than the
    * delta window, or not later than the caller's last gain of access; otherwise the records changed since
-   * `lastSync`. All pages of one sync share `startedAt`, the time its first page was read.
+   * `lastSync`. All pages of one sync share `startedAt`, the storage's start time of its first page.
    */
-  sync(model: ModelName, args: PageArgs & { lastSync?: number | null }, ctx: CallerContext): Connection {
+  async sync(
+    model: ModelName,
+    args: PageArgs & { lastSync?: number | null },
+    ctx: CallerContext,
+  ): Promise<Connection> {
     const limit = this.pageSize(args.limit);
     const filter = this.compile(model, args.filter);
     let token: PageToken;
     if (typeof args.nextToken === 'string' && args.nextToken !== '') {
       token = decodeToken(args.nextToken, model, ['full', 'delta']);
     } else {
-      // A stamp of its own: later than every change made before it (also when a burst of writes has moved the
-      // stamps ahead of the clock), earlier than every change after it, and never the same for two syncs, so a
-      // client tells a record this sync should have given from one changed since, and one sync from the last.
-      const startedAt = this.store.stamp();
+      // Later than every change the sync may miss, earlier than every change after it, and never the same for
+      // two syncs, so a client tells a record this sync should have given from one changed since.
+      const startedAt = await this.storage.syncStartedAt();
       const lastSync = args.lastSync ?? null;
+      const window = Math.min(this.settings.deltaSyncWindowMs, this.storage.deltaRetentionMs);
       const full =
         lastSync === null ||
-        lastSync < startedAt - this.settings.deltaSyncWindowMs ||
-        lastSync <= this.store.accessGrantedAt(ctx.user);
-      token = {
-        model,
-        mode: full ? 'full' : 'delta',
-        startedAt,
-        lastSync: full ? null : lastSync,
-        afterId: '',
-      };
+        lastSync < startedAt - window ||
+        lastSync <= (await this.storage.accessGrantedAt(ctx.user));
+      token = { model, mode: full ? 'full' : 'delta', startedAt, lastSync: full ? null : lastSync };
     }
-    const scope = ctx.scope();
-    const conditions = [readRule(model, scope), filter];
-    if (token.mode === 'delta' && token.lastSync !== null) {
-      conditions.push({ kind: 'compare', field: meta('changedAt'), op: 'ge', value: token.lastSync });
-    }
-    return this.pageOf(model, conditions, token, limit, scope);
+    const scope = await ctx.scope();
+    const query: RecordQuery = {
+      where: { kind: 'and', of: [readRule(model, scope), filter] },
+      ...(token.mode === 'delta' && token.lastSync !== null ? { changedSince: token.lastSync } : {}),
+    };
+    return this.pageOf(model, query, token, limit, scope);
   }
 
   /** Live readable records, in pages; `extra` narrows them further (an index key). */
-  list(model: ModelName, args: PageArgs, ctx: CallerContext, extra?: Condition): Connection {
+  async list(model: ModelName, args: PageArgs, ctx: CallerContext, extra?: Condition): Promise<Connection> {
     const limit = this.pageSize(args.limit);
     const filter = this.compile(model, args.filter);
-    const token =
+    const token: PageToken =
       typeof args.nextToken === 'string' && args.nextToken !== ''
         ? decodeToken(args.nextToken, model, ['list'])
-        : { model, mode: 'list' as const, startedAt: null, lastSync: null, afterId: '' };
-    const scope = ctx.scope();
-    const conditions = [LIVE, readRule(model, scope), filter];
-    if (extra !== undefined) {
-      conditions.push(extra);
-    }
-    return this.pageOf(model, conditions, token, limit, scope);
+        : { model, mode: 'list', startedAt: null, lastSync: null };
+    const scope = await ctx.scope();
+    const where: Condition[] = [readRule(model, scope), filter, ...(extra === undefined ? [] : [extra])];
+    return this.pageOf(model, { liveOnly: true, where: { kind: 'and', of: where } }, token, limit, scope);
   }
 
-  private pageOf(
+  private async pageOf(
     model: ModelName,
-    conditions: Condition[],
+    query: RecordQuery,
     token: PageToken,
     limit: number,
     scope: AccessScope,
-  ): Connection {
-    const { records, more } = this.store.page(model, conditions, token.afterId, limit);
-    const last = records[records.length - 1];
+  ): Promise<Connection> {
+    let page;
+    try {
+      page = await this.storage.page(model, query, limit, token.cursor);
+    } catch (error) {
+      if (error instanceof Error && error.name === 'InvalidCursor') {
+        throw badRequest('Invalid nextToken');
+      }
+      throw error;
+    }
     return {
-      items: records.map((record) => viewOf(scope, record)),
-      nextToken: more && last !== undefined ? encodeToken({ ...token, afterId: last.id }) : null,
+      items: page.records.map((record) => viewOf(scope, record)),
+      nextToken: page.next === undefined ? null : encodeToken({ ...token, cursor: page.next }),
       startedAt: token.startedAt,
     };
   }
 
-  get(model: ModelName, id: string, ctx: CallerContext): Record<string, unknown> | null {
-    const record = this.store.get(model, id);
-    const scope = ctx.scope();
-    return record !== undefined && !record.deleted && canRead(scope, record) ? viewOf(scope, record) : null;
+  async get(model: ModelName, id: string, ctx: CallerContext): Promise<Record<string, unknown> | null> {
+    const record = await this.storage.get(model, id);
+    if (record === undefined || record.deleted) {
+      return null;
+    }
+    const scope = await ctx.scope();
+    return canRead(scope, record) ? viewOf(scope, record) : null;
   }
 
   /** The record a membership's `fleet` association names, when the caller may read it. */
-  readable(model: ModelName, id: string | undefined, ctx: CallerContext): Record<string, unknown> | null {
-    return id === undefined ? null : this.get(model, id, ctx);
-  }
-
-  /** The model's own fields in an input, checked for required values. */
-  private fieldsOf(model: ModelName, input: Input, creating: boolean): Input {
-    const fields: Input = {};
-    for (const field of MODELS[model].fields) {
-      if (field.name === 'id' || !(field.name in input)) {
-        if (creating && field.required && field.name !== 'id') {
-          throw badRequest(`${field.name} is required`);
-        }
-        continue;
-      }
-      const value = input[field.name];
-      if (field.required && (value === null || value === undefined)) {
-        throw badRequest(`${field.name} cannot be null`);
-      }
-      fields[field.name] = value;
-    }
-    return fields;
-  }
-
-  /** Refuses records far larger than the app writes: each would be sent whole in every answer that holds it. */
-  private checkSize(model: ModelName, fields: Input): void {
-    const { maxRecordBytes, maxLogLineReadings, maxFleetDevices } = this.settings;
-    if (
-      model === 'LogLine' &&
-      Array.isArray(fields.readings) &&
-      fields.readings.length > maxLogLineReadings
-    ) {
-      throw badRequest(`A LogLine holds at most ${maxLogLineReadings} readings`);
-    }
-    if (model === 'Fleet' && Array.isArray(fields.devices) && fields.devices.length > maxFleetDevices) {
-      throw badRequest(`A fleet holds at most ${maxFleetDevices} devices`);
-    }
-    if (Buffer.byteLength(JSON.stringify(fields), 'utf8') > maxRecordBytes) {
-      throw badRequest(`A ${model} record may not be larger than ${maxRecordBytes} bytes`);
-    }
-  }
-
-  private ownerMatches(value: unknown, ctx: CallerContext): boolean {
-    return typeof value === 'string' && normaliseUser(value) === ctx.user;
-  }
-
-  private checkFleetUserLinks(fields: Input): void {
-    const fleetId = text(fields.fleetId);
-    const linked = text(fields.fleetUserFleetId);
-    if (fleetId !== undefined && linked !== undefined && fleetId !== linked) {
-      throw badRequest('fleetId and fleetUserFleetId must name the same fleet');
-    }
-  }
-
-  /** A user may join a fleet they created while it has no members; members may add anyone. */
-  private mayAddMembership(fields: Input, ctx: CallerContext): boolean {
-    const scope = ctx.scope();
-    const fleetId = membershipFleetId(fields);
-    const own = this.ownerMatches(fields.userEmail, ctx);
-    if (fleetId === undefined) {
-      return own;
-    }
-    return scope.fleetIds.has(fleetId) || (own && scope.unclaimedFleetIds.has(fleetId));
-  }
-
-  /**
-   * Whether the caller left the fleet by deleting their own membership within the grace period. The managed
-   * service's offline client deletes a fleet by deleting its memberships first, in any order, and the fleet last;
-   * a member who has just left may finish that. A member removed by somebody else gets nothing.
-   */
-  private justLeft(fleetId: string, ctx: CallerContext): boolean {
-    const since = this.store.now() - this.settings.fleetLeaveGraceMs;
-    return (
-      this.store.all('FleetUser', [
-        eq(meta('deleted'), true),
-        eq(meta('accepted'), true),
-        eq(meta('fleetId'), fleetId),
-        eq(meta('owner'), ctx.user),
-        eq(meta('changedBy'), ctx.user),
-        { kind: 'compare', field: meta('changedAt'), op: 'ge', value: since },
-      ]).length > 0
-    );
-  }
-
-  /** Whether the fleet has an accepted live membership; invitations do not count. */
-  private hasMembers(fleetId: string): boolean {
-    return membersOf(this.store.db, fleetId).length > 0;
-  }
-
-  private mayChange(
-    current: StoredRecord,
+  readable(
+    model: ModelName,
+    id: string | undefined,
     ctx: CallerContext,
-    deleting: boolean,
-    acceptingOwnInvitation = false,
-  ): boolean {
-    const scope = ctx.scope();
-    if (acceptingOwnInvitation) {
-      return current.model === 'FleetUser' && this.ownerMatches(current.fields.userEmail, ctx);
-    }
-    switch (current.model) {
-      case 'Fleet':
-        // Members change or delete a fleet. A fleet left without members may be deleted by its creator, and by
-        // a member who has just left it; its creator may read it before joining, not change it.
-        return (
-          scope.fleetIds.has(current.id) ||
-          (deleting &&
-            !this.hasMembers(current.id) &&
-            (current.creator === ctx.user || this.justLeft(current.id, ctx)))
-        );
-      case 'FleetUser': {
-        const fleetId = membershipFleetId(current.fields);
-        if (fleetId === undefined) {
-          return this.ownerMatches(current.fields.userEmail, ctx);
-        }
-        return (
-          scope.fleetIds.has(fleetId) ||
-          (deleting && (this.ownerMatches(current.fields.userEmail, ctx) || this.justLeft(fleetId, ctx)))
-        );
-      }
-      case 'User':
-        return this.ownerMatches(current.fields.userEmail, ctx);
-      case 'Device':
-        return canEditDevice(scope, current);
-      case 'Log':
-      case 'LogLine':
-      case 'Calibration':
-        return canRead(scope, current);
-      case 'Alert':
-        // The history stays: members acknowledge an alert, nobody deletes it.
-        return !deleting && scope.fleetIds.has(text(current.fields.fleetId) ?? '');
-      case 'AlertSnooze':
-        return scope.fleetIds.has(text(current.fields.fleetId) ?? '');
-    }
-  }
-
-  private mayCreate(model: ModelName, fields: Input, ctx: CallerContext): boolean {
-    switch (model) {
-      case 'FleetUser':
-        return this.mayAddMembership(fields, ctx);
-      case 'User':
-        return this.ownerMatches(fields.userEmail, ctx);
-      case 'Alert':
-        // Alerts are written by the service when it sends one (`sendNotification`), so each names who was mailed.
-        return false;
-      case 'AlertSnooze':
-        return this.maySnooze(fields, ctx);
-      default:
-        return true;
-    }
-  }
-
-  /** A snooze belongs to a fleet of the caller's and names the caller as the one who set it. */
-  private maySnooze(fields: Input, ctx: CallerContext): boolean {
-    return ctx.scope().fleetIds.has(text(fields.fleetId) ?? '') && this.ownerMatches(fields.snoozedBy, ctx);
-  }
-
-  /**
-   * An alert's change may only acknowledge it, in the caller's own name; the time is the service's. Undefined when
-   * the change does anything else.
-   */
-  private acknowledgement(changes: Input, ctx: CallerContext): Input | undefined {
-    const allowed = new Set(['acknowledgedBy', 'acknowledgedAt']);
-    if (
-      Object.keys(changes).some((name) => !allowed.has(name)) ||
-      !this.ownerMatches(changes.acknowledgedBy, ctx)
-    ) {
-      return undefined;
-    }
-    return { acknowledgedBy: ctx.user, acknowledgedAt: new Date(this.store.now()).toISOString() };
-  }
-
-  /** The users whose access a change of this record may widen: the members it adds and their fellow members. */
-  private affectedUsers(record: StoredRecord): string[] {
-    const membersOf = (fleetId: string | undefined): string[] =>
-      fleetId === undefined
-        ? []
-        : this.store
-            .all('FleetUser', [LIVE, eq(meta('fleetId'), fleetId)])
-            .map((membership) => normaliseUser(text(membership.fields.userEmail) ?? ''));
-    switch (record.model) {
-      case 'FleetUser': {
-        const owner = text(record.fields.userEmail);
-        return [
-          ...(owner === undefined ? [] : [normaliseUser(owner)]),
-          ...membersOf(membershipFleetId(record.fields)),
-        ];
-      }
-      case 'Fleet':
-        return membersOf(record.id);
-      default:
-        return [];
-    }
+  ): Promise<Record<string, unknown> | null> {
+    return id === undefined ? Promise.resolve(null) : this.get(model, id, ctx);
   }
 
   /** Refuses a write that would take a user past their number or volume of stored records; shrinking is free. */
-  private checkQuota(user: string, moreRecords: number, moreBytes: number): void {
+  private async checkQuota(user: string, moreRecords: number, moreBytes: number): Promise<void> {
     if (moreRecords <= 0 && moreBytes <= 0) {
       return;
     }
     const { maxRecordsPerUser, maxStoredBytesPerUser } = this.settings;
-    const usage = this.store.usageOf(user);
+    const usage = await this.storage.usageOf(user);
     if (moreRecords > 0 && usage.records + moreRecords > maxRecordsPerUser) {
       throw limitExceeded(`A user may store at most ${maxRecordsPerUser} records`);
     }
@@ -400,20 +202,24 @@ export class ModelService {
     }
   }
 
-  private refuseExisting(existing: StoredRecord, ctx: CallerContext): never {
-    const scope = ctx.scope();
+  private refuseExisting(existing: StoredRecord, scope: AccessScope): never {
     throw conditionalCheckFailed(canRead(scope, existing) ? viewOf(scope, existing) : null);
   }
 
-  private checkUniqueKey(model: ModelName, fields: Input, id: string, ctx: CallerContext): void {
+  private async checkUniqueKey(
+    model: ModelName,
+    fields: Input,
+    id: string,
+    scope: AccessScope,
+  ): Promise<void> {
     const keyField = MODELS[model].uniqueKey;
     const key = keyField === undefined ? undefined : text(fields[keyField]);
     if (key === undefined) {
       return;
     }
-    const holder = this.store.getByUniqueKey(model, key);
+    const holder = await this.storage.getByUniqueKey(model, key);
     if (holder !== undefined && holder.id !== id) {
-      this.refuseExisting(holder, ctx);
+      this.refuseExisting(holder, scope);
     }
   }
 
@@ -422,13 +228,12 @@ export class ModelService {
     model: ModelName,
     condition: unknown,
     record: StoredRecord | null,
-    ctx: CallerContext,
+    scope: AccessScope,
   ): void {
     if (condition === undefined || condition === null) {
       return;
     }
-    if (!evaluate(this.compileCondition(model, condition), record)) {
-      const scope = ctx.scope();
+    if (!evaluate(filterCondition(model, condition, this.limits), record)) {
       throw conditionalCheckFailed(record !== null && canRead(scope, record) ? viewOf(scope, record) : null);
     }
   }
@@ -437,60 +242,68 @@ export class ModelService {
    * A record the service itself writes for the caller (an alert that `sendNotification` sends): the caller is its
    * creator, and the model's create permission is not asked. Returns the stored record.
    */
-  record(model: ModelName, input: Input, ctx: CallerContext): StoredRecord {
+  record(model: ModelName, input: Input, ctx: CallerContext): Promise<StoredRecord> {
     return this.createRecord(model, input, null, ctx, true);
   }
 
-  create(model: ModelName, input: Input, condition: unknown, ctx: CallerContext): Record<string, unknown> {
-    return viewOf(ctx.scope(), this.createRecord(model, input, condition, ctx, false));
+  async create(
+    model: ModelName,
+    input: Input,
+    condition: unknown,
+    ctx: CallerContext,
+  ): Promise<Record<string, unknown>> {
+    const record = await this.createRecord(model, input, condition, ctx, false);
+    return viewOf(await ctx.scope(), record);
   }
 
-  private createRecord(
+  private async createRecord(
     model: ModelName,
     input: Input,
     condition: unknown,
     ctx: CallerContext,
     byService: boolean,
-  ): StoredRecord {
-    const fields = this.fieldsOf(model, input, true);
+  ): Promise<StoredRecord> {
+    const fields = this.rules.fieldsOf(model, input, true);
     if (model === 'FleetUser') {
-      this.checkFleetUserLinks(fields);
+      this.rules.checkFleetUserLinks(fields);
       // Whatever the input says: a membership somebody makes for somebody else is an invitation until its user
       // accepts it.
-      fields.accepted = this.ownerMatches(fields.userEmail, ctx);
+      fields.accepted = this.rules.ownerMatches(fields.userEmail, ctx);
       fields.invitedBy = ctx.user;
     }
-    this.checkSize(model, fields);
-    const id = text(input.id) ?? this.store.newId();
-    return this.writeRecord(ctx, (affected) => {
+    this.rules.checkSize(model, fields);
+    const id = text(input.id) ?? this.clock.randomUUID();
+    return this.writeRecord(model, async (change) => {
+      const scope = await ctx.scope();
       // Permission comes before uniqueness, so a refused create tells nothing about other users' records.
-      if (!byService && !this.mayCreate(model, fields, ctx)) {
+      if (!byService && !this.rules.mayCreate(model, fields, ctx, scope)) {
         throw unauthorized(`create${model}`);
       }
-      const existing = this.store.get(model, id);
+      const existing = await this.storage.get(model, id);
       if (existing !== undefined) {
-        this.refuseExisting(existing, ctx);
+        this.refuseExisting(existing, scope);
       }
-      this.checkUniqueKey(model, fields, id, ctx);
-      const stamp = this.store.stamp();
-      const iso = new Date(stamp).toISOString();
-      const record: StoredRecord = {
+      await this.checkUniqueKey(model, fields, id, scope);
+      const draft = {
         model,
         id,
         fields: { id, ...fields },
-        version: 1,
         deleted: false,
-        createdAt: iso,
-        updatedAt: iso,
-        changedAt: stamp,
         creator: ctx.user,
         changedBy: ctx.user,
       };
-      this.checkCondition(model, condition, null, ctx);
-      this.checkQuota(ctx.user, 1, this.store.sizeOf(record));
-      affected(record);
-      this.store.insert(record);
-      return { record, kind: 'onCreate' };
+      this.checkCondition(model, condition, null, scope);
+      await this.checkQuota(ctx.user, 1, Buffer.byteLength(JSON.stringify(draft.fields), 'utf8'));
+      await change.concerns({ ...draft, version: 0, createdAt: '', updatedAt: '', changedAt: 0 });
+      try {
+        return { record: await this.storage.create(draft), kind: 'onCreate' };
+      } catch (error) {
+        // Another write took the id or the key after the checks above: refused as they would have refused it.
+        if (error instanceof StorageConflict && error.holder !== undefined) {
+          this.refuseExisting(error.holder, await ctx.scope());
+        }
+        throw error;
+      }
     });
   }
 
@@ -498,125 +311,112 @@ export class ModelService {
    * Applies the input's fields onto the stored record. A `_version` behind the stored one is not refused: the
    * fields the client sent are merged onto the current record, so concurrent edits of different fields both stay.
    */
-  update(model: ModelName, input: Input, condition: unknown, ctx: CallerContext): Record<string, unknown> {
+  async update(
+    model: ModelName,
+    input: Input,
+    condition: unknown,
+    ctx: CallerContext,
+  ): Promise<Record<string, unknown>> {
     const id = text(input.id) ?? '';
-    let changes = this.fieldsOf(model, input, false);
+    let changes = this.rules.fieldsOf(model, input, false);
     if (model === 'Alert') {
-      const acknowledged = this.acknowledgement(changes, ctx);
+      const acknowledged = this.rules.acknowledgement(changes, ctx);
       if (acknowledged === undefined) {
         throw unauthorized(`update${model}`);
       }
       changes = acknowledged;
     }
-    return this.write(ctx, (affected) => {
-      const stored = this.store.get(model, id);
+    return this.write(model, ctx, async (change) => {
+      const scope = await ctx.scope();
+      const stored = await this.storage.get(model, id);
       const accepting = model === 'FleetUser' && stored !== undefined && acceptsInvitation(stored, changes);
-      const current = this.currentFor(model, id, `update${model}`, ctx, false, accepting);
+      const current = await this.currentFor(stored, `update${model}`, ctx, scope, false, accepting);
       const merged: StoredRecord = { ...current, fields: { ...current.fields, ...changes } };
-      if (model === 'AlertSnooze' && !this.maySnooze(merged.fields, ctx)) {
+      if (model === 'AlertSnooze' && !this.rules.maySnooze(merged.fields, ctx, scope)) {
         throw unauthorized(`update${model}`);
       }
       if (model === 'FleetUser') {
-        this.checkMembershipChange(current, merged, ctx, accepting);
+        this.rules.checkMembershipChange(current, merged, ctx, scope, accepting);
       }
-      if (model === 'User' && !this.ownerMatches(merged.fields.userEmail, ctx)) {
+      if (model === 'User' && !this.rules.ownerMatches(merged.fields.userEmail, ctx)) {
         throw unauthorized(`update${model}`);
       }
-      this.checkSize(model, merged.fields);
-      this.checkCondition(model, condition, current, ctx);
-      this.checkUniqueKey(model, merged.fields, id, ctx);
-      affected(current);
-      const stamp = this.store.stamp();
+      this.rules.checkSize(model, merged.fields);
+      this.checkCondition(model, condition, current, scope);
+      await this.checkUniqueKey(model, merged.fields, id, scope);
+      await change.concerns(current);
       const writers = writersAfter(current, ctx.user);
-      const record: StoredRecord = {
+      const next: StoredRecord = {
         ...merged,
-        version: current.version + 1,
-        updatedAt: new Date(stamp).toISOString(),
-        changedAt: stamp,
         changedBy: ctx.user,
         ...(writers === undefined ? {} : { coWriters: writers }),
       };
-      this.checkQuota(record.creator, 0, this.store.sizeOf(record) - this.store.sizeOf(current));
-      affected(record);
-      this.store.update(record);
-      return { record, kind: 'onUpdate' };
+      await this.checkQuota(
+        current.creator,
+        0,
+        Buffer.byteLength(JSON.stringify(next.fields), 'utf8') -
+          Buffer.byteLength(JSON.stringify(current.fields), 'utf8'),
+      );
+      await change.concerns(next);
+      return { record: await this.replace(next, current.version, scope), kind: 'onUpdate' };
     });
   }
 
   /** Marks the record deleted; the tombstone stays so delta syncs carry the deletion. */
-  delete(model: ModelName, input: Input, condition: unknown, ctx: CallerContext): Record<string, unknown> {
+  async delete(
+    model: ModelName,
+    input: Input,
+    condition: unknown,
+    ctx: CallerContext,
+  ): Promise<Record<string, unknown>> {
     const id = text(input.id) ?? '';
-    return this.write(ctx, (affected) => {
-      const current = this.currentFor(model, id, `delete${model}`, ctx, true);
-      this.checkCondition(model, condition, current, ctx);
-      affected(current);
-      const stamp = this.store.stamp();
-      const record: StoredRecord = {
-        ...current,
-        deleted: true,
-        version: current.version + 1,
-        updatedAt: new Date(stamp).toISOString(),
-        changedAt: stamp,
-        changedBy: ctx.user,
-      };
-      this.store.update(record);
-      return { record, kind: 'onDelete' };
+    return this.write(model, ctx, async (change) => {
+      const scope = await ctx.scope();
+      const current = await this.currentFor(
+        await this.storage.get(model, id),
+        `delete${model}`,
+        ctx,
+        scope,
+        true,
+      );
+      this.checkCondition(model, condition, current, scope);
+      await change.concerns(current);
+      const next: StoredRecord = { ...current, deleted: true, changedBy: ctx.user };
+      return { record: await this.replace(next, current.version, scope), kind: 'onDelete' };
     });
   }
 
-  /**
-   * The rules of a membership update: only its user accepts an invitation, nobody takes an acceptance back (a
-   * membership ends by its deletion), `invitedBy` stays, and a membership moved to another user or fleet is that
-   * user's invitation again unless they moved it themselves.
-   */
-  private checkMembershipChange(
-    current: StoredRecord,
-    merged: StoredRecord,
-    ctx: CallerContext,
-    accepting: boolean,
-  ): void {
-    this.checkFleetUserLinks(merged.fields);
-    const wasAccepted = current.fields.accepted === true;
-    if (
-      !accepting &&
-      merged.fields.accepted !== current.fields.accepted &&
-      !(wasAccepted && merged.fields.accepted === true)
-    ) {
-      throw unauthorized('updateFleetUser');
-    }
-    if (merged.fields.invitedBy !== current.fields.invitedBy) {
-      merged.fields.invitedBy = current.fields.invitedBy;
-    }
-    const movedFleet = membershipFleetId(merged.fields) !== membershipFleetId(current.fields);
-    const movedUser =
-      normaliseUser(text(merged.fields.userEmail) ?? '') !==
-      normaliseUser(text(current.fields.userEmail) ?? '');
-    if (movedFleet && !this.mayAddMembership(merged.fields, ctx)) {
-      throw unauthorized('updateFleetUser');
-    }
-    if (movedFleet || movedUser) {
-      merged.fields.accepted = this.ownerMatches(merged.fields.userEmail, ctx);
-      merged.fields.invitedBy = ctx.user;
+  /** Writes a record's new state on condition of the version it was read at. */
+  private async replace(next: StoredRecord, version: number, scope: AccessScope): Promise<StoredRecord> {
+    try {
+      return await this.storage.update(next, version);
+    } catch (error) {
+      if (
+        error instanceof StorageConflict &&
+        error.reason === 'UniqueKeyTaken' &&
+        error.holder !== undefined
+      ) {
+        this.refuseExisting(error.holder, scope);
+      }
+      throw error;
     }
   }
 
-  private currentFor(
-    model: ModelName,
-    id: string,
+  private async currentFor(
+    current: StoredRecord | undefined,
     operation: string,
     ctx: CallerContext,
+    scope: AccessScope,
     deleting = false,
     acceptingOwnInvitation = false,
-  ): StoredRecord {
-    const current = this.store.get(model, id);
+  ): Promise<StoredRecord> {
     if (current === undefined) {
       throw conditionalCheckFailed(null);
     }
-    if (!this.mayChange(current, ctx, deleting, acceptingOwnInvitation)) {
+    if (!(await this.rules.mayChange(current, ctx, scope, deleting, acceptingOwnInvitation))) {
       throw unauthorized(operation);
     }
     if (current.deleted) {
-      const scope = ctx.scope();
       throw conditionalCheckFailed(
         canRead(scope, current) ? viewOf(scope, current) : null,
         'The record has been deleted',
@@ -625,149 +425,58 @@ export class ModelService {
     return current;
   }
 
-  /**
-   * Runs one change in a transaction, then tells live subscribers. Users whose access the change widens first get
-   * the records they can newly read on their live subscriptions, then the change itself, so a client never hears
-   * of a membership before the fleet it names; their next sync is a full one.
-   */
-  private write(
+  private async write(
+    model: ModelName,
     ctx: CallerContext,
-    change: (affected: (record: StoredRecord) => void) => {
-      record: StoredRecord;
-      kind: ChangeKind;
-    },
-  ): Record<string, unknown> {
-    return viewOf(ctx.scope(), this.writeRecord(ctx, change));
+    attempt: (change: AccessChange) => Promise<Written>,
+  ): Promise<Record<string, unknown>> {
+    const record = await this.writeRecord(model, attempt);
+    return viewOf(await ctx.scope(), record);
   }
 
-  private writeRecord(
-    _ctx: CallerContext,
-    change: (affected: (record: StoredRecord) => void) => {
-      record: StoredRecord;
-      kind: ChangeKind;
-    },
-  ): StoredRecord {
-    const before = new Map<string, AccessScope>();
-    const gains: AccessGain[] = [];
-    const { record, kind } = this.store.transaction(() => {
-      const result = change((touched) => {
-        for (const user of this.affectedUsers(touched)) {
-          if (!before.has(user)) {
-            before.set(user, computeScope(this.store.db, user));
-          }
+  /**
+   * Runs one change, again from the start while another write of the record comes between its read and its
+   * write; then tells live subscribers. Users whose access the change widens get a new access stamp (their next
+   * sync is a full one), then the records they can newly read on their live subscriptions, then the change
+   * itself, so a client never hears of a membership before the fleet it names.
+   */
+  private async writeRecord(
+    model: ModelName,
+    attempt: (change: AccessChange) => Promise<Written>,
+  ): Promise<StoredRecord> {
+    let written: Written | undefined;
+    let change = new AccessChange(this.storage);
+    for (let tries = 1; written === undefined; tries += 1) {
+      change = new AccessChange(this.storage);
+      try {
+        written = await attempt(change);
+      } catch (error) {
+        if (
+          !(error instanceof StorageConflict && error.reason === 'VersionMismatch') ||
+          tries >= WRITE_ATTEMPTS
+        ) {
+          throw error;
         }
-      });
-      for (const [user, old] of before) {
-        const gain = gainOf(user, old, computeScope(this.store.db, user));
-        if (gain !== undefined) {
-          this.store.markAccessGranted(user, result.record.changedAt);
-          gains.push(gain);
+      } finally {
+        // Only fleets and memberships shape what users may read.
+        if (model === 'Fleet' || model === 'FleetUser') {
+          this.scopes.changed();
         }
       }
-      return result;
-    });
+    }
+    const { record, kind } = written;
+    const gains = await change.gains();
+    if (gains.length > 0) {
+      await this.storage.grantAccess(gains.map((gain) => gain.user));
+    }
     try {
       for (const gain of gains) {
-        this.pushGain(gain, record);
+        await pushGain(this.storage, this.hub, gain, record);
       }
-      this.hub.publish(kind, [record]);
+      await this.hub.publish(kind, [record]);
     } catch (error) {
       this.hub.reportFailure(error, 'Live delivery of a stored change failed');
     }
     return record;
   }
-
-  /** Sends a user's live subscriptions the records they can newly read, all but the change itself. */
-  private pushGain({ user, fleets, serials, before, after }: AccessGain, changed: StoredRecord): void {
-    if (!this.hub.hasSubscriber(user)) {
-      return;
-    }
-    const inList = (key: 'id' | 'fleetId' | 'serialId', values: string[]): Condition[] => [
-      LIVE,
-      oneOf(meta(key), values),
-    ];
-    const others = (records: StoredRecord[]): StoredRecord[] =>
-      records.filter((record) => record.model !== changed.model || record.id !== changed.id);
-    const unread = (records: StoredRecord[]): StoredRecord[] =>
-      others(records).filter((record) => !canRead(before, record));
-    this.hub.publish('onCreate', unread(this.store.all('Fleet', inList('id', fleets))), user);
-    this.hub.publish('onCreate', unread(this.store.all('FleetUser', inList('fleetId', fleets))), user);
-    for (const model of ['Alert', 'AlertSnooze'] as const) {
-      this.hub.publish('onCreate', unread(this.store.all(model, inList('fleetId', fleets))), user);
-    }
-    for (const model of ['Device', 'Log', 'LogLine', 'Calibration'] as const) {
-      const gained = this.store
-        .all(model, inList('serialId', serials))
-        .filter(
-          (record) =>
-            !canRead(before, record) ||
-            (model === 'Device' && canEditDevice(after, record) && !canEditDevice(before, record)),
-        );
-      this.hub.publish('onCreate', others(gained), user);
-    }
-  }
-}
-
-interface AccessGain {
-  user: string;
-  /** Fleets newly readable. */
-  fleets: string[];
-  /** Serial ids whose devices, logs or series may have become readable, or a device record editable. */
-  serials: string[];
-  before: AccessScope;
-  after: AccessScope;
-}
-
-/** What a user can read after a change that they could not read before; undefined when nothing. */
-function gainOf(user: string, before: AccessScope, after: AccessScope): AccessGain | undefined {
-  // A fleet joined by accepting its invitation was readable before, its other memberships were not.
-  const fleets = [
-    ...new Set([...after.fleetIds, ...after.unclaimedFleetIds, ...after.invitedFleetIds]),
-  ].filter((id) => !before.fleetIds.has(id));
-  const serials = new Set([...after.fleetSerials].filter((serial) => !before.fleetSerials.has(serial)));
-  for (const key of after.peers) {
-    if (!before.peers.has(key)) {
-      serials.add(key.slice(0, key.indexOf('\n')));
-    }
-  }
-  return fleets.length === 0 && serials.size === 0
-    ? undefined
-    : { user, fleets, serials: [...serials], before, after };
-}
-
-/**
- * Whether an update only accepts a membership that is an invitation: `accepted` turns true, and every other field
- * it names keeps its stored value.
- */
-function acceptsInvitation(stored: StoredRecord, changes: Input): boolean {
-  if (stored.fields.accepted === true || changes.accepted !== true) {
-    return false;
-  }
-  return Object.entries(changes).every(
-    ([name, value]) => name === 'accepted' || JSON.stringify(value) === JSON.stringify(stored.fields[name]),
-  );
-}
-
-/** The co-writers of a log or series after `user` changed it; undefined when they stay as they are. */
-function writersAfter(current: StoredRecord, user: string): string[] | undefined {
-  if (current.model !== 'Log' && current.model !== 'LogLine' && current.model !== 'Calibration') {
-    return undefined;
-  }
-  const writers = current.coWriters ?? [];
-  return current.creator === user || writers.includes(user) ? undefined : [...writers, user];
-}
-
-/** Whether a filter input tests one of the fields, at any depth of its and/or/not groups. */
-function testsAny(filter: unknown, fields: readonly string[]): boolean {
-  if (Array.isArray(filter)) {
-    return filter.some((entry) => testsAny(entry, fields));
-  }
-  if (typeof filter !== 'object' || filter === null) {
-    return false;
-  }
-  return Object.entries(filter).some(
-    ([key, value]) =>
-      (fields.includes(key) && value !== undefined && value !== null) ||
-      ((key === 'and' || key === 'or' || key === 'not') && testsAny(value, fields)),
-  );
 }

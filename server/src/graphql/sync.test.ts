@@ -41,7 +41,15 @@ describe('sync', () => {
     const delta = await alice.syncAll('Log', { limit: 2, lastSync: full.startedAt });
     expect(delta.startedAt).toBeGreaterThan(full.startedAt);
     const byId = new Map(delta.items.map((item) => [item.id, item]));
-    expect([...byId.keys()].sort()).toEqual([first.id, second.id, added.id].sort());
+    const changed = [first.id, second.id, added.id];
+    if (server.exactDeltas) {
+      expect([...byId.keys()].sort()).toEqual(changed.sort());
+    } else {
+      // A storage whose writes become readable after their stamp may repeat records the client already has.
+      expect([...byId.keys()]).toEqual(expect.arrayContaining(changed));
+      const repeats = delta.items.filter((item) => !changed.includes(item.id));
+      expect(repeats.every((item) => item._version === 1 && item._deleted === null)).toBe(true);
+    }
     expect(byId.get(first.id)).toMatchObject({ metaData: '{"edited":true}', _version: 2 });
     expect(byId.get(second.id)).toMatchObject({ _deleted: true, _version: 2, serialId: 'S1' });
     expect(byId.get(second.id)?._lastChangedAt).toBeGreaterThanOrEqual(full.startedAt);
@@ -60,13 +68,19 @@ describe('sync', () => {
       await alice.mutate('Log', 'create', log('S1', 1)),
     ];
     const first = await alice.syncAll('Log');
-    expect(first.startedAt).toBeGreaterThan(Math.max(...before.map((item) => Number(item._lastChangedAt))));
+    if (server.exactDeltas) {
+      expect(first.startedAt).toBeGreaterThan(Math.max(...before.map((item) => Number(item._lastChangedAt))));
+    }
     const second = await alice.syncAll('Log');
     expect(second.startedAt).toBeGreaterThan(first.startedAt);
     const after = await alice.mutate('Log', 'create', log('S1', 2));
     expect(Number(after._lastChangedAt)).toBeGreaterThan(second.startedAt);
     const delta = await alice.syncAll('Log', { lastSync: second.startedAt });
-    expect(delta.items.map((item) => item.id)).toEqual([after.id]);
+    if (server.exactDeltas) {
+      expect(delta.items.map((item) => item.id)).toEqual([after.id]);
+    } else {
+      expect(delta.items.map((item) => item.id)).toContain(after.id);
+    }
   });
 
   it('restricts Log and LogLine syncs by an or-group of serial ids and by gt/le comparisons', async () => {
@@ -184,6 +198,29 @@ describe('mutations', () => {
       lastReadings: '{}',
       _version: 3,
     });
+  });
+
+  it('merges updates of one record that arrive at once, and lets one of two creates of a key win', async () => {
+    const device = await alice.mutate('Device', 'create', {
+      serialId: 'S1',
+      label: 'Pond',
+      thresholds: '[]',
+      lastReadings: '{}',
+    });
+    const changes = [{ label: 'Pond 3' }, { thresholds: '[{"lowerBound":5}]' }, { lastReadings: '{"pH":7}' }];
+    await Promise.all(
+      changes.map((change) => alice.mutate('Device', 'update', { id: device.id, ...change, _version: 1 })),
+    );
+    const [stored] = (await alice.syncAll('Device')).items;
+    expect(stored).toMatchObject({ ...changes[0], ...changes[1], ...changes[2], _version: 4 });
+
+    const creates = await Promise.allSettled(
+      ['a', 'b'].map((label) =>
+        alice.mutate('Device', 'create', { serialId: 'S2', label, thresholds: '[]', lastReadings: '{}' }),
+      ),
+    );
+    expect(creates.map((result) => result.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await alice.syncAll('Device')).items.filter((item) => item.serialId === 'S2')).toHaveLength(1);
   });
 
   it('refuses a failed condition, an unknown record and a null required field without changing anything', async () => {

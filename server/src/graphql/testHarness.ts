@@ -19,6 +19,9 @@ import { closeDatabase, openDatabase } from '../db';
 import type { Database } from '../db';
 import type { CallerIdentity, MailMessageLike } from './deps';
 import { registerGraphql } from './index';
+import type { DeviceAccess } from './deviceAccess';
+import { SqliteStorage } from '../storage/sqlite/SqliteStorage';
+import type { StorageHandle, StoragePort } from '../storage/StoragePort';
 import type { GraphqlSettings } from './settings';
 
 /** A clock whose timers run only when the test says so; `now` follows `advance`. */
@@ -81,6 +84,15 @@ export interface TestServer {
   app: FastifyInstance;
   url: string;
   db: Database;
+  /** The storage the GraphQL service runs on: SQLite in `db` unless TAVLIN_TEST_STORAGE names another. */
+  storage: StoragePort;
+  /**
+   * Whether a delta sync carries exactly the changes since its `lastSync`: true on SQLite, whose writes are
+   * readable when their stamp is taken; others may repeat records written just before a sync started.
+   */
+  exactDeltas: boolean;
+  /** What of a device's stored data each user may read, as the dashboard's data route asks it. */
+  deviceAccess: DeviceAccess;
   clock: ManualClock;
   mails: MailMessageLike[];
   objects: Map<string, Buffer>;
@@ -100,8 +112,16 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
   const objects = new Map<string, Buffer>();
   const confirmedUsers = new Set<string>();
   const app = Fastify({ logger: false });
-  await registerGraphql(app, {
+  // Other storages load (and start their stand-ins) only when a run asks for them.
+  const storageName = process.env.TAVLIN_TEST_STORAGE ?? 'sqlite';
+  const started: StorageHandle | undefined =
+    storageName === 'sqlite'
+      ? undefined
+      : await (await import('../storage/testing/storages')).selectedStorageFactory().start({ clock });
+  const storage = started?.storage ?? new SqliteStorage(db, clock);
+  const { deviceAccess } = await registerGraphql(app, {
     db,
+    storage,
     tokens: {
       async verify(token: string): Promise<CallerIdentity> {
         const { payload } = await jwtVerify(token, publicKey, { issuer: 'test-pool' });
@@ -136,6 +156,9 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
     app,
     url: `http://127.0.0.1:${port}`,
     db,
+    storage,
+    exactDeltas: started === undefined,
+    deviceAccess,
     clock,
     mails,
     objects,
@@ -151,6 +174,7 @@ export async function startGraphqlTestServer(settings: Partial<GraphqlSettings> 
     },
     async close() {
       await app.close();
+      await started?.close();
       closeDatabase(db);
       rmSync(dir, { recursive: true, force: true });
     },

@@ -34,7 +34,8 @@ export interface MailLogger {
   info(message: string): void;
 }
 
-function recipients(to: string | string[]): string[] {
+/** The recipients of a message, each checked to be one plain address. */
+export function recipients(to: string | string[]): string[] {
   const list = (Array.isArray(to) ? to : [to]).map((address) => address.trim()).filter(Boolean);
   if (list.length === 0) {
     throw new Error('A message needs at least one recipient');

@@ -38,6 +38,16 @@ export async function startTestCloud(
 ): Promise<CloudServer> {
   const base = loadConfig({});
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'tavlin-cloud-'));
+  // TAVLIN_TEST_STORAGE runs the cloud's models on another storage (its stand-in starts here).
+  const storageName = process.env.TAVLIN_TEST_STORAGE ?? 'sqlite';
+  const started =
+    options.storage !== undefined || storageName === 'sqlite'
+      ? undefined
+      : await (
+          await import('../storage/testing/storages')
+        )
+          .selectedStorageFactory()
+          .start({ clock: overrides.clock ?? base.clock });
   const server = await startCloudServer(
     {
       ...base,
@@ -47,7 +57,7 @@ export async function startTestCloud(
       ...overrides,
       dataDir,
     },
-    options,
+    started === undefined ? options : { ...options, storage: started.storage },
   );
   const close = server.close.bind(server);
   return {
@@ -57,6 +67,7 @@ export async function startTestCloud(
       const closing = close();
       server.app.server.closeAllConnections();
       await closing;
+      await started?.close();
       if (!options.keepDataDir && overrides.dataDir === undefined) {
         rmSync(dataDir, { recursive: true, force: true });
       }

@@ -1,6 +1,6 @@
-import { createHash, randomBytes, randomInt, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
-import { inTransaction, rowAs } from '../db';
+import { inTransaction } from '../db';
 import type { Database } from '../db';
 
 import { canonicalUserName } from '@tavlin/contract/userName';
@@ -13,19 +13,14 @@ import type { Mailer } from '../mail/Mailer';
 import type { JsonCallContext, JsonService } from '../protocol/awsJson';
 import { ServiceError, optionalString, requireString } from '../protocol/awsJson';
 import { hashPassword, passwordPolicyViolation, verifyPassword } from './passwords';
+import { VerificationCodes } from './VerificationCodes';
 import { signUpNameViolation } from '@tavlin/contract/userName';
 
-const SIGN_UP_CODE_LIFETIME_MS = 24 * 3600_000;
-const RESET_CODE_LIFETIME_MS = 3600_000;
-const MAX_CODE_ATTEMPTS = 5;
-const CODE_REQUESTS_PER_HOUR = 5;
 /** Failed sign-ins allowed before each further failure blocks the account for a growing while. */
 const FREE_FAILED_SIGN_INS = 5;
 const MAX_SIGN_IN_BLOCK_MS = 15 * 60_000;
-/** Code and sign-in failure rows are kept this long after their last use. */
+/** Sign-in failure rows are kept this long after their last use. */
 const ATTEMPT_ROW_RETENTION_MS = 24 * 3600_000;
-
-type CodePurpose = 'signup' | 'reset';
 
 interface UserRow {
   sub: string;
@@ -37,12 +32,6 @@ interface UserRow {
   name: string;
   password_hash: string;
   confirmed: number;
-}
-
-interface CodeRow {
-  code_hash: string;
-  expires_at: number;
-  failed_attempts: number;
 }
 
 export interface LogSink {
@@ -72,10 +61,6 @@ function maskEmail(email: string): string {
 
 const PASSWORD_ERROR = (): ServiceError =>
   new ServiceError('NotAuthorizedException', 'Incorrect username or password.');
-const CODE_MISMATCH = (): ServiceError =>
-  new ServiceError('CodeMismatchException', 'Invalid verification code provided, please try again.');
-const ATTEMPT_LIMIT = (): ServiceError =>
-  new ServiceError('LimitExceededException', 'Attempt limit exceeded, please try after some time.');
 
 /**
  * The user directory: accounts keyed by the canonical form of their e-mail address, verification codes, sign-in
@@ -89,6 +74,7 @@ const ATTEMPT_LIMIT = (): ServiceError =>
 export class UserPool {
   readonly tokens: TokenService;
   private readonly db: Database;
+  private readonly codes: VerificationCodes;
   private readonly config: ServerConfig;
   /** A hash to check against when the user does not exist, so both cases take as long. */
   private dummyHash: Promise<string> | undefined;
@@ -115,22 +101,6 @@ export class UserPool {
         revoked INTEGER NOT NULL DEFAULT 0
       );
       CREATE INDEX IF NOT EXISTS user_sessions_by_sub ON user_sessions (sub);
-      DROP TABLE IF EXISTS user_codes;
-      DROP TABLE IF EXISTS user_code_requests;
-      CREATE TABLE IF NOT EXISTS name_codes (
-        name TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL,
-        failed_attempts INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (name, purpose)
-      );
-      CREATE INDEX IF NOT EXISTS name_codes_by_expiry ON name_codes (expires_at);
-      CREATE TABLE IF NOT EXISTS name_code_requests (name TEXT NOT NULL, requested_at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS name_code_requests_by_name ON name_code_requests (name, requested_at);
-      CREATE INDEX IF NOT EXISTS name_code_requests_by_time ON name_code_requests (requested_at);
-      CREATE TABLE IF NOT EXISTS name_codes_mailed (name TEXT NOT NULL, mailed_at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS name_codes_mailed_by_name ON name_codes_mailed (name, mailed_at);
       CREATE TABLE IF NOT EXISTS name_sign_in_failures (
         name TEXT PRIMARY KEY,
         failures INTEGER NOT NULL,
@@ -140,6 +110,12 @@ export class UserPool {
       CREATE INDEX IF NOT EXISTS name_sign_in_failures_by_time ON name_sign_in_failures (updated_at);
     `);
     this.addCanonicalNames();
+    this.codes = new VerificationCodes({
+      db: this.db,
+      clock: this.config.clock,
+      mailer: options.mailer,
+      devCodeLog: options.devCodeLog,
+    });
     this.tokens = new TokenService({
       key: options.key,
       issuer: options.issuer,
@@ -249,120 +225,10 @@ export class UserPool {
   }
 
   private prune(now: number): void {
-    this.db.prepare('DELETE FROM name_code_requests WHERE requested_at <= ?').run(now - 3600_000);
-    this.db.prepare('DELETE FROM name_codes_mailed WHERE mailed_at <= ?').run(now - 3600_000);
-    this.db.prepare('DELETE FROM name_codes WHERE expires_at <= ?').run(now - ATTEMPT_ROW_RETENTION_MS);
+    this.codes.prune(now);
     this.db
       .prepare('DELETE FROM name_sign_in_failures WHERE updated_at <= ? AND blocked_until <= ?')
       .run(now - ATTEMPT_ROW_RETENTION_MS, now);
-  }
-
-  /**
-   * Makes a new code of the given purpose for a name, replacing an earlier one, and counts it against the
-   * hourly limit (except the sign-up's own code, which a name nobody has never had either). The code is mailed
-   * only with `recipient` (an account that can use it); otherwise the name gets a code that matches nothing, so
-   * that it answers later tries as an account would.
-   */
-  private async sendCode(
-    name: string,
-    purpose: CodePurpose,
-    recipient: UserRow | undefined,
-    counted = true,
-  ): Promise<void> {
-    const now = this.now();
-    const recent = this.db
-      .prepare('SELECT COUNT(*) AS n FROM name_code_requests WHERE name = ? AND requested_at > ?')
-      .get(name, now - 3600_000) as { n: number };
-    if (counted && recent.n >= CODE_REQUESTS_PER_HOUR) {
-      throw ATTEMPT_LIMIT();
-    }
-    // At most this many codes reach one account an hour, the sign-up's own included. A request past that is
-    // answered and counted as any other (so the answer tells nothing), and the code mailed last stays valid.
-    const mailed = rowAs<{ n: number }>(
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM name_codes_mailed WHERE name = ? AND mailed_at > ?')
-        .get(name, now - 3600_000),
-    );
-    if (recipient && (mailed?.n ?? 0) >= CODE_REQUESTS_PER_HOUR) {
-      if (counted) {
-        this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
-      }
-      return;
-    }
-    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const codeHash = recipient ? sha256(`${name}:${code}`) : `unusable:${randomUUID()}`;
-    const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
-    inTransaction(this.db, () => {
-      this.prune(now);
-      if (counted) {
-        this.db.prepare('INSERT INTO name_code_requests (name, requested_at) VALUES (?, ?)').run(name, now);
-      }
-      this.storeCode(name, purpose, codeHash, now + lifetime, 0);
-      if (recipient) {
-        this.db.prepare('INSERT INTO name_codes_mailed (name, mailed_at) VALUES (?, ?)').run(name, now);
-      }
-    });
-    if (!recipient) {
-      return;
-    }
-    const subject =
-      purpose === 'signup' ? 'Your Tavlin verification code' : 'Your Tavlin password reset code';
-    const text =
-      purpose === 'signup'
-        ? `Hello ${recipient.name},\n\nYour verification code is ${code}.\n\nIt is valid for 24 hours.\n`
-        : `Hello ${recipient.name},\n\nYour password reset code is ${code}.\n\nIt is valid for one hour. If you did not ask to reset your password, ignore this message.\n`;
-    try {
-      await this.options.mailer.send({ to: recipient.email, subject, text });
-    } catch {
-      throw new ServiceError('CodeDeliveryFailureException', 'Unable to deliver the verification code.');
-    }
-    this.options.devCodeLog?.info(
-      `Development outbox: ${purpose === 'signup' ? 'verification' : 'password reset'} code for ${recipient.email} is ${code}`,
-    );
-  }
-
-  private storeCode(
-    name: string,
-    purpose: CodePurpose,
-    codeHash: string,
-    expiresAt: number,
-    failedAttempts: number,
-  ): void {
-    this.db
-      .prepare(
-        `INSERT INTO name_codes (name, purpose, code_hash, expires_at, failed_attempts) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (name, purpose) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at,
-           failed_attempts = excluded.failed_attempts`,
-      )
-      .run(name, purpose, codeHash, expiresAt, failedAttempts);
-  }
-
-  /**
-   * Checks a code of a name without using it up; counts failures and refuses further tries once too many
-   * failed. A name without a code (no account, or nothing asked for) fails as a wrong code would.
-   */
-  private checkCode(name: string, purpose: CodePurpose, code: string): void {
-    const now = this.now();
-    const row = this.db
-      .prepare('SELECT code_hash, expires_at, failed_attempts FROM name_codes WHERE name = ? AND purpose = ?')
-      .get(name, purpose) as CodeRow | undefined;
-    if (row === undefined) {
-      const lifetime = purpose === 'signup' ? SIGN_UP_CODE_LIFETIME_MS : RESET_CODE_LIFETIME_MS;
-      this.storeCode(name, purpose, `unusable:${randomUUID()}`, now + lifetime, 1);
-      throw CODE_MISMATCH();
-    }
-    if (row.expires_at <= now) {
-      throw new ServiceError('ExpiredCodeException', 'Invalid code provided, please request a code again.');
-    }
-    if (row.failed_attempts >= MAX_CODE_ATTEMPTS) {
-      throw ATTEMPT_LIMIT();
-    }
-    if (sha256(`${name}:${code}`) !== row.code_hash) {
-      this.db
-        .prepare('UPDATE name_codes SET failed_attempts = failed_attempts + 1 WHERE name = ? AND purpose = ?')
-        .run(name, purpose);
-      throw CODE_MISMATCH();
-    }
   }
 
   /** Where a code went, masked; built from the name asked for, so it looks the same for every name. */
@@ -425,7 +291,7 @@ export class UserPool {
     }
     const user = this.findUser(canonical) as UserRow;
     try {
-      await this.sendCode(canonical, 'signup', user, false);
+      await this.codes.send(canonical, 'signup', user, false);
     } catch (error) {
       // Without its code the account could never be confirmed; take it back so the user can sign up again.
       this.db.prepare('DELETE FROM users WHERE sub = ?').run(sub);
@@ -437,11 +303,11 @@ export class UserPool {
   private confirmSignUp(input: Record<string, unknown>): Promise<unknown> {
     const name = this.nameOf(input);
     const code = requireString(input, 'ConfirmationCode', 64);
-    this.checkCode(name, 'signup', code);
+    this.codes.check(name, 'signup', code);
     // A matching code was only ever mailed to an unconfirmed account of this name.
     inTransaction(this.db, () => {
       this.db.prepare('UPDATE users SET confirmed = 1 WHERE canonical_name = ?').run(name);
-      this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'signup'").run(name);
+      this.codes.useUp(name, 'signup');
     });
     return Promise.resolve({});
   }
@@ -449,7 +315,7 @@ export class UserPool {
   private async resendConfirmationCode(input: Record<string, unknown>): Promise<unknown> {
     const name = this.nameOf(input);
     const user = this.findUser(name);
-    await this.sendCode(name, 'signup', user && !user.confirmed ? user : undefined);
+    await this.codes.send(name, 'signup', user && !user.confirmed ? user : undefined);
     return { CodeDeliveryDetails: this.deliveryDetails(input) };
   }
 
@@ -577,7 +443,7 @@ export class UserPool {
     const name = this.nameOf(input);
     const user = this.findUser(name);
     // Only a confirmed address gets a reset code.
-    await this.sendCode(name, 'reset', user?.confirmed ? user : undefined);
+    await this.codes.send(name, 'reset', user?.confirmed ? user : undefined);
     return { CodeDeliveryDetails: this.deliveryDetails(input) };
   }
 
@@ -586,7 +452,7 @@ export class UserPool {
     const code = requireString(input, 'ConfirmationCode', 64);
     const password = requireString(input, 'Password', 256);
     this.checkPassword(password);
-    this.checkCode(name, 'reset', code);
+    this.codes.check(name, 'reset', code);
     const passwordHash = await hashPassword(password);
     // Whoever knew the old password may hold tokens of it: the reset ends every session of the account.
     inTransaction(this.db, () => {
@@ -596,7 +462,7 @@ export class UserPool {
         this.db.prepare('UPDATE user_sessions SET revoked = 1 WHERE sub = ?').run(user.sub);
       }
       this.db.prepare('DELETE FROM name_sign_in_failures WHERE name = ?').run(name);
-      this.db.prepare("DELETE FROM name_codes WHERE name = ? AND purpose = 'reset'").run(name);
+      this.codes.useUp(name, 'reset');
     });
     this.tokens.sessionsEnded();
     return {};

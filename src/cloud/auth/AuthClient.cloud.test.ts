@@ -7,6 +7,7 @@ import { latestCode, startTestCloud, TEST_PASSWORD } from '../../../server/src/t
 import { CognitoUserDirectory, type UserDirectory } from '../../platform/aws';
 import { systemClock, type Clock } from '../../platform/clock';
 import { MemorySecureStore } from '../../platform/secure';
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
 
 import { AuthClient, SESSION_KEY } from './AuthClient';
 import { AuthError, AuthFailure } from './AuthError';
@@ -118,6 +119,18 @@ describe('the user-directory client against the local cloud', () => {
     expect(await restarted.client.currentUser()).toEqual({ username: email, name: 'Ada Lovelace' });
     expect(await restarted.client.getIdToken()).toMatch(/^ey/);
     expect(restarted.dir.refreshes).toBe(1);
+  });
+
+  it('reports a remembered sign-in that cannot be removed at sign-out, and still signs out', async () => {
+    const email = await signedUp();
+    const secureStore = new MemorySecureStore();
+    const log = new RecordingDiagnosticLog();
+    const client = new AuthClient({ directory: directory(), secureStore, clock: systemClock, log });
+    await client.signIn(email, TEST_PASSWORD);
+    vi.spyOn(secureStore, 'remove').mockRejectedValue(new Error('keychain locked'));
+    await client.signOut();
+    expect(await client.currentUser()).toBeUndefined();
+    expect(log.errors()).toEqual(['Remembered sign-in not removed keychain locked']);
   });
 
   it('writes no token, password or code anywhere in the console through a whole session', async () => {

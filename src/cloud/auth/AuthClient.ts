@@ -4,6 +4,7 @@ import type { SessionTokens, UserDirectory } from '../../platform/aws/UserDirect
 import type { Clock } from '../../platform/clock';
 import type { SecureStore } from '../../platform/secure';
 import { canonicalUserName } from '@tavlin/contract/userName';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
 
 import { AuthError, AuthFailure, AUTH_MESSAGES, toAuthError } from './AuthError';
 
@@ -39,6 +40,8 @@ export interface AuthClientDeps {
   /** Keeps the refresh token across restarts. */
   secureStore: SecureStore;
   clock: Clock;
+  /** Hears of failures nobody waits for (a remembered sign-in not removed, a failing listener); the console by default. */
+  log?: DiagnosticLog;
 }
 
 type SessionEndedListener = (error: AuthError) => void;
@@ -57,6 +60,10 @@ export class AuthClient {
   private readonly sessionEndedListeners = new Set<SessionEndedListener>();
 
   constructor(private readonly deps: AuthClientDeps) {}
+
+  private get log(): DiagnosticLog {
+    return this.deps.log ?? consoleDiagnosticLog;
+  }
 
   /** Called when the session ends without a sign-out here: revoked on another phone, or expired. */
   onSessionEnded(listener: SessionEndedListener): () => void {
@@ -227,7 +234,9 @@ export class AuthClient {
     } catch {
       // An unreadable entry is no sign-in: dropped below.
     }
-    await this.deps.secureStore.remove(SESSION_KEY).catch(() => undefined);
+    await this.deps.secureStore
+      .remove(SESSION_KEY)
+      .catch(reportFailure(this.log, 'Remembered sign-in not removed'));
     return undefined;
   }
 
@@ -243,7 +252,9 @@ export class AuthClient {
   private async forget(): Promise<void> {
     this.session = undefined;
     this.refreshing = undefined;
-    await this.deps.secureStore.remove(SESSION_KEY).catch(() => undefined);
+    await this.deps.secureStore
+      .remove(SESSION_KEY)
+      .catch(reportFailure(this.log, 'Remembered sign-in not removed'));
   }
 
   /** The session with tokens that are valid for at least REFRESH_MARGIN_MS; renews them when not. */
@@ -325,8 +336,9 @@ export class AuthClient {
     for (const listener of [...this.sessionEndedListeners]) {
       try {
         listener(error);
-      } catch {
+      } catch (failure) {
         // One listener's fault must not keep the others from hearing of the sign-out.
+        this.log.error('A listener of the sign-out failed', failure);
       }
     }
   }

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import type { AuthClient } from './AuthClient';
 import { AuthError, AuthFailure, toAuthError } from './AuthError';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
 import { SignInStage } from '../../vocabulary/signInStage';
 
 export interface SignInFlowDeps {
@@ -11,6 +12,8 @@ export interface SignInFlowDeps {
   >;
   /** Told of every step, as the sign-in component reports it (the AppStore's `setAuthState`). */
   report: (stage: SignInStage) => Promise<void>;
+  /** Hears of a new confirmation code that could not be sent; the console by default. */
+  log?: DiagnosticLog;
 }
 
 /** Shown on the sign-in form after a forgotten password was replaced. */
@@ -57,8 +60,11 @@ export class SignInFlow {
       } catch (error) {
         const reason = toAuthError(error);
         if (reason.failure === AuthFailure.UserNotConfirmed) {
-          // An account that was never confirmed: a new code lets the user finish, then sign in.
-          await this.deps.client.resendSignUpCode(email).catch(() => undefined);
+          // An account that was never confirmed: a new code lets the user finish, then sign in. Without one the
+          // form still offers to send it again.
+          await this.deps.client
+            .resendSignUpCode(email)
+            .catch(reportFailure(this.deps.log ?? consoleDiagnosticLog, 'Confirmation code not sent again'));
           this.moveTo(SignInStage.ConfirmSignUp);
         } else {
           this.moveTo(SignInStage.SignIn);

@@ -289,7 +289,10 @@ describe('merges and deletions', () => {
 });
 
 describe('sync state', () => {
-  it('carries on a cut-off first sync from its saved page token', async () => {
+  it.each([
+    ['carries on a cut-off first sync from its saved page token', false],
+    ['starts a cut-off first sync over when the service refuses its saved page token', true],
+  ])('%s', async (_, refused) => {
     const a = await phone({ config: { syncPageSize: 30 } });
     for (let index = 0; index < 65; index += 1) {
       await a.store.save(new LogLine({ serialId: 'TVN-PAGES', type: `t${index}`, readings: [] }));
@@ -322,10 +325,29 @@ describe('sync state', () => {
       idToken: await a.token(),
       indexedDb: b.indexedDb,
       config: { syncPageSize: 30 },
+      start: false,
     });
+    let refusals = 0;
+    again.tamperWith((call) => {
+      if (refused && call.query.includes('syncLogLines(') && refusals === 0) {
+        refusals += 1;
+        return {
+          status: 200,
+          body: '{"data":null,"errors":[{"errorType":"BadRequest","message":"Invalid nextToken"}]}',
+        };
+      }
+      return undefined;
+    });
+    await again.store.start();
     await again.until(async () => (await again.store.status()).lastSync.LogLine !== undefined);
     expect(await again.store.query(LogLine)).toHaveLength(65);
-    expect(again.syncCalls('LogLines')[0]).toHaveProperty('nextToken');
+    const calls = again.syncCalls('LogLines');
+    expect(calls[0]).toHaveProperty('nextToken');
+    if (refused) {
+      // The refused token is forgotten: the next attempt asks for the first page and pages on from there.
+      expect(calls[1]).not.toHaveProperty('nextToken');
+      expect(calls).toHaveLength(4);
+    }
   });
 
   it('takes the watermark from the service, not from a skewed phone clock', async () => {

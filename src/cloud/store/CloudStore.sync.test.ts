@@ -124,6 +124,19 @@ describe('first sync', () => {
     expect(capped.lines.some((line) => line.includes('maxRecordsToSync'))).toBe(true);
   });
 
+  it('asks for the next page while it stores the one that came', async () => {
+    serialIds = ['TVN-S1'];
+    const phone = await writerPhone({ syncPageSize: 30 });
+    let askedWhenStored: number | undefined;
+    phone.store.observe(LogLine, () => {
+      askedWhenStored ??= phone.syncCalls('LogLines').length;
+    });
+    await synced(phone, 1);
+    expect(await countBySerial(phone)).toEqual({ 'TVN-S1': 40 });
+    // The first page's records reached the observers after the second page had been asked for.
+    expect(askedWhenStored).toBe(2);
+  });
+
   it('asks for pages of 1000 by default', async () => {
     serialIds = ['TVN-BIG'];
     await createMany('TVN-BIG', 1001);

@@ -63,6 +63,8 @@ export class SyncSession {
   /** The other tabs of the database: who sends the outbox, and what each tab changed. */
   private readonly tabs: Tabs;
   private authReported = false;
+  /** The last token found to be this user's. */
+  private checkedToken: string | undefined;
   /** The store's hooks, which also tell the other tabs of what the service's answers changed. */
   private readonly hooks: SessionHooks;
 
@@ -268,9 +270,13 @@ export class SyncSession {
     if (token === undefined || token === '') {
       throw new NotSignedInError();
     }
-    const owner = tokenUser(token);
-    if (owner !== undefined && canonicalUserName(owner) !== canonicalUserName(this.user)) {
-      throw new NotSignedInError();
+    if (token !== this.checkedToken) {
+      const owner = tokenUser(token);
+      if (owner !== undefined && canonicalUserName(owner) !== canonicalUserName(this.user)) {
+        throw new NotSignedInError();
+      }
+      // The same token is handed out for every request until it is renewed: it is read once.
+      this.checkedToken = token;
     }
     return token;
   }

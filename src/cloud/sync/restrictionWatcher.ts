@@ -57,27 +57,3 @@ export function watchSyncRestriction(options: RestrictionWatcherOptions): () => 
     { fireImmediately: true },
   );
 }
-
-/** What the provider's watch reads of the AppStore. */
-export interface RestrictionWatchHost {
-  readonly model: {
-    readonly fleets: readonly FleetSerialIds[];
-    readonly authState: { readonly username: string | undefined };
-  };
-  restartDataStore(): Promise<void>;
-}
-
-/** The restriction watcher as a watch of the store provider: arm it with the AppStore; returns the disposer. */
-export function syncRestrictionWatch(
-  sync: RestrictionWatcherOptions['sync'],
-  log?: DiagnosticLog,
-): (store: RestrictionWatchHost) => () => void {
-  return (store) =>
-    watchSyncRestriction({
-      fleets: () => store.model.fleets,
-      username: () => store.model.authState.username,
-      sync,
-      restartDataStore: () => store.restartDataStore(),
-      log,
-    });
-}

@@ -10,6 +10,7 @@ import { Fleet, FleetUser } from '@tavlin/contract/models';
 import type { OpType } from '../../vocabulary/opType';
 import type { ActionRunner } from '../actions';
 import type { AppModel } from '../AppModel';
+import type { Disposers } from '../Disposers';
 import type { FleetActions, SignInState } from '../ports';
 import type { Selection } from '../Selection';
 
@@ -36,6 +37,8 @@ export interface FleetsOptions {
   clock?: Clock;
   /** The console by default. */
   log?: DiagnosticLog;
+  /** Where the change subscriptions' teardown goes. */
+  disposers: Disposers;
 }
 
 const removeAll = (list: string[], matches: (entry: string) => boolean): void => {
@@ -84,6 +87,7 @@ export class Fleets implements FleetActions {
     this.demo = options.demo;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleDiagnosticLog;
+    options.disposers.add(() => this.unsubscribe());
   }
 
   private get username(): string | undefined {

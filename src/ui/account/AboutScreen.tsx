@@ -2,11 +2,11 @@ import { IonIcon, IonItem, IonLabel, IonList } from '@ionic/react';
 import { callOutline, mailOutline } from 'ionicons/icons';
 
 import { PageFrame } from '../shell/PageFrame';
-import { useUi } from '../UiContext';
+import { useAccountPage } from '../UiContext';
 
 /** Product name, version and the support contacts. */
 export function AboutScreen() {
-  const { product } = useUi();
+  const { product } = useAccountPage();
   return (
     <PageFrame title="About" backButton>
       <div className="ion-padding about">

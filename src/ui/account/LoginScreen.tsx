@@ -8,28 +8,28 @@ import { SignInStage } from '../../vocabulary/signInStage';
 import { assetUrl } from '../common/assetUrl';
 import { FramePage } from '../shell/RoutePage';
 import { mainPath } from '../shell/routeTable';
-import { useUi } from '../UiContext';
+import { useAccountPage } from '../UiContext';
 
 import { SignInForm } from './SignInForm';
 
 /** The logo above the sign-in form; signing in replaces "/login" with the main page of the view type. */
 export const LoginScreen = observer(function LoginScreen() {
-  const { store, authClient } = useUi();
+  const { actions, authClient, session, viewType } = useAccountPage();
   const history = useHistory();
   const [flow] = useState(
     () =>
       new SignInFlow({
         client: authClient,
         report: (stage) => {
-          void store.setAuthState(stage);
+          void actions.setAuthState(stage);
           if (stage === SignInStage.SignedIn) {
-            history.replace(mainPath(store.model.viewType));
+            history.replace(mainPath(viewType));
           }
           return Promise.resolve();
         },
       }),
   );
-  const ended = store.model.authState.sessionEndedMessage;
+  const ended = session.sessionEndedMessage;
   return (
     <FramePage>
       <IonContent color="secondary">

@@ -3,7 +3,7 @@ import { observer } from 'mobx-react-lite';
 
 import { UnitKey } from '@tavlin/contract/units';
 import { PageFrame } from '../shell/PageFrame';
-import { useStore } from '../UiContext';
+import { useAccountPage } from '../UiContext';
 
 import { ChoiceSelector } from './ChoiceSelector';
 import { SettingsSection } from './SettingsSection';
@@ -25,8 +25,8 @@ const DIGEST_CHOICES = [
  * the screen writes nothing: a write then could only put the defaults over settings still loading.
  */
 export const SettingsScreen = observer(function SettingsScreen() {
-  const store = useStore();
-  const { units, notifications } = store.model.settings;
+  const { actions, settings } = useAccountPage();
+  const { units, notifications } = settings;
   return (
     <PageFrame title="Settings" backButton>
       <IonList lines="full">
@@ -35,7 +35,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
             title="Temperature"
             value={units.temperature}
             units={TEMPERATURE_UNITS}
-            onChange={(temperature) => store.setUnitSettings({ ...units, temperature })}
+            onChange={(temperature) => actions.setUnitSettings({ ...units, temperature })}
           />
         </SettingsSection>
         <SettingsSection title="Notifications">
@@ -44,7 +44,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
             value={notifications.emailNotificationsEnabled}
             choices={EMAIL_CHOICES}
             onChange={(emailNotificationsEnabled) =>
-              store.setNotificationSettings({ ...notifications, emailNotificationsEnabled })
+              actions.setNotificationSettings({ ...notifications, emailNotificationsEnabled })
             }
           />
         </SettingsSection>
@@ -54,7 +54,7 @@ export const SettingsScreen = observer(function SettingsScreen() {
               title="Send"
               value={notifications.emailDigest === true}
               choices={DIGEST_CHOICES}
-              onChange={(emailDigest) => store.setNotificationSettings({ ...notifications, emailDigest })}
+              onChange={(emailDigest) => actions.setNotificationSettings({ ...notifications, emailDigest })}
             />
           </SettingsSection>
         ) : null}

@@ -1,9 +1,11 @@
 import { IonButton, IonFooter } from '@ionic/react';
 import { useHistory } from 'react-router-dom';
 
+import { reportFailure } from '../../vocabulary/diagnostics';
+
 import { PageFrame } from '../shell/PageFrame';
 import { TOS_ACCEPTED_KEY, TOS_ACCEPTED_VALUE } from '../shell/routeTable';
-import { useUi } from '../UiContext';
+import { useAccountPage, useDiagnosticLog } from '../UiContext';
 
 import { LICENCE_AGREEMENT, textRuns } from './licenceAgreement';
 
@@ -22,14 +24,17 @@ function Marked({ text }: { text: string }) {
 
 /** The licence agreement with its "Accept" button; accepting is recorded and leads to the login screen. */
 export function TermsOfServicePage() {
-  const { keyValues, product } = useUi();
+  const { keyValues, product } = useAccountPage();
+  const log = useDiagnosticLog();
   const history = useHistory();
   const agreement = LICENCE_AGREEMENT;
   const accept = (): void => {
-    keyValues.set(TOS_ACCEPTED_KEY, TOS_ACCEPTED_VALUE).then(
-      () => history.replace('/login'),
-      (error: unknown) => console.error('Could not store the acceptance of the terms', error),
-    );
+    keyValues
+      .set(TOS_ACCEPTED_KEY, TOS_ACCEPTED_VALUE)
+      .then(
+        () => history.replace('/login'),
+        reportFailure(log, 'Could not store the acceptance of the terms'),
+      );
   };
   return (
     <PageFrame

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 
 import { MenuPageFrame } from '../shell/MenuPageFrame';
-import { useStore, useUi } from '../UiContext';
+import { useAlertsPage } from '../UiContext';
 
 import { AlertList } from './AlertList';
 
@@ -13,17 +13,15 @@ import './alerts.css';
  * when it belongs to another of the user's fleets, that fleet becomes the current one.
  */
 export const AlertsPage = observer(function AlertsPage({ alertId }: { alertId?: string }) {
-  const store = useStore();
-  const { model } = store;
-  const { alerts } = useUi();
+  const { model, actions, settings, alerts } = useAlertsPage();
   const fleet = model.fleets.find((candidate) => candidate.id === model.currentFleetId);
   const linkedFleetId = alertId === undefined ? undefined : alerts?.byId(alertId)?.fleetId;
   const linkedFleetListed = model.fleets.some((candidate) => candidate.id === linkedFleetId);
   useEffect(() => {
     if (linkedFleetId !== undefined && linkedFleetListed) {
-      store.setCurrentFleet(linkedFleetId);
+      actions.setCurrentFleet(linkedFleetId);
     }
-  }, [store, linkedFleetId, linkedFleetListed]);
+  }, [actions, linkedFleetId, linkedFleetListed]);
   return (
     <MenuPageFrame title="Alerts" backButton>
       <div className="alerts-page-body">
@@ -31,7 +29,7 @@ export const AlertsPage = observer(function AlertsPage({ alertId }: { alertId?: 
           <AlertList
             alerts={alerts.ofFleet(model.currentFleetId)}
             source={alerts}
-            units={model.settings.units}
+            units={settings.units}
             showDevice
             title={fleet === undefined ? 'Alerts' : `Alerts of ${fleet.name}`}
             titleId="fleet-alerts-title"

@@ -47,8 +47,8 @@ async function wizardFor(serialIds: string[], sensor: 'o2' | 'ph' = 'o2') {
   popovers = [];
   h.store.usePopoverNotifications((message) => popovers.push(message));
   location = '';
-  // The wizard reaches only the AppStore of the environment.
-  const environment = { appStore: h.store } as unknown as UiEnvironment;
+  // The wizard reaches only its own page model: the store's model and actions, as the app builds it.
+  const environment = { calibration: { model: h.store.model, actions: h.store } } as unknown as UiEnvironment;
   render(
     <UiProvider value={environment}>
       <MemoryRouter initialEntries={[`/calibration/${sensor}/${serialIds.join(',')}`]}>

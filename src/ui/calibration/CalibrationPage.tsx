@@ -6,7 +6,7 @@ import { useHistory } from 'react-router-dom';
 import { CalibrationCommand } from '../../device/gatt';
 import { ConfirmPopover } from '../common/ConfirmPopover';
 import { PageFrame } from '../shell/PageFrame';
-import { useAppStore } from '../UiContext';
+import { useCalibrationPage } from '../UiContext';
 
 import { CalibrationHeader } from './CalibrationHeader';
 import {
@@ -48,7 +48,7 @@ export const CalibrationPage = observer(function CalibrationPage({
   sensor: 'o2' | 'ph';
   serialIds: string[];
 }) {
-  const appStore = useAppStore();
+  const { model, actions } = useCalibrationPage();
   const history = useHistory();
   const wizard = sensor === 'o2' ? O2_WIZARD : PH_WIZARD;
   const [position, setPosition] = useState<StepPosition>(START);
@@ -60,14 +60,14 @@ export const CalibrationPage = observer(function CalibrationPage({
   useEffect(() => {
     const ids = idsKey.split(',');
     left.current = false;
-    void appStore.calibrateTavlins(ids, CalibrationCommand.RESET);
-    appStore.setCalibrating(ids, true);
+    void actions.calibrateTavlins(ids, CalibrationCommand.RESET);
+    actions.setCalibrating(ids, true);
     return () => {
       left.current = true;
       setPosition(START);
-      appStore.setCalibrating(ids, false);
+      actions.setCalibrating(ids, false);
     };
-  }, [appStore, idsKey]);
+  }, [actions, idsKey]);
 
   const leave = (): void => {
     if (!left.current) {
@@ -81,7 +81,7 @@ export const CalibrationPage = observer(function CalibrationPage({
   const abortRef = useRef<(serialId: string) => void>(() => undefined);
   abortRef.current = (serialId: string): void => {
     if (!left.current) {
-      appStore.model.notify.popover.error(abortText(appStore.getTavlin(serialId)?.label ?? serialId));
+      model.notify.popover.error(abortText(actions.getTavlin(serialId)?.label ?? serialId));
       leave();
     }
   };
@@ -91,7 +91,7 @@ export const CalibrationPage = observer(function CalibrationPage({
         () =>
           firstDisconnected(
             idsKey.split(','),
-            (serialId) => appStore.getBLEConnectionBySerialId(serialId) !== undefined,
+            (serialId) => actions.getBLEConnectionBySerialId(serialId) !== undefined,
           ),
         (serialId) => {
           if (serialId !== undefined) {
@@ -100,10 +100,10 @@ export const CalibrationPage = observer(function CalibrationPage({
         },
         { fireImmediately: true },
       ),
-    [appStore, idsKey],
+    [actions, idsKey],
   );
 
-  const labels = deviceLabels(serialIds, (serialId) => appStore.getTavlin(serialId)?.label);
+  const labels = deviceLabels(serialIds, (serialId) => actions.getTavlin(serialId)?.label);
   const group = wizard.stepGroups[position.group];
   const step = group?.steps[position.step];
   const advance = (): void => {
@@ -112,7 +112,7 @@ export const CalibrationPage = observer(function CalibrationPage({
       setPosition(next);
       return;
     }
-    void appStore.saveCalibration(serialIds, wizard.calibrationType);
+    void actions.saveCalibration(serialIds, wizard.calibrationType);
     leave();
   };
 
@@ -133,7 +133,7 @@ export const CalibrationPage = observer(function CalibrationPage({
           cancel={() => setCancelOpen(true)}
           sendCommand={() => {
             if (step.calibrationWriteValue !== undefined) {
-              void appStore.calibrateTavlins(serialIds, step.calibrationWriteValue);
+              void actions.calibrateTavlins(serialIds, step.calibrationWriteValue);
             }
           }}
         />

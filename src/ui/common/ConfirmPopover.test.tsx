@@ -4,6 +4,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { RecordingDiagnosticLog } from '../../vocabulary/diagnostics';
+import { UiProvider, type UiEnvironment } from '../UiContext';
+
 import { ConfirmPopover } from './ConfirmPopover';
 
 setupIonicReact({ animated: false });
@@ -58,5 +61,25 @@ describe('ConfirmPopover', () => {
     await act(answer);
     await waitFor(() => expect(screen.getByTestId('state').textContent).toBe('closed'));
     expect(callback).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['rejects', () => Promise.reject(new Error('no link'))],
+    [
+      'throws',
+      () => {
+        throw new Error('no link');
+      },
+    ],
+  ])('reports an action that %s to the diagnostic log', async (_case, callback) => {
+    const log = new RecordingDiagnosticLog();
+    // The popover reaches only the environment's log.
+    render(
+      <UiProvider value={{ log } as unknown as UiEnvironment}>
+        <Harness callback={callback} />
+      </UiProvider>,
+    );
+    fireEvent.click(await screen.findByText('YES'));
+    await waitFor(() => expect(log.errors()).toEqual(['Confirmed action failed no link']));
   });
 });

@@ -1,5 +1,8 @@
 import { IonButton, IonPopover } from '@ionic/react';
 
+import { reportFailure } from '../../vocabulary/diagnostics';
+import { useDiagnosticLog } from '../UiContext';
+
 export interface ConfirmPopoverProps {
   message: string;
   /** Run on "YES"; started and not waited for. */
@@ -10,14 +13,14 @@ export interface ConfirmPopoverProps {
 
 /** A yes-or-cancel question. A touch on the backdrop answers like "CANCEL". */
 export function ConfirmPopover({ message, callback, isOpen, setOpen }: ConfirmPopoverProps) {
+  const log = useDiagnosticLog();
   const confirm = (): void => {
     setOpen(false);
+    const failed = reportFailure(log, 'Confirmed action failed');
     try {
-      void Promise.resolve(callback()).catch((error: unknown) =>
-        console.error('Confirmed action failed', error),
-      );
+      void Promise.resolve(callback()).catch(failed);
     } catch (error) {
-      console.error('Confirmed action failed', error);
+      failed(error);
     }
   };
   return (

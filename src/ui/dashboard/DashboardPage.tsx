@@ -13,7 +13,7 @@ import { Fragment, useMemo, useState } from 'react';
 import { AlertList } from '../alerts/AlertList';
 import { DeviceLogHistory } from '../history/DeviceLogHistory';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
-import { useAppStore, useStore, useUi } from '../UiContext';
+import { useDashboardPage, useDiagnosticLog } from '../UiContext';
 
 import { DashboardChart } from './DashboardChart';
 import { DashboardDatePicker } from './DashboardDatePicker';
@@ -40,9 +40,9 @@ type DashboardView = 'devices' | 'compare';
  * (see DashboardSearch).
  */
 export const DashboardPage = observer(function DashboardPage() {
-  const { model } = useStore();
-  const notify = useAppStore().model.notify;
-  const { visualisation, alerts, history } = useUi();
+  const { model, settings, visualisation, alerts, history } = useDashboardPage();
+  const log = useDiagnosticLog();
+  const notify = model.notify;
   const [start, setStart] = useState(() => initialStartDate(new Date()).getTime());
   const [end, setEnd] = useState(() => Date.now());
   const [selected, setSelected] = useState<string[]>([]);
@@ -55,7 +55,7 @@ export const DashboardPage = observer(function DashboardPage() {
   const quantities = useMemo(() => availableQuantities(entries), [entries]);
   const compared = quantity !== undefined && quantities.includes(quantity) ? quantity : quantities[0];
   // The compare view shows each quantity in the user's display unit (the per-device charts show the service's).
-  const units = model.settings.units;
+  const units = settings.units;
   const unitOf = (name: string) => compareUnit(name, units);
   const comparedUnit = compared === undefined ? undefined : unitOf(compared);
   const lines = useMemo(
@@ -80,7 +80,7 @@ export const DashboardPage = observer(function DashboardPage() {
           ),
         ),
       failed: (option, failure) => {
-        console.error(`Data of ${option.serialId} could not be plotted`, failure);
+        log.error(`Data of ${option.serialId} could not be plotted`, failure);
         notify.toast.error(`An error occurred while plotting data for ${option.label}`);
       },
     });
@@ -188,7 +188,7 @@ export const DashboardPage = observer(function DashboardPage() {
               <AlertList
                 alerts={alerts.ofFleet(model.currentFleetId)}
                 source={alerts}
-                units={model.settings.units}
+                units={settings.units}
                 showDevice
                 title="Alerts"
                 titleId="dashboard-alerts-title"

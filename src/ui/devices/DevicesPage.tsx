@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useHistory } from 'react-router-dom';
 
 import type { TavlinModel } from '../../data/TavlinModel';
+import { reportFailure } from '../../vocabulary/diagnostics';
 import { ConfirmPopover } from '../common/ConfirmPopover';
 import { CalibrationIntervalPopover } from '../history/CalibrationIntervalPopover';
 import { calibratableSensors } from '../history/calibrationStatus';
@@ -12,11 +13,11 @@ import { useCalibrationStatus } from '../history/CalibrationStatusSource';
 import { AddDevicesPopover } from '../fleets/AddDevicesPopover';
 import { FleetSelector } from '../fleets/FleetSelector';
 import { MenuPageFrame } from '../shell/MenuPageFrame';
-import { useAppStore } from '../UiContext';
+import { useDevicesPage, useDiagnosticLog } from '../UiContext';
 
-import { ContentSwitcher } from './ContentSwitcher';
-import { DeviceList } from './DeviceList';
-import { DeviceOptionsPopover } from './DeviceOptionsPopover';
+import { ContentSwitcher } from './list/ContentSwitcher';
+import { DeviceList } from './list/DeviceList';
+import { DeviceOptionsPopover } from './list/DeviceOptionsPopover';
 import {
   type ActionContext,
   calibrationLimitText,
@@ -28,12 +29,12 @@ import {
   selectedTavlins,
   showsCalibrationLimitWarning,
 } from './deviceRules';
-import { LabelPopover } from './LabelPopover';
-import { SamplingRatePopover } from './SamplingRatePopover';
-import { SelectionActions } from './SelectionActions';
-import { forgetMessage, removeFromFleetMessage } from './settingsRules';
-import { ThresholdSetter } from './ThresholdSetter';
-import { UploadBanner } from './UploadBanner';
+import { LabelPopover } from './settings/LabelPopover';
+import { SamplingRatePopover } from './settings/SamplingRatePopover';
+import { SelectionActions } from './list/SelectionActions';
+import { forgetMessage, removeFromFleetMessage } from './settings/settingsRules';
+import { ThresholdSetter } from './thresholds/ThresholdSetter';
+import { UploadBanner } from './list/UploadBanner';
 import './devices.css';
 
 type OpenPopover =
@@ -47,8 +48,9 @@ type OpenPopover =
 
 /** The phone's main page: the current fleet's devices, the chosen view of them, and their actions. */
 export const DevicesPage = observer(function DevicesPage() {
-  const appStore = useAppStore();
-  const { model } = appStore;
+  const page = useDevicesPage();
+  const { model, actions } = page;
+  const log = useDiagnosticLog();
   const history = useHistory();
   const calibrationStatus = useCalibrationStatus();
   const [contentState, setContentState] = useState(DeviceContentState.LIVE_DATA);
@@ -79,9 +81,9 @@ export const DevicesPage = observer(function DevicesPage() {
   const handlers: DeviceActionHandlers = useMemo(
     () => ({
       openDashboard: (serialId) => history.push(`/devices/${serialId}`),
-      setLogging: (tavlins, on) => void appStore.setLogging(tavlins, on),
-      toggleConnection: (tavlins) => void appStore.toggleConnectionStateExistingTavlins(tavlins),
-      toggleAutoConnect: (tavlins) => void appStore.toggleAutoConnectTavlins(tavlins),
+      setLogging: (tavlins, on) => void actions.setLogging(tavlins, on),
+      toggleConnection: (tavlins) => void actions.toggleConnectionStateExistingTavlins(tavlins),
+      toggleAutoConnect: (tavlins) => void actions.toggleAutoConnectTavlins(tavlins),
       openForget: () => setOpenPopover('forget'),
       openRemoveFromFleet: () => setOpenPopover('removeFromFleet'),
       openSamplingRate: () => setOpenPopover('samplingRate'),
@@ -92,7 +94,7 @@ export const DevicesPage = observer(function DevicesPage() {
       openCalibration: (sensor, serialIds) => history.push(`/calibration/${sensor}/${serialIds.join(',')}`),
       openThresholds: () => setOpenPopover('thresholds'),
     }),
-    [appStore, history, setOpenPopover, calibrationStatus],
+    [actions, history, setOpenPopover, calibrationStatus],
   );
   const actionContext: ActionContext = {
     contentState,
@@ -103,23 +105,23 @@ export const DevicesPage = observer(function DevicesPage() {
 
   const onTap = useCallback(
     (tavlin: TavlinModel, selected: boolean) => {
-      const wasSelecting = appStore.model.selectionModeEnabled;
-      appStore.toggleSelected(tavlin.serialId, selected);
+      const wasSelecting = model.selectionModeEnabled;
+      actions.toggleSelected(tavlin.serialId, selected);
       if (!wasSelecting) {
         setOptionsFor(tavlin.serialId);
       }
     },
-    [appStore],
+    [actions, model],
   );
   const onLongPress = useCallback(
     (tavlin: TavlinModel) => {
-      if (appStore.model.selectionModeEnabled) {
+      if (model.selectionModeEnabled) {
         return;
       }
-      appStore.enableSelectionMode();
-      appStore.toggleSelected(tavlin.serialId, false);
+      actions.enableSelectionMode();
+      actions.toggleSelected(tavlin.serialId, false);
     },
-    [appStore],
+    [actions, model],
   );
 
   // While the options are open the device's record may be rebuilt (or missing for a moment during a reload):
@@ -161,7 +163,7 @@ export const DevicesPage = observer(function DevicesPage() {
       headerContent={
         <>
           <ContentSwitcher value={contentState} onChange={setContentState} scanning={model.ble.isScanning} />
-          <UploadBanner records={model.logFileRecordStore} retry={() => void appStore.uploadRecords()} />
+          <UploadBanner records={model.logFileRecordStore} retry={() => void actions.uploadRecords()} />
         </>
       }
       fixedContent={
@@ -169,7 +171,7 @@ export const DevicesPage = observer(function DevicesPage() {
           <SelectionActions
             actions={getActionsFromTavlins(selection, actionContext, handlers)}
             onClose={() => {
-              appStore.disableSelectionMode();
+              actions.disableSelectionMode();
             }}
           />
         ) : null
@@ -179,7 +181,7 @@ export const DevicesPage = observer(function DevicesPage() {
         slot="fixed"
         pullFactor={0.5}
         onIonRefresh={(event) => {
-          void appStore.handleRefresh().finally(() => {
+          void actions.handleRefresh().finally(() => {
             event.detail.complete();
           });
         }}
@@ -187,7 +189,7 @@ export const DevicesPage = observer(function DevicesPage() {
         <IonRefresherContent pullingText="Pull to refresh" refreshingSpinner="circular" />
       </IonRefresher>
       <DeviceList
-        appStore={appStore}
+        page={page}
         currentFleet={currentFleet}
         contentState={contentState}
         actionContext={actionContext}
@@ -216,7 +218,7 @@ export const DevicesPage = observer(function DevicesPage() {
           initialThresholds={initialThresholds(selection)}
           units={model.settings.units}
           setOpen={closePopover}
-          onDone={(groups) => void appStore.updateDeviceThresholds(groups)}
+          onDone={(groups) => void actions.updateDeviceThresholds(groups)}
         />
       ) : null}
       {mounted === 'samplingRate' ? (
@@ -226,7 +228,7 @@ export const DevicesPage = observer(function DevicesPage() {
           onClosed={dropPopover}
           tavlins={selection}
           setOpen={closePopover}
-          onDone={(seconds, minutes) => void appStore.setTavlinSamplingRates(selection, seconds, minutes)}
+          onDone={(seconds, minutes) => void actions.setTavlinSamplingRates(selection, seconds, minutes)}
         />
       ) : null}
       {mounted === 'label' && labelDevice?.data !== undefined ? (
@@ -237,7 +239,7 @@ export const DevicesPage = observer(function DevicesPage() {
           currentLabel={labelDevice.label}
           setOpen={closePopover}
           onSet={(label) =>
-            void appStore.setTavlinLabel(labelDevice.data?.serialId ?? labelDevice.serialId, label)
+            void actions.setTavlinLabel(labelDevice.data?.serialId ?? labelDevice.serialId, label)
           }
         />
       ) : null}
@@ -254,7 +256,7 @@ export const DevicesPage = observer(function DevicesPage() {
           onDone={(intervals) => {
             calibrationStatus
               .setIntervals(labelDevice.serialId, intervals)
-              .catch((failure: unknown) => console.log(failure));
+              .catch(reportFailure(log, 'Calibration intervals not stored'));
           }}
         />
       ) : null}
@@ -262,23 +264,20 @@ export const DevicesPage = observer(function DevicesPage() {
         message={forgetMessage(selection.length)}
         isOpen={open === 'forget'}
         setOpen={closePopover}
-        callback={() => appStore.forgetTavlins(selection)}
+        callback={() => actions.forgetTavlins(selection)}
       />
       {currentFleet !== undefined ? (
         <ConfirmPopover
           message={removeFromFleetMessage(selection.length, currentFleet.name)}
           isOpen={open === 'removeFromFleet'}
           setOpen={closePopover}
-          callback={() => appStore.removeTavlinsFromFleet(selection)}
+          callback={() => actions.removeTavlinsFromFleet(selection)}
         />
       ) : null}
       {currentFleet !== undefined && localFleet !== undefined ? (
         <AddDevicesPopover
           isOpen={open === 'addDevices'}
           setOpen={(isOpen) => (isOpen ? setOpenPopover('addDevices') : setOpen(undefined))}
-          tavlins={model.tavlins}
-          ble={model.ble}
-          knownDevices={model.knownDevices}
           localFleet={localFleet}
           currentFleet={currentFleet}
         />

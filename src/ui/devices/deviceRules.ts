@@ -168,7 +168,7 @@ export function getActionsFromTavlins(
 
 /** The known-devices lookup the actions need, from the store's known devices. */
 export const knownLookup =
-  (knownDevices: KnownDevices) =>
+  (knownDevices: Pick<KnownDevices, 'getDevice'>) =>
   (serialId: string): boolean =>
     knownDevices.getDevice(serialId) !== undefined;
 

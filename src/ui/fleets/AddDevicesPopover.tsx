@@ -2,12 +2,10 @@ import { IonButton } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 
-import type { TavlinModel } from '../../data/TavlinModel';
 import type { FleetView } from '../../vocabulary/fleets';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
-import { useStore } from '../UiContext';
-import type { UiModel } from '../UiStore';
+import { useFleetsPage } from '../UiContext';
 
 import { DeviceListSourceSwitch } from './DeviceListSourceSwitch';
 import { DeviceSelectList } from './DeviceSelectList';
@@ -16,9 +14,6 @@ import { DeviceListSource, emptyOfferText, offeredDevices, type SelectableDevice
 export interface AddDevicesPopoverProps {
   isOpen: boolean;
   setOpen: (open: boolean) => void;
-  tavlins: readonly TavlinModel[];
-  ble: UiModel['ble'];
-  knownDevices: UiModel['knownDevices'];
   localFleet: FleetView | undefined;
   currentFleet: FleetView | undefined;
   /** Given by the side menu: closes it once devices were added. */
@@ -30,8 +25,8 @@ export interface AddDevicesPopoverProps {
  * fleet lacks.
  */
 export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddDevicesPopoverProps) {
-  const { isOpen, setOpen, ble, currentFleet, closeMenu } = props;
-  const store = useStore();
+  const { isOpen, setOpen, currentFleet, closeMenu } = props;
+  const { model, actions } = useFleetsPage();
   const [source, setSource] = useState(DeviceListSource.SCANNER);
   const [selection, setSelection] = useState<SelectableDevice[]>([]);
   const [round, setRound] = useState(0);
@@ -40,9 +35,9 @@ export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddD
     setRound((current) => current + 1);
   }, [isOpen, source]);
   const devices = offeredDevices(source, {
-    scanResults: ble.scanResults,
-    knownDevices: props.knownDevices,
-    tavlins: props.tavlins,
+    scanResults: model.ble.scanResults,
+    knownDevices: model.knownDevices,
+    tavlins: model.tavlins,
     localFleet: props.localFleet,
     currentFleet,
   });
@@ -50,9 +45,9 @@ export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddD
     const fleetId = currentFleet?.id ?? '';
     for (const device of selection) {
       if (source === DeviceListSource.SCANNER) {
-        void store.connectToNewTavlin(device.id, device.label, fleetId);
+        void actions.connectToNewTavlin(device.id, device.label, fleetId);
       } else {
-        void store.addTavlinToFleet(device.id, fleetId);
+        void actions.addTavlinToFleet(device.id, fleetId);
       }
     }
     setOpen(false);
@@ -60,7 +55,7 @@ export const AddDevicesPopover = observer(function AddDevicesPopover(props: AddD
   };
   return (
     <PopoverShell isOpen={isOpen} setOpen={setOpen} label="Add Devices">
-      <PopoverHeader title="Add Devices" spinner={ble.isScanning} setOpen={setOpen} />
+      <PopoverHeader title="Add Devices" spinner={model.ble.isScanning} setOpen={setOpen} />
       <DeviceListSourceSwitch source={source} setSource={setSource} fleetVariant={currentFleet?.variant} />
       <p className="popover-text">Select Devices:</p>
       <DeviceSelectList

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import { DeviceSelectList } from './DeviceSelectList';
 import { CREATE_NEW_FLEET, NO_DEVICES_TO_ADD, type SelectableDevice } from './fleetRules';
@@ -17,7 +17,7 @@ export interface CreateFleetPopoverProps {
 
 /** A name and a choice of the user's devices; "Create" makes the fleet (in the background) and closes. */
 export function CreateFleetPopover({ isOpen, setOpen, devices }: CreateFleetPopoverProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   const [name, setName] = useState('');
   const [selection, setSelection] = useState<SelectableDevice[]>([]);
   // Bumped on every open and close, so the rows start unticked again.
@@ -28,7 +28,7 @@ export function CreateFleetPopover({ isOpen, setOpen, devices }: CreateFleetPopo
     setRound((current) => current + 1);
   }, [isOpen]);
   const create = (): void => {
-    void store.createFleet(
+    void actions.createFleet(
       name,
       selection.map((device) => device.id),
     );

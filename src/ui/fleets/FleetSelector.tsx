@@ -2,7 +2,7 @@ import { IonSelect, IonSelectOption } from '@ionic/react';
 import { useImperativeHandle, useRef, type Ref } from 'react';
 
 import type { FleetView } from '../../vocabulary/fleets';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import { fleetChoices } from './fleetRules';
 
@@ -22,7 +22,7 @@ export interface FleetSelectorProps {
 
 /** The current fleet's name; its choices open as an action sheet, "Local Devices" first. */
 export function FleetSelector({ fleets, localFleet, currentFleet, handle, hidden }: FleetSelectorProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   const select = useRef<HTMLIonSelectElement>(null);
   useImperativeHandle(handle, () => ({
     open: () => {
@@ -40,7 +40,7 @@ export function FleetSelector({ fleets, localFleet, currentFleet, handle, hidden
       onIonChange={(event) => {
         const value: unknown = event.detail.value;
         if (typeof value === 'string') {
-          store.setCurrentFleet(value);
+          actions.setCurrentFleet(value);
         }
       }}
     >

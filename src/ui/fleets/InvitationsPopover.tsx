@@ -3,7 +3,7 @@ import { IonButton, IonItem, IonLabel, IonList } from '@ionic/react';
 import type { FleetInvitation } from '../../vocabulary/fleets';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import { invitedByText, NO_INVITATIONS_MESSAGE } from './fleetRules';
 
@@ -15,7 +15,7 @@ export interface InvitationsPopoverProps {
 
 /** The user's invitations into other users' fleets: who invites to which fleet, each to accept or decline. */
 export function InvitationsPopover({ isOpen, setOpen, invitations }: InvitationsPopoverProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   return (
     <PopoverShell isOpen={isOpen} setOpen={setOpen} label="Invitations">
       <PopoverHeader title="Invitations" setOpen={setOpen} />
@@ -32,7 +32,7 @@ export function InvitationsPopover({ isOpen, setOpen, invitations }: Invitations
                   <IonButton
                     size="small"
                     aria-label={`Accept invitation to ${invitation.fleetName}`}
-                    onClick={() => void store.acceptInvitation(invitation.id)}
+                    onClick={() => void actions.acceptInvitation(invitation.id)}
                   >
                     Accept
                   </IonButton>
@@ -41,7 +41,7 @@ export function InvitationsPopover({ isOpen, setOpen, invitations }: Invitations
                     fill="outline"
                     color="danger"
                     aria-label={`Decline invitation to ${invitation.fleetName}`}
-                    onClick={() => void store.declineInvitation(invitation.id)}
+                    onClick={() => void actions.declineInvitation(invitation.id)}
                   >
                     Decline
                   </IonButton>

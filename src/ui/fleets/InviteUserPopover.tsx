@@ -4,7 +4,7 @@ import { useEffect, useState } from 'react';
 import { isValidEmail } from '../common/email';
 import { PopoverHeader } from '../common/PopoverHeader';
 import { PopoverShell } from '../common/PopoverShell';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import { INVITE_USER } from './fleetRules';
 
@@ -15,14 +15,14 @@ export interface InviteUserPopoverProps {
 
 /** An e-mail address and "Invite", enabled only for a well-formed address. */
 export function InviteUserPopover({ isOpen, setOpen }: InviteUserPopoverProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   const [email, setEmail] = useState('');
   useEffect(() => {
     setEmail('');
   }, [isOpen]);
   const valid = isValidEmail(email);
   const invite = (): void => {
-    void store.inviteUserToFleet(email);
+    void actions.inviteUserToFleet(email);
     setOpen(false);
   };
   return (

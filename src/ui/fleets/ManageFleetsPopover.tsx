@@ -1,5 +1,5 @@
 import type { FleetView } from '../../vocabulary/fleets';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import { CREATE_NEW_FLEET, deletableFleets, deleteFleetMessage, NO_FLEETS_MESSAGE } from './fleetRules';
 import { ManageListPopover } from './ManageListPopover';
@@ -13,11 +13,11 @@ export interface ManageFleetsPopoverProps {
 
 /** The fleets the user may delete, and "Create New Fleet". */
 export function ManageFleetsPopover({ isOpen, setOpen, fleets, openCreateFleet }: ManageFleetsPopoverProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   const entries = deletableFleets(fleets).map((fleet) => ({
     key: fleet.id,
     label: fleet.name,
-    onRemove: () => store.deleteFleet(fleet.id),
+    onRemove: () => actions.deleteFleet(fleet.id),
   }));
   return (
     <ManageListPopover

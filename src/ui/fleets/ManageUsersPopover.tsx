@@ -1,5 +1,5 @@
 import type { FleetView } from '../../vocabulary/fleets';
-import { useStore } from '../UiContext';
+import { useFleetsPage } from '../UiContext';
 
 import {
   INVITATION_PENDING,
@@ -28,12 +28,12 @@ export function ManageUsersPopover({
   ownEmail,
   openInviteUser,
 }: ManageUsersPopoverProps) {
-  const store = useStore();
+  const { actions } = useFleetsPage();
   const entries = removableUsers(fleet, ownEmail).map((email) => ({
     key: email,
     label: email,
     ...(isInvitedUser(fleet, email) ? { note: INVITATION_PENDING } : {}),
-    onRemove: () => store.removeUserFromFleet(fleet.id, email),
+    onRemove: () => actions.removeUserFromFleet(fleet.id, email),
   }));
   return (
     <ManageListPopover

@@ -4,6 +4,8 @@ import dayjs from 'dayjs';
 
 import type { CalibrationSummary } from '../../cloud/repository/CalibrationBook';
 import { SENSOR_NAMES } from '../../data/calibration/calibrationDue';
+import { reportFailure } from '../../vocabulary/diagnostics';
+import { useDiagnosticLog } from '../UiContext';
 
 import { CalibrationStatusRows } from './CalibrationStatusRows';
 import { useCalibrationStatus } from './CalibrationStatusSource';
@@ -19,6 +21,7 @@ export const DeviceCalibrationHistory = observer(function DeviceCalibrationHisto
   data: { dissolvedOxygenCalibration?: number; pHCalibration?: number } | undefined;
 }) {
   const source = useCalibrationStatus();
+  const log = useDiagnosticLog();
   const [records, setRecords] = useState<CalibrationSummary[]>([]);
   // Read again whenever the newest record of a sensor changes.
   const newest = [source?.latestOf(serialId, 'O2')?.id, source?.latestOf(serialId, 'PH')?.id].join();
@@ -30,12 +33,12 @@ export const DeviceCalibrationHistory = observer(function DeviceCalibrationHisto
           setRecords(found);
         }
       },
-      (failure: unknown) => console.log('Calibrations not read', failure),
+      reportFailure(log, 'Calibrations not read'),
     );
     return () => {
       current = false;
     };
-  }, [serialId, source, newest]);
+  }, [serialId, source, newest, log]);
   if (source === undefined) {
     return null;
   }

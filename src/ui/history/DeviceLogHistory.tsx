@@ -2,6 +2,9 @@ import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useState } from 'react';
 
+import { reportFailure } from '../../vocabulary/diagnostics';
+import { useDiagnosticLog } from '../UiContext';
+
 import type { DeviceHistorySource } from './DeviceHistorySource';
 import { historyRows, type CloudLogSummary } from './historyRules';
 import { LogHistoryPanel } from './LogHistoryPanel';
@@ -22,6 +25,7 @@ export const DeviceLogHistory = observer(function DeviceLogHistory({
   title?: string;
 }) {
   const [logs, setLogs] = useState<CloudLogSummary[]>([]);
+  const log = useDiagnosticLog();
   const entries = source.entriesOf(serialId);
   useEffect(() => {
     let current = true;
@@ -32,7 +36,7 @@ export const DeviceLogHistory = observer(function DeviceLogHistory({
             setLogs(found);
           }
         },
-        (failure: unknown) => console.log('Log records not read', failure),
+        reportFailure(log, 'Log records not read'),
       );
     };
     load();
@@ -44,14 +48,14 @@ export const DeviceLogHistory = observer(function DeviceLogHistory({
       current = false;
       stop();
     };
-  }, [serialId, source]);
+  }, [serialId, source, log]);
   const rows = useMemo(() => historyRows(entries, logs), [entries, logs]);
   return (
     <LogHistoryPanel
       rows={rows}
       title={title}
       onRetry={(id) => {
-        source.retry(id).catch((failure: unknown) => console.log(failure));
+        source.retry(id).catch(reportFailure(log, 'Log file not retried'));
       }}
     />
   );

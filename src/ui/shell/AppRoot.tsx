@@ -4,7 +4,7 @@ import { useCallback, useEffect } from 'react';
 import { useHistory } from 'react-router-dom';
 
 import { CalibrationStatusProvider } from '../history/CalibrationStatusSource';
-import { useStore, useUi } from '../UiContext';
+import { useShellPage } from '../UiContext';
 
 import { AppRoutes } from './AppRoutes';
 import { NotificationQueueView, type NotificationHook } from './NotificationQueueView';
@@ -23,12 +23,14 @@ function NavigationLog() {
 
 /** The root view: the toolkit's app container, the router, the routes and the two notification queues. */
 export function AppRoot() {
-  const store = useStore();
-  const { calibrations } = useUi();
-  const toastHook = useCallback<NotificationHook>((append) => store.useToastNotifications(append), [store]);
+  const { actions, calibrations } = useShellPage();
+  const toastHook = useCallback<NotificationHook>(
+    (append) => actions.useToastNotifications(append),
+    [actions],
+  );
   const popoverHook = useCallback<NotificationHook>(
-    (append) => store.usePopoverNotifications(append),
-    [store],
+    (append) => actions.usePopoverNotifications(append),
+    [actions],
   );
   return (
     <IonApp>

@@ -5,7 +5,7 @@ import { Redirect, Route, useHistory, type RouteComponentProps } from 'react-rou
 
 import { TermsOfServicePage } from '../account/TermsOfServicePage';
 import { lazyView } from '../common/lazyView';
-import { useStore, useUi } from '../UiContext';
+import { useDiagnosticLog, useShellPage } from '../UiContext';
 
 import {
   calibrationSerialIds,
@@ -27,7 +27,7 @@ const DashboardPage = lazyView(() =>
   import('../dashboard/DashboardPage').then((module) => module.DashboardPage),
 );
 const DeviceViewerPage = lazyView(() =>
-  import('../devices/DeviceViewerPage').then((module) => module.DeviceViewerPage),
+  import('../viewer/DeviceViewerPage').then((module) => module.DeviceViewerPage),
 );
 const CalibrationPage = lazyView(() =>
   import('../calibration/CalibrationPage').then((module) => module.CalibrationPage),
@@ -62,7 +62,7 @@ export async function preloadPageAt(pathname: string): Promise<void> {
 
 /** Shows its page to a signed-in user and sends anyone else to "/login", again whenever the sign-in state changes. */
 const Guarded = observer(function Guarded({ children }: { children: ReactNode }) {
-  const { authState } = useStore().model;
+  const authState = useShellPage().session;
   // Until the remembered sign-in has been looked up nobody is sent away, so a reload keeps the user's page.
   if (authState.state === undefined) {
     return null;
@@ -73,27 +73,28 @@ const Guarded = observer(function Guarded({ children }: { children: ReactNode })
 
 /** "/" leads to the terms until they are accepted, then to the main page of the view type. */
 function StartRedirect() {
-  const { keyValues, store } = useUi();
+  const { keyValues, model } = useShellPage();
+  const log = useDiagnosticLog();
   const history = useHistory();
   useEffect(() => {
     let active = true;
     keyValues.get(TOS_ACCEPTED_KEY).then(
       (flag) => {
         if (active) {
-          history.replace(startPath(flag, store.model.viewType));
+          history.replace(startPath(flag, model.viewType));
         }
       },
       (error: unknown) => {
-        console.error('Could not read the terms-of-service flag', error);
+        log.error('Could not read the terms-of-service flag', error);
         if (active) {
-          history.replace(startPath(undefined, store.model.viewType));
+          history.replace(startPath(undefined, model.viewType));
         }
       },
     );
     return () => {
       active = false;
     };
-  }, [keyValues, store, history]);
+  }, [keyValues, model, history, log]);
   return null;
 }
 

@@ -14,7 +14,7 @@ import { InviteUserPopover } from '../fleets/InviteUserPopover';
 import { ManageFleetsPopover } from '../fleets/ManageFleetsPopover';
 import { ManageUsersPopover } from '../fleets/ManageUsersPopover';
 import { unacknowledgedText } from '../alerts/alertRules';
-import { useStore, useUi } from '../UiContext';
+import { useFleetsPage, useShellPage } from '../UiContext';
 
 import { buildMenuSections, leaveFleetMessage } from './menuSections';
 import { PageHeader } from './PageHeader';
@@ -37,8 +37,9 @@ export interface MenuPageFrameProps {
 
 /** The page frame with header, the side menu and the fleet popovers the menu opens. */
 export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFrameProps) {
-  const store = useStore();
-  const { model } = store;
+  const shell = useShellPage();
+  const fleets = useFleetsPage();
+  const { model } = fleets;
   const history = useHistory();
   const [menuOpen, setMenuOpen] = useState(false);
   const [addDevicesOpen, setAddDevicesOpen] = useState(false);
@@ -51,15 +52,15 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
   const fleetSelector = useRef<FleetSelectorHandle>(null);
   const currentFleet = model.fleets.find((fleet) => fleet.id === model.currentFleetId);
   const localFleet = model.fleets.find((fleet) => fleet.id === model.localFleetId);
-  const username = model.authState.username;
+  const username = shell.session.username;
   const closeMenu = (): void => setMenuOpen(false);
-  const { alerts } = useUi();
+  const { alerts } = shell;
   const sections = buildMenuSections(
     {
       currentFleet,
       fleetCount: model.fleets.length,
       invitationCount: model.invitations.length,
-      viewType: model.viewType,
+      viewType: shell.model.viewType,
       alertsSubText: alerts === undefined ? undefined : unacknowledgedText(alerts.ofFleet(currentFleet?.id)),
     },
     {
@@ -69,8 +70,8 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
       },
       addDevice: () => {
         setAddDevicesOpen(true);
-        if (model.viewType === ViewType.MOBILE) {
-          void store.startScanning(ADD_DEVICE_SCAN_MS);
+        if (shell.model.viewType === ViewType.MOBILE) {
+          void fleets.actions.startScanning(ADD_DEVICE_SCAN_MS);
         }
       },
       manageUsers: () => setManageUsersOpen(true),
@@ -90,7 +91,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
         closeMenu();
       },
       logout: () => {
-        void store.signOut().then(() => {
+        void shell.actions.signOut().then(() => {
           history.push('/login');
           closeMenu();
         });
@@ -124,9 +125,6 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
             <AddDevicesPopover
               isOpen={addDevicesOpen}
               setOpen={setAddDevicesOpen}
-              tavlins={model.tavlins}
-              ble={model.ble}
-              knownDevices={model.knownDevices}
               localFleet={localFleet}
               currentFleet={currentFleet}
               closeMenu={closeMenu}
@@ -137,7 +135,7 @@ export const MenuPageFrame = observer(function MenuPageFrame(props: MenuPageFram
               setOpen={setLeaveOpen}
               callback={() => {
                 closeMenu();
-                return store.leaveFleet();
+                return fleets.actions.leaveFleet();
               }}
             />
           </>

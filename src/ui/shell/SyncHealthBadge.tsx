@@ -9,9 +9,9 @@ import { useUiIfAny } from '../UiContext';
  * screen an icon, its text kept for screen readers).
  */
 export const SyncHealthBadge = observer(function SyncHealthBadge() {
-  // Outside the app root, or under a component test's stand-in without a store, there is no link to show.
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a test's stand-in environment may lack the store its type promises
-  const health = useUiIfAny()?.store?.model.syncHealth;
+  // Outside the app root, or under a component test's stand-in without the shell, there is no link to show.
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-condition -- a test's stand-in environment may lack the shell its type promises
+  const health = useUiIfAny()?.shell?.syncHealth;
   if (health === undefined || (!health.offline && !health.pending)) {
     return null;
   }

@@ -19,7 +19,7 @@ export interface DeviceChartProps {
   /** The signed-in user's e-mail; the "Export" button shows only when it is known. */
   email: string | undefined;
   serialId: string;
-  /** Sends the export (the AppStore's `sendDataToEmail`); times are UTC with seconds precision. */
+  /** Sends the export (the viewer page model's `sendDataToEmail`); times are UTC with seconds precision. */
   sendDataToEmail: (serialId: string, startDate: string, endDate: string) => void;
 }
 

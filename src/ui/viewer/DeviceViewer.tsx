@@ -8,17 +8,18 @@ import { TimeRange } from '../../data/TimeRange';
 import type { UnitsSettings } from '@tavlin/contract/units';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { TavlinModel } from '../../data/TavlinModel';
-import type { DeviceLogHandler } from '../../store/ports';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import { lazyView } from '../common/lazyView';
-import { DeviceCard, DeviceCardVariant } from '../devices/DeviceCard';
+import { DeviceCard, DeviceCardVariant } from '../devices/card/DeviceCard';
 import { DeviceContentState } from '../devices/deviceRules';
 import { PageFrame } from '../shell/PageFrame';
+import { useDiagnosticLog } from '../UiContext';
 
 import { getFieldTitle, getFieldUnit } from './fieldRules';
 import { GraphPicker } from './GraphPicker';
 import { fieldSegments } from './segments';
 import { viewerTitle } from './viewerTitle';
+import type { ViewerSeriesSource } from './ViewerPageModel';
 
 import './viewer.css';
 
@@ -35,7 +36,7 @@ export interface DeviceViewerProps {
   tavlins: readonly TavlinModel[];
   remoteDevices: readonly RemoteDeviceState[];
   currentFleetId: string | undefined;
-  logHandler: Pick<DeviceLogHandler, 'newData' | 'getDeviceDataByTimePeriod'>;
+  logHandler: ViewerSeriesSource;
   units: UnitsSettings;
   email: string | undefined;
   connectionOf: (serialId: string) => TavlinConnection | undefined;
@@ -62,6 +63,7 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
   const [data, setData] = useState<DeviceDataSet | undefined>(undefined);
   const [currentField, setCurrentField] = useState<LogFieldSummary | undefined>(undefined);
   const fetchCount = useRef(0);
+  const log = useDiagnosticLog();
 
   const fetchData = useCallback(
     async (range: TimeRange) => {
@@ -69,17 +71,17 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
         return;
       }
       const fetchId = ++fetchCount.current;
-      console.log('Fetching data for dashboard');
+      log.log('Fetching data for dashboard');
       let next: DeviceDataSet;
       try {
         next = await logHandler.getDeviceDataByTimePeriod(serialId, range);
-        console.log(
+        log.log(
           `Dashboard data fetched. Readings length: ${String(next.readings.length)}, available fields length: ${String(
             next.availableFields.length,
           )}, files length: ${String(next.files.length)}, time range: ${next.timeRange.startDate.toString()} to ${next.timeRange.endDate.toString()}`,
         );
       } catch (failure) {
-        console.error('Data could not be fetched', failure);
+        log.error('Data could not be fetched', failure);
         next = emptyDataSet();
       }
       if (fetchId !== fetchCount.current) {
@@ -90,7 +92,7 @@ export const DeviceViewer = observer(function DeviceViewer(props: DeviceViewerPr
         (current) => current ?? next.availableFields.find((field) => getFieldTitle(field.name) !== undefined),
       );
     },
-    [serialId, logHandler],
+    [serialId, logHandler, log],
   );
 
   useEffect(() => {

@@ -1,6 +1,6 @@
 import type { Database } from '../../db';
 import { inTransaction, rowsAs } from '../../db';
-import { cachedStatement } from '../../graphql/store';
+import { cachedStatement } from './recordTable';
 import type { DigestEntry, MailClaim, MailLedger, MailLimits } from '../StoragePort';
 
 const HOUR_MS = 3_600_000;

@@ -2,7 +2,7 @@ import type { ModelName } from '@tavlin/contract/models';
 import type { Clock } from '@tavlin/contract/clock';
 import type { Database } from '../../db';
 import { inTransaction } from '../../db';
-import { RecordStore } from '../../graphql/store';
+import { RecordStore } from './recordTable';
 import { eq, meta, not, oneOf } from '../condition';
 import type { Condition } from '../condition';
 import { uniqueKeyOf } from '../recordKeys';

@@ -22,7 +22,7 @@ import { CloudRepository } from '../../../cloud/repository';
 import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../../cloud/store';
 import { phoneTabs } from '../../../cloud/store/testing/phoneTabs';
 import { PhoneLink } from '../../../cloud/store/testing/phones';
-import { applyDeploymentSettings, CloudSync, syncRestrictionWatch } from '../../../cloud/sync';
+import { applyDeploymentSettings, CloudSync, watchSyncRestriction } from '../../../cloud/sync';
 import { Fleets } from '../Fleets';
 
 export interface PhoneOptions {
@@ -138,7 +138,15 @@ export async function openPhone(
       errors.push(message.message);
     }
   });
-  const stopRestriction = cloud === undefined ? () => undefined : syncRestrictionWatch(sync)(app);
+  const stopRestriction =
+    cloud === undefined
+      ? () => undefined
+      : watchSyncRestriction({
+          fleets: () => app.model.fleets,
+          username: () => signIn.username,
+          sync,
+          restartDataStore: () => app.restartDataStore(),
+        });
   const stopUser = cloud === undefined ? () => undefined : controllers.account.watchSignedInUser();
   return {
     email,
