@@ -65,20 +65,12 @@ const IMPORT_SETTINGS = {
 };
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/testing/**'];
 
-/** Imports up a layer that are still allowed, each until what it needs has moved down. */
-const HELD_BACK = new Map([
-  // The cloud still implements the store's ports (src/store/ports.ts), until those move below it.
-  ['src/cloud', ['src/store']],
-]);
-
 const layerZones = LAYERS.flatMap((layer, index) =>
-  LAYERS.slice(index + 1)
-    .filter((higher) => !(HELD_BACK.get(layer) ?? []).includes(higher))
-    .map((higher) => ({
-      target: `./${layer}`,
-      from: `./${higher}`,
-      message: `${layer} sits below ${higher}: move what both need down, or hand it in from src/app.`,
-    })),
+  LAYERS.slice(index + 1).map((higher) => ({
+    target: `./${layer}`,
+    from: `./${higher}`,
+    message: `${layer} sits below ${higher}: move what both need down, or hand it in from src/app.`,
+  })),
 );
 
 const partZones = [
@@ -194,8 +186,6 @@ export default tseslint.config(
   {
     // No import cycle between files, type-only imports included.
     files: ['**/*.{ts,tsx}'],
-    // The storage test kit and the DynamoDB storage's factory still import each other.
-    ignores: ['server/src/storage/**'],
     plugins: { 'import-x': importX },
     settings: IMPORT_SETTINGS,
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true, includeTypes: true }] },

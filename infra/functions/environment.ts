@@ -4,6 +4,8 @@ export const FUNCTION_ENVIRONMENT = {
   mailRegion: 'TAVLIN_MAIL_REGION',
   logBucket: 'TAVLIN_LOG_BUCKET',
   appUrl: 'TAVLIN_APP_URL',
+  /** The GraphQL API's address, which the resolver function publishes changes to. */
+  graphqlUrl: 'TAVLIN_GRAPHQL_URL',
 } as const;
 
 /** A setting the stack gives every function that needs it. */

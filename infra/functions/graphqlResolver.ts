@@ -5,6 +5,7 @@ import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
 import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
 import { functionSetting } from './environment';
 import { BucketObjects, ServiceMailer } from './production';
+import { signedGraphqlSender } from './publisher';
 import { ServiceCore } from './serviceCore';
 import type { FieldCall } from './serviceCore';
 
@@ -68,6 +69,7 @@ function deployedCore(): ServiceCore {
     objects: new BucketObjects(),
     bucket: functionSetting('logBucket'),
     appUrl: functionSetting('appUrl'),
+    publish: signedGraphqlSender(functionSetting('graphqlUrl'), process.env.AWS_REGION ?? ''),
     log: console,
   });
 }

@@ -3,16 +3,15 @@ import type { GraphQLSchema } from 'graphql';
 
 import type { Clock } from '@tavlin/contract/clock';
 import { CallerContext } from '@tavlin/server/graphql/context';
-import { CustomQueries } from '@tavlin/server/graphql/customQueries';
+import { createServiceCore } from '@tavlin/server/graphql/core';
+import type { Scopes } from '@tavlin/server/graphql/scopes';
 import type { MailerLike, ObjectStoreLike, UserDirectoryLike } from '@tavlin/server/graphql/deps';
 import { ServiceError } from '@tavlin/server/graphql/errors';
-import { ChangeHub } from '@tavlin/server/graphql/pubsub';
-import { createSchema } from '@tavlin/server/graphql/schema';
-import { ModelService } from '@tavlin/server/graphql/service';
 import { resolveSettings } from '@tavlin/server/graphql/settings';
 import type { GraphqlSettings } from '@tavlin/server/graphql/settings';
-import { Scopes } from '@tavlin/server/graphql/scopes';
 import type { StoragePort } from '@tavlin/server/storage/StoragePort';
+import { ReaderPublisher } from './publisher';
+import type { GraphqlSender } from './publisher';
 
 /** One call of a field of the GraphQL API by a signed-in user, as the resolver function receives it. */
 export interface FieldCall {
@@ -46,6 +45,8 @@ export interface ServiceCoreDeps {
   /** Who gets alert mails; every member by default (see below). */
   users?: UserDirectoryLike;
   settings?: Partial<GraphqlSettings>;
+  /** Where the changes are published for the API's subscriptions; none are published without it. */
+  publish?: GraphqlSender;
   log?: { warn(details: unknown, message: string): void; error(details: unknown, message: string): void };
 }
 
@@ -60,36 +61,34 @@ export class UnknownFieldError extends Error {
 /**
  * The local cloud's service core (models, access rules, custom queries) over a storage, resolving one field at a
  * time as the managed GraphQL service asks a function to. Several function instances share the storage, so
- * nobody's access is kept between calls. No live subscriber is connected to a function, so its change hub
- * delivers nothing.
+ * nobody's access is kept between calls. No live subscriber is connected to a function: its changes go to the
+ * API's subscriptions as publications (`ReaderPublisher`).
  */
 export class ServiceCore {
   private readonly schema: GraphQLSchema;
   private readonly scopes: Scopes;
 
   constructor(deps: ServiceCoreDeps) {
-    const settings = resolveSettings(deps.settings);
-    this.scopes = new Scopes(deps.storage, false);
-    const models = new ModelService(this.scopes, new ChangeHub(this.scopes, deps.log), settings, deps.clock);
-    const custom = new CustomQueries({
+    const core = createServiceCore({
       storage: deps.storage,
-      scopes: this.scopes,
       clock: deps.clock,
-      models,
-      // Alert mails go to accepted memberships only, which their users made or accepted while signed in, so to
-      // accounts that were confirmed.
-      users: deps.users ?? { isConfirmedUser: () => true },
+      settings: resolveSettings(deps.settings),
       mailer: deps.mailer,
       objects: deps.objects,
       bucket: deps.bucket,
+      // Alert mails go to accepted memberships only, which their users made or accepted while signed in, so to
+      // accounts that were confirmed.
+      users: deps.users ?? { isConfirmedUser: () => true },
       appUrl: () => deps.appUrl.replace(/\/+$/, ''),
-      notificationIntervalMs: settings.notificationIntervalMs,
-      maxAlertMailsPerFleetPerHour: settings.maxAlertMailsPerFleetPerHour,
-      maxAlertMailsPerSenderPerHour: settings.maxAlertMailsPerSenderPerHour,
-      digestIntervalMs: settings.alertDigestIntervalMs,
+      // Several function instances write the storage: nobody's access is kept between calls.
+      cacheAccess: false,
       ...(deps.log === undefined ? {} : { log: deps.log }),
     });
-    this.schema = createSchema(models, custom);
+    this.schema = core.schema;
+    this.scopes = core.scopes;
+    if (deps.publish !== undefined) {
+      core.hub.relay(new ReaderPublisher(core.scopes, deps.publish).relay);
+    }
   }
 
   /** The field's value, or the refusal the service core gave. */

@@ -291,6 +291,7 @@ export class TavlinStack extends Stack {
       jsResolver('Subscription', subscription, READERS_FILTER_CODE);
     }
     api.grantMutation(resolver, ...publications().map((publication) => publication.mutation));
+    resolver.addEnvironment(FUNCTION_ENVIRONMENT.graphqlUrl, api.graphqlUrl);
 
     // Dashboard data
 

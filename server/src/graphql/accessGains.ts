@@ -4,6 +4,7 @@ import type { ChangeHub } from './pubsub';
 import { computeScope } from './scopes';
 import { membershipFleetId, normaliseUser } from './records';
 import type { StoredRecord } from './records';
+import { recordKeys } from '../storage/recordKeys';
 import type { StoragePort } from '../storage/StoragePort';
 
 const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
@@ -25,11 +26,25 @@ interface AccessGain {
  */
 export class AccessChange {
   private readonly before = new Map<string, AccessScope>();
+  /** The fleets and members the write touches, before and after it. */
+  private readonly fleets = new Set<string>();
+  private readonly owners = new Set<string>();
 
   constructor(private readonly storage: StoragePort) {}
 
   /** Notes the users whose access a write of `record` (its state before or after) may widen. */
   async concerns(record: StoredRecord): Promise<void> {
+    if (record.model === 'Fleet') {
+      this.fleets.add(record.id);
+    } else if (record.model === 'FleetUser') {
+      const { owner, fleetId } = recordKeys('FleetUser', record.fields);
+      if (owner !== null) {
+        this.owners.add(owner);
+      }
+      if (fleetId !== null) {
+        this.fleets.add(fleetId);
+      }
+    }
     for (const user of await this.affectedUsers(record)) {
       if (!this.before.has(user)) {
         this.before.set(user, await computeScope(this.storage, user));
@@ -61,6 +76,31 @@ export class AccessChange {
       default:
         return [];
     }
+  }
+
+  /**
+   * Everyone whose access the write may have changed in any way: the members it names and, of each fleet it
+   * touches, the creator and every member and invitee. Asked after the write.
+   */
+  async touchedUsers(): Promise<Set<string>> {
+    const users = new Set(this.owners);
+    const fleets = [...this.fleets];
+    if (fleets.length > 0) {
+      const [records, memberships] = await Promise.all([
+        this.storage.all('Fleet', { key: { index: 'id', values: fleets } }),
+        this.storage.all('FleetUser', { key: { index: 'fleetId', values: fleets }, liveOnly: true }),
+      ]);
+      for (const fleet of records) {
+        users.add(fleet.creator);
+      }
+      for (const membership of memberships) {
+        const { owner } = recordKeys('FleetUser', membership.fields);
+        if (owner !== null) {
+          users.add(owner);
+        }
+      }
+    }
+    return users;
   }
 
   /** What each noted user can read now that they could not before the change. */

@@ -19,8 +19,16 @@ export interface Subscriber {
   deliver(record: StoredRecord, scope: AccessScope): void;
 }
 
+/** Takes every change the hub publishes as well, to deliver it elsewhere (the production function's publications). */
+export type ChangeRelay = (
+  kind: ChangeKind,
+  records: readonly StoredRecord[],
+  onlyUser?: string,
+) => Promise<void>;
+
 /** Routes record changes to live subscribers, checking each subscriber's read access at delivery time. */
 export class ChangeHub {
+  private readonly relays = new Set<ChangeRelay>();
   /** Subscribers by model and change kind, so a change visits only those who asked for it. */
   private readonly subscribers = new Map<string, Set<Subscriber>>();
   private readonly users = new Map<string, number>();
@@ -60,6 +68,14 @@ export class ChangeHub {
     };
   }
 
+  /** Hands every published change to `relay` too, after the subscribers here; returns the function that stops it. */
+  relay(relay: ChangeRelay): () => void {
+    this.relays.add(relay);
+    return () => {
+      this.relays.delete(relay);
+    };
+  }
+
   hasSubscriber(user: string): boolean {
     return this.users.has(user);
   }
@@ -69,6 +85,13 @@ export class ChangeHub {
    * Deliveries keep the order of the calls that the caller awaits.
    */
   async publish(kind: ChangeKind, records: StoredRecord[], onlyUser?: string): Promise<void> {
+    await this.deliver(kind, records, onlyUser);
+    for (const relay of this.relays) {
+      await relay(kind, records, onlyUser);
+    }
+  }
+
+  private async deliver(kind: ChangeKind, records: StoredRecord[], onlyUser?: string): Promise<void> {
     for (const record of records) {
       const group = this.subscribers.get(`${record.model}.${kind}`);
       if (group === undefined) {

@@ -96,8 +96,11 @@ const MAX_CACHED_SCOPES = 10_000;
  * asks the storage anew.
  */
 export class Scopes {
+  /** Moves on when any user's access may have changed. */
   private version = 0;
-  private readonly cached = new Map<string, { version: number; scope: AccessScope }>();
+  /** Moves on, per user, when a write may have changed that user's access. */
+  private readonly userVersions = new Map<string, number>();
+  private readonly cached = new Map<string, { version: number; mine: number; scope: AccessScope }>();
 
   constructor(
     readonly storage: StoragePort,
@@ -109,22 +112,30 @@ export class Scopes {
     if (!this.cache) {
       return computeScope(this.storage, user);
     }
+    const version = this.version;
+    const mine = this.userVersions.get(user) ?? 0;
     const hit = this.cached.get(user);
-    if (hit !== undefined && hit.version === this.version) {
+    if (hit !== undefined && hit.version === version && hit.mine === mine) {
       return hit.scope;
     }
-    const version = this.version;
     const scope = await computeScope(this.storage, user);
     if (this.cached.size >= MAX_CACHED_SCOPES) {
       this.cached.clear();
     }
     // A write that came while the scope was read makes it stale at once.
-    this.cached.set(user, { version, scope });
+    this.cached.set(user, { version, mine, scope });
     return scope;
   }
 
-  /** Forgets every kept scope: a fleet or membership changed (or a write of one may have). */
+  /** Forgets every kept scope: a write of a fleet or membership failed halfway, or touched too much to tell. */
   changed(): void {
     this.version += 1;
+  }
+
+  /** Forgets the kept scopes of the users a write of a fleet or membership may concern. */
+  changedFor(users: Iterable<string>): void {
+    for (const user of users) {
+      this.userVersions.set(user, (this.userVersions.get(user) ?? 0) + 1);
+    }
   }
 }

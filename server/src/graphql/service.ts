@@ -4,13 +4,13 @@ import type { ModelName } from '@tavlin/contract/models';
 
 import { evaluate } from '../storage/condition';
 import type { Condition } from '../storage/condition';
-import { StorageConflict } from '../storage/StoragePort';
+import { InvalidCursor, StorageConflict } from '../storage/StoragePort';
 import type { RecordQuery, StoragePort } from '../storage/StoragePort';
 import { canRead, hiddenFields, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
 import { AccessChange, pushGain } from './accessGains';
 import type { CallerContext } from './context';
-import { badRequest, conditionalCheckFailed, limitExceeded, unauthorized } from './errors';
+import { badRequest, conditionalCheckFailed, limitExceeded, ServiceError, unauthorized } from './errors';
 import { filterCondition } from './filter';
 import type { FilterLimits } from './filter';
 import { decodeToken, encodeToken } from './pageToken';
@@ -157,7 +157,7 @@ export class ModelService {
     try {
       page = await this.storage.page(model, query, limit, token.cursor);
     } catch (error) {
-      if (error instanceof Error && error.name === 'InvalidCursor') {
+      if (error instanceof InvalidCursor) {
         throw badRequest('Invalid nextToken');
       }
       throw error;
@@ -446,23 +446,27 @@ export class ModelService {
   ): Promise<StoredRecord> {
     let written: Written | undefined;
     let change = new AccessChange(this.storage);
+    // Only fleets and memberships shape what users may read.
+    const shapesAccess = model === 'Fleet' || model === 'FleetUser';
     for (let tries = 1; written === undefined; tries += 1) {
       change = new AccessChange(this.storage);
       try {
         written = await attempt(change);
       } catch (error) {
+        if (shapesAccess && !(error instanceof StorageConflict || error instanceof ServiceError)) {
+          // A write that failed on its way may have stored part of itself.
+          this.scopes.changed();
+        }
         if (
           !(error instanceof StorageConflict && error.reason === 'VersionMismatch') ||
           tries >= WRITE_ATTEMPTS
         ) {
           throw error;
         }
-      } finally {
-        // Only fleets and memberships shape what users may read.
-        if (model === 'Fleet' || model === 'FleetUser') {
-          this.scopes.changed();
-        }
       }
+    }
+    if (shapesAccess) {
+      this.scopes.changedFor(await change.touchedUsers());
     }
     const { record, kind } = written;
     const gains = await change.gains();

@@ -11,6 +11,13 @@ export type { Condition } from './condition';
  * (`dynamodb/`). Every method may be called by several requests at once; nothing here spans two calls, so a
  * storage needs no general transactions: each write below says what it must do atomically.
  *
+ * Atomic writes, all of them single-record: a create with its id check and its unique-key claim; an update (a
+ * deletion too) with its version check and the move of its unique key; each mail-ledger claim with its checks.
+ * Not atomic with the record, and written right after it: the creator's usage counts (a crash in between leaves
+ * them off by that record; quotas are a guard, not an account) and the access stamps of `grantAccess`, which the
+ * service writes after the write that widened someone's access (their next sync is then a full one; a crash in
+ * between leaves that user a delta sync until their delta window runs out).
+ *
  * Records. A record is keyed by its model and `id`. A deleted record stays as a tombstone (`deleted: true`, its
  * fields as they were) so that syncs carry the deletion; nothing deletes a record for good. User names in records
  * and keys are canonical (`canonicalUserName`); the derived keys of each record are `recordKeys(model, fields)`.

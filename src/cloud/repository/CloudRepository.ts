@@ -11,7 +11,6 @@ import type { Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { alertStateToJson, parseAlertState } from '../../data/thresholds/hysteresis';
 import type { AlertLatch, Threshold } from '../../data/thresholds';
-import type { DeviceRepository } from '../../store/ports';
 import type { RemoteDeviceState } from './RemoteDeviceState';
 import { canonicalUserName, sameUserName } from '@tavlin/contract/userName';
 import { Device, Fleet, FleetUser, User } from '@tavlin/contract/models';
@@ -66,7 +65,7 @@ export interface CloudRepositoryOptions {
  * never start from the same stored record. User names are stored and compared in their canonical form; records
  * that older versions wrote with another spelling still match.
  */
-export class CloudRepository implements DeviceRepository {
+export class CloudRepository {
   readonly fleetRecordLock = new AsyncMutex();
   readonly userRecordLock = new AsyncMutex();
   /** Read-modify-writes of a device's calibration text (intervals and reminders sent). */

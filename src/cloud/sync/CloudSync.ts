@@ -1,4 +1,3 @@
-import type { CloudSync as CloudSyncPort, SignInState } from '../../store/ports';
 import { ViewType } from '../../vocabulary/viewType';
 import type { Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
@@ -46,7 +45,8 @@ export interface DataStoreSubscribers {
 
 export interface CloudSyncOptions {
   store: CloudModelStore;
-  signIn: SignInState;
+  /** The signed-in user name; empty or undefined when nobody is signed in. */
+  signIn: { readonly username: string | undefined };
   /** The time the alert restrictions are measured from; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
   /** Where sync errors the handler does not resolve are written (the console by default). */
@@ -59,11 +59,11 @@ export interface CloudSyncOptions {
  * restrictions that keep the alert history to its last `ALERT_HISTORY_DAYS` days and the snoozes to those not long
  * over, and the restart that renews the app's subscriptions. Every other model syncs without restriction.
  */
-export class CloudSync implements CloudSyncPort {
+export class CloudSync {
   private ids: readonly string[] = [];
   private viewType: ViewType | undefined;
   private readonly store: CloudModelStore;
-  private readonly signIn: SignInState;
+  private readonly signIn: CloudSyncOptions['signIn'];
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: DiagnosticLog;
 

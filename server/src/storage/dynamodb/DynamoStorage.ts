@@ -98,8 +98,9 @@ function isConditionFailure(error: unknown): boolean {
 export class DynamoStorage implements StoragePort {
   readonly deltaRetentionMs: number;
   readonly mail: MailLedger;
-  private readonly doc: DynamoDBDocumentClient;
-  private readonly names: TableNames;
+  /** The client and the tables, for loaders that write many records at once (benchmarks). */
+  readonly doc: DynamoDBDocumentClient;
+  readonly names: TableNames;
   private readonly clock: Clock;
   private readonly stamps: Stamps;
   private readonly uniqueKeys: UniqueKeys;

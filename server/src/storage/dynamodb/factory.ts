@@ -1,4 +1,4 @@
-import type { StorageFactory } from '../testing/storages';
+import type { StorageFactory } from '../testing/storageFactory';
 import { DynamoStorage } from './DynamoStorage';
 import { freshTables } from './testing';
 

@@ -41,7 +41,10 @@ export async function freshTables(): Promise<StandInTables> {
  * Writes records straight into their tables, 25 to a batch, as a benchmark seeds a large table: no claims, no
  * delta records, no usage. Each record keeps the change time it has; the stamps then continue after the latest.
  */
-export async function loadRecords(tables: StandInTables, records: readonly StoredRecord[]): Promise<void> {
+export async function loadRecords(
+  tables: Pick<StandInTables, 'doc' | 'names'>,
+  records: readonly StoredRecord[],
+): Promise<void> {
   const batches: StoredRecord[][] = [];
   for (let start = 0; start < records.length; start += 25) {
     batches.push(records.slice(start, start + 25));

@@ -1,17 +1,7 @@
-import type { Clock } from '@tavlin/contract/clock';
-
 import { closeDatabase, openMemoryDatabase } from '../../db';
 import { dynamodbStorageFactory } from '../dynamodb/factory';
 import { SqliteStorage } from '../sqlite/SqliteStorage';
-import type { StorageHandle } from '../StoragePort';
-
-/** How a test starts one kind of storage: empty, on the given clock. */
-export interface StorageFactory {
-  /** Shown in the test names ("sqlite", "dynamodb"). */
-  name: string;
-  /** `deltaRetentionMs` is a wish: a storage that keeps every change (SQLite) ignores it. */
-  start(options: { clock: Clock; deltaRetentionMs?: number }): Promise<StorageHandle>;
-}
+import type { StorageFactory } from './storageFactory';
 
 export const sqliteStorageFactory: StorageFactory = {
   name: 'sqlite',
