@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { parseDeploymentSettings } from '@tavlin/contract/deployment';
+import { ionicElementDefines } from './scripts/ionicElements.ts';
 import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
 /** Source revision, version tags and branch of this checkout, compiled into the app as build information. */
@@ -71,13 +72,19 @@ const SIDE_EFFECT_FREE = [
 /**
  * Libraries the app loads when they are first needed, never with its first download: the dashboard's plotting
  * library, the device chart's drawing library, the cloud services' SDK clients with their request signing (log
- * service, user pool, identity pool, object storage) and the local copy's database library.
+ * service, user pool, identity pool, object storage), the local copy's database library, and the Ionic
+ * components that a new install's first screen (the terms) and the frame around every page do not show.
  */
 const LATER_LIBRARIES: readonly { name: string; pattern: RegExp }[] = [
   { name: 'the dashboard plot library', pattern: /node_modules\/plotly\.js[^/]*\// },
   { name: 'the device chart library', pattern: /node_modules\/d3-[\w-]+\// },
   { name: 'the cloud SDK clients and signing', pattern: /node_modules\/(@aws-sdk|@smithy|@aws-crypto)\// },
   { name: 'the local database library', pattern: /node_modules\/dexie\// },
+  {
+    name: "the Ionic components only later screens show (the sign-in's inputs, the devices' selects, popovers, toasts)",
+    pattern:
+      /node_modules\/@ionic\/core\/components\/ion-(select|input|popover|toast|modal|alert|action-sheet|refresher|segment|fab|progress-bar|checkbox|radio|datetime|item|list)[\w-]*\.js$/,
+  },
 ];
 
 /**
@@ -216,6 +223,13 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the first screen loads is one script: a few dozen small chunks of it cost a request each and
+          // compress worse apart.
+          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+        },
+      },
       treeshake: {
         // Ionic's component modules only define their element when asked (`defineCustomElement`), but the package
         // does not say so, which keeps all eighty of them, a megabyte, in the first download. Marked free of side
@@ -225,7 +239,7 @@ export default defineConfig({
       },
     },
   },
-  plugins: [initialBundleReport(), licenceDocument(), appImages()],
+  plugins: [ionicElementDefines(), initialBundleReport(), licenceDocument(), appImages()],
   test: {
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],

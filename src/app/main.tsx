@@ -14,6 +14,7 @@ import { SimulatedCentral, simulatedTavlinControls } from '../platform/ble';
 import { viewTypeOf } from '../vocabulary/viewType';
 import { preloadLazyViews } from '../ui/common/lazyView';
 import { logNavigation } from '../ui/shell/AppRoot';
+import { preloadPageAt } from '../ui/shell/AppRoutes';
 import { startPath, TOS_ACCEPTED_KEY } from '../ui/shell/routeTable';
 
 import { journeyHooks, mobileViewMode } from './buildSettings';
@@ -75,6 +76,8 @@ const render = (): void => {
     window.addEventListener('load', whenIdle, { once: true });
   }
 };
+// The first page's module (every page but the terms loads when first shown) loads before the first render, so
+// that the page is drawn at once rather than its empty frame first.
 if (window.location.pathname === '/') {
   // "/" leads to the terms or the main page (StartRedirect): decided before the first render, the first screen
   // is drawn at once, not after a render of nothing and a page transition. A failed read leaves it to the route.
@@ -85,9 +88,10 @@ if (window.location.pathname === '/') {
       const path = startPath(flag, viewType);
       window.history.replaceState(window.history.state, '', path);
       logNavigation(path);
+      return preloadPageAt(path);
     })
     .catch(() => undefined)
     .finally(render);
 } else {
-  render();
+  void preloadPageAt(window.location.pathname).finally(render);
 }

@@ -1,4 +1,4 @@
-import { IonContent, IonPage, IonText } from '@ionic/react';
+import { IonContent, IonText } from '@ionic/react';
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { useHistory } from 'react-router-dom';
@@ -6,6 +6,7 @@ import { useHistory } from 'react-router-dom';
 import { SignInFlow } from '../../cloud/auth';
 import { SignInStage } from '../../vocabulary/signInStage';
 import { assetUrl } from '../common/assetUrl';
+import { FramePage } from '../shell/RoutePage';
 import { mainPath } from '../shell/routeTable';
 import { useAccountPage } from '../UiContext';
 
@@ -30,7 +31,7 @@ export const LoginScreen = observer(function LoginScreen() {
   );
   const ended = session.sessionEndedMessage;
   return (
-    <IonPage>
+    <FramePage>
       <IonContent color="secondary">
         <main className="login-panel">
           <img className="login-logo" src={assetUrl('tavlin-logo.png')} alt="Korvex Tavlin" />
@@ -44,6 +45,6 @@ export const LoginScreen = observer(function LoginScreen() {
           <SignInForm flow={flow} />
         </main>
       </IonContent>
-    </IonPage>
+    </FramePage>
   );
 });

@@ -49,6 +49,25 @@ describe('a view that loads when first shown', () => {
     expect(loads).toBe(2);
   });
 
+  it('draws a view whose module was loaded early at once, without its fallback, and keeps it across renders', async () => {
+    let loads = 0;
+    const LazyGreeting = lazyView(
+      () => {
+        loads += 1;
+        return Promise.resolve(Greeting);
+      },
+      <p>Loading</p>,
+    );
+    await LazyGreeting.load();
+    const { rerender } = render(<LazyGreeting name="Ada" />);
+    expect(screen.queryByText('Loading')).toBeNull();
+    const greeting = screen.getByText('Hello Ada');
+    rerender(<LazyGreeting name="Ada" />);
+    // The same element: the view was not drawn anew when its parent drew again.
+    expect(screen.getByText('Hello Ada')).toBe(greeting);
+    expect(loads).toBe(1);
+  });
+
   it('loads every view in the background once, also the views a loaded module makes, past a failed one', async () => {
     const loads: string[] = [];
     lazyView(() => {

@@ -1,5 +1,5 @@
 import { IonButton } from '@ionic/react';
-import { Component, lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useMemo, useState, type ComponentType, type ReactNode } from 'react';
 
 interface LoadBoundaryProps {
   onRetry: () => void;
@@ -47,22 +47,37 @@ export async function preloadLazyViews(): Promise<void> {
   }
 }
 
+/** A view made by `lazyView`: a component, and the load of its module, to start it early. */
+export type LazyViewComponent<P extends object> = ComponentType<P> & { load: () => Promise<unknown> };
+
 /**
  * A view whose module loads when it is first shown rather than with the app: large libraries and screens the
  * first screen does not show stay out of the first download. Until it has loaded, `fallback` shows; a failed
- * load shows a retry, which loads again.
+ * load shows a retry, which loads again. Once its module is there (shown before, preloaded, or loaded early
+ * through `load`), the view draws at once, without a round through its fallback.
  */
 export function lazyView<P extends object>(
   load: () => Promise<ComponentType<P>>,
   fallback: ReactNode = null,
-): ComponentType<P> {
-  loaders.push(load);
-  const make = () => lazy(() => load().then((view) => ({ default: view })));
+): LazyViewComponent<P> {
+  let loadedView: ComponentType<P> | undefined;
+  const loadView = (): Promise<ComponentType<P>> =>
+    load().then((view) => {
+      loadedView = view;
+      return view;
+    });
+  loaders.push(loadView);
+  const make = () => lazy(() => loadView().then((view) => ({ default: view })));
   let loaded = make();
   function LazyView(props: P) {
     const [attempt, setAttempt] = useState(0);
+    // Chosen once per attempt: a view that changed its component type between renders would start over.
     // A lazy view remembers a failed load for good: a retry starts from a new one.
-    const View = loaded as unknown as ComponentType<P>;
+    const View = useMemo(
+      () => loadedView ?? (loaded as unknown as ComponentType<P>),
+      // A retry is what chooses again.
+      [attempt],
+    );
     return (
       <LoadBoundary
         key={attempt}
@@ -77,5 +92,5 @@ export function lazyView<P extends object>(
       </LoadBoundary>
     );
   }
-  return LazyView;
+  return Object.assign(LazyView, { load: loadView });
 }

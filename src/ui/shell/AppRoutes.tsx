@@ -3,24 +3,26 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, type ReactNode } from 'react';
 import { Redirect, Route, useHistory, type RouteComponentProps } from 'react-router-dom';
 
-import { LoginScreen } from '../account/LoginScreen';
 import { TermsOfServicePage } from '../account/TermsOfServicePage';
 import { lazyView } from '../common/lazyView';
-import { DevicesPage } from '../devices/DevicesPage';
 import { useDiagnosticLog, useShellPage } from '../UiContext';
 
 import {
   calibrationSerialIds,
   guardedRedirect,
+  matchRoute,
   ROUTES,
   startPath,
   TOS_ACCEPTED_KEY,
   type RouteEntry,
+  type RoutePage as RoutePageName,
 } from './routeTable';
 import { RoutePage } from './RoutePage';
 
-// The pages a start never shows first (the terms, the sign-in and the devices come first; the dashboard is the
-// web view's start page, but loads its own plot library anyway) load when first shown.
+// Every page but the terms (a new install's first screen) loads when first shown; a start that leads elsewhere
+// loads its page while it finds where it leads (preloadPageAt).
+const LoginScreen = lazyView(() => import('../account/LoginScreen').then((module) => module.LoginScreen));
+const DevicesPage = lazyView(() => import('../devices/DevicesPage').then((module) => module.DevicesPage));
 const DashboardPage = lazyView(() =>
   import('../dashboard/DashboardPage').then((module) => module.DashboardPage),
 );
@@ -35,6 +37,28 @@ const SettingsScreen = lazyView(() =>
 );
 const AboutScreen = lazyView(() => import('../account/AboutScreen').then((module) => module.AboutScreen));
 const AlertsPage = lazyView(() => import('../alerts/AlertsPage').then((module) => module.AlertsPage));
+
+const PAGE_LOADS: Partial<Record<RoutePageName, () => Promise<unknown>>> = {
+  login: LoginScreen.load,
+  devices: DevicesPage.load,
+  dashboard: DashboardPage.load,
+  deviceViewer: DeviceViewerPage.load,
+  o2Calibration: CalibrationPage.load,
+  phCalibration: CalibrationPage.load,
+  settings: SettingsScreen.load,
+  about: AboutScreen.load,
+  alerts: AlertsPage.load,
+};
+
+/**
+ * Loads the module of the page `pathname` shows, when that page loads later, so that the first render draws it at
+ * once rather than after a second wait. Resolves when it has loaded or failed (the page's own load then retries).
+ */
+export async function preloadPageAt(pathname: string): Promise<void> {
+  const page = matchRoute(pathname)?.route.page;
+  const load = page === undefined ? undefined : PAGE_LOADS[page];
+  await load?.().catch(() => undefined);
+}
 
 /** Shows its page to a signed-in user and sends anyone else to "/login", again whenever the sign-in state changes. */
 const Guarded = observer(function Guarded({ children }: { children: ReactNode }) {
@@ -81,7 +105,11 @@ function pageOf(
   const params = props.match.params;
   switch (route.page) {
     case 'login':
-      return <LoginScreen />;
+      return (
+        <RoutePage>
+          <LoginScreen />
+        </RoutePage>
+      );
     case 'tos':
       return <TermsOfServicePage />;
     case 'deviceViewer':
@@ -103,7 +131,11 @@ function pageOf(
         </RoutePage>
       );
     case 'devices':
-      return <DevicesPage />;
+      return (
+        <RoutePage>
+          <DevicesPage />
+        </RoutePage>
+      );
     case 'dashboard':
       return (
         <RoutePage>

@@ -1,13 +1,11 @@
 import { scaleLinear, scaleTime, type ScaleLinear, type ScaleTime } from 'd3-scale';
 import { pointer, select, type Selection } from 'd3-selection';
-import { area, curveMonotoneX, line } from 'd3-shape';
 
 import type { DataPoint } from '@tavlin/contract/logFile';
 
 import {
   clampBrush,
   gradientFadeOffset,
-  labelAnchor,
   labelledYTicks,
   paddedYDomain,
   pointAtTime,
@@ -16,11 +14,20 @@ import {
   yTickFormat,
   type YExtent,
 } from './chartRules';
-import { tracedByColumns, traceSegment, visibleRange, type TraceTarget } from './chartTrace';
+import { AxisLayer, type GroupSelection } from './chartAxisLayer';
+import {
+  clearCanvas,
+  curvedPaths,
+  fitCanvas,
+  paintSeries,
+  PathTarget,
+  SERIES_COLOUR,
+  type SeriesPaths,
+  type Size,
+} from './chartPaint';
+import { tracedByColumns, traceSegment, visibleRange } from './chartTrace';
 import { OverviewBrush } from './OverviewBrush';
 
-export const SERIES_COLOUR = '#A2E1D6';
-const SERIES_RGB = '162, 225, 214';
 const GRID_STYLE = 'rgba(211, 211, 211, 0.15)';
 const SELECTION_COLOUR = '#d3d3d3';
 const TICKS = 5;
@@ -66,12 +73,6 @@ export interface DeviceChartElements {
 }
 
 type SvgSelection = Selection<SVGSVGElement, unknown, null, undefined>;
-type GroupSelection = Selection<SVGGElement, unknown, null, undefined>;
-
-interface Size {
-  width: number;
-  height: number;
-}
 
 /**
  * Draws the device chart and its overview strip, and carries out the chart's interactions: selection by touch or
@@ -286,7 +287,9 @@ export class DeviceChartDrawing {
       );
     }
     const xLabels = timeTickLabels(xTicks);
-    this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    if (yMoved) {
+      this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
+    }
     this.xAxis.render(
       xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
       width,
@@ -354,7 +357,10 @@ export class DeviceChartDrawing {
     if (mark === undefined) {
       return;
     }
-    mark.group.style.display = shown ? '' : 'none';
+    const display = shown ? '' : 'none';
+    if (mark.group.style.display !== display) {
+      mark.group.style.display = display;
+    }
     if (!shown) {
       return;
     }
@@ -404,6 +410,9 @@ export class DeviceChartDrawing {
     // The area's base is at 0, often far outside the chart: its polygon stops just beyond the edge (the gradient
     // is laid out from the real base, so it looks the same), which keeps its rasterising cheap.
     const base = Math.min(height + 1, Math.max(-1, baseAt));
+    // The areas' canvas may have fewer pixel columns than the chart has CSS pixels (the chart's areas are filled
+    // at half its resolution): their top edges get one vertex per column of that canvas.
+    const areaColumnPx = Math.max(1, width / Math.max(1, fillContext.canvas.width));
     const drawn: SeriesPaths[] = [];
     this.data.segments.forEach((segment, index) => {
       const [from, to] = visibleRange(segment, start, end);
@@ -417,6 +426,7 @@ export class DeviceChartDrawing {
           { start, kx, height, low, ky },
           base,
           tracedByColumns(segment, from, to, start, end, width),
+          areaColumnPx,
         );
         traceSegment(segment, from, to, start, end, width, target);
         paths = target.finish();
@@ -494,264 +504,10 @@ export class DeviceChartDrawing {
   }
 }
 
-/** Clears the whole canvas, whatever the scale its drawing is set to (below 1 for the areas' canvas). */
-function clearCanvas(context: CanvasRenderingContext2D | null): void {
-  if (context === null) {
-    return;
-  }
-  context.save();
-  context.setTransform(1, 0, 0, 1, 0, 0);
-  context.clearRect(0, 0, context.canvas.width, context.canvas.height);
-  context.restore();
-}
-
-/**
- * The CSS size of a drawing area (`rect`, its SVG's), with `canvas` (laid over it) given as many device pixels
- * (times `resolution`) and its drawing scaled to CSS pixels; undefined while the area has no size.
- */
-function fitCanvas({ width, height }: DOMRect, canvas: HTMLCanvasElement, resolution = 1): Size | undefined {
-  if (!(width > 0 && height > 0)) {
-    return undefined;
-  }
-  const ratio = (window.devicePixelRatio || 1) * resolution;
-  const pixelWidth = Math.round(width * ratio);
-  const pixelHeight = Math.round(height * ratio);
-  if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
-    canvas.width = pixelWidth;
-    canvas.height = pixelHeight;
-  }
-  canvas.getContext('2d')?.setTransform(ratio, 0, 0, ratio, 0, 0);
-  return { width, height };
-}
-
 // The marks move on every brush move: their lengths are set as numbers, which spares parsing attribute texts.
 function setLine(line: SVGLineElement, x1: number, y1: number, x2: number, y2: number): void {
   line.x1.baseVal.value = x1;
   line.y1.baseVal.value = y1;
   line.x2.baseVal.value = x2;
   line.y2.baseVal.value = y2;
-}
-
-interface AxisTick {
-  /** The tick's position along the axis, in pixels. */
-  at: number;
-  label: string;
-}
-
-/**
- * An axis as d3-axis lays one out (a label per tick; on the time axis a 6 px mark above it), drawn by hand: its
- * nodes stay between redraws and only a changed position or label is written, as a brush move redraws it on every
- * pointer event. The label styles come from the chart's CSS.
- */
-class AxisLayer {
-  private readonly ticks: {
-    node: SVGGElement;
-    text: SVGTextElement;
-    /** The tick's translation, set as numbers: the axis moves on every brush move. */
-    transform: SVGTransform;
-    at: number;
-    label: string;
-    anchor: string;
-  }[] = [];
-
-  constructor(
-    private readonly group: GroupSelection,
-    private readonly side: 'bottom' | 'right',
-  ) {}
-
-  /** Draws `ticks`; on the time axis, a label that would pass an end of the `length` px axis is kept inside it. */
-  render(ticks: readonly AxisTick[], length = Infinity): void {
-    while (this.ticks.length > ticks.length) {
-      this.ticks.pop()?.node.remove();
-    }
-    while (this.ticks.length < ticks.length) {
-      const node = this.group.append('g').attr('class', 'tick');
-      if (this.side === 'bottom') {
-        node.append('line').attr('y2', 6);
-      }
-      const text = node.append('text');
-      if (this.side === 'bottom') {
-        text.attr('y', 9).attr('dy', '0.71em').attr('text-anchor', 'middle');
-      } else {
-        text.attr('x', 3).attr('dy', '0.32em');
-      }
-      const element = node.node() as SVGGElement;
-      const transform = (element.ownerSVGElement as SVGSVGElement).createSVGTransform();
-      element.transform.baseVal.appendItem(transform);
-      this.ticks.push({
-        node: element,
-        text: text.node() as SVGTextElement,
-        transform,
-        at: Number.NaN,
-        label: '',
-        anchor: 'middle',
-      });
-    }
-    ticks.forEach((tick, index) => {
-      const drawn = this.ticks[index] as (typeof this.ticks)[number];
-      // Half a pixel off, as d3-axis does, so the marks fall on whole pixels.
-      const at = Math.round(tick.at) + 0.5;
-      if (drawn.at !== at) {
-        if (this.side === 'bottom') {
-          drawn.transform.setTranslate(at, 0);
-        } else {
-          drawn.transform.setTranslate(0, at);
-        }
-        drawn.at = at;
-      }
-      if (drawn.label !== tick.label) {
-        drawn.text.textContent = tick.label;
-        drawn.label = tick.label;
-      }
-      if (this.side === 'bottom') {
-        const anchor = labelAnchor(tick.at, tick.label, length);
-        if (drawn.anchor !== anchor) {
-          drawn.text.setAttribute('text-anchor', anchor);
-          drawn.anchor = anchor;
-        }
-      }
-    });
-  }
-
-  clear(): void {
-    this.render([]);
-  }
-}
-
-type ToPixel = (value: number) => number;
-
-/**
- * A segment's line and the area under it, as canvas paths; `top` is the area's highest pixel (Infinity: nothing
- * drawn), `fade` where its gradient has faded out (0 to 1, from the top to the base).
- */
-interface SeriesPaths {
-  line: Path2D;
-  area: Path2D;
-  top: number;
-  fade: number;
-}
-
-/**
- * Fills each segment's area with its gradient (from its top down to `baseAt`, the pixel of 0) on `fillContext`
- * and strokes its line on `context`.
- */
-function paintSeries(
-  context: CanvasRenderingContext2D,
-  fillContext: CanvasRenderingContext2D,
-  series: readonly SeriesPaths[],
-  baseAt: number,
-): void {
-  context.strokeStyle = SERIES_COLOUR;
-  context.lineWidth = 1;
-  for (const paths of series) {
-    if (paths.top === Infinity) {
-      continue;
-    }
-    // From the top of the drawn area down to its base at 0, as the gradient of an SVG area's bounding box.
-    const gradient = fillContext.createLinearGradient(0, paths.top, 0, Math.max(baseAt, paths.top + 1));
-    gradient.addColorStop(0, `rgba(${SERIES_RGB}, 0.33)`);
-    gradient.addColorStop(paths.fade, `rgba(${SERIES_RGB}, 0)`);
-    fillContext.fillStyle = gradient;
-    fillContext.fill(paths.area);
-    context.stroke(paths.line);
-  }
-}
-
-/** Data units to pixels: x = (ms − start) × kx, y = height − (value − low) × ky (ky 0: a flat extent, drawn mid-height). */
-interface PixelMap {
-  start: number;
-  kx: number;
-  height: number;
-  low: number;
-  ky: number;
-}
-
-/** Builds the paths of a straight trace as it comes, in pixels (whole ones when `round`). */
-class PathTarget implements TraceTarget {
-  private readonly line = new Path2D();
-  private readonly area = new Path2D();
-  private highest = Infinity;
-  private areaOpen = false;
-  private lastAreaX = 0;
-  // The map's numbers as fields of this object: the vertex calls read them thousands of times per draw.
-  private readonly start: number;
-  private readonly kx: number;
-  private readonly height: number;
-  private readonly low: number;
-  private readonly ky: number;
-
-  constructor(
-    map: PixelMap,
-    private readonly base: number,
-    private readonly round: boolean,
-  ) {
-    ({ start: this.start, kx: this.kx, height: this.height, low: this.low, ky: this.ky } = map);
-  }
-
-  private px(x: number): number {
-    const at = (x - this.start) * this.kx;
-    return this.round ? Math.round(at) : at;
-  }
-
-  private py(y: number): number {
-    const at = this.ky === 0 ? this.height / 2 : this.height - (y - this.low) * this.ky;
-    return this.round ? Math.round(at) : at;
-  }
-
-  vertex(x: number, y: number, newRun: boolean): void {
-    if (newRun) this.line.moveTo(this.px(x), this.py(y));
-    else this.line.lineTo(this.px(x), this.py(y));
-  }
-
-  top(x: number, y: number, newRun: boolean): void {
-    const px = this.px(x);
-    const py = this.py(y);
-    if (newRun) {
-      this.closeArea();
-      this.area.moveTo(px, this.base);
-      this.areaOpen = true;
-    }
-    this.area.lineTo(px, py);
-    this.lastAreaX = px;
-    if (py < this.highest) this.highest = py;
-  }
-
-  finish(): SeriesPaths {
-    this.closeArea();
-    return { line: this.line, area: this.area, top: this.highest, fade: 0 };
-  }
-
-  private closeArea(): void {
-    if (this.areaOpen) {
-      this.area.lineTo(this.lastAreaX, this.base);
-      this.area.closePath();
-      this.areaOpen = false;
-    }
-  }
-}
-
-/** Points far enough apart as d3's monotone curve: its line, and its area down to `base`; gaps at NaN values. */
-function curvedPaths(points: readonly DataPoint[], toX: ToPixel, toY: ToPixel, base: number): SeriesPaths {
-  const defined = (point: DataPoint): boolean => Number.isFinite(point.y);
-  const linePath = new Path2D();
-  const areaPath = new Path2D();
-  // d3-shape draws through the path methods alone (moveTo, lineTo, bezierCurveTo, closePath), which Path2D has.
-  line<DataPoint>()
-    .defined(defined)
-    .curve(curveMonotoneX)
-    .x((point) => toX(point.x))
-    .y((point) => toY(point.y))
-    .context(linePath as unknown as CanvasRenderingContext2D)(points as DataPoint[]);
-  area<DataPoint>()
-    .defined(defined)
-    .curve(curveMonotoneX)
-    .x((point) => toX(point.x))
-    .y0(base)
-    .y1((point) => toY(point.y))
-    .context(areaPath as unknown as CanvasRenderingContext2D)(points as DataPoint[]);
-  let top = Infinity;
-  for (const point of points) {
-    if (defined(point)) top = Math.min(top, toY(point.y));
-  }
-  return { line: linePath, area: areaPath, top, fade: 0 };
 }

@@ -297,3 +297,32 @@ describe('alert mail ledger', () => {
     ]);
   });
 });
+
+describe('look-ups of the access rules', () => {
+  it('find a membership the index has not caught up with yet, as it is now', async () => {
+    const membership = await storage.create(
+      newRecord('FleetUser', 'm1', { userEmail: 'Kim@example.com', fleetId: 'f1', accepted: false }),
+    );
+    const accepted = await storage.update(change(membership, { accepted: true }), 1);
+    // The table's item as an index that lags behind would miss it: without the attributes the indexes hold.
+    const { owner: _owner, fleetId: _fleetId, ...unindexed } = toItem(accepted);
+    await tables.doc.send(new PutCommand({ TableName: tables.names.FleetUser, Item: unindexed }));
+
+    const byOwner = await storage.all('FleetUser', { key: { index: 'owner', values: ['kim@example.com'] } });
+    expect(byOwner.map((record) => [record.id, record.fields.accepted])).toEqual([['m1', true]]);
+    const byFleet = await storage.all('FleetUser', {
+      key: { index: 'fleetId', values: ['f1'] },
+      where: eq(meta('accepted'), true),
+    });
+    expect(byFleet.map((record) => record.id)).toEqual(['m1']);
+
+    // Moved to another fleet: the old fleet's look-up no longer names it.
+    await storage.update(change(accepted, { fleetId: 'f2' }), 2);
+    expect(await storage.all('FleetUser', { key: { index: 'fleetId', values: ['f1'] } })).toEqual([]);
+    expect(
+      (await storage.all('FleetUser', { key: { index: 'fleetId', values: ['f2'] } })).map(
+        (record) => record.id,
+      ),
+    ).toEqual(['m1']);
+  });
+});

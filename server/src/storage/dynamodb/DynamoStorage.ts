@@ -26,6 +26,7 @@ import type {
 import type { StoredRecord } from '../StoredRecord';
 import { decodeCursor, encodeCursor } from './cursor';
 import type { Cursor, Position } from './cursor';
+import { IndexHints, isHinted } from './indexHints';
 import { fromItem, toItem } from './items';
 import type { RecordItem } from './items';
 import { DynamoMailLedger } from './mailLedger';
@@ -104,6 +105,7 @@ export class DynamoStorage implements StoragePort {
   private readonly clock: Clock;
   private readonly stamps: Stamps;
   private readonly uniqueKeys: UniqueKeys;
+  private readonly hints: IndexHints;
   private readonly writeWindowMs: number;
   private readonly deltaBucketMs: number;
 
@@ -120,6 +122,7 @@ export class DynamoStorage implements StoragePort {
       now: () => this.clock.now(),
     });
     this.mail = new DynamoMailLedger(this.doc, this.names.Meta, this.clock);
+    this.hints = new IndexHints(this.doc, this.names.Meta);
   }
 
   stamp(): Promise<number> {
@@ -182,6 +185,7 @@ export class DynamoStorage implements StoragePort {
     const iso = new Date(stamp).toISOString();
     const record: StoredRecord = { ...input, version: 1, changedAt: stamp, createdAt: iso, updatedAt: iso };
     await this.putDelta(record);
+    await this.hints.put(model, id, (index) => keyValue(record, index));
     try {
       await this.doc.send(
         new PutCommand({
@@ -232,6 +236,7 @@ export class DynamoStorage implements StoragePort {
       creator: current.creator,
     };
     await this.putDelta(record);
+    await this.hints.put(model, id, (index) => keyValue(record, index));
     try {
       await this.doc.send(
         new PutCommand({
@@ -253,6 +258,12 @@ export class DynamoStorage implements StoragePort {
     if (before !== null && before !== after) {
       await this.uniqueKeys.release(model, before, id);
     }
+    await this.hints.drop(
+      model,
+      id,
+      (index) => keyValue(current, index),
+      (index) => keyValue(record, index),
+    );
     const bytesBefore = current.deleted ? 0 : this.sizeOf(current);
     const bytesAfter = record.deleted ? 0 : this.sizeOf(record);
     const recordsMoved = (record.deleted ? 0 : 1) - (current.deleted ? 0 : 1);
@@ -523,6 +534,22 @@ export class DynamoStorage implements StoragePort {
   }
 
   async all(model: ModelName, query: RecordQuery): Promise<StoredRecord[]> {
+    const key = query.key;
+    if (key !== undefined && query.changedSince === undefined && isHinted(model, key.index)) {
+      // What the index gives and what the hints add, each record read from the table as it is now.
+      const listed = await this.read(model, { key });
+      const ids = new Set([
+        ...listed.map((record) => record.id),
+        ...(await this.hints.idsOf(model, key.index, key.values)),
+      ]);
+      return (await this.getMany(model, [...ids]))
+        .filter((record) => this.matches(record, query))
+        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    }
+    return this.read(model, query);
+  }
+
+  private async read(model: ModelName, query: RecordQuery): Promise<StoredRecord[]> {
     const records: StoredRecord[] = [];
     let cursor: string | undefined;
     do {
