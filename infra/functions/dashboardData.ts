@@ -7,7 +7,7 @@ import { dataAnswer } from '@tavlin/server/rest/dataRoute';
 import type { DataAnswerSources } from '@tavlin/server/rest/dataRoute';
 import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
 import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/tables';
 import type { StoragePort } from '@tavlin/server/storage/StoragePort';
 import { functionSetting } from './environment';
 import { BucketObjects } from './production';

@@ -2,7 +2,7 @@ import { systemClock } from '@tavlin/contract/clock';
 import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
 import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
 import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/open';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/tables';
 import { functionSetting } from './environment';
 import { BucketObjects, ServiceMailer } from './production';
 import { signedGraphqlSender } from './publisher';

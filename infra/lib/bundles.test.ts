@@ -1,13 +1,18 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { App } from 'aws-cdk-lib';
 import { Template } from 'aws-cdk-lib/assertions';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { freshTables } from '@tavlin/server/storage/dynamodb/testing';
+import { TABLE_NAMES_VARIABLE } from '@tavlin/server/storage/dynamodb/tables';
+import { FUNCTION_ENVIRONMENT } from '../functions/environment';
+import type { ResolverEvent } from '../functions/graphqlResolver';
 import type { PreSignUpEvent } from '../functions/preSignUp';
 import { TavlinStack } from './TavlinStack';
 
@@ -18,7 +23,10 @@ let outdir: string;
 const bundles = new Map<string, string>();
 
 beforeAll(() => {
-  outdir = mkdtempSync(join(tmpdir(), 'tavlin-synth-'));
+  // Inside the project, so the bundles find the AWS SDK they leave out, as the functions' runtime brings it.
+  const folder = fileURLToPath(new URL('../cdk.out/', import.meta.url));
+  mkdirSync(folder, { recursive: true });
+  outdir = mkdtempSync(join(folder, 'bundles-test-'));
   const app = new App({ outdir });
   const stack = new TavlinStack(app, 'Tavlin', {
     mailFrom: 'no-reply@tavlin.example',
@@ -51,6 +59,8 @@ describe('function bundles', () => {
         `${name}: ${(bytes / 1024).toFixed(1)} KiB (${(gzipped / 1024).toFixed(1)} KiB gzipped)\n`,
       );
       expect(bytes, name).toBeLessThan(MAX_BUNDLE_BYTES);
+      // The stand-in and its LevelDB are the tests' and the local cloud's, never a function's.
+      expect(readFileSync(file, 'utf8'), name).not.toMatch(/node-gyp-build|dynalite/);
     }
   });
 
@@ -68,5 +78,69 @@ describe('function bundles', () => {
       userName: 'alex@example.com',
     });
     await expect(module.handler(event('ａｌｅｘ@example.com'))).rejects.toThrow('in its plain form');
+  });
+
+  it('serves a create and a sync from the built resolver bundle on the stand-in, and publishes the change signed', async () => {
+    const { standIn, names } = await freshTables();
+    const published: { authorization?: string; body: string }[] = [];
+    const api = createServer((request, response) => {
+      let body = '';
+      request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      request.on('end', () => {
+        published.push({ authorization: request.headers.authorization, body });
+        response.setHeader('content-type', 'application/json');
+        response.end('{"data":{}}');
+      });
+    });
+    await new Promise<void>((resolve) => api.listen(0, '127.0.0.1', resolve));
+    const settings: Record<string, string> = {
+      [TABLE_NAMES_VARIABLE]: JSON.stringify(names),
+      AWS_ENDPOINT_URL_DYNAMODB: standIn.endpoint,
+      AWS_REGION: 'us-east-1',
+      AWS_ACCESS_KEY_ID: 'local',
+      AWS_SECRET_ACCESS_KEY: 'local',
+      [FUNCTION_ENVIRONMENT.mailFrom]: 'no-reply@tavlin.example',
+      [FUNCTION_ENVIRONMENT.mailRegion]: '',
+      [FUNCTION_ENVIRONMENT.logBucket]: 'logs',
+      [FUNCTION_ENVIRONMENT.appUrl]: '',
+      [FUNCTION_ENVIRONMENT.graphqlUrl]: `http://127.0.0.1:${(api.address() as AddressInfo).port}/graphql`,
+    };
+    const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+    Object.assign(process.env, settings);
+    try {
+      const module = (await import(pathToFileURL(bundles.get('GraphqlResolver') ?? '').href)) as {
+        handler: (event: ResolverEvent) => Promise<unknown>;
+      };
+      const call = (
+        parentTypeName: string,
+        fieldName: string,
+        args: Record<string, unknown>,
+      ): Promise<unknown> =>
+        module.handler({
+          arguments: args,
+          identity: { claims: { 'cognito:username': 'alex@example.com' } },
+          info: { parentTypeName, fieldName },
+        });
+      await expect(
+        call('Mutation', 'createFleet', { input: { id: 'f1', name: 'Bay', devices: [] } }),
+      ).resolves.toMatchObject({ id: 'f1', _version: 1 });
+      await expect(call('Query', 'syncFleets', { limit: 10 })).resolves.toMatchObject({
+        items: [{ id: 'f1', name: 'Bay' }],
+      });
+      expect(published).toHaveLength(1);
+      expect(published[0]?.authorization).toMatch(/^AWS4-HMAC-SHA256 Credential=local\//);
+      expect(JSON.parse(published[0]?.body ?? '{}')).toMatchObject({
+        variables: { readers: ['alex@example.com'] },
+      });
+    } finally {
+      for (const [name, value] of Object.entries(saved)) {
+        if (value === undefined) {
+          Reflect.deleteProperty(process.env, name);
+        } else {
+          process.env[name] = value;
+        }
+      }
+      api.close();
+    }
   });
 });

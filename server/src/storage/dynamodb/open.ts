@@ -5,8 +5,7 @@ import type { StorageHandle } from '../StoragePort';
 import { dynamoClients } from './client';
 import { DynamoStorage } from './DynamoStorage';
 import { createTables, startStandIn } from './standIn';
-import { prefixedTableNames, TABLE_NAMES_VARIABLE } from './tables';
-import type { TableNames } from './tables';
+import { prefixedTableNames } from './tables';
 
 /** The prefix of the local cloud's tables on its stand-in. */
 export const LOCAL_TABLE_PREFIX = 'tavlin-';
@@ -42,22 +41,4 @@ export async function openLocalDynamoStorage(options: {
     await standIn.close();
     throw error;
   }
-}
-
-/** The deployed table names a production function is given (see the stack's storage tables). */
-export function tableNamesFromEnvironment(env: NodeJS.ProcessEnv = process.env): TableNames {
-  const text = env[TABLE_NAMES_VARIABLE];
-  if (text === undefined || text === '') {
-    throw new Error(`${TABLE_NAMES_VARIABLE} is not set`);
-  }
-  const names = JSON.parse(text) as unknown;
-  const expected = Object.keys(prefixedTableNames(''));
-  if (
-    typeof names !== 'object' ||
-    names === null ||
-    !expected.every((name) => typeof (names as Record<string, unknown>)[name] === 'string')
-  ) {
-    throw new Error(`${TABLE_NAMES_VARIABLE} does not name every table (${expected.join(', ')})`);
-  }
-  return names as TableNames;
 }

@@ -129,3 +129,21 @@ export const STORAGE_WRITE_ACTIONS = ['dynamodb:PutItem', 'dynamodb:UpdateItem',
 
 /** The environment variable that hands a function the deployed table names (JSON of `TableNames`). */
 export const TABLE_NAMES_VARIABLE = 'TAVLIN_TABLES';
+
+/** The deployed table names a production function is given (see the stack's storage tables). */
+export function tableNamesFromEnvironment(env: NodeJS.ProcessEnv = process.env): TableNames {
+  const text = env[TABLE_NAMES_VARIABLE];
+  if (text === undefined || text === '') {
+    throw new Error(`${TABLE_NAMES_VARIABLE} is not set`);
+  }
+  const names = JSON.parse(text) as unknown;
+  const expected = Object.keys(prefixedTableNames(''));
+  if (
+    typeof names !== 'object' ||
+    names === null ||
+    !expected.every((name) => typeof (names as Record<string, unknown>)[name] === 'string')
+  ) {
+    throw new Error(`${TABLE_NAMES_VARIABLE} does not name every table (${expected.join(', ')})`);
+  }
+  return names as TableNames;
+}
