@@ -39,6 +39,9 @@ const text = (value: unknown): string | undefined => (typeof value === 'string' 
 /** How often a write is tried again when another write of the same record came between its read and its write. */
 const WRITE_ATTEMPTS = 5;
 
+/** How many compiled filters a service keeps; the one used longest ago goes first. */
+const COMPILED_FILTERS_KEPT = 256;
+
 /** A write's result: the record as stored, and which subscriptions hear of it. */
 interface Written {
   record: StoredRecord;
@@ -55,6 +58,12 @@ export class ModelService {
   private readonly limits: FilterLimits;
   private readonly rules: WriteRules;
   private readonly storage: StoragePort;
+  /**
+   * Filters that compiled, by model and input. A phone sends the same filter on every page of its sync (a group of
+   * up to a hundred serial ids), and the storage keeps its translation of a condition it saw before. Filters that
+   * fail are compiled again every time.
+   */
+  private readonly compiled = new Map<string, Condition>();
 
   constructor(
     private readonly scopes: Scopes,
@@ -72,6 +81,26 @@ export class ModelService {
    * tested, or the test would tell them what they do not see.
    */
   compile(model: ModelName, filter: unknown): Condition {
+    // Inputs are plain JSON values (coerced variables or literals), so their JSON text tells them apart.
+    const key = `${model}\n${JSON.stringify(filter)}`;
+    const kept = this.compiled.get(key);
+    if (kept !== undefined) {
+      this.compiled.delete(key);
+      this.compiled.set(key, kept);
+      return kept;
+    }
+    const condition = this.compileAnew(model, filter);
+    this.compiled.set(key, condition);
+    if (this.compiled.size > COMPILED_FILTERS_KEPT) {
+      const oldest = this.compiled.keys().next();
+      if (oldest.done !== true) {
+        this.compiled.delete(oldest.value);
+      }
+    }
+    return condition;
+  }
+
+  private compileAnew(model: ModelName, filter: unknown): Condition {
     const hidden = hiddenFields(model);
     if (hidden.length > 0 && filter !== undefined && filter !== null && testsAny(filter, hidden)) {
       throw badRequest(`${model} records cannot be filtered by ${hidden.join(' or ')}`);

@@ -124,9 +124,31 @@ const FILTERS: [unknown, string[]][] = [
   [{ and: [{ serialId: { eq: 'S1' } }, { not: { fleetId: { eq: 'f2' } } }] }, ['a1', 'a3', 'a4']],
   [{ not: { or: [{ serialId: { eq: 'S1' } }, { value: { gt: 100 } }] } }, ['a2']],
   [{ or: [] }, []],
+  // Equalities on one field: as a list of values, also with booleans, numbers, sizes, metadata and under `not`.
+  [{ or: [{ serialId: { eq: 'S1' } }, { serialId: { eq: 'S10' } }] }, ['a1', 'a3', 'a4', 'a5', 'a6']],
+  [{ or: [{ unitType: { eq: 0 } }, { unitType: { eq: 1 } }, { unitType: { eq: 9 } }] }, ['a4', 'a6']],
+  [
+    { or: [{ lowerBoundCrossed: { eq: false } }, { lowerBoundCrossed: { eq: true } }] },
+    ['a1', 'a2', 'a3', 'a4', 'a5'],
+  ],
+  [{ or: [{ mailedTo: { size: { eq: 2 } } }, { mailedTo: { size: { eq: 0 } } }] }, ['a1', 'a2', 'a3', 'a5']],
+  [{ or: [{ _version: { eq: 4 } }, { _version: { eq: 2 } }] }, ['a6']],
+  [
+    { not: { or: [{ acknowledgedBy: { eq: 'cy@example.com' } }, { acknowledgedBy: { eq: 'x' } }] } },
+    ['a1', 'a2', 'a3', 'a5', 'a6'],
+  ],
+  [{ or: [{ value: { eq: 7 } }, { value: { eq: 6.25 } }, { value: { eq: 'high' } }] }, ['a1', 'a2', 'a3']],
+  [{ or: [{ serialId: { eq: 'S2' } }, { fleetId: { eq: 'f2' } }] }, ['a2', 'a6']],
   [{ and: [] }, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']],
   [{ serialId: {} }, ['a1', 'a2', 'a3', 'a4', 'a5', 'a6']],
 ];
+
+const acknowledgedByCy: Condition = {
+  kind: 'compare',
+  field: { kind: 'field', name: 'acknowledgedBy', list: false },
+  op: 'eq',
+  value: 'cy@example.com',
+};
 
 function selectedBySql(condition: Condition): string[] {
   return store.allWhere('Alert', [conditionSql(condition)]).map((record) => record.id);
@@ -189,8 +211,25 @@ describe('conditions in SQL and in memory', () => {
       { kind: 'compare', field: { kind: 'meta', name: 'version' }, op: 'eq', value: '4' },
       [],
     ],
+    // One part both outside and under a `not`: each place has its own translation.
+    [
+      'a test and its negation',
+      { kind: 'or', of: [acknowledgedByCy, { kind: 'not', of: acknowledgedByCy }] },
+      ['a1', 'a2', 'a3', 'a4', 'a5', 'a6'],
+    ],
   ])('the service condition on %s', (_name, condition, expected) => {
     expect(selectedInMemory(condition)).toEqual(expected);
     expect(selectedBySql(condition)).toEqual(expected);
+  });
+
+  it('gives a group of serial ids one statement whatever its length', () => {
+    const group = (count: number): Condition =>
+      filterCondition(
+        'Alert',
+        { or: Array.from({ length: count }, (_, index) => ({ serialId: { eq: `S${index}` } })) },
+        { maxConditions: 200, maxDepth: 6 },
+      );
+    expect(conditionSql(group(100)).sql).toBe(conditionSql(group(3)).sql);
+    expect(conditionSql(group(100)).params).toHaveLength(1);
   });
 });

@@ -75,36 +75,85 @@ function operandSql(operand: Operand, operands: readonly Scalar[]): string {
  * negation; elsewhere NULL counts as false as it is, which leaves the indexes usable.
  */
 export function conditionSql(condition: Condition): SqlCondition {
-  let translated = translations.get(condition);
-  if (translated === undefined) {
-    translated = translate(condition);
-    translations.set(condition, translated);
-  }
-  return translated;
+  return translated(condition, false);
 }
 
-/** Conditions are never changed once made, and the access rules repeat from page to page. */
+/**
+ * Translations of conditions, outside and under a `not`. Conditions are never changed once made, and the parts of a
+ * read's condition repeat from request to request (the access rule of a scope, the filter a client sends on every
+ * page), so a new condition made of known parts costs only the joining of their texts.
+ */
 const translations = new WeakMap<Condition, SqlCondition>();
+const negatedTranslations = new WeakMap<Condition, SqlCondition>();
 
-function translate(condition: Condition): SqlCondition {
+function translated(condition: Condition, negated: boolean): SqlCondition {
+  const cache = negated ? negatedTranslations : translations;
+  let done = cache.get(condition);
+  if (done === undefined) {
+    done = translate(condition, negated);
+    cache.set(condition, done);
+  }
+  return done;
+}
+
+/**
+ * The `in` test that an `or` of equalities on one field and one type of value stands for. A phone's sync filter is
+ * such a group of up to a hundred serial ids; as a list it costs one lookup per record rather than one comparison
+ * per id.
+ */
+function equalitiesAsIn(node: Condition & { kind: 'or' }): (Condition & { kind: 'in' }) | undefined {
+  const [first] = node.of;
+  if (node.of.length < 2 || first?.kind !== 'compare' || first.op !== 'eq') {
+    return undefined;
+  }
+  const field = first.field;
+  const values: Scalar[] = [];
+  for (const part of node.of) {
+    if (
+      part.kind !== 'compare' ||
+      part.op !== 'eq' ||
+      typeof part.value !== typeof first.value ||
+      !sameOperand(part.field, field)
+    ) {
+      return undefined;
+    }
+    values.push(part.value);
+  }
+  return { kind: 'in', field, values };
+}
+
+function sameOperand(a: Operand, b: Operand): boolean {
+  if (a.kind === 'size' || b.kind === 'size') {
+    return a.kind === 'size' && b.kind === 'size' && sameOperand(a.of, b.of);
+  }
+  return a.kind === 'field'
+    ? b.kind === 'field' && a.name === b.name && a.list === b.list
+    : b.kind === 'meta' && a.name === b.name;
+}
+
+function translate(node: Condition, negated: boolean): SqlCondition {
   const params: SqlValue[] = [];
-  let negated = 0;
-  const definite = (test: string): string => (negated > 0 ? `coalesce(${test}, 0)` : test);
-  const sql = (node: Condition): string => {
+  const definite = (test: string): string => (negated ? `coalesce(${test}, 0)` : test);
+  const part = (of: Condition, negatedPart: boolean): string => {
+    const inner = translated(of, negatedPart);
+    params.push(...inner.params);
+    return inner.sql;
+  };
+  const sql = ((): string => {
     switch (node.kind) {
       case 'and':
-      case 'or':
-        return node.of.length === 0
-          ? node.kind === 'and'
-            ? '1'
-            : '0'
-          : `(${node.of.map(sql).join(node.kind === 'and' ? ' AND ' : ' OR ')})`;
-      case 'not': {
-        negated += 1;
-        const inner = sql(node.of);
-        negated -= 1;
-        return `NOT ${inner}`;
+      case 'or': {
+        if (node.of.length === 0) {
+          return node.kind === 'and' ? '1' : '0';
+        }
+        const list = node.kind === 'or' ? equalitiesAsIn(node) : undefined;
+        if (list !== undefined) {
+          return part(list, negated);
+        }
+        return `(${node.of.map((of) => part(of, negated)).join(node.kind === 'and' ? ' AND ' : ' OR ')})`;
       }
+      case 'not':
+        return `NOT ${part(node.of, true)}`;
       case 'compare': {
         params.push(bind(node.value));
         const expr = operandSql(node.field, [node.value]);
@@ -153,6 +202,6 @@ function translate(condition: Condition): SqlCondition {
             WHERE w.value = ? OR (serial_id || char(10) || w.value) IN (SELECT value FROM json_each(?)))))`);
       }
     }
-  };
-  return { sql: sql(condition), params };
+  })();
+  return { sql, params };
 }
