@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { mutationDocument, syncDocument } from '@tavlin/contract/documents';
-import { SEND_NOTIFICATION } from '@tavlin/contract/documents';
+import { GET_CSV_FILE, SEND_NOTIFICATION } from '@tavlin/contract/documents';
 import { operationNames } from '@tavlin/contract/models';
 import type { ModelName } from '@tavlin/contract/models';
 import type { MailMessageLike } from '@tavlin/server/graphql/deps';
@@ -55,6 +55,21 @@ const sync = (
   ...(lastSyncOf === undefined ? {} : { lastSyncOf }),
 });
 
+/** The CSV export of SN-1's series in July 2026, mailed to `email`. */
+const csv = (as: string, email: string): Request => ({
+  as,
+  type: 'Query',
+  field: 'getCSVFile',
+  document: GET_CSV_FILE,
+  variables: {
+    serialId: 'SN-1',
+    timeZone: 'Europe/Oslo',
+    email,
+    startDate: '1970-01-01T00:00:00Z',
+    endDate: '2030-01-01T00:00:00Z',
+  },
+});
+
 const device = (id: string, serialId: string) => ({
   id,
   serialId,
@@ -66,7 +81,7 @@ const device = (id: string, serialId: string) => ({
 /**
  * A day of the app's calls: a fleet and its device, an invitation accepted, concurrent edits merged, refusals of
  * a taken serial id, of a stranger, of a failed condition and of a second delete (the last two with the stored
- * record), full and delta syncs, and an alert mailed to the members.
+ * record), full and delta syncs, a CSV export (and its refusals), and an alert mailed to the members.
  */
 const REQUESTS: Request[] = [
   mutation(ALICE, 'Fleet', 'create', { id: 'f1', name: 'Bay', devices: ['SN-1'] }),
@@ -94,6 +109,10 @@ const REQUESTS: Request[] = [
   mutation(ALICE, 'Fleet', 'update', { id: 'f1', devices: ['SN-1', 'SN-2'], _version: 1 }),
   sync(BOB, 'LogLine', { filter: { or: [{ serialId: { eq: 'SN-1' } }, { serialId: { eq: 'SN-9' } }] } }),
   sync(BOB, 'Fleet', {}, 6),
+  csv(BOB, BOB),
+  csv(MALLORY, MALLORY),
+  // Only to the caller's own address.
+  csv(BOB, ALICE),
   mutation(MALLORY, 'Fleet', 'delete', { id: 'f1', _version: 3 }),
   mutation(MALLORY, 'Device', 'update', { id: 'd1', label: 'mine', _version: 1 }),
   // A condition the stored record fails: refused with the record.
@@ -241,10 +260,19 @@ describe('GraphQL resolver function on DynamoDB against the local cloud', () => 
     },
   );
 
-  it('sends the same alert mails', () => {
-    const summary = (mails: MailMessageLike[]) => mails.map((mail) => [mail.to, mail.subject]);
+  it('sends the same mails: the export with its file, and the alert', () => {
+    const summary = (mails: MailMessageLike[]) =>
+      mails.map((mail) => [
+        mail.to,
+        mail.subject,
+        mail.attachments?.map((file) => [file.filename, String(file.content)]),
+      ]);
     expect(summary(functionMails)).toEqual(summary(local.mails));
-    expect(functionMails.length).toBeGreaterThan(0);
+    expect(summary(functionMails).map(([, subject, files]) => [subject, files?.length ?? 0])).toEqual([
+      [expect.any(String), 1],
+      [expect.stringContaining('Pond 3'), 0],
+      [expect.stringContaining('Pond 3'), 0],
+    ]);
   });
 
   it('refuses an event without a signed-in caller, and a field the API does not have', async () => {

@@ -80,7 +80,7 @@ describe('function bundles', () => {
     await expect(module.handler(event('ａｌｅｘ@example.com'))).rejects.toThrow('in its plain form');
   });
 
-  it('serves a create and a sync from the built resolver bundle on the stand-in, and publishes the change signed', async () => {
+  it('serves a create and a sync from the built resolver bundle on the stand-in, publishes the change signed, and refuses from the built dashboard bundle', async () => {
     const { standIn, names } = await freshTables();
     const published: { authorization?: string; body: string }[] = [];
     const api = createServer((request, response) => {
@@ -132,6 +132,18 @@ describe('function bundles', () => {
       expect(JSON.parse(published[0]?.body ?? '{}')).toMatchObject({
         variables: { readers: ['alex@example.com'] },
       });
+      // The dashboard's bundle reads the same tables: the fleet holds no device, so nothing of SN-1 is Alex's.
+      const data = (await import(pathToFileURL(bundles.get('DashboardData') ?? '').href)) as {
+        handler: (event: unknown) => Promise<{ statusCode: number; body: string }>;
+      };
+      const answer = await data.handler({
+        queryStringParameters: { serialId: 'SN-1', startDate: '0', endDate: '1' },
+        requestContext: { authorizer: { claims: { 'cognito:username': 'alex@example.com' } } },
+      });
+      expect([answer.statusCode, JSON.parse(answer.body)]).toEqual([
+        403,
+        { message: 'You may not read the data of this device' },
+      ]);
     } finally {
       for (const [name, value] of Object.entries(saved)) {
         if (value === undefined) {
