@@ -1,8 +1,9 @@
-import { execute, getOperationAST, OperationTypeNode } from 'graphql';
+import { getOperationAST, OperationTypeNode } from 'graphql';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import type { GraphQLSchema } from 'graphql';
 
 import { CallerContext } from './context';
+import { executeOperation } from './execution';
 import type { Scopes } from './scopes';
 import type { TokenVerifierLike } from './deps';
 import { formatError, ServiceError } from './errors';
@@ -109,7 +110,7 @@ export function registerHttpEndpoint(app: FastifyInstance, deps: HttpDeps): void
       }
       const context = new CallerContext(deps.scopes, caller);
       const logger: ErrorLogger = app.log;
-      const result = await execute({
+      const result = await executeOperation({
         schema,
         document: checked.document,
         variableValues: variables as Record<string, unknown> | null | undefined,

@@ -23,6 +23,10 @@ interface Row {
   changed_by: string | null;
 }
 
+/** The columns a record is read from (the derived keys are only for the indexes); fewer columns read faster. */
+const RECORD_COLUMNS =
+  'model, id, data, version, deleted, created_at, updated_at, changed_at, creator, writers, changed_by';
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS gql_records (
   model TEXT NOT NULL,
@@ -196,9 +200,9 @@ export class RecordStore {
     private readonly clock: Clock,
   ) {
     ensureSchema(db);
-    this.getStatement = db.prepare('SELECT * FROM gql_records WHERE model = ? AND id = ?');
+    this.getStatement = db.prepare(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND id = ?`);
     this.byKeyStatement = db.prepare(
-      'SELECT * FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0',
+      `SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0`,
     );
     this.insertStatement = db.prepare(`INSERT INTO gql_records
       (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key, writers, changed_by, accepted)
@@ -329,7 +333,9 @@ export class RecordStore {
       limit + 1,
     ];
     const rows = rowsAs<Row>(
-      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(...params),
+      this.prepared(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
+        ...params,
+      ),
     );
     const more = rows.length > limit;
     return { records: rows.slice(0, limit).map(fromRow), more };
@@ -345,7 +351,7 @@ export class RecordStore {
     const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
     return rowsAs<Row>(
-      this.prepared(`SELECT * FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
+      this.prepared(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
     ).map(fromRow);
   }
 
