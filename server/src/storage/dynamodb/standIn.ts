@@ -15,6 +15,8 @@ import type { KeyDefinition, TableDefinition, TableNames } from './tables';
 export interface StandIn {
   endpoint: string;
   close(): Promise<void>;
+  /** Lets the process end while the stand-in still runs (a stand-in shared by a test process's files). */
+  unref(): void;
 }
 
 export async function startStandIn(options: { path?: string } = {}): Promise<StandIn> {
@@ -34,6 +36,9 @@ export async function startStandIn(options: { path?: string } = {}): Promise<Sta
   const { port } = server.address() as AddressInfo;
   return {
     endpoint: `http://127.0.0.1:${port}`,
+    unref: () => {
+      server.unref();
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         // dynalite hands over null when it closed cleanly.

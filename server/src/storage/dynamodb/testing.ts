@@ -29,7 +29,11 @@ let shared: Promise<StandIn> | undefined;
  * stops with the process.
  */
 export async function freshTables(): Promise<StandInTables> {
-  shared ??= startStandIn();
+  shared ??= startStandIn().then((started) => {
+    // A test runner that waits for the process to go idle (node's, which the journeys use) must not wait for it.
+    started.unref();
+    return started;
+  });
   const standIn = await shared;
   const { client, doc } = dynamoClients({ endpoint: standIn.endpoint });
   const names = prefixedTableNames(`t${randomUUID().slice(0, 8)}-`);
