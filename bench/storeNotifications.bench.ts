@@ -9,7 +9,7 @@ import { SensorFields } from '../src/device/SensorField';
 import type { AppStore } from '../src/store/AppStore';
 import type { ReadingWatch } from '../src/store/ReadingWatch';
 import type { TavlinModel } from '../src/data/TavlinModel';
-import { createHarness } from '../src/store/testing/storeHarness';
+import { createHarness } from '../src/app/testing/storeHarness';
 
 import { EventClock } from './EventClock';
 import { Goals } from './harness';

@@ -18,8 +18,8 @@ import { ThresholdAlerter, OFFLINE_ALERT_MESSAGE, type Threshold } from '../data
 import { systemClock } from '../platform/clock';
 
 import { FleetVariant, type FleetView } from '../vocabulary/fleets';
-import { fleetView } from './testing/memoryPorts';
-import { createHarness, type Harness } from './testing/storeHarness';
+import { fleetView } from '../app/testing/memoryPorts';
+import { createHarness, type Harness } from '../app/testing/storeHarness';
 
 const SERIAL_ID = 'TVN-0000-2345';
 const EMAIL = 'pond.keeper@example.com';

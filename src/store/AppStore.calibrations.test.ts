@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { CalibrationCommand, CalibrationSensor } from '../device/gatt';
 
-import { useHarnessPerTest } from './testing/harnessPerTest';
+import { useHarnessPerTest } from '../app/testing/harnessPerTest';
 
 const harness = useHarnessPerTest();
 

@@ -13,7 +13,7 @@ import { MemoryFileStore } from '../platform/files';
 import { FakeNetwork } from '../platform/network';
 import { LogFileRecordStore } from '../storage/LogFileRecordStore';
 
-import { createHarness } from './testing/storeHarness';
+import { createHarness } from '../app/testing/storeHarness';
 
 const SERIAL_ID = 'TVN-E2E-0001';
 const SAMPLING_PERIOD_S = 60;

@@ -7,7 +7,7 @@ import { runInAction } from 'mobx';
 import { describe, expect, it, vi } from 'vitest';
 
 import { signUpAndSignIn } from '../../server/src/testing';
-import { openPhone, usePhonesOnOneCloud, type Phone } from './fleets/testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../app/testing/cloudPhone';
 import { ReadingIndex } from '../device/gatt';
 import { SensorFields } from '../device/SensorField';
 import { UnitType } from '@tavlin/contract/units';

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import { useHarnessPerTest } from './testing/harnessPerTest';
-import type { Harness } from './testing/storeHarness';
+import { useHarnessPerTest } from '../app/testing/harnessPerTest';
+import type { Harness } from '../app/testing/storeHarness';
 
 let h: Harness;
 

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeNetwork } from '../platform/network';
 import { logFileRecordStoreFixture } from '../storage/testing/logFileRecordStoreFixture';
 
-import { createHarness } from './testing/storeHarness';
+import { createHarness } from '../app/testing/storeHarness';
 
 const LOG =
   '#SAMPLE_PERIOD_SECONDS=60\n#FIELD_NAMES=pH\n#FIELD_UNITS=pH\n#FILE_START_TIME_UTC=2021/07/01T08:00:00.000\n7.9\n';

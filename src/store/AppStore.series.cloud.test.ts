@@ -12,7 +12,7 @@ import { TimeRange } from '../data/TimeRange';
 import { systemClock } from '../platform/clock';
 import { MemoryFileStore } from '../platform/files';
 
-import { createHarness, type Harness } from './testing/storeHarness';
+import { createHarness, type Harness } from '../app/testing/storeHarness';
 
 const SERIAL_ID = 'TVN-SERIES-0001';
 const PERIOD_S = 60;

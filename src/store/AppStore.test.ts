@@ -19,8 +19,8 @@ import { CONNECT_RETRY_MS, INSTANT_FAILURE_PAUSE_MS } from './Connections';
 import { LONG_SCAN_MS, SCAN_INTERVAL_MS, SHORT_SCAN_MS } from './ScanSchedule';
 import { FleetVariant } from '../vocabulary/fleets';
 import type { Threshold } from '../data/thresholds';
-import { fleetView, LOCAL_FLEET_ID, SHARED_FLEET_ID } from './testing/memoryPorts';
-import { createHarness, type Harness } from './testing/storeHarness';
+import { fleetView, LOCAL_FLEET_ID, SHARED_FLEET_ID } from '../app/testing/memoryPorts';
+import { createHarness, type Harness } from '../app/testing/storeHarness';
 import { ConnectionState } from '../vocabulary/connectionState';
 import { ViewType } from '../vocabulary/viewType';
 

@@ -9,7 +9,7 @@ import { NotificationKind, type NotificationMessage } from '../storage/notificat
 
 import { EXPORT_FAILED_TEXT } from './ReadingWatch';
 import type { Threshold } from '../data/thresholds';
-import { createHarness, type Harness } from './testing/storeHarness';
+import { createHarness, type Harness } from '../app/testing/storeHarness';
 
 let h: Harness;
 let lines: string[];

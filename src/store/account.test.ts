@@ -15,7 +15,7 @@ import type { NotificationMessage } from '../storage/notifications';
 import { createAppStore } from '../app/createApp';
 
 import { SIGN_OUT_FAILED } from './AccountController';
-import { memoryPorts } from './testing/memoryPorts';
+import { memoryPorts } from '../app/testing/memoryPorts';
 
 /** A user directory in memory: one remembered user, a sign-out that can be made to fail. */
 class FakeDirectory implements AuthDirectory {

@@ -8,7 +8,7 @@ import { signUpAndSignIn } from '../../../server/src/testing';
 import { UnitType } from '@tavlin/contract/units';
 import { systemClock } from '../../platform/clock';
 import { CustomQueryClient } from '../api';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../../store/fleets/testing/cloudPhone';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../../app/testing/cloudPhone';
 import { canonicalUserName } from '@tavlin/contract/userName';
 
 import { AlertHistory } from './AlertHistory';

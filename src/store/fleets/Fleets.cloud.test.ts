@@ -11,8 +11,8 @@ import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import { canonicalUserName } from '@tavlin/contract/userName';
 import { Device, LogLine, User } from '@tavlin/contract/models';
 
-import { serverRecords } from './testing/cloudRecords';
-import { openPhone, usePhonesOnOneCloud, type Phone } from './testing/cloudPhone';
+import { serverRecords } from '../../app/testing/cloudRecords';
+import { openPhone, usePhonesOnOneCloud, type Phone } from '../../app/testing/cloudPhone';
 import { USER_ALREADY_IN_FLEET } from './Fleets';
 
 const SETTLE = { timeout: 10_000, interval: 25 };

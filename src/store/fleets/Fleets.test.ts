@@ -11,7 +11,7 @@ import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
-import { openPhone, type Phone } from './testing/cloudPhone';
+import { openPhone, type Phone } from '../../app/testing/cloudPhone';
 
 const KIM = 'kim@example.com';
 const LEE = 'lee@example.com';

@@ -7,8 +7,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { calibrationCommandCharacteristic, CalibrationCommand } from '../../device/gatt';
 import type { SimulatedTavlin } from '../../platform/ble/sim';
 import type { NotificationMessage } from '../../storage/notifications';
-import { useHarnessPerTest } from '../../store/testing/harnessPerTest';
-import type { Harness } from '../../store/testing/storeHarness';
+import { useHarnessPerTest } from '../../app/testing/harnessPerTest';
+import type { Harness } from '../../app/testing/storeHarness';
 import { UiProvider, type UiEnvironment } from '../UiContext';
 
 import { CalibrationPage } from './CalibrationPage';

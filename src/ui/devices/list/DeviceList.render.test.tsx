@@ -6,8 +6,8 @@ import { describe, expect, it, vi } from 'vitest';
 
 import { ReadingIndex } from '../../../device/gatt';
 import { FleetVariant } from '../../../vocabulary/fleets';
-import { useHarnessPerTest } from '../../../store/testing/harnessPerTest';
-import type { Harness } from '../../../store/testing/storeHarness';
+import { useHarnessPerTest } from '../../../app/testing/harnessPerTest';
+import type { Harness } from '../../../app/testing/storeHarness';
 import { ViewType } from '../../../vocabulary/viewType';
 
 import { DeviceList } from './DeviceList';

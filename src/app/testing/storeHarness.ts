@@ -8,11 +8,11 @@ import { MemoryFileStore } from '../../platform/files';
 import { FakeLifecycle } from '../../platform/lifecycle';
 import { FakeNetwork } from '../../platform/network';
 import type { NotificationMessage } from '../../storage/notifications';
-import { createAppStore } from '../../app/createApp';
-import type { AppControllers, AppStore } from '../AppStore';
+import { createAppStore } from '../createApp';
+import type { AppControllers, AppStore } from '../../store/AppStore';
 import { FleetVariant } from '../../vocabulary/fleets';
-import type { AppModel } from '../AppModel';
-import type { DeviceLogHandler, LogFileRecords, ThresholdAlerts } from '../ports';
+import type { AppModel } from '../../store/AppModel';
+import type { DeviceLogHandler, LogFileRecords, ThresholdAlerts } from '../../store/ports';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
 import type { Threshold } from '../../data/thresholds';
 

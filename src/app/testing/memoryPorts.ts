@@ -8,12 +8,12 @@ import { runInAction } from 'mobx';
 import { getReadingsWithValues, type TavlinReadings } from '../../device/TavlinReadings';
 import { defaultUnits, type UnitsSettings } from '@tavlin/contract/units';
 import { findThresholdCrossings, parseThresholds, type AlertLatch } from '../../data/thresholds';
-import type { FleetParts } from '../../app/createApp';
+import type { FleetParts } from '../createApp';
 import { FleetVariant, type FleetView } from '../../vocabulary/fleets';
 import type { CompletedCalibration } from '../../data/calibration/CompletedCalibration';
 import type { PreviousReadingState, Threshold, ThresholdCrossing } from '../../data/thresholds';
 import type { RemoteDeviceState } from '../../cloud/repository/RemoteDeviceState';
-import type { StorePorts } from '../ports';
+import type { StorePorts } from '../../store/ports';
 import type { ViewType } from '../../vocabulary/viewType';
 
 export interface MemoryPorts extends StorePorts {

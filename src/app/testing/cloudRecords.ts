@@ -1,7 +1,7 @@
 /** Reads the local cloud directly, as one signed-in user sees it: for checks of what reached the service. */
-import type { CloudServer } from '../../../../server/src/app';
+import type { CloudServer } from '../../../server/src/app';
 import { buildSyncQuery, operationNames, type ModelName } from '@tavlin/contract/models';
-import { graphqlRequest } from '../../../cloud/store';
+import { graphqlRequest } from '../../cloud/store';
 
 interface SyncPage {
   items: Record<string, unknown>[];

@@ -7,23 +7,23 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { observable, runInAction } from 'mobx';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 
-import type { CloudServer } from '../../../../server/src/app';
-import { startTestCloud } from '../../../../server/src/testing';
-import { SimulatedCentral } from '../../../platform/ble/sim';
-import { sleep, systemClock, type Clock } from '../../../platform/clock';
-import { MemoryFileStore } from '../../../platform/files';
-import { FakeLifecycle } from '../../../platform/lifecycle';
-import { FakeNetwork } from '../../../platform/network';
-import { createAppStore } from '../../../app/createApp';
-import type { AppStore } from '../../AppStore';
-import { memoryPorts, type MemoryPorts } from '../../testing/memoryPorts';
-import { NotificationKind } from '../../../storage/notifications';
-import { CloudRepository } from '../../../cloud/repository';
-import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../../cloud/store';
-import { phoneTabs } from '../../../cloud/store/testing/phoneTabs';
-import { PhoneLink } from '../../../cloud/store/testing/phones';
-import { applyDeploymentSettings, CloudSync, watchSyncRestriction } from '../../../cloud/sync';
-import { Fleets } from '../Fleets';
+import type { CloudServer } from '../../../server/src/app';
+import { startTestCloud } from '../../../server/src/testing';
+import { SimulatedCentral } from '../../platform/ble/sim';
+import { sleep, systemClock, type Clock } from '../../platform/clock';
+import { MemoryFileStore } from '../../platform/files';
+import { FakeLifecycle } from '../../platform/lifecycle';
+import { FakeNetwork } from '../../platform/network';
+import { createAppStore } from '../createApp';
+import type { AppStore } from '../../store/AppStore';
+import { memoryPorts, type MemoryPorts } from './memoryPorts';
+import { NotificationKind } from '../../storage/notifications';
+import { CloudRepository } from '../../cloud/repository';
+import { CloudStore, type CloudModelStore, type IndexedDbFactory } from '../../cloud/store';
+import { phoneTabs } from '../../cloud/store/testing/phoneTabs';
+import { PhoneLink } from '../../cloud/store/testing/phones';
+import { applyDeploymentSettings, CloudSync, watchSyncRestriction } from '../../cloud/sync';
+import { Fleets } from '../../store/fleets/Fleets';
 
 export interface PhoneOptions {
   /** The phone's IndexedDB; a fresh one by default (pass one to restart the app on the same phone). */
