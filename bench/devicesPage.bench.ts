@@ -18,7 +18,7 @@ const BENCH_MODULES = `
   import { setupIonicReact } from '@ionic/react';
   import { createElement } from 'react';
   import { createRoot } from 'react-dom/client';
-  import { createHarness } from './src/store/testing/storeHarness';
+  import { createHarness } from './src/app/testing/storeHarness';
   import { FleetVariant } from './src/vocabulary/fleets';
   import { ViewType } from './src/vocabulary/viewType';
   import { DeviceList } from './src/ui/devices/list/DeviceList';
