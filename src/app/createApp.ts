@@ -7,7 +7,7 @@ import { ThresholdAlerter } from '../data/thresholds';
 import type { AuthClient, AuthState } from '../cloud/auth';
 import { CalibrationBook, CloudRepository } from '../cloud/repository';
 import { createAccountServices, type UserSettings } from '../cloud/settings';
-import { CloudStore } from '../cloud/store';
+import { CloudStore, type LockManagerLike } from '../cloud/store';
 import { applyDeploymentSettings, CloudSync, SyncHealth, watchSyncRestriction } from '../cloud/sync';
 import { AccountController } from '../store/AccountController';
 import type { AccountPorts } from '../store/account';
@@ -411,6 +411,7 @@ export function createApp(services: AppServices): App {
         store: cloudStore,
         signIn: authState,
         clock: edges.clock,
+        locks: (globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks,
       }),
     mockMode,
     mobileViewMode,

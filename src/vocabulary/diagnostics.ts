@@ -25,10 +25,21 @@ export const consoleDiagnosticLog: DiagnosticLog = {
 
 /**
  * A `.catch` handler that reports a failure of background work as an error line: `context` says what failed,
- * the failure follows.
+ * the failure follows. A failure that `expected` accepts (a race the work may lose, such as removing what another
+ * phone removed first) is written as a plain line instead.
  */
-export function reportFailure(log: DiagnosticLog, context: string): (failure: unknown) => void {
-  return (failure: unknown): void => log.error(context, failure);
+export function reportFailure(
+  log: DiagnosticLog,
+  context: string,
+  expected?: (failure: unknown) => boolean,
+): (failure: unknown) => void {
+  return (failure: unknown): void => {
+    if (expected?.(failure) === true) {
+      log.log(context, failure);
+    } else {
+      log.error(context, failure);
+    }
+  };
 }
 
 export type DiagnosticLevel = 'log' | 'error';

@@ -128,7 +128,16 @@ export async function openPhone(
     lifecycle: new FakeLifecycle(!options.web),
     ports: { ...ports, devices: repository, remoteDevices: repository, cloud: sync, signIn },
     thresholds: () => ports.thresholds,
-    fleets: (parts) => new Fleets({ ...parts, repository, store, signIn, clock: cloudClock }),
+    // The phone's own locks: Node's Web Locks span the process, where they would make every phone one browser.
+    fleets: (parts) =>
+      new Fleets({
+        ...parts,
+        repository,
+        store,
+        signIn,
+        clock: cloudClock,
+        locks: phoneTabs(indexedDb).locks,
+      }),
     mockMode: false,
     mobileViewMode: false,
   });

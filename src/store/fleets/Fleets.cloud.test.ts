@@ -12,7 +12,8 @@ import { canonicalUserName } from '@tavlin/contract/userName';
 import { Device, LogLine, User } from '@tavlin/contract/models';
 
 import { serverRecords } from '../../app/testing/cloudRecords';
-import { openPhone, usePhonesOnOneCloud, type Phone } from '../../app/testing/cloudPhone';
+import { newIndexedDb, openPhone, usePhonesOnOneCloud, type Phone } from '../../app/testing/cloudPhone';
+import { CloudRepository } from '../../cloud/repository';
 import { USER_ALREADY_IN_FLEET } from './Fleets';
 
 const SETTLE = { timeout: 10_000, interval: 25 };
@@ -96,6 +97,22 @@ describe('the private fleet', () => {
     }, SETTLE);
     await settled(second);
     expect(await privateFleetsInCloud(kim)).toEqual([local.id]);
+  });
+
+  it('is created once when two copies of the app in one browser sign in at once, as the dashboard and its framed devices page do', async () => {
+    const ash = await newAccount('ash');
+    const creations = vi.spyOn(CloudRepository.prototype, 'createRemoteFleet');
+    const indexedDb = newIndexedDb();
+    const [first, second] = await Promise.all([
+      phone(ash, { web: true, indexedDb }),
+      phone(ash, { web: true, indexedDb }),
+    ]);
+    const [a, b] = await Promise.all([settled(first), settled(second)]);
+    expect(b.id).toBe(a.id);
+    expect(await privateFleetsInCloud(ash)).toEqual([a.id]);
+    // Not two fleets merged afterwards: the second copy found the first one's fleet.
+    expect(creations).toHaveBeenCalledTimes(1);
+    creations.mockRestore();
   });
 
   it('stays one fleet everywhere when two phones of one user sign in for the first time at once', async () => {

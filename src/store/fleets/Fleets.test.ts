@@ -9,6 +9,7 @@ import { TavlinReadings } from '../../device/TavlinReadings';
 import { FleetVariant } from '../../vocabulary/fleets';
 import { Device, Fleet, FleetUser } from '@tavlin/contract/models';
 
+import { FLEET_DOES_NOT_EXIST, USER_NOT_IN_FLEET } from '../../cloud/repository';
 import { NO_AUTHENTICATED_USER, NO_FLEET_SELECTED, USER_ALREADY_IN_FLEET } from './Fleets';
 import { LOCAL_FLEET_NAME, toFleetView } from './fleetView';
 import { openPhone, type Phone } from '../../app/testing/cloudPhone';
@@ -101,6 +102,25 @@ describe('initializeFleets', () => {
       );
     });
   });
+
+  it.each([
+    ['the fleet is gone already', new Error(FLEET_DOES_NOT_EXIST), 'log', 'error'],
+    ['the membership is gone already', new Error(USER_NOT_IN_FLEET), 'log', 'error'],
+    ['any other failure', new Error('Network error'), 'error', 'log'],
+  ] as const)(
+    'reports a duplicate private fleet left in place because %s at %s level',
+    async (_case, failure, level, notLevel) => {
+      const lines = { log: vi.mocked(console.log), error: vi.mocked(console.error) };
+      vi.spyOn(p.repository, 'deleteRemoteFleet').mockRejectedValue(failure);
+      await foreignFleet(LOCAL_FLEET_NAME, [KIM]);
+      await foreignFleet(LOCAL_FLEET_NAME, [KIM]);
+      await p.app.initializeFleets();
+      await vi.waitFor(() => {
+        expect(lines[level]).toHaveBeenCalledWith('Duplicate private fleet not removed', failure);
+      });
+      expect(lines[notLevel]).not.toHaveBeenCalledWith('Duplicate private fleet not removed', failure);
+    },
+  );
 
   it('does nothing, nor does createFleet, without a signed-in user', async () => {
     await p.signOut();

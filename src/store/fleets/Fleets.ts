@@ -1,7 +1,12 @@
 import { runInAction } from 'mobx';
 
-import { isInvitation, type CloudRepository } from '../../cloud/repository';
-import type { CloudModelStore, Subscription } from '../../cloud/store';
+import {
+  FLEET_DOES_NOT_EXIST,
+  isInvitation,
+  USER_NOT_IN_FLEET,
+  type CloudRepository,
+} from '../../cloud/repository';
+import type { CloudModelStore, LockManagerLike, Subscription } from '../../cloud/store';
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { systemClock, type Clock } from '../../platform/clock';
 import { consoleDiagnosticLog, reportFailure, type DiagnosticLog } from '../../vocabulary/diagnostics';
@@ -37,9 +42,19 @@ export interface FleetsOptions {
   clock?: Clock;
   /** The console by default. */
   log?: DiagnosticLog;
+  /**
+   * Shared by every copy of the app in one browser (the browser's Web Locks): the web dashboard frames the devices
+   * page, a second copy of the app on the same local copy and session. Without them only this copy is serialised.
+   */
+  locks?: LockManagerLike | undefined;
   /** Where the change subscriptions' teardown goes. */
   disposers: Disposers;
 }
+
+/** A fleet or membership that another phone removed first: what a removal of a duplicate may find, no failure. */
+const goneAlready = (failure: unknown): boolean =>
+  failure instanceof Error &&
+  (failure.message === FLEET_DOES_NOT_EXIST || failure.message === USER_NOT_IN_FLEET);
 
 const removeAll = (list: string[], matches: (entry: string) => boolean): void => {
   for (let index = list.length - 1; index >= 0; index -= 1) {
@@ -73,8 +88,12 @@ export class Fleets implements FleetActions {
   private readonly demo: FleetsOptions['demo'];
   private readonly clock: Clock;
   private readonly log: DiagnosticLog;
+  private readonly locks: LockManagerLike | undefined;
   private subscriptions: { fleets?: Subscription; fleetUsers?: Subscription } = {};
-  /** One `initializeFleets` at a time, so that two quick calls never both create a private fleet. */
+  /**
+   * One `initializeFleets` at a time, so that two quick calls never both create a private fleet; across the copies
+   * of the app in one browser too, so that the later one finds the fleet the first one created in their shared copy.
+   */
   private initializing: Promise<void> = Promise.resolve();
 
   constructor(options: FleetsOptions) {
@@ -87,6 +106,7 @@ export class Fleets implements FleetActions {
     this.demo = options.demo;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleDiagnosticLog;
+    this.locks = options.locks;
     options.disposers.add(() => this.unsubscribe());
   }
 
@@ -111,9 +131,19 @@ export class Fleets implements FleetActions {
   // ---- building the list ----
 
   initializeFleets(): Promise<void> {
-    const run = this.initializing.then(() => this.runInitializeFleets());
+    const run = this.initializing.then(() => this.oneCopyAtATime(() => this.runInitializeFleets()));
     this.initializing = run.catch(() => undefined);
     return run;
+  }
+
+  /** Runs `task` while no other copy of the app in this browser runs it for the signed-in user. */
+  private async oneCopyAtATime(task: () => Promise<void>): Promise<void> {
+    const username = this.username;
+    if (this.locks === undefined || username === undefined) {
+      await task();
+      return;
+    }
+    await this.locks.request(`tavlin fleets of ${canonicalUserName(username)}`, {}, task);
   }
 
   private async runInitializeFleets(): Promise<void> {
@@ -284,7 +314,7 @@ export class Fleets implements FleetActions {
         }
         await this.repository.deleteRemoteFleet(fleetId);
         await this.repository.removeRemoteFleetUser(fleetId, username);
-      })().catch(reportFailure(this.log, 'Duplicate private fleet not removed'));
+      })().catch(reportFailure(this.log, 'Duplicate private fleet not removed', goneAlready));
     }
     return kept.id;
   }
