@@ -6,11 +6,11 @@
 // of each; exits 1 when a sync returns the wrong records or runs slower than its goal.
 process.env.TAVLIN_TEST_STORAGE = 'dynamodb';
 
-import { buildSyncQuery } from '@tavlin/contract/models';
 import { addMember, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
 import { DynamoStorage } from '../server/src/storage/dynamodb/DynamoStorage';
 import { loadRecords } from '../server/src/storage/dynamodb/testing';
 import type { StoredRecord } from '../server/src/storage/StoredRecord';
+import { timeFullSyncs } from './syncPages';
 
 const RECORDS = 100_000;
 const DEVICES = 100;
@@ -21,7 +21,7 @@ const POINTS_PER_RECORD = 20;
 const GOALS_RECORDS_PER_SECOND: Record<number, number> = { 1000: 10_000, 30: 3_000 };
 
 const server = await startGraphqlTestServer({ maxPageSize: 1000 });
-let failed = false;
+let failed: boolean;
 try {
   if (!(server.storage instanceof DynamoStorage)) {
     throw new Error('The benchmark server does not run on the DynamoDB storage');
@@ -68,41 +68,7 @@ try {
   await loadRecords(server.storage, records);
   console.log(`loaded ${RECORDS} LogLine records in ${(performance.now() - seedStarted).toFixed(0)} ms`);
 
-  const filter = { or: serials.map((serialId) => ({ serialId: { eq: serialId } })) };
-  const query = buildSyncQuery('LogLine');
-  for (const limit of [1000, 30]) {
-    const seen = new Set<string>();
-    const startedAts = new Set<number>();
-    let nextToken: string | null = null;
-    let pages = 0;
-    const began = performance.now();
-    do {
-      const answer = await user.request(query, { filter, limit, nextToken });
-      const page = answer.data?.syncLogLines as
-        { items: { id: string }[]; nextToken: string | null; startedAt: number } | undefined;
-      if (page === undefined || answer.errors !== undefined) {
-        throw new Error(`page ${pages} failed: ${JSON.stringify(answer.errors)}`);
-      }
-      for (const item of page.items) {
-        seen.add(item.id);
-      }
-      startedAts.add(page.startedAt);
-      nextToken = page.nextToken;
-      pages += 1;
-    } while (nextToken !== null);
-    const seconds = (performance.now() - began) / 1000;
-    const perSecond = RECORDS / seconds;
-    const goal = GOALS_RECORDS_PER_SECOND[limit] ?? 0;
-    const correct = seen.size === RECORDS && startedAts.size === 1;
-    console.log(
-      `pages of ${limit}: ${pages} pages, ${seen.size} records in ${(seconds * 1000).toFixed(0)} ms, ` +
-        `${perSecond.toFixed(0)} records/s (goal >= ${goal}: ${perSecond >= goal ? 'holds' : 'MISSED'}), ` +
-        (correct ? 'all records once under one startedAt' : 'WRONG RECORDS'),
-    );
-    if (!correct || perSecond < goal) {
-      failed = true;
-    }
-  }
+  failed = !(await timeFullSyncs(user, serials, RECORDS, GOALS_RECORDS_PER_SECOND));
 } finally {
   await server.close();
 }
