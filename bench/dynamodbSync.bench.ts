@@ -6,16 +6,11 @@
 // of each; exits 1 when a sync returns the wrong records or runs slower than its goal.
 process.env.TAVLIN_TEST_STORAGE = 'dynamodb';
 
-import { addMember, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
+import { startGraphqlTestServer } from '../server/src/graphql/testHarness';
 import { DynamoStorage } from '../server/src/storage/dynamodb/DynamoStorage';
 import { loadRecords } from '../server/src/storage/dynamodb/testing';
-import type { StoredRecord } from '../server/src/storage/StoredRecord';
-import { timeFullSyncs } from './syncPages';
+import { logLineRecord, SYNC_RECORDS, syncFleet, timeFullSyncs } from './syncPages';
 
-const RECORDS = 100_000;
-const DEVICES = 100;
-/** Points per record: a LogLine's downsampled series as it looks after a few days of logging. */
-const POINTS_PER_RECORD = 20;
 // Measured about 35000 and 13000 records/s on the development machine (SQLite there: 70000 and 20000); the goals
 // leave room for a busy one.
 const GOALS_RECORDS_PER_SECOND: Record<number, number> = { 1000: 10_000, 30: 3_000 };
@@ -26,49 +21,16 @@ try {
   if (!(server.storage instanceof DynamoStorage)) {
     throw new Error('The benchmark server does not run on the DynamoDB storage');
   }
-  const user = await TestUser.signIn(server, 'bench@example.com');
-  const serials = Array.from({ length: DEVICES }, (_, index) => `SN${String(index).padStart(5, '0')}`);
-  const fleet = await user.mutate('Fleet', 'create', { name: 'Bench', devices: serials });
-  await user.mutate('FleetUser', 'create', {
-    userEmail: user.email,
-    fleetId: fleet.id,
-    fleetUserFleetId: fleet.id,
-  });
-  const peer = 'peer@example.com';
-  await addMember(user, await TestUser.signIn(server, peer), fleet.id as string);
-
-  const start = Date.UTC(2024, 0, 1);
-  const readings = Array.from(
-    { length: POINTS_PER_RECORD },
-    (_, index) => `${start + index * 60_000},${(7 + index / 100).toString()}`,
-  );
+  const fleet = await syncFleet(server);
   const first = await server.storage.stamp();
-  const records: StoredRecord[] = Array.from({ length: RECORDS }, (_, index) => {
-    const stamp = first + index + 1;
-    const iso = new Date(stamp).toISOString();
-    const id = `00000000-0000-4000-8000-${index.toString(16).padStart(12, '0')}`;
-    return {
-      model: 'LogLine',
-      id,
-      fields: {
-        id,
-        serialId: serials[index % DEVICES],
-        type: `field_${Math.floor(index / DEVICES)}`,
-        readings,
-      },
-      version: 1,
-      deleted: false,
-      createdAt: iso,
-      updatedAt: iso,
-      changedAt: stamp,
-      creator: index % 2 === 0 ? user.email : peer,
-    };
-  });
+  const records = Array.from({ length: SYNC_RECORDS }, (_, index) =>
+    logLineRecord(fleet, index, first + index + 1),
+  );
   const seedStarted = performance.now();
   await loadRecords(server.storage, records);
-  console.log(`loaded ${RECORDS} LogLine records in ${(performance.now() - seedStarted).toFixed(0)} ms`);
+  console.log(`loaded ${SYNC_RECORDS} LogLine records in ${(performance.now() - seedStarted).toFixed(0)} ms`);
 
-  failed = !(await timeFullSyncs(user, serials, RECORDS, GOALS_RECORDS_PER_SECOND));
+  failed = !(await timeFullSyncs(fleet.user, fleet.serials, SYNC_RECORDS, GOALS_RECORDS_PER_SECOND));
 } finally {
   await server.close();
 }

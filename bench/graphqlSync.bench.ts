@@ -4,65 +4,26 @@
 // paths. Prints the time and records per second of each; exits 1 when a sync returns the wrong records or runs
 // slower than its goal.
 import { RecordStore } from '../server/src/graphql/store';
-import type { StoredRecord } from '../server/src/graphql/store';
-import { addMember, startGraphqlTestServer, TestUser } from '../server/src/graphql/testHarness';
-import { timeFullSyncs } from './syncPages';
+import { startGraphqlTestServer } from '../server/src/graphql/testHarness';
+import { logLineRecord, SYNC_RECORDS, syncFleet, timeFullSyncs } from './syncPages';
 
-const RECORDS = 100_000;
-const DEVICES = 100;
-/** Points per record: a LogLine's downsampled series as it looks after a few days of logging. */
-const POINTS_PER_RECORD = 20;
 // Measured about 25000 and 7000 records/s on the development machine; the goals leave room for a busy one.
 const GOALS_RECORDS_PER_SECOND: Record<number, number> = { 1000: 10_000, 30: 2_000 };
 
 const server = await startGraphqlTestServer({ maxPageSize: 1000 });
 let failed: boolean;
 try {
-  const user = await TestUser.signIn(server, 'bench@example.com');
-  const serials = Array.from({ length: DEVICES }, (_, index) => `SN${String(index).padStart(5, '0')}`);
-  const fleet = await user.mutate('Fleet', 'create', { name: 'Bench', devices: serials });
-  await user.mutate('FleetUser', 'create', {
-    userEmail: user.email,
-    fleetId: fleet.id,
-    fleetUserFleetId: fleet.id,
-  });
-  const peer = 'peer@example.com';
-  await addMember(user, await TestUser.signIn(server, peer), fleet.id as string);
-
+  const fleet = await syncFleet(server);
   const store = new RecordStore(server.db, server.clock);
-  const start = Date.UTC(2024, 0, 1);
-  const readings = Array.from(
-    { length: POINTS_PER_RECORD },
-    (_, index) => `${start + index * 60_000},${(7 + index / 100).toString()}`,
-  );
   const seedStarted = performance.now();
   store.transaction(() => {
-    for (let index = 0; index < RECORDS; index += 1) {
-      const stamp = store.stamp();
-      const iso = new Date(stamp).toISOString();
-      const id = `00000000-0000-4000-8000-${index.toString(16).padStart(12, '0')}`;
-      const record: StoredRecord = {
-        model: 'LogLine',
-        id,
-        fields: {
-          id,
-          serialId: serials[index % DEVICES],
-          type: `field_${Math.floor(index / DEVICES)}`,
-          readings,
-        },
-        version: 1,
-        deleted: false,
-        createdAt: iso,
-        updatedAt: iso,
-        changedAt: stamp,
-        creator: index % 2 === 0 ? user.email : peer,
-      };
-      store.insert(record);
+    for (let index = 0; index < SYNC_RECORDS; index += 1) {
+      store.insert(logLineRecord(fleet, index, store.stamp()));
     }
   });
-  console.log(`seeded ${RECORDS} LogLine records in ${(performance.now() - seedStarted).toFixed(0)} ms`);
+  console.log(`seeded ${SYNC_RECORDS} LogLine records in ${(performance.now() - seedStarted).toFixed(0)} ms`);
 
-  failed = !(await timeFullSyncs(user, serials, RECORDS, GOALS_RECORDS_PER_SECOND));
+  failed = !(await timeFullSyncs(fleet.user, fleet.serials, SYNC_RECORDS, GOALS_RECORDS_PER_SECOND));
 } finally {
   await server.close();
 }

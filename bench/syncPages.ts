@@ -2,7 +2,68 @@
 // in pages of 1000 (desktop) and of 30 (phone), through the real endpoint with the serial-id or-group filter the
 // app sends.
 import { buildSyncQuery } from '@tavlin/contract/models';
-import type { TestUser } from '../server/src/graphql/testHarness';
+import { addMember, TestUser } from '../server/src/graphql/testHarness';
+import type { TestServer } from '../server/src/graphql/testHarness';
+import type { StoredRecord } from '../server/src/storage/StoredRecord';
+
+export const SYNC_RECORDS = 100_000;
+const DEVICES = 100;
+/** Points per record: a LogLine's downsampled series as it looks after a few days of logging. */
+const POINTS_PER_RECORD = 20;
+const START = Date.UTC(2024, 0, 1);
+/** One series shared by every record, as stored rows hold it. */
+const READINGS = Array.from(
+  { length: POINTS_PER_RECORD },
+  (_, index) => `${START + index * 60_000},${(7 + index / 100).toString()}`,
+);
+
+/** The syncing user, a fellow member of the user's fleet, and the fleet's device serial ids. */
+export interface SyncFleet {
+  user: TestUser;
+  peer: string;
+  serials: string[];
+}
+
+/** Signs in the user and a fellow member, who share one fleet of all the benchmark's devices. */
+export async function syncFleet(server: TestServer): Promise<SyncFleet> {
+  const user = await TestUser.signIn(server, 'bench@example.com');
+  const serials = Array.from({ length: DEVICES }, (_, index) => `SN${String(index).padStart(5, '0')}`);
+  const fleet = await user.mutate('Fleet', 'create', { name: 'Bench', devices: serials });
+  await user.mutate('FleetUser', 'create', {
+    userEmail: user.email,
+    fleetId: fleet.id,
+    fleetUserFleetId: fleet.id,
+  });
+  const peer = 'peer@example.com';
+  await addMember(user, await TestUser.signIn(server, peer), fleet.id as string);
+  return { user, peer, serials };
+}
+
+/** The benchmark's record number `index`, stamped `stamp`; every other one written by the fellow member. */
+export function logLineRecord(
+  { user, peer, serials }: SyncFleet,
+  index: number,
+  stamp: number,
+): StoredRecord {
+  const iso = new Date(stamp).toISOString();
+  const id = `00000000-0000-4000-8000-${index.toString(16).padStart(12, '0')}`;
+  return {
+    model: 'LogLine',
+    id,
+    fields: {
+      id,
+      serialId: serials[index % DEVICES],
+      type: `field_${Math.floor(index / DEVICES)}`,
+      readings: READINGS,
+    },
+    version: 1,
+    deleted: false,
+    createdAt: iso,
+    updatedAt: iso,
+    changedAt: stamp,
+    creator: index % 2 === 0 ? user.email : peer,
+  };
+}
 
 /** Runs the full syncs and prints each one's figures; returns whether all gave the right records within their goal. */
 export async function timeFullSyncs(
