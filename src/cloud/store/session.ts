@@ -346,12 +346,19 @@ export class SyncSession {
       return;
     }
     let failed = false;
-    for (const model of MODEL_NAMES) {
+    // Every model's first page is asked for at once; the models' records still enter the copy in their order.
+    const begun = MODEL_NAMES.map((model) => {
+      const sync = this.models.begin(model);
+      // Awaited below unless an earlier model's failure ends the round first.
+      sync.catch(() => undefined);
+      return { model, sync };
+    });
+    for (const { model, sync } of begun) {
       if (this.halted()) {
         return;
       }
       try {
-        await this.models.run(model);
+        await this.models.run(await sync);
       } catch (error) {
         if (this.halted()) {
           return;
