@@ -41,15 +41,20 @@ const DEVICES = 100;
 const POINTS_PER_RECORD = 20;
 const SERIALS = Array.from({ length: DEVICES }, (_, index) => `SN${String(index).padStart(5, '0')}`);
 const START_MS = Date.UTC(2024, 0, 1);
-/** A record's readings, a new array of new strings on each call, as a record parsed from a page has. */
+/** A record's readings as the local cloud is seeded with them; the old floor's rows all shared this one array. */
+const READINGS = Array.from(
+  { length: POINTS_PER_RECORD },
+  (_, index) => `${START_MS + index * 60_000},${(7 + index / 100).toString()}`,
+);
+const READINGS_JSON = JSON.stringify(READINGS);
+
+/**
+ * A record's readings, a new array of new strings on each call, made as a record's readings parsed from a page are
+ * (by JSON.parse, which costs far less than formatting the numbers again).
+ */
 function ownReadings(): string[] {
-  return Array.from(
-    { length: POINTS_PER_RECORD },
-    (_, index) => `${START_MS + index * 60_000},${(7 + index / 100).toString()}`,
-  );
+  return JSON.parse(READINGS_JSON) as string[];
 }
-/** One readings array for every record: what the old floor's rows shared. */
-const READINGS = ownReadings();
 const LATENCY_SAMPLES = 100;
 
 function recordId(index: number): string {
