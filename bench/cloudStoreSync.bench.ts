@@ -168,20 +168,26 @@ async function syncPage(
 
 /**
  * A service that has been running answers the phone, not one that has just started: each model's sync query is
- * asked for a few times first, so the local cloud's code is compiled as it is after serving a while.
+ * asked for in full passes over all its pages, as phones syncing before this one would have, until at least
+ * `WARM_UP_RECORDS` LogLines have been served (at least one pass), so the local cloud's code is compiled as it is
+ * after serving a while. A few pages are not enough: warmed with five pages of each size, the cloud still served the
+ * first measured pages of 1000 with code that was being optimised, at about 1.4x the time of the later pages.
  */
 async function warmUp(url: string, idToken: string, pageSize: number): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
+  const WARM_UP_RECORDS = 50_000;
+  let served = 0;
+  do {
     for (const model of MODEL_NAMES) {
       let nextToken: string | undefined;
-      for (let page = 0; page < (model === 'LogLine' ? 5 : 1); page += 1) {
-        ({ nextToken } = await syncPage(url, idToken, model, pageSize, nextToken));
-        if (nextToken === undefined) {
-          break;
+      do {
+        let items: unknown[];
+        ({ items, nextToken } = await syncPage(url, idToken, model, pageSize, nextToken));
+        if (model === 'LogLine') {
+          served += items.length;
         }
-      }
+      } while (nextToken !== undefined);
     }
-  }
+  } while (served < WARM_UP_RECORDS);
 }
 
 /** The local cloud with `records` LogLines of one user, warmed up, served until the benchmark lets it go. */
