@@ -56,39 +56,44 @@ export class ModelSync {
   constructor(private readonly context: ModelSyncContext) {}
 
   /**
-   * Reads the model's sync state and asks for its first page. A round begins every model's sync at once, so the
-   * first pages travel together, and then runs them one after another (`run`), in the order their records are to
-   * enter the local copy.
+   * Reads the sync state of the models (in one transaction) and asks for each one's first page. A round begins
+   * every model's sync at once, so the first pages travel together, and then runs them one after another (`run`),
+   * in the order their records are to enter the local copy.
    */
-  async begin(model: ModelName): Promise<BegunSync> {
+  async begin(models: readonly ModelName[]): Promise<BegunSync[]> {
     const { db, settings } = this.context;
-    const table = db[model];
-    const predicate = this.context.filters.get(model);
-    const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
-    const filterKey = JSON.stringify(filter ?? null);
-    const state: SyncState = (await db.syncState.get(model)) ?? { model };
     const now = settings.clock.now();
-    let progress: SyncProgress;
-    if (state.inProgress?.filterKey === filterKey) {
-      progress = state.inProgress;
-    } else {
-      const full =
-        state.lastSync === undefined ||
-        state.filterKey !== filterKey ||
-        state.lastFullSyncAtDevice === undefined ||
-        now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
-        now < state.lastFullSyncAtDevice;
-      progress = {
-        full,
-        startedEmpty: full && (await table.count()) === 0,
-        filterKey,
-        nextToken: '',
-        startedAt: 0,
-        fetched: 0,
-        ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
-      };
-    }
-    return { model, state, filter, filterKey, progress, now, first: this.pageOf(model, filter, progress) };
+    const begun = await db.transaction('r', [db.syncState, ...models.map((model) => db[model])], async () => {
+      const states = await db.syncState.bulkGet([...models]);
+      return Promise.all(
+        models.map(async (model, index): Promise<Omit<BegunSync, 'first'>> => {
+          const predicate = this.context.filters.get(model);
+          const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
+          const filterKey = JSON.stringify(filter ?? null);
+          const state: SyncState = states[index] ?? { model };
+          if (state.inProgress?.filterKey === filterKey) {
+            return { model, state, filter, filterKey, progress: state.inProgress, now };
+          }
+          const full =
+            state.lastSync === undefined ||
+            state.filterKey !== filterKey ||
+            state.lastFullSyncAtDevice === undefined ||
+            now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
+            now < state.lastFullSyncAtDevice;
+          const progress: SyncProgress = {
+            full,
+            startedEmpty: full && (await db[model].count()) === 0,
+            filterKey,
+            nextToken: '',
+            startedAt: 0,
+            fetched: 0,
+            ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
+          };
+          return { model, state, filter, filterKey, progress, now };
+        }),
+      );
+    });
+    return begun.map((sync) => ({ ...sync, first: this.pageOf(sync.model, sync.filter, sync.progress) }));
   }
 
   /** Asks for the page `from` carries on from; 'capped' when the model has as many records as a sync may fetch. */

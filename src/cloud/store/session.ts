@@ -347,18 +347,18 @@ export class SyncSession {
     }
     let failed = false;
     // Every model's first page is asked for at once; the models' records still enter the copy in their order.
-    const begun = MODEL_NAMES.map((model) => {
-      const sync = this.models.begin(model);
-      // Awaited below unless an earlier model's failure ends the round first.
-      sync.catch(() => undefined);
-      return { model, sync };
-    });
-    for (const { model, sync } of begun) {
+    const begun = this.models.begin(MODEL_NAMES);
+    // Awaited below unless the round ends first.
+    begun.catch(() => undefined);
+    for (const [index, model] of MODEL_NAMES.entries()) {
       if (this.halted()) {
         return;
       }
       try {
-        await this.models.run(await sync);
+        const sync = (await begun)[index];
+        if (sync !== undefined) {
+          await this.models.run(sync);
+        }
       } catch (error) {
         if (this.halted()) {
           return;
