@@ -9,20 +9,26 @@ import type { CloudDexie, LocalRow, OutboxEntry } from './localDb';
 import type { SessionHooks, SessionSettings } from './sessionTypes';
 import type { BroadcastChannelLike } from './types';
 
-/** A change of the service's that one tab applied to the shared copy, as the other tabs are told of it. */
-interface AppliedChange {
+/**
+ * The service's records of one model that one tab applied to the shared copy, as the other tabs are told of them:
+ * the ids, what happened to each (one letter per id, in order: "I" inserted, "U" updated, "D" deleted) and the rows
+ * of the deleted ones as they were stored (the copy no longer holds them). Plain lists, which cost far less to
+ * send over the channel than one object per record: a page of a sync is one batch.
+ */
+interface AppliedBatch {
   model: ModelName;
-  opType: LocalChange['opType'];
-  id: string;
-  /** Only for a deletion: the row as it was stored (the copy no longer holds it). */
-  row?: LocalRow;
+  ids: string[];
+  ops: string;
+  deleted: LocalRow[];
 }
+
+const OP_LETTERS: Record<LocalChange['opType'], string> = { INSERT: 'I', UPDATE: 'U', DELETE: 'D' };
 
 /**
  * What the tabs of one database tell each other: changes queued on a tab (with their rows), and the service's
  * records a tab applied (by id; the others read them from the shared copy, and only for models they observe).
  */
-type TabMessage = { type: 'changes'; changes: LocalChange[] } | { type: 'applied'; changes: AppliedChange[] };
+type TabMessage = { type: 'changes'; changes: LocalChange[] } | { type: 'applied'; batches: AppliedBatch[] };
 
 export interface TabsContext {
   db: CloudDexie;
@@ -58,10 +64,10 @@ export class Tabs {
       const channel = new broadcastChannel(`${databaseName} outbox`);
       channel.onmessage = (event) => {
         const message = (event as { data?: unknown }).data as TabMessage | undefined;
-        if (message?.type === 'applied' && Array.isArray(message.changes)) {
-          const changes = message.changes;
+        if (message?.type === 'applied' && Array.isArray(message.batches)) {
+          const batches = message.batches;
           this.applying = this.applying
-            .then(() => this.takeApplied(changes))
+            .then(() => this.takeApplied(batches))
             .catch((error: unknown) => {
               this.context.noteFailure("Another tab's changes could not be read", error);
             });
@@ -115,15 +121,28 @@ export class Tabs {
     if (this.channel === undefined || changes.length === 0) {
       return;
     }
-    const message: TabMessage = {
-      type: 'applied',
-      changes: changes.map(({ model, opType, row }) => ({
-        model,
-        opType,
-        id: row.id,
-        ...(opType === 'DELETE' ? { row } : {}),
-      })),
-    };
+    const batches: AppliedBatch[] = [];
+    let batch: AppliedBatch | undefined;
+    let ops: string[] = [];
+    for (const { model, opType, row } of changes) {
+      if (batch?.model !== model) {
+        if (batch !== undefined) {
+          batch.ops = ops.join('');
+        }
+        batch = { model, ids: [], ops: '', deleted: [] };
+        ops = [];
+        batches.push(batch);
+      }
+      batch.ids.push(row.id);
+      ops.push(OP_LETTERS[opType]);
+      if (opType === 'DELETE') {
+        batch.deleted.push(row);
+      }
+    }
+    if (batch !== undefined) {
+      batch.ops = ops.join('');
+    }
+    const message: TabMessage = { type: 'applied', batches };
     this.channel.postMessage(message);
   }
 
@@ -132,27 +151,25 @@ export class Tabs {
    * the shared copy. A record the copy does not hold as told (another database of the same name, as in tests that
    * run several phones of one user in one process) is left out.
    */
-  private async takeApplied(applied: readonly AppliedChange[]): Promise<void> {
-    const byModel = new Map<ModelName, AppliedChange[]>();
-    for (const change of applied) {
-      if (!MODEL_NAMES.includes(change.model) || !this.context.storeHooks.observes(change.model)) {
+  private async takeApplied(batches: readonly AppliedBatch[]): Promise<void> {
+    for (const { model, ids, ops, deleted } of batches) {
+      if (!MODEL_NAMES.includes(model) || !this.context.storeHooks.observes(model)) {
         continue;
       }
-      const list = byModel.get(change.model) ?? [];
-      list.push(change);
-      byModel.set(change.model, list);
-    }
-    for (const [model, list] of byModel) {
-      const rows = await this.context.db[model].bulkGet(list.map((change) => change.id));
+      const rows = await this.context.db[model].bulkGet(ids);
       const changes: LocalChange[] = [];
-      list.forEach((change, index) => {
+      let deletions = 0;
+      ids.forEach((_, index) => {
         const stored = rows[index];
-        if (change.opType === 'DELETE') {
-          if (stored === undefined && change.row !== undefined) {
-            changes.push({ model, opType: 'DELETE', row: change.row });
+        const op = ops[index];
+        if (op === 'D') {
+          const row = deleted[deletions];
+          deletions += 1;
+          if (stored === undefined && row !== undefined) {
+            changes.push({ model, opType: 'DELETE', row });
           }
         } else if (stored !== undefined) {
-          changes.push({ model, opType: change.opType, row: stored });
+          changes.push({ model, opType: op === 'I' ? 'INSERT' : 'UPDATE', row: stored });
         }
       });
       if (this.context.halted()) {
