@@ -1,8 +1,11 @@
 // The cloud model store's first full sync of LogLine-sized records from the local cloud into its local copy
 // (Dexie over fake-indexeddb, as in the Node tests), for 10000 and 100000 records in pages of 1000 and of 30,
-// against the floor: Dexie's bulkPut of the same rows in pages of the same size, with no network at all. The local
-// cloud runs in a process of its own, as a server would, so its work is not counted as the phone's. Goals: the
-// sync's time and its peak memory at most 1.5x the floor's. Also the time from a save on one phone to the change
+// against the floor: Dexie's bulkPut of the same rows in pages of the same size, with no network at all. Each of
+// the floor's rows owns its readings (an array and strings of its own), as every record of a page parsed from the
+// network does; the figures against the old floor, whose rows all shared one readings array and so made far less
+// garbage, are printed beside the goals without a goal of their own. The local cloud runs in a process of its own,
+// as a server would, so its work is not counted as the phone's. Goals: the sync's time and its peak memory at most
+// 1.5x the floor's. Also the time from a save on one phone to the change
 // arriving in a second phone's observer through the local cloud, median of 100. Each case runs in a fresh process.
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
@@ -38,10 +41,20 @@ const DEVICES = 100;
 const POINTS_PER_RECORD = 20;
 const SERIALS = Array.from({ length: DEVICES }, (_, index) => `SN${String(index).padStart(5, '0')}`);
 const START_MS = Date.UTC(2024, 0, 1);
+/** A record's readings as the local cloud is seeded with them; the old floor's rows all shared this one array. */
 const READINGS = Array.from(
   { length: POINTS_PER_RECORD },
   (_, index) => `${START_MS + index * 60_000},${(7 + index / 100).toString()}`,
 );
+const READINGS_JSON = JSON.stringify(READINGS);
+
+/**
+ * A record's readings, a new array of new strings on each call, made as a record's readings parsed from a page are
+ * (by JSON.parse, which costs far less than formatting the numbers again).
+ */
+function ownReadings(): string[] {
+  return JSON.parse(READINGS_JSON) as string[];
+}
 const LATENCY_SAMPLES = 100;
 
 function recordId(index: number): string {
@@ -69,10 +82,14 @@ function cpuMillis(usage: NodeJS.CpuUsage): number {
   return (usage.user + usage.system) / 1000;
 }
 
+/** How the floor's rows hold their readings: each its own (the floor), or all one array (the old floor). */
+type FloorReadings = 'own' | 'shared';
+
 /** The row the sync stores for record `index`, as the floor writes it. */
-function storedRow(index: number): Record<string, unknown> {
+function storedRow(index: number, readings: FloorReadings): Record<string, unknown> {
   return {
     ...lineFields(index),
+    readings: readings === 'own' ? ownReadings() : READINGS,
     _version: 1,
     _lastChangedAt: START_MS,
     createdAt: new Date(START_MS).toISOString(),
@@ -85,7 +102,7 @@ function storedRow(index: number): Record<string, unknown> {
  * The floor: Dexie's bulkPut of the rows the sync would store, in pages of `pageSize`, each page made as it would
  * arrive and written in a transaction of its own, into a fresh database of the store's schema.
  */
-async function floorCase(records: number, pageSize: number): Promise<Measured> {
+async function floorCase(records: number, pageSize: number, readings: FloorReadings): Promise<Measured> {
   const db = new Dexie('floor', { indexedDB: new IDBFactory(), IDBKeyRange, cache: 'disabled' });
   db.version(1).stores({ LogLine: 'id, serialId' });
   await db.open();
@@ -97,7 +114,7 @@ async function floorCase(records: number, pageSize: number): Promise<Measured> {
     const cpu = process.cpuUsage();
     for (let first = 0; first < records; first += pageSize) {
       const page = Array.from({ length: Math.min(pageSize, records - first) }, (_, offset) =>
-        storedRow(first + offset),
+        storedRow(first + offset, readings),
       );
       await table.bulkPut(page);
     }
@@ -151,20 +168,26 @@ async function syncPage(
 
 /**
  * A service that has been running answers the phone, not one that has just started: each model's sync query is
- * asked for a few times first, so the local cloud's code is compiled as it is after serving a while.
+ * asked for in full passes over all its pages, as phones syncing before this one would have, until at least
+ * `WARM_UP_RECORDS` LogLines have been served (at least one pass), so the local cloud's code is compiled as it is
+ * after serving a while. A few pages are not enough: warmed with five pages of each size, the cloud still served the
+ * first measured pages of 1000 with code that was being optimised, at about 1.4x the time of the later pages.
  */
 async function warmUp(url: string, idToken: string, pageSize: number): Promise<void> {
-  for (let round = 0; round < 3; round += 1) {
+  const WARM_UP_RECORDS = 50_000;
+  let served = 0;
+  do {
     for (const model of MODEL_NAMES) {
       let nextToken: string | undefined;
-      for (let page = 0; page < (model === 'LogLine' ? 5 : 1); page += 1) {
-        ({ nextToken } = await syncPage(url, idToken, model, pageSize, nextToken));
-        if (nextToken === undefined) {
-          break;
+      do {
+        let items: unknown[];
+        ({ items, nextToken } = await syncPage(url, idToken, model, pageSize, nextToken));
+        if (model === 'LogLine') {
+          served += items.length;
         }
-      }
+      } while (nextToken !== undefined);
     }
-  }
+  } while (served < WARM_UP_RECORDS);
 }
 
 /** The local cloud with `records` LogLines of one user, warmed up, served until the benchmark lets it go. */
@@ -389,7 +412,10 @@ if (asked !== undefined) {
   const [records, pageSize] = asked.input.split(',').map(Number) as [number, number];
   switch (asked.name) {
     case 'floor':
-      reportCase(await floorCase(records, pageSize));
+      reportCase(await floorCase(records, pageSize, 'own'));
+      break;
+    case 'sharedFloor':
+      reportCase(await floorCase(records, pageSize, 'shared'));
       break;
     case 'sync':
       reportCase(await syncCase(records, pageSize));
@@ -416,8 +442,10 @@ for (const records of RECORD_COUNTS) {
     const input = `${records},${pageSize}`;
     const floor = runCase(import.meta.url, 'floor', input) as Measured;
     const sync = runCase(import.meta.url, 'sync', input) as Measured;
+    const sharedFloor = runCase(import.meta.url, 'sharedFloor', input) as Measured;
     const what = `${records} records in pages of ${pageSize}`;
     goals.expect(floor.count === records, `floor, ${what}: ${floor.count} rows written`);
+    goals.expect(sharedFloor.count === records, `old floor, ${what}: ${sharedFloor.count} rows written`);
     goals.expect(
       sync.count === records,
       `sync, ${what}: ${sync.count} of ${records} records in the local copy`,
@@ -447,6 +475,11 @@ for (const records of RECORD_COUNTS) {
       sync.peakBytes / floor.peakBytes,
       { atMost: GOAL_RATIO },
       'x',
+    );
+    console.log(
+      `${what}: against the old floor (rows sharing one readings array: ${sharedFloor.ms.toFixed(0)} ms, ` +
+        `${(sharedFloor.peakBytes / MIB).toFixed(0)} MiB peak), time ${(sync.ms / sharedFloor.ms).toFixed(2)}x, ` +
+        `peak memory ${(sync.peakBytes / sharedFloor.peakBytes).toFixed(2)}x (no goal)`,
     );
   }
 }

@@ -60,6 +60,19 @@ describe('executing an operation with kept variables', () => {
     }
   });
 
+  it.each([
+    ['an alias', '{ __proto__: echo(token: "a") other(word: "b") }'],
+    ['an alias in a fragment', 'query { ...F } fragment F on Query { __proto__: other(word: "c") }'],
+  ])('answers a response name __proto__ in %s as graphql-js does', async (_case, text) => {
+    const asked = parse(text);
+    const expected = JSON.stringify(await execute({ schema, document: asked }));
+    for (let request = 0; request < 2; request += 1) {
+      const answer = await executeOperation({ schema, document: asked, contextValue: {} });
+      expect(JSON.stringify(answer)).toBe(expected);
+    }
+    expect(expected).toContain('"__proto__"');
+  });
+
   it('hands resolvers a kept value that cannot be changed', async () => {
     const changing = buildSchema('input F { name: String }  type Query { f(filter: F): String }');
     const changed: GraphQLFieldResolver<unknown, unknown> = (

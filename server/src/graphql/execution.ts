@@ -1,4 +1,11 @@
-import { execute, executeRootSelectionSet, getVariableValues, validateExecutionArgs } from 'graphql';
+import {
+  BREAK,
+  execute,
+  executeRootSelectionSet,
+  getVariableValues,
+  validateExecutionArgs,
+  visit,
+} from 'graphql';
 import type {
   DocumentNode,
   ExecutionArgs,
@@ -42,7 +49,8 @@ const prepared = new WeakMap<GraphQLSchema, WeakMap<DocumentNode, Map<string, Pr
  * operation is new, the request runs through `execute` itself, so every error is graphql-js's own. The kept values
  * are frozen: resolvers share them.
  */
-export function executeOperation(args: OperationArgs): ReturnType<typeof execute> {
+export function executeOperation(operationArgs: OperationArgs): ReturnType<typeof execute> {
+  const args = { ...operationArgs, createResultMap: resultMapsOf(operationArgs.document) };
   const { schema, document, contextValue } = args;
   const raw: Variables = args.variableValues ?? {};
   const operation = operationsOf(schema, document).get(operationKey(args));
@@ -59,6 +67,35 @@ export function executeOperation(args: OperationArgs): ReturnType<typeof execute
     variableValues,
     rawVariableValues: args.variableValues,
   });
+}
+
+/** A result map as a plain object. */
+const plainResultMap = (): Record<string, unknown> => ({});
+
+const canUsePlainResultMaps = new WeakMap<DocumentNode, boolean>();
+
+/**
+ * How graphql-js makes the objects of an answer. By default they have no prototype, which V8 keeps in its slower
+ * dictionary form: filling in a page of a thousand items and serialising it take about a quarter longer. Plain
+ * objects answer the same, but for a response name `__proto__`, which a plain object takes for its prototype;
+ * a document that asks for one keeps graphql-js's objects.
+ */
+function resultMapsOf(document: DocumentNode): (() => Record<string, unknown>) | undefined {
+  let plain = canUsePlainResultMaps.get(document);
+  if (plain === undefined) {
+    plain = true;
+    visit(document, {
+      Field(field) {
+        if (field.alias?.value === '__proto__' || field.name.value === '__proto__') {
+          plain = false;
+          return BREAK;
+        }
+        return undefined;
+      },
+    });
+    canUsePlainResultMaps.set(document, plain);
+  }
+  return plain ? plainResultMap : undefined;
 }
 
 function operationKey(args: OperationArgs): string {
@@ -80,7 +117,7 @@ function operationsOf(schema: GraphQLSchema, document: DocumentNode): Map<string
 }
 
 /** The first run of an operation: graphql-js validates it as `execute` does, and what passed is kept. */
-function prepareAndExecute(args: OperationArgs): ReturnType<typeof execute> {
+function prepareAndExecute(args: ExecutionArgs): ReturnType<typeof execute> {
   if (args.schema.getDirective('defer') !== undefined || args.schema.getDirective('stream') !== undefined) {
     // Such a schema needs graphql-js's incremental execution; `execute` says so.
     return execute(args);

@@ -16,7 +16,17 @@ type Resolver = GraphQLFieldResolver<unknown, CallerContext, Args>;
 const DATE_TIME =
   /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2}(?::\d{2})?)?)$/;
 
-function dateTimeValue(value: unknown): string {
+/**
+ * The form the service writes its own times in (`toISOString`), with every part in range. `Date.parse` takes every
+ * such text, so one that has this form passes without it: a page of a thousand records holds two thousand.
+ */
+const WRITTEN_DATE_TIME =
+  /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+export function dateTimeValue(value: unknown): string {
+  if (typeof value === 'string' && WRITTEN_DATE_TIME.test(value)) {
+    return value;
+  }
   if (typeof value !== 'string' || !DATE_TIME.test(value) || Number.isNaN(Date.parse(value))) {
     throw new GraphQLError(`AWSDateTime must be an ISO 8601 date-time, got ${JSON.stringify(value)}`);
   }

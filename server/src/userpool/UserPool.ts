@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 
 import { inTransaction } from '../db';
-import type { Database } from '../db';
+import type { Database, Statement } from '../db';
 
 import { canonicalUserName } from '@tavlin/contract/userName';
 import type { ServerConfig } from '../config';
@@ -76,6 +76,7 @@ export class UserPool {
   private readonly db: Database;
   private readonly codes: VerificationCodes;
   private readonly config: ServerConfig;
+  private sessionStatement: Statement | undefined;
   /** A hash to check against when the user does not exist, so both cases take as long. */
   private dummyHash: Promise<string> | undefined;
 
@@ -154,9 +155,9 @@ export class UserPool {
   }
 
   isSessionActive(sessionId: string): boolean {
-    const row = this.db
-      .prepare('SELECT revoked, expires_at FROM user_sessions WHERE id = ?')
-      .get(sessionId) as { revoked: number; expires_at: number } | undefined;
+    // Every request's token is checked against its session: the statement is prepared once.
+    this.sessionStatement ??= this.db.prepare('SELECT revoked, expires_at FROM user_sessions WHERE id = ?');
+    const row = this.sessionStatement.get(sessionId) as { revoked: number; expires_at: number } | undefined;
     return row !== undefined && row.revoked === 0 && row.expires_at > this.now();
   }
 

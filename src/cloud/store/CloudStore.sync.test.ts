@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import type { CloudServer } from '../../../server/src/app';
 import { signUpAndSignIn, startTestCloud } from '../../../server/src/testing';
-import { buildMutation, LogLine } from '@tavlin/contract/models';
+import { buildMutation, LogLine, MODEL_NAMES } from '@tavlin/contract/models';
+import type { ModelName } from '@tavlin/contract/models';
 import { graphqlRequest } from './graphqlClient';
 import { syncExpression } from './types';
 import type { CloudStoreConfig } from './types';
@@ -135,6 +136,47 @@ describe('first sync', () => {
     expect(await countBySerial(phone)).toEqual({ 'TVN-S1': 40 });
     // The first page's records reached the observers after the second page had been asked for.
     expect(askedWhenStored).toBe(2);
+  });
+
+  it("asks for every model's first page at once and stores the models one after another, in their order", async () => {
+    serialIds = ['TVN-S3'];
+    // The first model's answer comes last: it waits until every other model's first page has been answered.
+    const answered = new Set<string>();
+    let othersAnswered: () => void = () => undefined;
+    const others = new Promise<void>((resolve) => {
+      othersAnswered = resolve;
+    });
+    const firstLast: typeof fetch = async (input, init) => {
+      const body = typeof init?.body === 'string' ? init.body : '{}';
+      const query = (JSON.parse(body) as { query?: string }).query ?? '';
+      const response = await fetch(input, init);
+      const name = /sync(\w+)\(/.exec(query)?.[1];
+      if (name === 'Fleets') {
+        await others;
+      } else if (name !== undefined) {
+        answered.add(name);
+        if (answered.size === MODEL_NAMES.length - 1) {
+          othersAnswered();
+        }
+      }
+      return response;
+    };
+    const phone = await openPhone(cloud, {
+      email: writer.email,
+      idToken: writer.idToken,
+      config: { fetch: firstLast },
+      start: false,
+    });
+    phones.push(phone);
+    const synced: ModelName[] = [];
+    phone.store.onEvent((event) => {
+      if (event.type === 'modelSynced') {
+        synced.push(event.model);
+      }
+    });
+    await phone.store.start();
+    await phone.until(() => synced.length === MODEL_NAMES.length, 5000);
+    expect(synced).toEqual(MODEL_NAMES);
   });
 
   it('asks for pages of 1000 by default', async () => {

@@ -163,6 +163,37 @@ async function storedRows(
   return ids.map((id) => byId.get(id));
 }
 
+/**
+ * The row stored for the service's record: its fields with the waiting changes on top, and its metadata. Built
+ * property by property: this runs for every record of every page.
+ */
+function rowOf(
+  record: RemoteRecord,
+  overlay: PendingOverlay | undefined,
+  seenAt: number | undefined,
+): LocalRow {
+  const row: LocalRow =
+    overlay === undefined
+      ? { ...record.fields, id: record.id }
+      : { ...record.fields, ...overlay.fields, id: record.id };
+  if (overlay !== undefined && Object.keys(overlay.fields).length > 0) {
+    // The service's own fields, kept while waiting changes lie over them.
+    row._server = { ...record.fields };
+  }
+  row._version = record.version;
+  row._lastChangedAt = record.lastChangedAt;
+  if (record.createdAt !== undefined) {
+    row.createdAt = record.createdAt;
+  }
+  if (record.updatedAt !== undefined) {
+    row.updatedAt = record.updatedAt;
+  }
+  if (seenAt !== undefined) {
+    row._seenAt = seenAt;
+  }
+  return row;
+}
+
 export interface ApplyOptions {
   fieldNames: readonly string[];
   /** The outbox entry whose answer this is: it no longer counts as pending (it may have left the outbox already). */
@@ -193,8 +224,6 @@ export async function applyRemote(
   const changes: LocalChange[] = [];
   const puts = new Map<string, LocalRow>();
   const deletes = new Set<string>();
-  const stored = new Map<string, LocalRow | undefined>();
-  records.forEach((record, index) => stored.set(record.id, current[index]));
   // The versions of deletions, for the records the copy does not hold.
   const absent = ids.filter((id, index) => current[index] === undefined);
   const deletedAt = new Map<string, Tombstone>();
@@ -208,9 +237,9 @@ export async function applyRemote(
   }
   const tombstonesChanged = new Set<string>();
 
-  for (const record of records) {
+  records.forEach((record, index) => {
     // Later records of one batch win: a page never holds one id twice, real-time batches may.
-    const before = puts.get(record.id) ?? (deletes.has(record.id) ? undefined : stored.get(record.id));
+    const before = puts.get(record.id) ?? (deletes.has(record.id) ? undefined : current[index]);
     const overlay = overlays.get(record.id);
     const version = before === undefined ? deletedAt.get(record.id)?.version : before._version;
     const older =
@@ -227,7 +256,7 @@ export async function applyRemote(
       } else if (options.seenAt !== undefined && before !== undefined && before._seenAt !== options.seenAt) {
         puts.set(record.id, { ...before, _seenAt: options.seenAt });
       }
-      continue;
+      return;
     }
     if (record.deleted) {
       deletedAt.set(record.id, {
@@ -241,29 +270,13 @@ export async function applyRemote(
         puts.delete(record.id);
         changes.push({ model, opType: 'DELETE', row: before });
       }
-      continue;
+      return;
     }
     if (overlay?.deleted === true) {
       // Deleted on this phone; the deletion is on its way.
-      continue;
+      return;
     }
-    const layered = overlay !== undefined && Object.keys(overlay.fields).length > 0;
-    const row: LocalRow = {
-      ...record.fields,
-      ...(overlay?.fields ?? {}),
-      // The service's own fields, kept while waiting changes lie over them.
-      ...(layered ? { _server: { ...record.fields } } : {}),
-      id: record.id,
-      _version: record.version,
-      _lastChangedAt: record.lastChangedAt,
-      ...(record.createdAt === undefined ? {} : { createdAt: record.createdAt }),
-      ...(record.updatedAt === undefined ? {} : { updatedAt: record.updatedAt }),
-      ...(options.seenAt === undefined
-        ? before?._seenAt === undefined
-          ? {}
-          : { _seenAt: before._seenAt }
-        : { _seenAt: options.seenAt }),
-    };
+    const row = rowOf(record, overlay, options.seenAt ?? before?._seenAt);
     deletes.delete(record.id);
     if (deletedAt.delete(record.id)) {
       tombstonesChanged.add(record.id);
@@ -274,7 +287,7 @@ export async function applyRemote(
     } else if (!sameFields(options.fieldNames, before, row)) {
       changes.push({ model, opType: 'UPDATE', row });
     }
-  }
+  });
   if (deletes.size > 0) {
     await table.bulkDelete([...deletes]);
   }

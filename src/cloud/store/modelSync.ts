@@ -40,61 +40,99 @@ export interface ModelSyncContext {
   halted(): boolean;
 }
 
+/** A model's sync as it began: its state, where it carries on from, and its first page on its way. */
+export interface BegunSync {
+  model: ModelName;
+  state: SyncState;
+  filter: Record<string, unknown> | undefined;
+  filterKey: string;
+  progress: SyncProgress;
+  /** Device time when the sync began. */
+  now: number;
+  first: Promise<GraphqlResponse> | 'capped';
+}
+
 export class ModelSync {
   constructor(private readonly context: ModelSyncContext) {}
 
-  async run(model: ModelName): Promise<void> {
+  /**
+   * Reads the sync state of the models (in one transaction) and asks for each one's first page. A round begins
+   * every model's sync at once, so the first pages travel together, and then runs them one after another (`run`),
+   * in the order their records are to enter the local copy.
+   */
+  async begin(models: readonly ModelName[]): Promise<BegunSync[]> {
     const { db, settings } = this.context;
-    const table = db[model];
-    const predicate = this.context.filters.get(model);
-    const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
-    const filterKey = JSON.stringify(filter ?? null);
-    const state: SyncState = (await db.syncState.get(model)) ?? { model };
     const now = settings.clock.now();
-    let progress: SyncProgress;
-    if (state.inProgress?.filterKey === filterKey) {
-      progress = state.inProgress;
-    } else {
-      const full =
-        state.lastSync === undefined ||
-        state.filterKey !== filterKey ||
-        state.lastFullSyncAtDevice === undefined ||
-        now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
-        now < state.lastFullSyncAtDevice;
-      progress = {
-        full,
-        startedEmpty: full && (await table.count()) === 0,
-        filterKey,
-        nextToken: '',
-        startedAt: 0,
-        fetched: 0,
-        ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
-      };
+    const begun = await db.transaction('r', [db.syncState, ...models.map((model) => db[model])], async () => {
+      const states = await db.syncState.bulkGet([...models]);
+      return Promise.all(
+        models.map(async (model, index): Promise<Omit<BegunSync, 'first'>> => {
+          const predicate = this.context.filters.get(model);
+          const filter = predicate === undefined ? undefined : toGraphqlFilter(predicate);
+          const filterKey = JSON.stringify(filter ?? null);
+          const state: SyncState = states[index] ?? { model };
+          if (state.inProgress?.filterKey === filterKey) {
+            return { model, state, filter, filterKey, progress: state.inProgress, now };
+          }
+          const full =
+            state.lastSync === undefined ||
+            state.filterKey !== filterKey ||
+            state.lastFullSyncAtDevice === undefined ||
+            now - state.lastFullSyncAtDevice >= settings.fullSyncIntervalMs ||
+            now < state.lastFullSyncAtDevice;
+          const progress: SyncProgress = {
+            full,
+            startedEmpty: full && (await db[model].count()) === 0,
+            filterKey,
+            nextToken: '',
+            startedAt: 0,
+            fetched: 0,
+            ...(full || state.lastSync === undefined ? {} : { lastSync: state.lastSync }),
+          };
+          return { model, state, filter, filterKey, progress, now };
+        }),
+      );
+    });
+    return begun.map((sync) => ({ ...sync, first: this.pageOf(sync.model, sync.filter, sync.progress) }));
+  }
+
+  /** Asks for the page `from` carries on from; 'capped' when the model has as many records as a sync may fetch. */
+  private pageOf(
+    model: ModelName,
+    filter: Record<string, unknown> | undefined,
+    from: SyncProgress,
+  ): Promise<GraphqlResponse> | 'capped' {
+    const { settings } = this.context;
+    const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - from.fetched);
+    if (limit <= 0) {
+      return 'capped';
     }
+    const variables: Record<string, unknown> = { limit };
+    if (filter !== undefined) {
+      variables.filter = filter;
+    }
+    if (from.nextToken !== '') {
+      variables.nextToken = from.nextToken;
+    }
+    if (from.lastSync !== undefined) {
+      variables.lastSync = from.lastSync;
+    }
+    const page = this.context.request(syncDocument(model), variables);
+    // Awaited by `run` unless an earlier page or model fails or the session stops first; then its outcome is of no
+    // use.
+    page.catch(() => undefined);
+    return page;
+  }
+
+  /** The pages of a sync `begin` began, each stored as it comes, then the sync's completion. */
+  async run(begun: BegunSync): Promise<void> {
+    const { db, settings } = this.context;
+    const { model, state, filter, filterKey, now } = begun;
+    let progress = begun.progress;
     const name = operationNames(model).sync;
     const fieldNames = MODELS[model].fields.map((field) => field.name);
-    const pageOf = (from: SyncProgress): Promise<GraphqlResponse> | 'capped' => {
-      const limit = Math.min(settings.syncPageSize, settings.maxRecordsToSync - from.fetched);
-      if (limit <= 0) {
-        return 'capped';
-      }
-      const variables: Record<string, unknown> = { limit };
-      if (filter !== undefined) {
-        variables.filter = filter;
-      }
-      if (from.nextToken !== '') {
-        variables.nextToken = from.nextToken;
-      }
-      if (from.lastSync !== undefined) {
-        variables.lastSync = from.lastSync;
-      }
-      const page = this.context.request(syncDocument(model), variables);
-      // Awaited below unless an earlier page fails or the session stops first; then its outcome is of no use.
-      page.catch(() => undefined);
-      return page;
-    };
     let capped = false;
-    let page: ReturnType<typeof pageOf> | undefined = pageOf(progress);
+    let page: Promise<GraphqlResponse> | 'capped' | undefined = begun.first;
     while (page !== undefined) {
       if (page === 'capped') {
         capped = true;
@@ -122,7 +160,7 @@ export class ModelSync {
       // The next page is on its way while this one is stored. Pages still enter the local copy one after
       // another, each with its page token, so a sync cut off carries on from the last page stored. The answer as
       // the service sent it is let go here: only its decoded records stay while they are stored.
-      page = nextToken === null ? undefined : pageOf(next);
+      page = nextToken === null ? undefined : this.pageOf(model, filter, next);
       const changes = await db.transaction('rw', [...applyTables(db, model), db.syncState], async () => {
         const applied = await applyRemote(db, model, records, {
           fieldNames,

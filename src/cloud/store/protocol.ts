@@ -34,7 +34,19 @@ function scalarOk(type: ScalarType, value: unknown): boolean {
   }
 }
 
-/** Decodes one record of `model`; an error text says what is wrong with it. */
+function listOk(type: ScalarType, list: readonly unknown[]): boolean {
+  for (const item of list) {
+    if (item !== null && !scalarOk(type, item)) {
+      return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Decodes one record of `model`; an error text says what is wrong with it. `value` is the caller's to give away
+ * (parsed from an answer): the record takes its lists as they are, without copying them.
+ */
 export function decodeRecord(model: ModelName, value: unknown): RemoteRecord | { error: string } {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     return { error: `a ${model} record is not an object` };
@@ -64,10 +76,10 @@ export function decodeRecord(model: ModelName, value: unknown): RemoteRecord | {
       continue;
     }
     if (field.list === true) {
-      if (!Array.isArray(entry) || !entry.every((item) => item === null || scalarOk(field.type, item))) {
+      if (!Array.isArray(entry) || !listOk(field.type, entry)) {
         return { error: `${model} ${raw.id} has a malformed ${field.name}` };
       }
-      fields[field.name] = [...(entry as unknown[])];
+      fields[field.name] = entry;
     } else if (!scalarOk(field.type, entry)) {
       return { error: `${model} ${raw.id} has a malformed ${field.name}` };
     } else {

@@ -346,12 +346,19 @@ export class SyncSession {
       return;
     }
     let failed = false;
-    for (const model of MODEL_NAMES) {
+    // Every model's first page is asked for at once; the models' records still enter the copy in their order.
+    const begun = this.models.begin(MODEL_NAMES);
+    // Awaited below unless the round ends first.
+    begun.catch(() => undefined);
+    for (const [index, model] of MODEL_NAMES.entries()) {
       if (this.halted()) {
         return;
       }
       try {
-        await this.models.run(model);
+        const sync = (await begun)[index];
+        if (sync !== undefined) {
+          await this.models.run(sync);
+        }
       } catch (error) {
         if (this.halted()) {
           return;

@@ -1,4 +1,4 @@
-import { inTransaction, rowAs, rowsAs } from '../../db';
+import { inTransaction, rowAs } from '../../db';
 import type { Database, Statement } from '../../db';
 
 import type { ModelName } from '@tavlin/contract/models';
@@ -9,23 +9,36 @@ import type { StoredRecord } from '../StoredRecord';
 import { conditionSql } from './conditionSql';
 import type { SqlCondition, SqlValue } from './conditionSql';
 
-interface Row {
-  model: string;
-  id: string;
-  data: string;
-  version: number;
-  deleted: number;
-  created_at: string;
-  updated_at: string;
-  changed_at: number;
-  creator: string;
-  writers: string | null;
-  changed_by: string | null;
+/**
+ * A record's row as its reads select it: `RECORD_COLUMNS` in order, as an array (SQLite hands rows over faster as
+ * arrays than as objects). The model is the one the read asked for; the derived keys are only for the indexes.
+ */
+type Row = [
+  id: string,
+  data: string,
+  version: number,
+  deleted: number,
+  createdAt: string,
+  updatedAt: string,
+  changedAt: number,
+  creator: string,
+  writers: string | null,
+  changedBy: string | null,
+];
+
+const RECORD_COLUMNS =
+  'id, data, version, deleted, created_at, updated_at, changed_at, creator, writers, changed_by';
+
+/** A statement that reads records, prepared to hand its rows over as `Row`s. */
+function recordReads(statement: Statement): Statement {
+  statement.setReturnArrays(true);
+  return statement;
 }
 
-/** The columns a record is read from (the derived keys are only for the indexes); fewer columns read faster. */
-const RECORD_COLUMNS =
-  'model, id, data, version, deleted, created_at, updated_at, changed_at, creator, writers, changed_by';
+/** The rows a record read gave. */
+function recordRows(rows: unknown[]): Row[] {
+  return rows as Row[];
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS gql_records (
@@ -171,19 +184,20 @@ function derivedColumns(model: ModelName, fields: Record<string, unknown>): Reco
   };
 }
 
-function fromRow(row: Row): StoredRecord {
+function fromRow(model: ModelName, row: Row): StoredRecord {
+  const [id, data, version, deleted, createdAt, updatedAt, changedAt, creator, writers, changedBy] = row;
   return {
-    model: row.model as ModelName,
-    id: row.id,
-    fields: JSON.parse(row.data) as Record<string, unknown>,
-    version: row.version,
-    deleted: row.deleted === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-    changedAt: row.changed_at,
-    creator: row.creator,
-    ...(row.writers === null ? {} : { coWriters: JSON.parse(row.writers) as string[] }),
-    ...(row.changed_by === null ? {} : { changedBy: row.changed_by }),
+    model,
+    id,
+    fields: JSON.parse(data) as Record<string, unknown>,
+    version,
+    deleted: deleted === 1,
+    createdAt,
+    updatedAt,
+    changedAt,
+    creator,
+    ...(writers === null ? {} : { coWriters: JSON.parse(writers) as string[] }),
+    ...(changedBy === null ? {} : { changedBy }),
   };
 }
 
@@ -200,9 +214,13 @@ export class RecordStore {
     private readonly clock: Clock,
   ) {
     ensureSchema(db);
-    this.getStatement = db.prepare(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND id = ?`);
-    this.byKeyStatement = db.prepare(
-      `SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0`,
+    this.getStatement = recordReads(
+      db.prepare(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND id = ?`),
+    );
+    this.byKeyStatement = recordReads(
+      db.prepare(
+        `SELECT ${RECORD_COLUMNS} FROM gql_records WHERE model = ? AND unique_key = ? AND deleted = 0`,
+      ),
     );
     this.insertStatement = db.prepare(`INSERT INTO gql_records
       (model, id, data, version, deleted, created_at, updated_at, changed_at, creator, serial_id, owner, fleet_id, unique_key, writers, changed_by, accepted)
@@ -233,19 +251,24 @@ export class RecordStore {
   }
 
   get(model: ModelName, id: string): StoredRecord | undefined {
-    const row = rowAs<Row>(this.getStatement.get(model, id));
-    return row === undefined ? undefined : fromRow(row);
+    const row = this.getStatement.get(model, id) as unknown as Row | undefined;
+    return row === undefined ? undefined : fromRow(model, row);
   }
 
   /** The live record holding `key` in the model's primary-key field. */
   getByUniqueKey(model: ModelName, key: string): StoredRecord | undefined {
-    const row = rowAs<Row>(this.byKeyStatement.get(model, uniqueKeyForm(model, key)));
-    return row === undefined ? undefined : fromRow(row);
+    const row = this.byKeyStatement.get(model, uniqueKeyForm(model, key)) as unknown as Row | undefined;
+    return row === undefined ? undefined : fromRow(model, row);
   }
 
   /** A prepared statement, kept for reuse: filters repeat from page to page. */
   prepared(sql: string): Statement {
     return cachedStatement(this.db, sql);
+  }
+
+  /** A kept statement that reads records; its texts are its own, so no other caller gets its rows as arrays. */
+  private recordReads(sql: string): Statement {
+    return recordReads(cachedStatement(this.db, sql));
   }
 
   insert(record: StoredRecord): void {
@@ -332,13 +355,16 @@ export class RecordStore {
       ...compiled.flatMap((condition) => condition.params),
       limit + 1,
     ];
-    const rows = rowsAs<Row>(
-      this.prepared(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
+    const rows = recordRows(
+      this.recordReads(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id LIMIT ?`).all(
         ...params,
       ),
     );
-    const more = rows.length > limit;
-    return { records: rows.slice(0, limit).map(fromRow), more };
+    const records: StoredRecord[] = [];
+    for (let index = 0; index < rows.length && index < limit; index += 1) {
+      records.push(fromRow(model, rows[index] as Row));
+    }
+    return { records, more: rows.length > limit };
   }
 
   /** Every record of a model that meets the conditions, in id order. */
@@ -350,9 +376,9 @@ export class RecordStore {
   allWhere(model: ModelName, conditions: readonly SqlCondition[]): StoredRecord[] {
     const where = ['model = ?', ...conditions.map((condition) => `(${condition.sql})`)].join(' AND ');
     const params: SqlValue[] = [model, ...conditions.flatMap((condition) => condition.params)];
-    return rowsAs<Row>(
-      this.prepared(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
-    ).map(fromRow);
+    return recordRows(
+      this.recordReads(`SELECT ${RECORD_COLUMNS} FROM gql_records WHERE ${where} ORDER BY id`).all(...params),
+    ).map((row) => fromRow(model, row));
   }
 
   markAccessGranted(user: string, at: number): void {
