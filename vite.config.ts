@@ -7,6 +7,7 @@ import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
 
 import { parseDeploymentSettings } from '@tavlin/contract/deployment';
+import { importCycleOf } from './scripts/chunkImports.ts';
 import { ionicElementDefines } from './scripts/ionicElements.ts';
 import { licenceAgreementRtf } from './src/ui/account/licenceAgreement.ts';
 
@@ -70,6 +71,14 @@ const SIDE_EFFECT_FREE = [
 ];
 
 /**
+ * A module of the libraries' part of the first download: an installed package's, or one of the bundler's own
+ * helpers (ids starting with a NUL character), which library code imports too.
+ */
+function isLibraryModule(id: string): boolean {
+  return id.startsWith('\0') || /[\\/]node_modules[\\/]/.test(id);
+}
+
+/**
  * Libraries the app loads when they are first needed, never with its first download: the dashboard's plotting
  * library, the device chart's drawing library, the cloud services' SDK clients with their request signing (log
  * service, user pool, identity pool, object storage), the local copy's database library, and the Ionic
@@ -114,6 +123,12 @@ function initialBundleReport(): Plugin {
         if (chunk.isEntry) {
           visit(chunk.fileName);
         }
+      }
+      // Chunks that import each other run in an order the bundler does not promise: a module can then find a
+      // binding of the other chunk not yet set, and the page fails as it starts.
+      const cycle = importCycleOf([...initial].flatMap((fileName) => chunks.get(fileName) ?? []));
+      if (cycle !== undefined) {
+        this.error(`The first download's scripts import each other: ${cycle.join(' -> ')}`);
       }
       let bytes = 0;
       let gzipBytes = 0;
@@ -225,9 +240,19 @@ export default defineConfig({
     rolldownOptions: {
       output: {
         codeSplitting: {
-          // What the first screen loads is one script: a few dozen small chunks of it cost a request each and
-          // compress worse apart.
-          groups: [{ name: 'start', tags: ['$initial'], includeDependenciesRecursively: false }],
+          // What the first screen loads is two scripts, not a few dozen small chunks (a request each, and they
+          // compress worse apart): the libraries, and the app's own code. The browser parses the two at once, on
+          // two threads, while they download; one script of both is parsed in one piece before anything runs.
+          groups: [
+            {
+              name: 'start-libraries',
+              test: isLibraryModule,
+              tags: ['$initial'],
+              includeDependenciesRecursively: false,
+              priority: 2,
+            },
+            { name: 'start', tags: ['$initial'], includeDependenciesRecursively: false, priority: 1 },
+          ],
         },
       },
       treeshake: {

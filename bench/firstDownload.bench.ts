@@ -2,8 +2,9 @@
 // page with a toolbar and a button), both built here by the app's own Vite settings. The first download is what
 // the browser loads before anything else: the entry script, its static imports and their style sheets, gzipped.
 // First contentful paint of a fresh page load (no cache) in headless Chromium, median of several loads taken in
-// turns, at full speed and with the processor slowed 4x (Chromium's CPU throttling, as a phone). Goals: the
-// download at most 2x the starter's, each paint within 1.5x of the starter's.
+// turns, at full speed and with the processor slowed 4x (Chromium's CPU throttling, as a phone); nothing of the
+// harness runs in the page before its paint. Goals: the download at most 2x the starter's, each paint within 1.5x
+// of the starter's.
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,7 +17,7 @@ import { build } from 'vite';
 import { launchChromium, root } from './browser';
 import { Goals, median } from './harness';
 
-const LOADS = 9;
+const LOADS = 15;
 const SLOW_CPU_RATE = 4;
 const GOAL_DOWNLOAD_RATIO = 2;
 const GOAL_PAINT_RATIO = 1.5;
@@ -110,13 +111,25 @@ try {
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuRate });
-      await page.goto(url);
-      const handle = await page.waitForFunction(
-        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-        undefined,
-        { timeout: 30_000 },
+      // The paint is read once the browser reports it: a script of the harness evaluated in the page while it
+      // loads (polling for the entry) would compete with the page's first frame and delay it by its own run.
+      await cdp.send('Page.enable');
+      await cdp.send('Page.setLifecycleEventsEnabled', { enabled: true });
+      const painted = new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`No first contentful paint of ${url}`)), 30_000);
+        cdp.on('Page.lifecycleEvent', ({ name }) => {
+          if (name === 'firstContentfulPaint') {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+      });
+      await page.goto(url, { waitUntil: 'commit' });
+      await painted;
+      return (
+        (await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime)) ??
+        NaN
       );
-      return (await handle.jsonValue()) ?? NaN;
     } finally {
       await context.close();
     }

@@ -71,6 +71,17 @@ export interface TokenServiceOptions {
 
 /** Active sessions remembered at most; past it the cache starts afresh. */
 const MAX_CACHED_SESSIONS = 10_000;
+/** Verified tokens remembered at most; past it the memory starts afresh. */
+const MAX_VERIFIED_TOKENS = 10_000;
+
+/** A token whose signature and fixed claims passed, with the claims that pass or fail by the time and issuer. */
+interface VerifiedToken {
+  user: VerifiedUser;
+  issuer: string;
+  /** The `exp` and `nbf` claims, in seconds, when the token has them. */
+  expiresAtSeconds: number | undefined;
+  notBeforeSeconds: number | undefined;
+}
 
 /** Issues and verifies the ID and access tokens of the user pool (RS256 JWTs, key published as JWKS). */
 export class TokenService implements TokenVerifier {
@@ -80,6 +91,13 @@ export class TokenService implements TokenVerifier {
    */
   private readonly activeSessions = new Set<string>();
   private readonly listeners = new Set<() => void>();
+  /**
+   * Tokens that passed, by their whole text. A client sends one token with every request until it expires (each
+   * page of a sync), and checking its signature takes a trip through the crypto thread pool, longer than answering
+   * a small page. The text holds the signature, and the key never changes, so that check would pass again; the
+   * issuer, the times and the session are checked on every use, as `jwtVerify` and `verify` check them.
+   */
+  private readonly verifiedTokens = new Map<string, VerifiedToken>();
 
   constructor(private readonly options: TokenServiceOptions) {}
 
@@ -155,11 +173,16 @@ export class TokenService implements TokenVerifier {
   }
 
   async verify(token: string): Promise<VerifiedUser> {
+    const kept = this.verifiedTokens.get(token);
+    if (kept !== undefined) {
+      return this.verifiedAgain(kept);
+    }
     const { key, clientId, clock } = this.options;
+    const issuer = this.options.issuer();
     let payload: JWTPayload;
     try {
       ({ payload } = await jwtVerify(token, key.publicKey, {
-        issuer: this.options.issuer(),
+        issuer,
         algorithms: ['RS256'],
         currentDate: new Date(clock.now()),
       }));
@@ -190,6 +213,34 @@ export class TokenService implements TokenVerifier {
       expiresAt: (payload.exp ?? 0) * 1000,
       sessionId: payload.origin_jti,
     };
-    return verified;
+    if (this.verifiedTokens.size >= MAX_VERIFIED_TOKENS) {
+      this.verifiedTokens.clear();
+    }
+    // jwtVerify refused the token unless these claims, when present, were numbers.
+    this.verifiedTokens.set(token, {
+      user: verified,
+      issuer,
+      expiresAtSeconds: payload.exp,
+      notBeforeSeconds: payload.nbf,
+    });
+    return { ...verified };
+  }
+
+  /** A token that passed before, checked as `verify` checks what may have changed since: issuer, times, session. */
+  private verifiedAgain(kept: VerifiedToken): VerifiedUser {
+    const now = Math.floor(this.options.clock.now() / 1000);
+    if (kept.issuer !== this.options.issuer()) {
+      throw new InvalidTokenError('Invalid token');
+    }
+    if (kept.notBeforeSeconds !== undefined && kept.notBeforeSeconds > now) {
+      throw new InvalidTokenError('Invalid token');
+    }
+    if (kept.expiresAtSeconds !== undefined && kept.expiresAtSeconds <= now) {
+      throw new InvalidTokenError('Token has expired', 'expired');
+    }
+    if (!this.checkSession(kept.user.sessionId)) {
+      throw new InvalidTokenError('Token has been revoked', 'revoked');
+    }
+    return { ...kept.user };
   }
 }

@@ -42,6 +42,17 @@ const VARIABLES_KEPT = 256;
 
 const prepared = new WeakMap<GraphQLSchema, WeakMap<DocumentNode, Map<string, PreparedOperation>>>();
 
+/** Every object among the kept variable values, all deep-frozen. */
+const keptValues = new WeakSet<object>();
+
+/**
+ * Whether `value` is (a part of) a kept variable value. Such a value is deep-frozen, so whatever is made of it, once,
+ * may be kept by its identity and stays right.
+ */
+export function isKeptVariableValue(value: unknown): value is object {
+  return typeof value === 'object' && value !== null && keptValues.has(value);
+}
+
 /**
  * graphql-js's `execute`, keeping the coerced values of an operation's variables by their JSON text. A phone sends
  * the same filter (a group of up to a hundred serial ids) on every page of a sync, and coercing it costs more than
@@ -192,8 +203,9 @@ function coerceOne(
 }
 
 function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+  if (typeof value === 'object' && value !== null && !keptValues.has(value)) {
     Object.freeze(value);
+    keptValues.add(value);
     for (const part of Object.values(value)) {
       deepFreeze(part);
     }

@@ -13,6 +13,7 @@ import type { CallerContext } from './context';
 import { badRequest, conditionalCheckFailed, limitExceeded, ServiceError, unauthorized } from './errors';
 import { filterCondition } from './filter';
 import type { FilterLimits } from './filter';
+import { isKeptVariableValue } from './execution';
 import { decodeToken, encodeToken } from './pageToken';
 import type { PageToken } from './pageToken';
 import type { ChangeHub, ChangeKind } from './pubsub';
@@ -64,6 +65,8 @@ export class ModelService {
    * fail are compiled again every time.
    */
   private readonly compiled = new Map<string, Condition>();
+  /** Compiled filters of kept variable values (which never change), by the value and model: no JSON text needed. */
+  private readonly compiledKept = new WeakMap<object, Map<ModelName, Condition>>();
 
   constructor(
     private readonly scopes: Scopes,
@@ -81,6 +84,21 @@ export class ModelService {
    * tested, or the test would tell them what they do not see.
    */
   compile(model: ModelName, filter: unknown): Condition {
+    if (isKeptVariableValue(filter)) {
+      let byModel = this.compiledKept.get(filter);
+      let condition = byModel?.get(model);
+      if (condition === undefined) {
+        condition = this.compileByText(model, filter);
+        byModel ??= new Map();
+        byModel.set(model, condition);
+        this.compiledKept.set(filter, byModel);
+      }
+      return condition;
+    }
+    return this.compileByText(model, filter);
+  }
+
+  private compileByText(model: ModelName, filter: unknown): Condition {
     // Inputs are plain JSON values (coerced variables or literals), so their JSON text tells them apart.
     const key = `${model}\n${JSON.stringify(filter)}`;
     const kept = this.compiled.get(key);

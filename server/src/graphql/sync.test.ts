@@ -314,13 +314,17 @@ describe('bad requests', () => {
         },
       );
       expect(huge).toMatchObject({ status: 400, errors: [{ errorType: 'RequestTooLarge' }] });
-      const deep = await user.request(
-        'query Q($f: ModelDeviceFilterInput) { syncDevices(filter: $f) { items { id } } }',
-        {
-          f: { not: { not: { not: { not: { serialId: { eq: 'S1' } } } } } },
-        },
-      );
-      expect(deep.errors?.[0]?.errorType).toBe('BadRequest');
+      // Refused each time it is sent (the first request of an operation coerces its variables afresh, later ones
+      // keep them): a filter that fails is never kept.
+      for (let attempt = 0; attempt < 3; attempt += 1) {
+        const deep = await user.request(
+          'query Q($f: ModelDeviceFilterInput) { syncDevices(filter: $f) { items { id } } }',
+          {
+            f: { not: { not: { not: { not: { serialId: { eq: 'S1' } } } } } },
+          },
+        );
+        expect(deep.errors?.[0]?.errorType).toBe('BadRequest');
+      }
       for (const body of ['not json', '[1,2]', '{"variables":{}}']) {
         const response = await fetch(`${small.url}/graphql`, {
           method: 'POST',
