@@ -5,8 +5,8 @@
 // network does; the figures against the old floor, whose rows all shared one readings array and so made far less
 // garbage, are printed beside the goals without a goal of their own. The local cloud runs in a process of its own,
 // as a server would, so its work is not counted as the phone's. Goals: the sync's time and its peak memory at most
-// 1.5x the floor's. Also the time from a save on one phone to the change
-// arriving in a second phone's observer through the local cloud, median of 100. Each case runs in a fresh process.
+// 1.5x the floor's. Also the time from a save on one phone to the change arriving in a second phone's observer
+// through the local cloud, median of 100. Each case runs in a fresh process.
 import Dexie from 'dexie';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { WebSocket } from 'ws';
