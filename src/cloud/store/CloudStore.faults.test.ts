@@ -110,6 +110,28 @@ describe('refused changes and tokens', () => {
     await c.until(async () => (await c.store.query(Fleet, after.id)) !== undefined);
   });
 
+  it('keeps a refused record through the full syncs after the refusal', async () => {
+    // Every sync round is a full one, so the rounds that follow the refusal each prune what the service lacks.
+    const a = await phone({ config: { fullSyncIntervalMs: 0 } });
+    a.setOnline(false);
+    const tooLong = Array.from({ length: 20_001 }, (_, index) => `${index},1`);
+    const refused = await a.store.save(
+      new LogLine({ serialId: 'TVN-KEPT', type: 'oxygen', readings: tooLong }),
+    );
+    a.setOnline(true);
+    await drained(a);
+    expect((await a.store.status()).failed).toBe(1);
+    await a.store.stop();
+    const restarted = a.events.length;
+    await a.store.start();
+    await a.until(() =>
+      a.events
+        .slice(restarted)
+        .some((event) => event.type === 'modelSynced' && event.model === 'LogLine' && event.full),
+    );
+    expect((await a.store.query(LogLine, refused.id))?.readings).toHaveLength(tooLong.length);
+  });
+
   it('asks the token provider again when the service refuses an expired token', async () => {
     const first = await phone();
     const good = await first.token();

@@ -204,19 +204,21 @@ export class ModelSync {
 
   /**
    * After a full sync: records the service no longer gives this user (deleted long ago, outside a narrowed
-   * restriction, or no longer readable) leave the local copy, unless a change of them is still waiting.
+   * restriction, or no longer readable) leave the local copy, unless a change of them is still waiting or their
+   * create was refused: such a record never reached the service and stays as the phone wrote it, also when the
+   * refusal came while this sync ran.
    */
   private async prune(model: ModelName, startedAt: number): Promise<void> {
     const { db } = this.context;
     const table = db[model];
-    const removed = await db.transaction('rw', [table, db.outbox], async () => {
+    const removed = await db.transaction('rw', [table, db.outbox, db.deadLetters], async () => {
       const stale = await table
         .filter((row) => row._seenAt !== startedAt && (row._lastChangedAt ?? 0) < startedAt)
         .toArray();
       if (stale.length === 0) {
         return [];
       }
-      const pending = new Set(
+      const kept = new Set(
         (
           await db.outbox
             .where('key')
@@ -224,7 +226,13 @@ export class ModelSync {
             .toArray()
         ).map((entry) => entry.recordId),
       );
-      const gone = stale.filter((row) => !pending.has(row.id));
+      // Refusals are few and have no index: all of them are read.
+      await db.deadLetters.each(({ entry }) => {
+        if (entry.model === model && entry.op === 'create') {
+          kept.add(entry.recordId);
+        }
+      });
+      const gone = stale.filter((row) => !kept.has(row.id));
       await table.bulkDelete(gone.map((row) => row.id));
       return gone;
     });
