@@ -27,9 +27,6 @@ async function main(): Promise<void> {
   const mail = config.smtp
     ? `SMTP ${config.smtp.host}:${config.smtp.port}`
     : `the outbox at ${server.url}/dev/outbox`;
-  process.stdout.write(
-    `Tavlin local cloud listening on ${server.url} (data in ${config.dataDir}, records in ${storage}; mail to ${mail})\n`,
-  );
   let closing = false;
   const stop = (): void => {
     if (closing) {
@@ -50,6 +47,10 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Said once the stop is in place: a stop that follows this line at once still ends the log properly.
+  process.stdout.write(
+    `Tavlin local cloud listening on ${server.url} (data in ${config.dataDir}, records in ${storage}; mail to ${mail})\n`,
+  );
 }
 
 main().catch((error: unknown) => {
