@@ -6,6 +6,7 @@ import { evaluate } from '../storage/condition';
 import type { Condition } from '../storage/condition';
 import { InvalidCursor, StorageConflict } from '../storage/StoragePort';
 import type { RecordQuery, StoragePort } from '../storage/StoragePort';
+import { fieldsBytes } from '../storage/StoredRecord';
 import { canRead, hiddenFields, readRule, viewOf } from './access';
 import type { AccessScope } from './access';
 import { AccessChange, pushGain } from './accessGains';
@@ -340,7 +341,7 @@ export class ModelService {
         changedBy: ctx.user,
       };
       this.checkCondition(model, condition, null, scope);
-      await this.checkQuota(ctx.user, 1, Buffer.byteLength(JSON.stringify(draft.fields), 'utf8'));
+      await this.checkQuota(ctx.user, 1, fieldsBytes(draft.fields));
       await change.concerns({ ...draft, version: 0, createdAt: '', updatedAt: '', changedAt: 0 });
       try {
         return { record: await this.storage.create(draft), kind: 'onCreate' };
@@ -398,12 +399,7 @@ export class ModelService {
         changedBy: ctx.user,
         ...(writers === undefined ? {} : { coWriters: writers }),
       };
-      await this.checkQuota(
-        current.creator,
-        0,
-        Buffer.byteLength(JSON.stringify(next.fields), 'utf8') -
-          Buffer.byteLength(JSON.stringify(current.fields), 'utf8'),
-      );
+      await this.checkQuota(current.creator, 0, fieldsBytes(next.fields) - fieldsBytes(current.fields));
       await change.concerns(next);
       return { record: await this.replace(next, current.version, scope), kind: 'onUpdate' };
     });

@@ -4,6 +4,7 @@ import type { ModelName } from '@tavlin/contract/models';
 
 import { eq, meta } from '../storage/condition';
 import type { StoragePort } from '../storage/StoragePort';
+import { fieldsBytes } from '../storage/StoredRecord';
 import { canEditDevice, canRead } from './access';
 import type { AccessScope } from './access';
 import type { CallerContext } from './context';
@@ -57,7 +58,7 @@ export class WriteRules {
     if (model === 'Fleet' && Array.isArray(fields.devices) && fields.devices.length > maxFleetDevices) {
       throw badRequest(`A fleet holds at most ${maxFleetDevices} devices`);
     }
-    if (Buffer.byteLength(JSON.stringify(fields), 'utf8') > maxRecordBytes) {
+    if (fieldsBytes(fields) > maxRecordBytes) {
       throw badRequest(`A ${model} record may not be larger than ${maxRecordBytes} bytes`);
     }
   }

@@ -19,3 +19,8 @@ export interface StoredRecord {
   /** Canonical user name of the user who made the last change; absent for records older than this field. */
   changedBy?: string;
 }
+
+/** The size of a record's fields as quotas and usage count it: their JSON text, in UTF-8 bytes. */
+export function fieldsBytes(fields: Record<string, unknown>): number {
+  return Buffer.byteLength(JSON.stringify(fields), 'utf8');
+}

@@ -23,6 +23,7 @@ import type {
   RecordQuery,
   StoragePort,
 } from '../StoragePort';
+import { fieldsBytes } from '../StoredRecord';
 import type { StoredRecord } from '../StoredRecord';
 import { decodeCursor, encodeCursor } from './cursor';
 import type { Cursor, Position } from './cursor';
@@ -279,7 +280,7 @@ export class DynamoStorage implements StoragePort {
   }
 
   private sizeOf(record: StoredRecord): number {
-    return Buffer.byteLength(JSON.stringify(record.fields), 'utf8');
+    return fieldsBytes(record.fields);
   }
 
   private bucketOf(model: ModelName, bucket: number): string {
