@@ -1,16 +1,11 @@
-import { systemClock } from '@tavlin/contract/clock';
 import { createDeviceAccess } from '@tavlin/server/graphql/deviceAccess';
 import type { ObjectStoreLike } from '@tavlin/server/graphql/deps';
 import { Scopes } from '@tavlin/server/graphql/scopes';
-import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
 import { dataAnswer } from '@tavlin/server/rest/dataRoute';
 import type { DataAnswerSources } from '@tavlin/server/rest/dataRoute';
-import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
-import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/tables';
 import type { StoragePort } from '@tavlin/server/storage/StoragePort';
 import { functionSetting } from './environment';
-import { BucketObjects } from './production';
+import { BucketObjects, deployedStorage } from './production';
 
 /** The parts of the REST API's proxy event that the function reads. */
 export interface DataRequestEvent {
@@ -65,12 +60,7 @@ export function dataHandler(
 
 function deployed(): DataFunctionDeps {
   return {
-    storage: new DynamoStorage({
-      doc: dynamoClients({}).doc,
-      names: tableNamesFromEnvironment(),
-      clock: systemClock,
-      deltaRetentionMs: DEFAULT_GRAPHQL_SETTINGS.deltaSyncWindowMs,
-    }),
+    storage: deployedStorage(),
     objects: new BucketObjects(),
     bucket: functionSetting('logBucket'),
   };

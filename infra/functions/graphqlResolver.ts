@@ -1,10 +1,6 @@
 import { systemClock } from '@tavlin/contract/clock';
-import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
-import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
-import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
-import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/tables';
 import { functionSetting } from './environment';
-import { BucketObjects, ServiceMailer } from './production';
+import { BucketObjects, deployedStorage, ServiceMailer } from './production';
 import { signedGraphqlSender } from './publisher';
 import { ServiceCore } from './serviceCore';
 import type { FieldCall } from './serviceCore';
@@ -55,15 +51,9 @@ export function resolverHandler(core: () => ServiceCore): (event: ResolverEvent)
 
 /** The deployment's service core: the stack's tables, log bucket and mail identity. */
 function deployedCore(): ServiceCore {
-  const { doc } = dynamoClients({});
   const mailRegion = functionSetting('mailRegion');
   return new ServiceCore({
-    storage: new DynamoStorage({
-      doc,
-      names: tableNamesFromEnvironment(),
-      clock: systemClock,
-      deltaRetentionMs: DEFAULT_GRAPHQL_SETTINGS.deltaSyncWindowMs,
-    }),
+    storage: deployedStorage(),
     clock: systemClock,
     mailer: new ServiceMailer(functionSetting('mailFrom'), mailRegion === '' ? undefined : mailRegion),
     objects: new BucketObjects(),

@@ -4,8 +4,23 @@ import { SendEmailCommand, SESv2Client } from '@aws-sdk/client-sesv2';
 import nodemailer from 'nodemailer';
 import type { Transporter } from 'nodemailer';
 
+import { systemClock } from '@tavlin/contract/clock';
 import type { MailerLike, MailMessageLike, ObjectStoreLike } from '@tavlin/server/graphql/deps';
+import { DEFAULT_GRAPHQL_SETTINGS } from '@tavlin/server/graphql/settings';
 import { recipients } from '@tavlin/server/mail/Mailer';
+import { dynamoClients } from '@tavlin/server/storage/dynamodb/client';
+import { DynamoStorage } from '@tavlin/server/storage/dynamodb/DynamoStorage';
+import { tableNamesFromEnvironment } from '@tavlin/server/storage/dynamodb/tables';
+
+/** The stack's record tables, which the functions find through their environment. */
+export function deployedStorage(): DynamoStorage {
+  return new DynamoStorage({
+    doc: dynamoClients({}).doc,
+    names: tableNamesFromEnvironment(),
+    clock: systemClock,
+    deltaRetentionMs: DEFAULT_GRAPHQL_SETTINGS.deltaSyncWindowMs,
+  });
+}
 
 /**
  * The log bucket as the service core reads it: each key holds one object (the bucket keeps earlier versions,

@@ -123,24 +123,16 @@ export class Tabs {
     }
     const batches: AppliedBatch[] = [];
     let batch: AppliedBatch | undefined;
-    let ops: string[] = [];
     for (const { model, opType, row } of changes) {
       if (batch?.model !== model) {
-        if (batch !== undefined) {
-          batch.ops = ops.join('');
-        }
         batch = { model, ids: [], ops: '', deleted: [] };
-        ops = [];
         batches.push(batch);
       }
       batch.ids.push(row.id);
-      ops.push(OP_LETTERS[opType]);
+      batch.ops += OP_LETTERS[opType];
       if (opType === 'DELETE') {
         batch.deleted.push(row);
       }
-    }
-    if (batch !== undefined) {
-      batch.ops = ops.join('');
     }
     const message: TabMessage = { type: 'applied', batches };
     this.channel.postMessage(message);

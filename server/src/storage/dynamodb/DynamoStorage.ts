@@ -84,6 +84,11 @@ function keyValue(record: StoredRecord, index: IndexName): string | null {
   }
 }
 
+/** Records in the order of their ids, as every read gives them. */
+function byId(a: StoredRecord, b: StoredRecord): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 function isConditionFailure(error: unknown): boolean {
   return error instanceof ConditionalCheckFailedException;
 }
@@ -457,9 +462,7 @@ export class DynamoStorage implements StoragePort {
       case 'ids': {
         const ids = [...new Set(query.key?.values ?? [])];
         const slice = ids.slice(at.offset, at.offset + Math.min(wanted, BATCH_GET_KEYS));
-        const records = (await this.getMany(model, slice)).sort((a, b) =>
-          a.id < b.id ? -1 : a.id > b.id ? 1 : 0,
-        );
+        const records = (await this.getMany(model, slice)).sort(byId);
         const offset = at.offset + slice.length;
         return {
           records,
@@ -542,9 +545,7 @@ export class DynamoStorage implements StoragePort {
         ...listed.map((record) => record.id),
         ...(await this.hints.idsOf(model, key.index, key.values)),
       ]);
-      return (await this.getMany(model, [...ids]))
-        .filter((record) => this.matches(record, query))
-        .sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return (await this.getMany(model, [...ids])).filter((record) => this.matches(record, query)).sort(byId);
     }
     return this.read(model, query);
   }
@@ -566,8 +567,8 @@ export class DynamoStorage implements StoragePort {
           latest.set(record.id, record);
         }
       }
-      return [...latest.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      return [...latest.values()].sort(byId);
     }
-    return records.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    return records.sort(byId);
   }
 }

@@ -242,14 +242,6 @@ export class RecordStore {
     return this.lastStamp;
   }
 
-  newId(): string {
-    return this.clock.randomUUID();
-  }
-
-  now(): number {
-    return this.clock.now();
-  }
-
   get(model: ModelName, id: string): StoredRecord | undefined {
     const row = this.getStatement.get(model, id) as unknown as Row | undefined;
     return row === undefined ? undefined : fromRow(model, row);
@@ -285,11 +277,6 @@ export class RecordStore {
       cachedStatement(this.db, 'SELECT records, bytes FROM gql_usage WHERE user = ?').get(user),
     );
     return row ?? { records: 0, bytes: 0 };
-  }
-
-  /** The size of a record as stored, in bytes. */
-  sizeOf(record: StoredRecord): number {
-    return Buffer.byteLength(JSON.stringify(record.fields), 'utf8');
   }
 
   private addUsage(user: string, records: number, bytes: number): void {
