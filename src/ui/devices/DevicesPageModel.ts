@@ -2,7 +2,6 @@
  * What the devices page (the current fleet's cards, their actions and the popovers they open) reads and calls.
  * src/app builds it; a test can hand the store harness or a small stand-in.
  */
-import type { ScanResult } from '../../device/BleManager';
 import type { TavlinConnection } from '../../device/TavlinConnection';
 import type { UnitsSettings } from '@tavlin/contract/units';
 import type { DeviceThreshold } from '../../data/thresholds';
@@ -25,7 +24,8 @@ export interface DevicesModel {
   readonly selectedIds: readonly string[];
   readonly selectionModeEnabled: boolean;
   readonly settings: { readonly units: UnitsSettings };
-  readonly ble: { readonly isScanning: boolean; readonly scanResults: readonly ScanResult[] };
+  /** Whether a scan runs (the spinner beside the view switcher). */
+  readonly ble: { readonly isScanning: boolean };
   readonly knownDevices: Pick<KnownDevices, 'getDevice'>;
   /** The log files waiting for their upload. */
   readonly logFileRecordStore: { readonly uploadPending: boolean; readonly busy: boolean };

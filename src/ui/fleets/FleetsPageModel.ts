@@ -5,12 +5,10 @@
 import type { ScanResult } from '../../device/BleManager';
 import type { TavlinModel } from '../../data/TavlinModel';
 import type { FleetInvitation, FleetView } from '../../vocabulary/fleets';
-import type { ViewType } from '../../vocabulary/viewType';
 import type { KnownDevices } from '../../storage/KnownDevices';
 
 /** Observable: the fleet list and what the "add devices" popover offers. */
 export interface FleetsModel {
-  readonly viewType: ViewType;
   readonly fleets: readonly FleetView[];
   readonly invitations: readonly FleetInvitation[];
   readonly currentFleetId: string | undefined;

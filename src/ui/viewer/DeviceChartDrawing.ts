@@ -285,11 +285,9 @@ export class DeviceChartDrawing {
           label: yLabel(tick),
         })),
       );
-    }
-    const xLabels = timeTickLabels(xTicks);
-    if (yMoved) {
       this.layers.xAxis.attr('transform', `translate(0,${String(height - X_AXIS_INSET_PX)})`);
     }
+    const xLabels = timeTickLabels(xTicks);
     this.xAxis.render(
       xTicks.map((tick, index) => ({ at: x(tick), label: xLabels[index] ?? '' })),
       width,

@@ -174,7 +174,7 @@ export class PathTarget implements TraceTarget {
   }
 
   private drawPending(): void {
-    if (this.pendingColumn === this.pendingColumn) {
+    if (!Number.isNaN(this.pendingColumn)) {
       this.area.lineTo(this.pendingX, this.pendingY);
       this.pendingColumn = Number.NaN;
     }
