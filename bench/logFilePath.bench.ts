@@ -12,10 +12,8 @@ import Papa from 'papaparse';
 import { inferSchema, initParser } from 'udsv';
 
 import type { DataPoint } from '@tavlin/contract/logFile';
+import { columnSeries, pointsOfSeries, readLayout, readLogRows } from '@tavlin/contract/logFile';
 import { downsampleSeries } from '../src/data/Downsampler';
-import { readLayout } from '@tavlin/contract/logFile';
-import { columnSeries, readLogRows } from '@tavlin/contract/logFile';
-import { pointsOfSeries } from '@tavlin/contract/logFile';
 
 import { gc, Goals, median, reportCase, requestedCase, runCase } from './harness';
 import { peakMemoryGrowth } from './peakMemory';

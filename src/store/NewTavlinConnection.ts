@@ -28,7 +28,8 @@ export interface NewTavlinConnectionDeps {
 export class NewTavlinConnection {
   /** Whether the chosen fleet was the private fleet when the attempt began. */
   private readonly isPrivateFleet: boolean;
-  private localFleet: FleetView | undefined;
+  /** The address is shown as connecting in the private fleet too (the chosen fleet is another one). */
+  private shownInPrivateFleet = false;
   /** The connection has been asked for: its own failure path, or the rebuild after success, drops the entry. */
   private attempted = false;
 
@@ -88,7 +89,7 @@ export class NewTavlinConnection {
       return;
     }
     const local = this.privateFleet();
-    this.localFleet = local;
+    this.shownInPrivateFleet = true;
     runInAction(() => local.connectingAddresses.push(this.address));
   }
 
@@ -128,7 +129,7 @@ export class NewTavlinConnection {
     if (!this.attempted) {
       this.deps.records.dropUnknownConnecting(this.address);
     }
-    if (this.localFleet !== undefined) {
+    if (this.shownInPrivateFleet) {
       const local = this.privateFleet();
       runInAction(() => removeAddress(local.connectingAddresses, this.address));
     }

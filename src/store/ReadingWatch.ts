@@ -116,7 +116,8 @@ export class ReadingWatch {
       { thresholds: record.thresholds, readings: previousValues },
       readings,
     );
-    this.checkedValues.set(readings, snapshotValues(readings));
+    const currentValues = snapshotValues(readings);
+    this.checkedValues.set(readings, currentValues);
     if (showsCloudReadings && crossings.length > 0) {
       const values = alerted ?? new Map<string, number>();
       for (const { reading } of crossings) {
@@ -130,7 +131,7 @@ export class ReadingWatch {
     // the device's, in its cloud record, so the next phone to connect (or this one after a restart) goes on from it.
     const hysteresis = applyHysteresis(
       crossings,
-      snapshotValues(readings),
+      currentValues,
       record.thresholds,
       this.alertLatchesOf(serialId),
     );
