@@ -1,11 +1,10 @@
+import { pointsOfSeries, seriesOfPoints, type DataPoint } from '@tavlin/contract/logFile';
 import { LTTB } from 'downsample';
 import { describe, expect, it } from 'vitest';
 
 import { createFakeClock } from '../platform/clock';
 
-import type { DataPoint } from '@tavlin/contract/logFile';
 import { Downsampler, downsampleSeries, largestTriangleThreeBuckets, MAX_POINTS } from './Downsampler';
-import { pointsOfSeries, seriesOfPoints } from '@tavlin/contract/logFile';
 
 const MINUTE_MS = 60_000;
 const NEWEST = Date.UTC(2021, 6, 1, 12);

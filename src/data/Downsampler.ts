@@ -1,5 +1,5 @@
-import type { DataPoint } from '@tavlin/contract/logFile';
-import { seriesOfPoints, type PointSeries } from '@tavlin/contract/logFile';
+import { seriesOfPoints, type DataPoint, type PointSeries } from '@tavlin/contract/logFile';
+
 import { getTimeRangeSeconds, TIME_RANGES, TimeRange } from './TimeRange';
 
 /** Points kept per stored series, at most; shorter series pass through untouched. */

@@ -1,5 +1,6 @@
 import { MODEL_NAMES, MODELS, operationNames } from './models';
 import type { FieldDef, ModelDef, ModelName } from './models';
+import { capitalise } from './models/documents';
 
 /** Deepest nesting of selection sets a document may have; the local cloud and the managed API both refuse deeper. */
 export const MAX_QUERY_DEPTH = 8;
@@ -153,7 +154,7 @@ function mutationFields(model: ModelDef): string[] {
   const names = operationNames(name);
   return (['create', 'update', 'delete'] as const).map(
     (kind) =>
-      `  ${names[kind]}(input: ${kind.charAt(0).toUpperCase()}${kind.slice(1)}${name}Input!, condition: Model${name}ConditionInput): ${name}`,
+      `  ${names[kind]}(input: ${capitalise(kind)}${name}Input!, condition: Model${name}ConditionInput): ${name}`,
   );
 }
 

@@ -2,7 +2,7 @@ import dayjs from 'dayjs';
 
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { FileStore } from '../../platform/files';
-import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
+import { consoleDiagnosticLog, type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
 
 import { calibrationDue, hasFallenDue, SENSOR_NAMES, type SensorKey } from './calibrationDue';
 
@@ -129,14 +129,12 @@ export class CalibrationReminders {
       }
       this.retryAt.delete(key);
       sent.add(key);
-      await this.deps.markReminded?.(sensor.serialId, sensor.sensor, due.dueAt).catch((failure: unknown) => {
-        this.log.error('Calibration reminder not noted on the device', failure);
-      });
+      await this.deps
+        .markReminded?.(sensor.serialId, sensor.sensor, due.dueAt)
+        .catch(reportFailure(this.log, 'Calibration reminder not noted on the device'));
       await this.deps.files
         .write(CALIBRATION_REMINDERS_PATH, JSON.stringify([...sent]))
-        .catch((failure: unknown) => {
-          this.log.error('Calibration reminders not written', failure);
-        });
+        .catch(reportFailure(this.log, 'Calibration reminders not written'));
     }
   }
 

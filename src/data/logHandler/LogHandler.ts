@@ -1,11 +1,15 @@
+import {
+  joinSeries,
+  readLogRows,
+  seriesOfPoints,
+  type DataPoint,
+  type LogRows,
+  type ParsedLogFile,
+} from '@tavlin/contract/logFile';
 import { action, makeObservable, observable } from 'mobx';
 
 import { AsyncMutex } from '../../device/AsyncMutex';
 import { systemClock, type Clock } from '../../platform/clock';
-import type { DataPoint } from '@tavlin/contract/logFile';
-import type { ParsedLogFile } from '@tavlin/contract/logFile';
-import { readLogRows, type LogRows } from '@tavlin/contract/logFile';
-import { joinSeries, seriesOfPoints } from '@tavlin/contract/logFile';
 import { consoleDiagnosticLog, type DiagnosticLog } from '../../vocabulary/diagnostics';
 import { getTimeRangeBounds, getTimeRangeSeconds, TimeRange } from '../TimeRange';
 

@@ -1,10 +1,9 @@
+import { columnPoints, joinSeries, readLogRows, seriesOfPoints } from '@tavlin/contract/logFile';
 import { describe, expect, it } from 'vitest';
 
 import { createFakeClock } from '../../platform/clock';
-import { columnPoints, readLogRows } from '@tavlin/contract/logFile';
 
 import { downsamplePoints, downsampleSeriesTexts, fieldSeries, joinSameNames, parsePoints } from './series';
-import { joinSeries, seriesOfPoints } from '@tavlin/contract/logFile';
 
 /** A log file of `rows` rows a minute apart, with a damaged value now and then and the field "a" named twice. */
 function logFile(rows: number): string {

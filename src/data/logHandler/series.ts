@@ -1,8 +1,15 @@
-import type { DataPoint } from '@tavlin/contract/logFile';
+import {
+  columnSeries,
+  joinSeries,
+  pointsOfSeries,
+  type DataPoint,
+  type LogField,
+  type LogRows,
+  type ParsedLogFile,
+  type PointSeries,
+} from '@tavlin/contract/logFile';
+
 import { Downsampler, downsampleSeries } from '../Downsampler';
-import type { LogField, ParsedLogFile } from '@tavlin/contract/logFile';
-import { columnSeries, type LogRows } from '@tavlin/contract/logFile';
-import { joinSeries, pointsOfSeries, type PointSeries } from '@tavlin/contract/logFile';
 
 /** The points of one field of a log file. */
 export interface FieldSeries {

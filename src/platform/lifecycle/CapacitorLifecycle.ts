@@ -1,7 +1,7 @@
 import { App } from '@capacitor/app';
 import { Capacitor, type PluginListenerHandle } from '@capacitor/core';
 
-import type { DiagnosticLog } from '../../vocabulary/diagnostics';
+import { type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
 
 import type { Lifecycle } from './Lifecycle';
 
@@ -41,7 +41,7 @@ export class CapacitorLifecycle implements Lifecycle {
     return () => {
       void registered
         .then((handle) => handle?.remove())
-        .catch((failure: unknown) => this.log.error(`The ${event} handler could not be removed`, failure));
+        .catch(reportFailure(this.log, `The ${event} handler could not be removed`));
     };
   }
 }

@@ -1,7 +1,7 @@
 import type { PluginListenerHandle } from '@capacitor/core';
 import { Network as NetworkPlugin } from '@capacitor/network';
 
-import type { DiagnosticLog } from '../../vocabulary/diagnostics';
+import { type DiagnosticLog, reportFailure } from '../../vocabulary/diagnostics';
 
 import type { Network } from './Network';
 
@@ -23,7 +23,7 @@ export class CapacitorNetwork implements Network {
         wasConnected ??= status.connected;
       })
       // Without the first status, the first reported change counts as coming online if it is connected.
-      .catch((failure: unknown) => this.log.error('The network status could not be read', failure));
+      .catch(reportFailure(this.log, 'The network status could not be read'));
     let stopped = false;
     let handle: PluginListenerHandle | undefined;
     void NetworkPlugin.addListener('networkStatusChange', (status) => {
@@ -39,7 +39,7 @@ export class CapacitorNetwork implements Network {
           void registered.remove();
         }
       })
-      .catch((failure: unknown) => this.log.error('Network changes cannot be followed', failure));
+      .catch(reportFailure(this.log, 'Network changes cannot be followed'));
     return () => {
       stopped = true;
       void handle?.remove();

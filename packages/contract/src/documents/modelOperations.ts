@@ -4,10 +4,7 @@
  */
 import { buildMutation, buildSyncQuery, MODELS, operationNames, selectionFields } from '../models';
 import type { ModelName } from '../models';
-
-function capitalise(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
-}
+import { capitalise } from '../models/documents';
 
 const documents = new Map<string, string>();
 

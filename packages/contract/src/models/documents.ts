@@ -32,6 +32,7 @@ export function buildSubscription(model: ModelName, kind: 'onCreate' | 'onUpdate
 }`;
 }
 
-function capitalise(text: string): string {
+/** `text` with its first letter in upper case: an operation's name as its document's name. */
+export function capitalise(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
